@@ -1,0 +1,48 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** Names under which a Chromium-family browser is commonly installed. */
+const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds the Chromium used to show the studio (and by the browser tests):
+ * the absolute path in BFTWINKLET_CHROMIUM when it names an executable,
+ * otherwise the first candidate found on PATH. Returns null when none exists.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = (env.BFTWINKLET_CHROMIUM ?? '').trim();
+  if (configured && isAbsolute(configured) && isExecutableFile(configured)) return configured;
+  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d && isAbsolute(d));
+  for (const name of CANDIDATE_NAMES) {
+    for (const dir of dirs) {
+      const full = join(dir, name);
+      if (isExecutableFile(full)) return full;
+    }
+  }
+  return null;
+}
+
+/** Switches that keep Chromium from reaching the network on its own. */
+export const QUIET_BROWSER_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=AutofillServerCommunication,Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider',
+];
+
+/** Chromium refuses to start as root without this; users are never root. */
+export function rootOnlyFlags(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}

@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// Runs every test: typecheck, the page build, then the unit and browser tests
+// in one Vitest run, and closes with a plain "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((d) => d && existsSync(join(d, name)));
+}
+
+function haveChromium() {
+  const configured = process.env.BFTWINKLET_CHROMIUM;
+  if (configured && existsSync(configured)) return true;
+  return ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'].some(onPath);
+}
+
+function ensureChromium() {
+  if (haveChromium()) return;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version');
+  if (isRoot && isDebian) {
+    console.log('Chromium is missing; installing it with apt-get…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) !== 0) {
+      console.error('Installing chromium with apt-get failed.');
+      process.exit(1);
+    }
+    return;
+  }
+  console.error('The browser tests need Chromium: install it (Debian/Ubuntu: "sudo apt-get install chromium") or set BFTWINKLET_CHROMIUM to its path.');
+  process.exit(1);
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const passThrough = process.argv.slice(2);
+
+if (run(npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) {
+  console.error('Typecheck failed.');
+  process.exit(1);
+}
+if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) {
+  console.error('Page build failed.');
+  process.exit(1);
+}
+ensureChromium();
+
+const outDir = mkdtempSync(join(tmpdir(), 'twinklet-test-'));
+const report = join(outDir, 'report.json');
+const status = run(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...passThrough]);
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+try {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed = r.numPassedTests ?? 0;
+  failed = r.numFailedTests ?? 0;
+  // A file that failed to load counts as one failure of its own.
+  for (const f of r.testResults ?? []) if (f.status === 'failed' && !(f.assertionResults ?? []).length) failed++;
+  skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+} catch {
+  failed = status === 0 ? 0 : 1;
+}
+if (status !== 0 && failed === 0) failed = 1;
+rmSync(outDir, { recursive: true, force: true });
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(status !== 0 || failed > 0 ? 1 : 0);

@@ -1,0 +1,515 @@
+import { PerspectiveCamera, Scene, Vector3, WebGLRenderer } from 'three';
+import { clamp } from '../common/math';
+import {
+  BUILTIN_CAMERA_PRESETS,
+  BUILTIN_MODEL_NAME,
+  BUILTIN_MODEL_SUBTITLE,
+  BUILTIN_REGISTRY_ENTRY,
+  CAMERA_PRESET_KEYS,
+  REGISTRY_URL,
+  type CameraPresetKey,
+  type CameraPresetSpec,
+  type ModelManifest,
+  type RegistryFile,
+} from '../common/modelFormat';
+import { safeJsonCopy } from '../common/safeJson';
+import { BUILTIN_MODEL_ID, DEFAULT_ACCENT } from '../common/textRules';
+import type { FaceParams } from '../common/faceParams';
+import { AvatarRig, LoadSupersededError } from '../rig/AvatarRig';
+import { TrackingState } from '../tracking/TrackingState';
+import { LiveParamPanel } from './liveParams';
+import { Splash } from './splash';
+import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
+import { installDebugHook } from './debugHook';
+
+/** One entry of the model list. */
+export interface ModelEntry {
+  id: string;
+  name: string;
+  subtitle: string;
+  accentColor: string;
+  manifestUrl: string;
+  baseUrl: string;
+  imported?: boolean;
+}
+
+export type BackdropMode = 'street' | 'transparent';
+
+export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
+export const BACKDROP_BASE_URL = './assets/scene/';
+
+function isPresetName(name: unknown): name is CameraPresetKey {
+  return typeof name === 'string' && (CAMERA_PRESET_KEYS as readonly string[]).includes(name);
+}
+
+function isVec3(v: unknown): v is [number, number, number] {
+  return Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+function builtinEntry(): ModelEntry {
+  return {
+    id: BUILTIN_MODEL_ID,
+    name: BUILTIN_MODEL_NAME,
+    subtitle: BUILTIN_MODEL_SUBTITLE,
+    accentColor: DEFAULT_ACCENT,
+    manifestUrl: BUILTIN_REGISTRY_ENTRY.manifestUrl,
+    baseUrl: BUILTIN_REGISTRY_ENTRY.baseUrl,
+  };
+}
+
+function str(v: unknown, fallback: string): string {
+  return typeof v === 'string' && v ? v : fallback;
+}
+
+/**
+ * The page's one top-level object: boot, the model list and switching, the
+ * camera, and the frame loop.
+ */
+export class StudioApp {
+  // Model state.
+  modelList: ModelEntry[] = [];
+  activeModelId = BUILTIN_MODEL_ID;
+  defaultModelId = BUILTIN_MODEL_ID;
+  activeBaseUrl = BUILTIN_BASE_URL;
+  readonly sessionModels = new Map<string, { manifest: ModelManifest }>();
+
+  // Shell state.
+  cameraPresetName: CameraPresetKey = 'stage';
+  backdropMode: BackdropMode = 'street';
+  sceneVisible = true;
+  cursorGaze = true;
+  demoSpeech = false;
+  paused = false;
+  readonly cameraGoalPos = new Vector3(0, 0.09, 3.82);
+  readonly cameraGoalTarget = new Vector3(0, 0.09, 0);
+  readonly lookTarget = new Vector3(0, 0.09, 0);
+  goalFov = 42;
+  zoomScale = 1;
+  orbitAzimuth = 0.74;
+  orbitPolar = 1.42;
+  orbitDistance = 3.55;
+  cursorX = 0;
+  cursorY = 0;
+  readonly heldKeys = new Set<string>();
+  headTilt = 0;
+  trackingMode = 'vbridger';
+  middleDragActive = false;
+  shownMicViseme = 'closed';
+  lastFrameTime = 0;
+  lastPanelRefresh = 0;
+  bootStartedAt = 0;
+  firstFrameAt = 0;
+  frameCount = 0;
+
+  // Owned objects.
+  renderer!: WebGLRenderer;
+  scene!: Scene;
+  camera!: PerspectiveCamera;
+  captureCamera!: PerspectiveCamera;
+  rig!: AvatarRig;
+  tracking!: TrackingState;
+  liveParams: LiveParamPanel | null = null;
+  lastParams: FaceParams | null = null;
+
+  readonly splash: Splash;
+  readonly query: URLSearchParams;
+  private loadSequence = 0;
+  private started = false;
+
+  constructor(private readonly doc: Document = document, private readonly win: Window = window) {
+    this.splash = new Splash(doc);
+    this.query = new URLSearchParams(win.location.search);
+  }
+
+  /** The whole start-up; any escaping failure stops it with a console message. */
+  async boot(): Promise<void> {
+    try {
+      await this.bootSteps();
+    } catch (err) {
+      console.error('BF Wanderling Twinklet failed to start:', err);
+    }
+  }
+
+  private async bootSteps(): Promise<void> {
+    // 1–2. Splash and query.
+    this.bootStartedAt = performance.now();
+    const noSplash = this.query.get('nosplash') === '1';
+    if (noSplash) this.splash.dismiss(true);
+    else this.splash.armClick();
+
+    // 3–4. Renderer, scene, cameras.
+    this.splash.progress(24, 'Initializing 2.5D WebGL Engine…');
+    this.createRenderer();
+
+    // 5. Subsystems.
+    this.rig = new AvatarRig();
+    this.tracking = new TrackingState();
+    this.scene.add(this.rig.root);
+
+    // 6. Model list.
+    await this.rebuildModelList();
+
+    // 7. Shell state.
+    const stage = this.getPreset('stage');
+    this.cameraGoalPos.fromArray(stage.pos);
+    this.cameraGoalTarget.fromArray(stage.target);
+    this.lookTarget.fromArray(stage.target);
+    this.goalFov = stage.fov;
+    this.orbitAzimuth = 0.74;
+    this.orbitPolar = 1.42;
+    this.orbitDistance = 3.55;
+    this.zoomScale = 1;
+
+    // 8. Start model.
+    const listed = (id: string | null): id is string => !!id && this.modelList.some((m) => m.id === id);
+    let choice = listed(this.defaultModelId) ? this.defaultModelId : (this.modelList[0]?.id ?? BUILTIN_MODEL_ID);
+    const queryModel = this.query.get('model');
+    if (listed(queryModel)) choice = queryModel;
+    else {
+      const stored = settingsStore.get(ACTIVE_MODEL_KEY);
+      if (listed(stored)) choice = stored;
+    }
+
+    // 9. Load it.
+    this.splash.progress(58, 'Loading Olwyn Brambleby…');
+    await this.switchModel(choice, !this.query.has('model'));
+
+    // 10. Camera and start-up toggles.
+    this.splash.progress(92, 'Preparing Studio Stage…');
+    const cam = this.query.get('cam');
+    if (isPresetName(cam)) this.applyCameraPreset(cam, true);
+    const toggles = this.query.get('toggle');
+    if (toggles !== null) {
+      for (const id of toggles.split(',').map((s) => s.trim()).filter(Boolean)) this.rig.toggleCustomFx(id, true);
+    }
+
+    // 12. Ready.
+    this.splash.progress(100, 'Ready — Click anywhere or wait a moment…');
+    this.splash.ready = true;
+    if (!noSplash) {
+      const wait = Math.max(250, 1650 - (performance.now() - this.bootStartedAt));
+      setTimeout(() => this.splash.dismiss(false), wait);
+    }
+
+    // 13. Controls.
+    this.wireControls();
+
+    // 14. Live parameter panel.
+    this.liveParams = new LiveParamPanel(this.doc.getElementById('live-params'));
+
+    // 15. First frame.
+    this.shownMicViseme = 'closed';
+    this.lastFrameTime = performance.now();
+    this.lastPanelRefresh = 0;
+    this.started = true;
+    this.win.requestAnimationFrame(this.frame);
+  }
+
+  private createRenderer(): void {
+    const canvas = this.doc.getElementById('vtuber-canvas') as HTMLCanvasElement | null;
+    if (!canvas) throw new Error('The drawing canvas "vtuber-canvas" is missing.');
+    this.renderer = new WebGLRenderer({
+      canvas,
+      alpha: true,
+      antialias: true,
+      stencil: true,
+      premultipliedAlpha: true,
+      preserveDrawingBuffer: false,
+      powerPreference: 'high-performance',
+    });
+    this.renderer.setPixelRatio(Math.min(2, this.win.devicePixelRatio || 1));
+    this.renderer.setSize(this.win.innerWidth, this.win.innerHeight, false);
+    this.renderer.setClearColor(0x000000, 0);
+    // Layers stack by render order alone; creation order settles ties.
+    this.renderer.setTransparentSort((a, b) => a.groupOrder - b.groupOrder || a.renderOrder - b.renderOrder || a.id - b.id);
+    this.scene = new Scene();
+    this.camera = new PerspectiveCamera(42, this.win.innerWidth / Math.max(1, this.win.innerHeight), 0.1, 40);
+    this.camera.position.set(0, 0.09, 3.82);
+    this.camera.lookAt(0, 0.09, 0);
+    this.captureCamera = new PerspectiveCamera(40, 1280 / 720, 0.1, 40);
+    this.captureCamera.position.set(0, 0.09, 3.82);
+    this.captureCamera.lookAt(0, 0.09, 0);
+  }
+
+  /** Preset by name: the active manifest's override, else the built-in one. */
+  getPreset(name: CameraPresetKey): CameraPresetSpec {
+    const custom = this.rig?.currentManifest?.cameraPresets?.[name] as Partial<CameraPresetSpec> | undefined;
+    if (custom && isVec3(custom.pos) && isVec3(custom.target) && typeof custom.fov === 'number' && Number.isFinite(custom.fov)) {
+      return { pos: custom.pos, target: custom.target, fov: custom.fov };
+    }
+    const b = BUILTIN_CAMERA_PRESETS[name];
+    return { pos: [...b.pos] as [number, number, number], target: [...b.target] as [number, number, number], fov: b.fov };
+  }
+
+  async rebuildModelList(): Promise<void> {
+    let registryModels: ModelEntry[] = [];
+    try {
+      const res = await fetch(REGISTRY_URL);
+      if (res.ok) {
+        const data = safeJsonCopy(JSON.parse(await res.text())) as RegistryFile;
+        if (Array.isArray(data?.models)) {
+          registryModels = data.models
+            .filter((m) => m && typeof m === 'object' && typeof m.id === 'string' && m.id)
+            .map((m) => ({
+              id: m.id,
+              name: str(m.name, m.id),
+              subtitle: str(m.subtitle, ''),
+              accentColor: str(m.accentColor, DEFAULT_ACCENT),
+              manifestUrl: str(m.manifestUrl, ''),
+              baseUrl: str(m.baseUrl, ''),
+            }));
+        }
+        if (typeof data?.defaultModelId === 'string' && data.defaultModelId) this.defaultModelId = data.defaultModelId;
+      }
+    } catch {
+      /* an unreadable registry falls back to the built-in entry */
+    }
+    if (registryModels.length === 0) registryModels = [builtinEntry()];
+
+    const sessionEntries: ModelEntry[] = [];
+    for (const [id, s] of this.sessionModels) {
+      sessionEntries.push({
+        id,
+        name: str(s.manifest.name, id),
+        subtitle: str(s.manifest.subtitle, 'Imported Web Session Model'),
+        accentColor: str(s.manifest.accentColor, DEFAULT_ACCENT),
+        manifestUrl: `memory://${id}/manifest.json`,
+        baseUrl: `memory://${id}/`,
+        imported: true,
+      });
+    }
+
+    const merged: ModelEntry[] = [];
+    const index = new Map<string, number>();
+    for (const e of [...registryModels, ...sessionEntries]) {
+      const at = index.get(e.id);
+      if (at === undefined) {
+        index.set(e.id, merged.length);
+        merged.push(e);
+      } else merged[at] = e;
+    }
+    this.modelList = merged;
+    this.refreshModelSelectors();
+  }
+
+  showModelStatus(text: string, isError = false): void {
+    const box = this.doc.getElementById('model-status');
+    if (!box) return;
+    if (!text) {
+      box.textContent = '';
+      box.classList.add('is-hidden');
+      box.classList.remove('is-error', 'is-ok');
+      return;
+    }
+    box.textContent = text;
+    box.classList.remove('is-hidden');
+    box.classList.toggle('is-error', isError);
+    box.classList.toggle('is-ok', !isError);
+  }
+
+  /** Loads a listed model; false when it failed or a newer switch overtook it. */
+  async switchModel(id: string, persist = true): Promise<boolean> {
+    const entry = this.modelList.find((m) => m.id === id) ?? this.modelList[0];
+    if (!entry) return false;
+    const seq = ++this.loadSequence;
+
+    let manifest: ModelManifest;
+    let partsBase: string;
+    try {
+      const res = await fetch(entry.manifestUrl);
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      manifest = safeJsonCopy(JSON.parse(await res.text())) as ModelManifest;
+      if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('not an object');
+    } catch (err) {
+      if (seq !== this.loadSequence) return false;
+      console.error(`Failed to load manifest for ${entry.name}:`, err);
+      this.showModelStatus(`Failed to load manifest for ${entry.name}`, true);
+      return false;
+    }
+    partsBase = `${entry.baseUrl}${entry.baseUrl.endsWith('/') ? '' : '/'}parts/`;
+
+    if (seq !== this.loadSequence) return false;
+    try {
+      await this.rig.load(manifest, this.renderer, partsBase, entry.baseUrl);
+    } catch (err) {
+      if (err instanceof LoadSupersededError || seq !== this.loadSequence) return false;
+      const message = err instanceof Error ? err.message : String(err);
+      console.error(`Failed to load model ${entry.name}: ${message}`);
+      this.showModelStatus(`Failed to load model ${entry.name}: ${message}`, true);
+      return false;
+    }
+    if (seq !== this.loadSequence) return false;
+
+    this.activeModelId = entry.id;
+    this.activeBaseUrl = entry.baseUrl;
+    this.rig.setExplodedMode(this.cameraPresetName === 'exploded');
+    this.applyCameraPreset(this.cameraPresetName, false);
+    this.updateBrandLine(manifest, entry);
+    this.refreshModelSelectors();
+    if (persist) settingsStore.set(ACTIVE_MODEL_KEY, entry.id);
+    return true;
+  }
+
+  private updateBrandLine(manifest: ModelManifest, entry: ModelEntry): void {
+    const el = this.doc.getElementById('brand-line');
+    if (!el) return;
+    const name = str(manifest.name, str(entry.name, BUILTIN_MODEL_NAME));
+    const subtitle = str(manifest.subtitle, str(entry.subtitle, BUILTIN_MODEL_SUBTITLE));
+    const sub = subtitle.split('·')[0].trim();
+    el.textContent = sub && sub !== name ? `${name} · ${sub}` : name;
+  }
+
+  private refreshModelSelectors(): void {
+    for (const sel of [this.doc.getElementById('model-select-top'), this.doc.getElementById('model-select')]) {
+      if (!(sel instanceof HTMLSelectElement)) continue;
+      sel.replaceChildren();
+      for (const m of this.modelList) {
+        const opt = this.doc.createElement('option');
+        opt.value = m.id;
+        opt.textContent = m.imported ? `${m.name} (Imported)` : m.name;
+        sel.append(opt);
+      }
+      sel.value = this.activeModelId;
+    }
+  }
+
+  applyCameraPreset(name: string, snap: boolean): void {
+    const preset: CameraPresetKey = isPresetName(name) ? name : 'stage';
+    this.cameraPresetName = preset;
+    this.zoomScale = 1;
+    for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>('#cam-pills [data-cam]'))) {
+      pill.classList.toggle('active', pill.dataset.cam === preset);
+    }
+    const p = this.getPreset(preset);
+    this.cameraGoalPos.fromArray(p.pos);
+    this.cameraGoalTarget.fromArray(p.target);
+    this.goalFov = p.fov;
+    const exploded = preset === 'exploded';
+    this.rig?.setExplodedMode(exploded);
+    if (exploded) {
+      this.orbitAzimuth = 0.74;
+      this.orbitPolar = 1.42;
+      this.orbitDistance = 3.55;
+      this.placeOrbitCamera();
+    }
+    if (snap) {
+      this.camera.position.copy(this.cameraGoalPos);
+      this.lookTarget.copy(this.cameraGoalTarget);
+      this.camera.fov = this.goalFov;
+      this.camera.updateProjectionMatrix();
+      this.camera.lookAt(this.lookTarget);
+    }
+  }
+
+  /** Orbit around the exploded target: polar from +y, azimuth from +z toward +x. */
+  placeOrbitCamera(): void {
+    const t = this.getPreset('exploded').target;
+    this.orbitPolar = clamp(this.orbitPolar, 0.35, 2.6);
+    this.orbitDistance = clamp(this.orbitDistance, 1.1, 8.5);
+    const s = Math.sin(this.orbitPolar);
+    this.cameraGoalPos.set(
+      t[0] + this.orbitDistance * s * Math.sin(this.orbitAzimuth),
+      t[1] + this.orbitDistance * Math.cos(this.orbitPolar),
+      t[2] + this.orbitDistance * s * Math.cos(this.orbitAzimuth),
+    );
+    this.cameraGoalTarget.fromArray(t);
+  }
+
+  private wireControls(): void {
+    const onSelect = (ev: Event): void => {
+      const sel = ev.target as HTMLSelectElement;
+      sel.blur();
+      this.showModelStatus('');
+      void this.switchModel(sel.value, true);
+    };
+    this.doc.getElementById('model-select-top')?.addEventListener('change', onSelect);
+    this.doc.getElementById('model-select')?.addEventListener('change', onSelect);
+    for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>('#cam-pills [data-cam]'))) {
+      pill.addEventListener('click', () => {
+        pill.blur();
+        this.applyCameraPreset(pill.dataset.cam || 'stage', false);
+      });
+    }
+    this.doc.getElementById('drawer-toggle')?.addEventListener('click', () => {
+      this.doc.getElementById('drawer')?.classList.toggle('collapsed');
+    });
+    this.win.addEventListener('pointermove', (ev) => {
+      this.cursorX = (ev.clientX / Math.max(1, this.win.innerWidth)) * 2 - 1;
+      this.cursorY = -((ev.clientY / Math.max(1, this.win.innerHeight)) * 2 - 1);
+    });
+    this.win.addEventListener('resize', () => this.onResize());
+    this.win.addEventListener('pagehide', () => this.close());
+    installDebugHook(this);
+  }
+
+  onResize(): void {
+    const w = this.win.innerWidth;
+    const h = this.win.innerHeight;
+    this.camera.aspect = w / Math.max(1, h);
+    this.camera.updateProjectionMatrix();
+    this.renderer.setSize(w, h, false);
+  }
+
+  private readonly frame = (now: number): void => {
+    this.win.requestAnimationFrame(this.frame);
+    if (this.paused) {
+      this.lastFrameTime = now;
+      return;
+    }
+    try {
+      this.step(now);
+    } catch (err) {
+      // One bad frame must never stop the loop.
+      console.error('[StudioApp] frame failed:', err);
+    }
+  };
+
+  private step(now: number): void {
+    const dt = clamp((now - this.lastFrameTime) / 1000, 0.001, 0.05);
+    this.lastFrameTime = now;
+
+    const params = this.tracking.update(dt, null);
+    this.lastParams = params;
+
+    this.rig.update(dt);
+
+    // Camera easing; in the stage preset the camera drifts with the walk and the cursor.
+    const a = 1 - Math.exp(-dt * 7.5);
+    this.camera.position.lerp(this.cameraGoalPos, a);
+    this.lookTarget.lerp(this.cameraGoalTarget, a);
+    if (this.cameraPresetName === 'stage' && !this.middleDragActive) {
+      const p = this.getPreset('stage');
+      const z = Math.min(1, this.zoomScale);
+      const followX = (clamp(this.rig.walkX * 0.14, -0.2, 0.2) + (this.cursorGaze ? this.cursorX * 0.1 : 0)) * z;
+      const followY = (this.cursorGaze ? this.cursorY * 0.05 : 0) * z;
+      this.camera.position.x += (followX - this.camera.position.x) * a * 0.5;
+      this.camera.position.y += (p.pos[1] + followY - this.camera.position.y) * a * 0.5;
+    }
+    this.camera.fov += (this.goalFov - this.camera.fov) * a;
+    this.camera.updateProjectionMatrix();
+    this.camera.lookAt(this.lookTarget);
+
+    this.render();
+
+    if (now - this.lastPanelRefresh > 95) {
+      this.lastPanelRefresh = now;
+      this.liveParams?.show(params);
+    }
+  }
+
+  render(): void {
+    this.renderer.setClearColor(0x000000, 0);
+    this.renderer.render(this.scene, this.camera);
+    this.frameCount++;
+    if (!this.firstFrameAt) this.firstFrameAt = performance.now();
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  close(): void {
+    this.rig?.dispose();
+    this.sessionModels.clear();
+  }
+}

@@ -1,0 +1,4 @@
+import { StudioApp } from './app';
+
+const app = new StudioApp();
+void app.boot();
