@@ -48,6 +48,7 @@ export function installDebugHook(app: StudioApp): void {
         currentTracking: { ...app.tracking.params },
         frameCount: app.frameCount,
         bootToFirstFrameMs: app.firstFrameAt ? app.firstFrameAt - app.bootStartedAt : null,
+        navigationToFirstFrameMs: app.firstFrameAt || null,
       };
     },
     getMemoryInfo(): Record<string, unknown> {
