@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { collectErrors, launchBrowser, repoRoot } from './harness';
+import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
+
+// The built page, plus two broken models listed beside the built-in one.
+let site: StaticServer;
+let browser: Browser;
+// One profile for all pages, so settings persist between them as they would for a user.
+let context: BrowserContext;
+let pageDir: string;
+
+function addFixtureModels(dir: string): void {
+  const models = join(dir, 'assets', 'models');
+  const builtin = JSON.parse(readFileSync(join(models, 'olwyn_brambleby', 'manifest.json'), 'utf8'));
+  const registry = JSON.parse(readFileSync(join(models, 'registry.json'), 'utf8'));
+  const layers = builtin.layers.slice(0, 5);
+  const make = (id: string, mutate: (l: any[]) => void): void => {
+    const root = join(models, id);
+    mkdirSync(join(root, 'parts'), { recursive: true });
+    const copy = layers.map((l: any) => ({ ...l }));
+    for (const l of copy) copyFileSync(join(models, 'olwyn_brambleby', 'parts', l.file), join(root, 'parts', l.file));
+    mutate(copy);
+    writeFileSync(join(root, 'manifest.json'), JSON.stringify({ ...builtin, id, name: id, layers: copy }));
+    registry.models.push({
+      id,
+      name: id,
+      subtitle: 'fixture',
+      accentColor: '#7ec894',
+      manifestUrl: `./assets/models/${id}/manifest.json`,
+      baseUrl: `./assets/models/${id}/`,
+    });
+  };
+  make('broken_path', (l) => (l[2].file = '../../../../etc/hosts.png'));
+  make('missing_part', (l) => (l[3].file = 'not_painted.png'));
+  writeFileSync(join(models, 'registry.json'), JSON.stringify(registry));
+}
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), 'twinklet-page-'));
+  cpSync(resolve(repoRoot, 'dist'), pageDir, { recursive: true });
+  addFixtureModels(pageDir);
+  [site, browser] = await Promise.all([startStaticServer(pageDir), launchBrowser()]);
+  context = await browser.newContext({ viewport: { width: 640, height: 800 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+type Stats = Record<string, any>;
+
+async function openStudio(query: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(`${site.origin}/index.html?${query}`);
+  await page.waitForFunction(() => {
+    const d = (window as any).__twinkitDebug;
+    return d && d.getStats().frameCount > 3;
+  });
+  return { page, errors };
+}
+
+const stats = (page: Page): Promise<Stats> => page.evaluate(() => (window as any).__twinkitDebug.getStats());
+
+/** Reads the drawing buffer right after the studio's own render of the next frame. */
+async function readCanvas(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  return page.evaluate(
+    (pts) =>
+      new Promise<number[][]>((done) => {
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const canvas = document.getElementById('vtuber-canvas') as HTMLCanvasElement;
+            const gl = canvas.getContext('webgl2')!;
+            const w = gl.drawingBufferWidth;
+            const h = gl.drawingBufferHeight;
+            done(
+              pts.map(([u, v]) => {
+                const px = new Uint8Array(4);
+                gl.readPixels(Math.floor(u * w), Math.floor((1 - v) * h), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+                return Array.from(px);
+              }),
+            );
+          }),
+        );
+      }),
+    points,
+  );
+}
+
+describe('studio boot with the built-in character', () => {
+  it('boots without the splash, draws 40 layers over a transparent clear colour, logs no error', async () => {
+    const { page, errors } = await openStudio('nosplash=1');
+    const s = await stats(page);
+    expect(s).toMatchObject({
+      appName: 'BF Wanderling Twinklet',
+      modelId: 'olwyn_brambleby',
+      modelName: 'Olwyn Brambleby',
+      layerCount: 40,
+      currentCam: 'stage',
+      backdropMode: 'street',
+    });
+    expect(await page.locator('#splash').count()).toBe(0);
+    await page.evaluate(() => (window as any).__twinkitDebug.setCamera('stage'));
+    // Corners are empty canvas; the torso is opaque paint.
+    const [topLeft, bottomRight, torso] = await readCanvas(page, [
+      [0.02, 0.98],
+      [0.98, 0.99],
+      [0.5, 0.62],
+    ]);
+    expect(topLeft[3]).toBe(0);
+    expect(bottomRight[3]).toBe(0);
+    expect(torso[3]).toBe(255);
+    expect(await page.locator('#live-params .param-row').count()).toBe(9);
+    expect(await page.locator('#brand-line').textContent()).toBe('Olwyn Brambleby · Fairy Alchemist');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the splash until ready and fades it on its own; the debug hook answers under both names', async () => {
+    const { page } = await openStudio('cam=closeup');
+    expect(await page.evaluate(() => (window as any).__twinkitDebug === (window as any).bfTwinkletRuntime)).toBe(true);
+    expect((await stats(page)).currentCam).toBe('closeup');
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    const models = await page.evaluate(() => (window as any).__twinkitDebug.listModels());
+    expect(models.map((m: any) => m.id)).toEqual(['olwyn_brambleby', 'broken_path', 'missing_part']);
+    await page.close();
+  });
+
+  it('pauses the frame loop and resumes without a long step', async () => {
+    const { page } = await openStudio('nosplash=1');
+    await page.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
+    const a = (await stats(page)).frameCount;
+    await page.waitForTimeout(300);
+    const b = (await stats(page)).frameCount;
+    expect(b - a).toBeLessThanOrEqual(1);
+    await page.evaluate(() => (window as any).__twinkitDebug.setPaused(false));
+    await page.waitForFunction((n) => (window as any).__twinkitDebug.getStats().frameCount > n + 2, b);
+    await page.close();
+  });
+});
+
+describe('studio with a broken model', () => {
+  it.each([
+    ['broken_path', /Blocked unsafe layer asset path: \.\.\/\.\.\/\.\.\/\.\.\/etc\/hosts\.png/],
+    ['missing_part', /not_painted\.png/],
+  ])('reports %s in the console and the status box and keeps running with an empty stage', async (id, message) => {
+    const { page, errors } = await openStudio(`nosplash=1&model=${id}`);
+    expect(errors.some((e) => message.test(e))).toBe(true);
+    const s = await stats(page);
+    expect(s.layerCount).toBe(0);
+    expect(await page.locator('#model-status').getAttribute('class')).toMatch(/is-error/);
+    expect(await page.locator('#model-status').textContent()).toMatch(message);
+    const [centre] = await readCanvas(page, [[0.5, 0.5]]);
+    expect(centre[3]).toBe(0);
+    const before = s.frameCount;
+    await page.waitForFunction((n) => (window as any).__twinkitDebug.getStats().frameCount > n + 3, before);
+    // The query's model is not remembered; a fresh start loads the default again.
+    const again = await openStudio('nosplash=1');
+    expect((await stats(again.page)).modelId).toBe('olwyn_brambleby');
+    await again.page.close();
+    await page.close();
+  });
+});

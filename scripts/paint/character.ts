@@ -1,0 +1,1208 @@
+/**
+ * Olwyn Brambleby, the built-in character: every part as a vector drawing in paint pixels
+ * (1920 × 2560, twice the canvas). Head parts are drawn in the face frame: origin at the
+ * mouth anchor, rotated by the painted face tilt, x to the face's right, y down its axis.
+ */
+import { Doc, circle, ellipse, mirror, profiles, smoothClosed, smoothOpen, taper, twinkle, type Pt } from './svg';
+import { FACE_TILT_RAD, MOUTH_ANCHOR, PAINT_H, PAINT_W, SHOULDER_V } from './layers';
+import type { PartArt } from './parts';
+
+// ---------------------------------------------------------------------------------------------
+// Palette
+export const COL = {
+  skin: '#fff3e9',
+  skinSh: '#f2c4b5',
+  skinDeep: '#e8aa9a',
+  line: '#5a3a30',
+  lineIn: '#8a5c4f',
+  hair: '#e9bd72',
+  hairSh: '#c48c4a',
+  hairHi: '#fbe3a8',
+  hairLine: '#9a6434',
+  lash: '#3b2420',
+  iris: '#2f8f5b',
+  irisLight: '#7ec894',
+  pupil: '#1d3b2c',
+  accent: '#7ec894',
+  accentDeep: '#4f9c6c',
+  green: '#3f7a58',
+  greenDeep: '#2e5e45',
+  greenHi: '#5c9a74',
+  cream: '#f6efdf',
+  creamSh: '#e2d3b6',
+  brass: '#c9a24a',
+  brassHi: '#f1d98a',
+  brassDeep: '#8f6b26',
+  leather: '#8a5a3a',
+  leatherDeep: '#6a4029',
+  leatherHi: '#b07a50',
+  potion: '#d07ad8',
+  potionHi: '#ffd1f4',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+const MX = MOUTH_ANCHOR[0] * PAINT_W;
+const MY = MOUTH_ANCHOR[1] * PAINT_H;
+const TH = FACE_TILT_RAD;
+const C = Math.cos(TH);
+const S = Math.sin(TH);
+const TH_DEG = (TH * 180) / Math.PI;
+/** Transform attribute that puts face-frame drawing onto the canvas. */
+export const HEAD_T = `transform="translate(${MX.toFixed(3)} ${MY.toFixed(3)}) rotate(${(-TH_DEG).toFixed(5)})"`;
+/** Face frame → paint canvas. */
+export const F = (x: number, y: number): [number, number] => [MX + x * C + y * S, MY - x * S + y * C];
+/** Paint canvas → face frame (for hair ends that hang straight down). */
+export const G = (gx: number, gy: number, corner = 0): Pt => {
+  const dx = gx - MX;
+  const dy = gy - MY;
+  return corner ? [dx * C - dy * S, dx * S + dy * C, 1] : [dx * C - dy * S, dx * S + dy * C];
+};
+
+/** Eye centres in the face frame. */
+const EYE_X = 122;
+/** Eye parts are drawn at this scale about the eye centre. */
+const EYE_SCALE = 1.12;
+const EYE_Y = -150;
+const SHOULDER_Y = SHOULDER_V * PAINT_H;
+const SHOULDER_L: [number, number] = [802, SHOULDER_Y];
+const SHOULDER_R: [number, number] = [1092, SHOULDER_Y];
+
+const W_OUT = 5; // outer line art width (paint px)
+const W_IN = 3;
+
+const corner = (x: number, y: number): Pt => [x, y, 1];
+
+/** Base fill, clipped shading layers, then the outline on top. */
+function cel(
+  d: Doc,
+  path: string,
+  base: string,
+  layers: { d: string; fill: string; attrs?: string }[],
+  line: string | null = COL.line,
+  lw = W_OUT,
+): void {
+  d.fill(path, base);
+  if (layers.length) {
+    const cp = d.clip(path);
+    d.group(`clip-path="${cp}"`, (g) => {
+      for (const l of layers) g.fill(l.d, l.fill, l.attrs ?? '');
+    });
+  }
+  if (line) d.stroke(path, line, lw);
+}
+
+const head = (d: Doc, inner: (d: Doc) => void) => d.group(HEAD_T, inner);
+
+// ---------------------------------------------------------------------------------------------
+// Shared head geometry (face frame)
+
+const FACE_R: Pt[] = [
+  [150, -440],
+  [218, -365],
+  [240, -255],
+  [246, -150],
+  [241, -70],
+  [220, -8],
+  [180, 44],
+  [120, 80],
+  [54, 96],
+];
+const FACE_PTS: Pt[] = [[0, -452], ...FACE_R, [0, 99], ...mirror(FACE_R).reverse()];
+const FACE_D = smoothClosed(FACE_PTS);
+
+/** Bang tips and valleys, viewer's right to left (face frame). */
+const BANG_EDGE: Pt[] = [
+  corner(272, -258),
+  [252, -300],
+  [232, -338],
+  [214, -292],
+  corner(192, -252),
+  [168, -272],
+  [146, -318],
+  [126, -262],
+  corner(106, -234),
+  [84, -250],
+  [64, -300],
+  [48, -256],
+  corner(30, -214),
+  [8, -262],
+  [-8, -318],
+  [-26, -262],
+  corner(-48, -218),
+  [-74, -258],
+  [-96, -306],
+  [-116, -260],
+  corner(-136, -236),
+  [-160, -266],
+  [-182, -314],
+  [-200, -284],
+  corner(-216, -256),
+  [-240, -290],
+  [-254, -330],
+  [-266, -292],
+  corner(-276, -256),
+];
+const BANGS_PTS: Pt[] = [
+  [-300, -340],
+  [-300, -470],
+  [-222, -575],
+  [-100, -628],
+  [30, -634],
+  [160, -606],
+  [262, -530],
+  [306, -420],
+  [300, -320],
+  ...BANG_EDGE,
+];
+const BANGS_D = smoothClosed(BANGS_PTS);
+
+// ---------------------------------------------------------------------------------------------
+// Body parts (paint canvas)
+
+function wing(d: Doc, side: -1 | 1): void {
+  // Drawn for the left wing and mirrored about the body axis for the right one.
+  // Scaled up about the root so the wings read clearly beside the hair.
+  const K = 1.22;
+  const X = (x: number) => {
+    const sx = 905 + (x - 905) * K;
+    return side < 0 ? sx : 2 * 945 - sx;
+  };
+  const Y = (y: number) => 1460 + (y - 1460) * K;
+  const P = (pts: Pt[]): Pt[] => pts.map((p) => (p.length > 2 ? [X(p[0]), Y(p[1]), p[2] as number] : [X(p[0]), Y(p[1])]) as Pt);
+  const upper = P([
+    [905, 1440],
+    [862, 1384],
+    [770, 1290],
+    [640, 1170],
+    [505, 1080],
+    corner(392, 1040),
+    [378, 1102],
+    [410, 1200],
+    [488, 1300],
+    [610, 1392],
+    [752, 1448],
+    [880, 1474],
+  ]);
+  const lower = P([
+    [900, 1478],
+    [800, 1500],
+    [690, 1556],
+    [598, 1640],
+    corner(548, 1742),
+    [600, 1748],
+    [690, 1706],
+    [790, 1622],
+    [872, 1530],
+  ]);
+  const root = X(905);
+  const grad = d.linear(root, 1460, X(430), Y(1100), [
+    [0, '#bff8f4', 0.62],
+    [0.45, '#9ff3ee', 0.5],
+    [1, '#c9b6ff', 0.4],
+  ]);
+  const grad2 = d.linear(root, 1480, X(560), Y(1740), [
+    [0, '#bff8f4', 0.6],
+    [0.5, '#9ff3ee', 0.48],
+    [1, '#c9b6ff', 0.38],
+  ]);
+  for (const [pts, g] of [
+    [lower, grad2],
+    [upper, grad],
+  ] as const) {
+    const path = smoothClosed(pts);
+    d.fill(path, g);
+    const cp = d.clip(path);
+    d.group(`clip-path="${cp}"`, (gg) => {
+      // Inner glow along the rim, lighter toward the tips.
+      gg.stroke(path, '#f3fdff', 26, 'stroke-opacity="0.28"');
+      gg.stroke(path, '#ffffff', 10, 'stroke-opacity="0.35"');
+    });
+    d.stroke(path, '#e9f4ff', 4, 'stroke-opacity="0.9"');
+    d.stroke(path, '#a99be8', 1.6, 'stroke-opacity="0.55"');
+  }
+  // Veins fan out from the root.
+  const veins: Pt[][] = [
+    [[900, 1450], [760, 1350], [600, 1225], [430, 1080]],
+    [[900, 1455], [720, 1380], [560, 1290], [420, 1190]],
+    [[895, 1462], [700, 1420], [520, 1330]],
+    [[770, 1350], [700, 1260], [640, 1180]],
+    [[895, 1490], [760, 1560], [640, 1650], [566, 1732]],
+    [[890, 1492], [740, 1520], [640, 1570]],
+    [[760, 1562], [700, 1660], [650, 1716]],
+  ];
+  for (const v of veins) d.fill(taper(P(v), profiles.lerp(4.2, 1.1)), '#f4fdff', 'fill-opacity="0.8"');
+  // Sparkle dots and small twinkles on the membrane.
+  const dots: [number, number, number][] = [
+    [470, 1110, 7],
+    [520, 1160, 4],
+    [560, 1110, 3.5],
+    [600, 1680, 5],
+    [640, 1640, 3],
+    [690, 1300, 3],
+  ];
+  for (const [x, y, r] of dots) d.fill(circle(X(x), Y(y), r), '#ffffff', 'fill-opacity="0.85"');
+  d.fill(twinkle(X(450), Y(1150), 18, 0.2), '#ffffff', 'fill-opacity="0.9"');
+  d.fill(twinkle(X(610), Y(1700), 12, 0.2), '#ffffff', 'fill-opacity="0.85"');
+}
+
+function backHair(d: Doc): void {
+  head(d, (h) => {
+    const pts: Pt[] = [
+      [-292, -170],
+      [-312, -330],
+      [-300, -470],
+      [-236, -580],
+      [-118, -650],
+      [0, -668],
+      [122, -652],
+      [240, -584],
+      [306, -470],
+      [316, -330],
+      [300, -170],
+      G(1232, 1240),
+      G(1262, 1420),
+      G(1282, 1600),
+      G(1292, 1740),
+      G(1282, 1812, 1),
+      G(1250, 1770),
+      G(1220, 1712),
+      G(1196, 1784, 1),
+      G(1160, 1730),
+      G(1120, 1690),
+      G(1080, 1600),
+      G(1000, 1560),
+      G(890, 1560),
+      G(800, 1640),
+      G(770, 1720),
+      G(742, 1800, 1),
+      G(712, 1730),
+      G(680, 1700),
+      G(648, 1806, 1),
+      G(618, 1730),
+      G(612, 1600),
+      G(626, 1420),
+      G(652, 1260),
+    ];
+    const path = smoothClosed(pts);
+    const shade: Pt[] = [
+      [-230, -100],
+      [-170, -240],
+      [0, -300],
+      [170, -240],
+      [230, -100],
+      G(1180, 1400),
+      G(1140, 1560),
+      G(760, 1560),
+      G(700, 1400),
+    ];
+    cel(h, path, COL.hair, [
+      { d: smoothClosed(shade), fill: COL.hairSh },
+      // Soft darkening toward the tips.
+      {
+        d: path,
+        fill: h.linear(0, 250, 0, 720, [
+          [0, COL.hairSh, 0],
+          [1, COL.hairSh, 0.55],
+        ]),
+      },
+      // Strand highlights on the outer falls.
+      { d: taper([[-296, -250], [-300, -60], G(640, 1330), G(640, 1520)], profiles.both(22, 0.35)), fill: COL.hairHi, attrs: 'fill-opacity="0.8"' },
+      { d: taper([[302, -250], [306, -60], G(1250, 1330), G(1262, 1520)], profiles.both(20, 0.35)), fill: COL.hairHi, attrs: 'fill-opacity="0.8"' },
+    ]);
+    const strands: Pt[][] = [
+      [[-270, -200], [-280, 0], G(676, 1420), G(690, 1700)],
+      [[-250, -120], [-240, 60], G(720, 1480), G(752, 1760)],
+      [[272, -200], [278, 0], G(1226, 1420), G(1244, 1700)],
+      [[250, -120], [240, 60], G(1190, 1480), G(1200, 1720)],
+    ];
+    for (const s of strands) h.fill(taper(s, profiles.both(6, 0.4)), COL.hairLine, 'fill-opacity="0.55"');
+    h.stroke(path, COL.line, W_OUT);
+  });
+}
+
+function leg(d: Doc, side: -1 | 1): void {
+  const X = (x: number) => (side < 0 ? x : 2 * 945 - x);
+  const P = (pts: Pt[]): Pt[] => pts.map((p) => (p.length > 2 ? [X(p[0]), p[1], p[2] as number] : [X(p[0]), p[1]]) as Pt);
+  const legD = smoothClosed(
+    P([
+      [846, 1870],
+      [936, 1870],
+      [934, 1990],
+      [920, 2090],
+      [912, 2150],
+      [872, 2150],
+      [866, 2090],
+      [856, 1990],
+    ]),
+  );
+  cel(d, legD, COL.skin, [
+    { d: smoothClosed(P([[900, 1860], [940, 1860], [936, 2000], [922, 2100], [906, 2150], [900, 2100], [912, 2000]])), fill: COL.skinSh },
+  ]);
+  // Knee-high striped sock top just above the boot cuff.
+  // Boot: shaft, foot, then the folded cuff.
+  const boot = smoothClosed(
+    P([
+      [864, 2110],
+      [920, 2110],
+      [920, 2200],
+      [926, 2262],
+      [930, 2300],
+      corner(922, 2320),
+      corner(808, 2320),
+      [800, 2304],
+      [818, 2282],
+      [852, 2262],
+      [862, 2220],
+    ]),
+  );
+  cel(d, boot, COL.leather, [
+    { d: smoothClosed(P([[900, 2100], [930, 2100], [934, 2320], [900, 2320], [906, 2220]])), fill: COL.leatherDeep },
+    { d: taper(P([[876, 2140], [872, 2230], [856, 2272]]), profiles.both(9)), fill: COL.leatherHi, attrs: 'fill-opacity="0.85"' },
+    { d: smoothClosed(P([corner(790, 2302), corner(940, 2302), corner(940, 2330), corner(790, 2330)])), fill: COL.leatherDeep },
+  ]);
+  // Strap with a brass buckle.
+  d.shape(smoothClosed(P([corner(862, 2226), corner(922, 2222), corner(924, 2242), corner(862, 2246)])), COL.leatherDeep, COL.line, 3);
+  d.shape(smoothClosed(P([corner(880, 2220), corner(900, 2219), corner(901, 2248), corner(881, 2249)])), 'none', COL.brass, 4);
+  const cuff = smoothClosed(
+    P([
+      [856, 2096],
+      [892, 2088],
+      [930, 2094],
+      [934, 2126],
+      [912, 2138],
+      [892, 2130],
+      [872, 2140],
+      [852, 2128],
+    ]),
+  );
+  cel(d, cuff, COL.leatherHi, [{ d: smoothClosed(P([[856, 2118], [934, 2112], [934, 2140], [856, 2140]])), fill: COL.leather }]);
+}
+
+function armLeft(d: Doc): void {
+  const sleeve = smoothClosed([
+    [812, 1374],
+    [858, 1404],
+    [860, 1470],
+    [836, 1560],
+    [806, 1650],
+    [780, 1728],
+    corner(708, 1730),
+    [716, 1640],
+    [736, 1530],
+    [748, 1430],
+    [772, 1386],
+  ]);
+  cel(d, sleeve, COL.green, [
+    { d: smoothClosed([[836, 1380], [870, 1420], [850, 1540], [808, 1660], [790, 1740], [760, 1740], [790, 1620], [824, 1500]]), fill: COL.greenDeep },
+    { d: taper([[760, 1440], [748, 1540], [732, 1660]], profiles.both(12)), fill: COL.greenHi, attrs: 'fill-opacity="0.8"' },
+  ]);
+  // Cream cuff with the accent trim.
+  const cuff = smoothClosed([
+    [704, 1700],
+    [744, 1694],
+    [788, 1704],
+    [784, 1742],
+    [744, 1736],
+    [700, 1740],
+  ]);
+  cel(d, cuff, COL.cream, [{ d: smoothClosed([[700, 1724], [790, 1722], [790, 1750], [700, 1750]]), fill: COL.accent }]);
+}
+
+function armRight(d: Doc): void {
+  const sleeve = smoothClosed([
+    [1072, 1372],
+    [1124, 1388],
+    [1172, 1446],
+    [1214, 1530],
+    [1250, 1612],
+    [1244, 1660],
+    [1196, 1668],
+    [1166, 1600],
+    [1126, 1520],
+    [1090, 1460],
+    [1060, 1420],
+  ]);
+  cel(d, sleeve, COL.green, [
+    { d: smoothClosed([[1060, 1420], [1100, 1470], [1150, 1560], [1190, 1670], [1120, 1680], [1040, 1500]]), fill: COL.greenDeep },
+    { d: taper([[1128, 1420], [1180, 1500], [1218, 1590]], profiles.both(12)), fill: COL.greenHi, attrs: 'fill-opacity="0.8"' },
+  ]);
+}
+
+function torsoSkirt(d: Doc): void {
+  // Cream underskirt lace peeking under the hem.
+  const lacePts: Pt[] = [[690, 1940]];
+  for (let i = 0; i <= 12; i++) {
+    const x = 690 + (i * (1200 - 690)) / 12;
+    lacePts.push([x, 2004 + (i % 2 === 0 ? 4 : -6) - Math.abs(x - 945) * 0.04]);
+  }
+  lacePts.push([1200, 1940], [945, 1920]);
+  const lace = smoothClosed(lacePts);
+  cel(d, lace, COL.cream, [{ d: smoothClosed([[690, 1990], [1200, 1990], [1200, 2020], [690, 2020]]), fill: COL.creamSh }]);
+  for (let i = 0; i < 12; i++) {
+    const x = 712 + i * 40.5;
+    d.fill(circle(x, 1990 - Math.abs(x - 945) * 0.04, 4), COL.creamSh);
+  }
+  const body = smoothClosed([
+    [806, 1392],
+    [862, 1368],
+    [945, 1362],
+    [1028, 1368],
+    [1086, 1392],
+    [1094, 1460],
+    [1070, 1560],
+    [1046, 1632],
+    [1084, 1700],
+    [1140, 1800],
+    [1190, 1890],
+    corner(1212, 1956),
+    [1150, 1984],
+    [1080, 1968],
+    [1012, 1990],
+    [945, 1972],
+    [878, 1990],
+    [810, 1968],
+    [740, 1984],
+    corner(678, 1956),
+    [700, 1890],
+    [750, 1800],
+    [806, 1700],
+    [844, 1632],
+    [820, 1560],
+    [796, 1460],
+  ]);
+  const hem: Pt[] = [
+    [1212, 1940],
+    [1150, 1968],
+    [1080, 1952],
+    [1012, 1974],
+    [945, 1956],
+    [878, 1974],
+    [810, 1952],
+    [740, 1968],
+    [678, 1940],
+  ];
+  const folds: Pt[][] = [
+    [[900, 1680], [860, 1820], [820, 1990]],
+    [[990, 1680], [1030, 1820], [1070, 1990]],
+    [[850, 1700], [770, 1860], [730, 1990]],
+    [[1040, 1700], [1110, 1860], [1160, 1990]],
+  ];
+  cel(d, body, COL.green, [
+    ...folds.map((f) => ({ d: taper(f, profiles.lerp(4, 46)), fill: COL.greenDeep })),
+    { d: taper([[945, 1700], [945, 1840], [945, 1990]], profiles.lerp(3, 26)), fill: COL.greenHi, attrs: 'fill-opacity="0.7"' },
+    { d: taper([[800, 1720], [740, 1860], [706, 1960]], profiles.lerp(3, 20)), fill: COL.greenHi, attrs: 'fill-opacity="0.55"' },
+    { d: taper(hem, () => 22), fill: COL.accent },
+    { d: taper(hem.map((p) => [p[0], p[1] - 15] as Pt), () => 3), fill: COL.accentDeep },
+  ]);
+  // Fold lines.
+  for (const f of folds) d.fill(taper(f, profiles.both(3.5, 0.7)), COL.line, 'fill-opacity="0.45"');
+  // Belt with a brass buckle, buttons on the bodice.
+  const belt = smoothClosed([
+    [836, 1612],
+    [945, 1624],
+    [1054, 1612],
+    [1058, 1650],
+    [945, 1662],
+    [832, 1650],
+  ]);
+  cel(d, belt, COL.leather, [{ d: smoothClosed([[830, 1640], [945, 1652], [1060, 1640], [1060, 1670], [830, 1670]]), fill: COL.leatherDeep }], COL.line, 4);
+  d.shape(smoothClosed([corner(924, 1618), corner(966, 1618), corner(966, 1662), corner(924, 1662)]), COL.brass, COL.brassDeep, 4);
+  d.shape(smoothClosed([corner(934, 1628), corner(956, 1628), corner(956, 1652), corner(934, 1652)]), COL.leatherDeep, COL.brassDeep, 2);
+  for (const y of [1582, 1604]) {
+    d.shape(circle(945, y, 6.5), COL.brass, COL.brassDeep, 2.5);
+    d.fill(circle(943, y - 2, 2.2), COL.brassHi);
+  }
+}
+
+function neck(d: Doc): void {
+  const path = smoothClosed([
+    [900, 1160],
+    [986, 1150],
+    [982, 1300],
+    [990, 1400],
+    [998, 1440],
+    [890, 1440],
+    [900, 1400],
+    [908, 1300],
+  ]);
+  // Shadow cast by the chin and jaw (following the jaw line, offset down).
+  const jaw: Pt[] = [F(-190, 40), F(-112, 100), F(-40, 128), F(10, 134), F(60, 124), F(130, 92), F(200, 30)].map(
+    ([x, y]) => [x, y] as Pt,
+  );
+  const sh = smoothClosed([[850, 1100], [1040, 1100], ...jaw.slice().reverse()]);
+  cel(d, path, COL.skin, [
+    { d: sh, fill: COL.skinSh },
+    { d: taper([[966, 1260], [970, 1340], [980, 1430]], profiles.both(14)), fill: COL.skinSh, attrs: 'fill-opacity="0.8"' },
+  ]);
+}
+
+function capeletBack(d: Doc): void {
+  const hood = smoothClosed([
+    [814, 1440],
+    [826, 1346],
+    [876, 1296],
+    [945, 1282],
+    [1014, 1296],
+    [1064, 1346],
+    [1078, 1440],
+  ]);
+  cel(d, hood, COL.creamSh, [
+    { d: smoothClosed([[862, 1420], [874, 1336], [945, 1312], [1016, 1336], [1030, 1420]]), fill: COL.accentDeep },
+    { d: smoothClosed([[900, 1400], [906, 1336], [945, 1322], [984, 1336], [990, 1400]]), fill: COL.greenDeep },
+  ]);
+}
+
+function potionPouch(d: Doc): void {
+  const bag = smoothClosed([
+    [1018, 1668],
+    [1112, 1664],
+    [1118, 1730],
+    [1106, 1774],
+    [1066, 1786],
+    [1024, 1776],
+    [1012, 1730],
+  ]);
+  // A tiny spare vial peeking out behind the flap.
+  d.shape(smoothClosed([corner(1030, 1636), corner(1050, 1636), corner(1052, 1680), corner(1028, 1680)]), '#bfe9d0', COL.line, 3.5);
+  d.shape(smoothClosed([corner(1026, 1624), corner(1054, 1624), corner(1052, 1640), corner(1028, 1640)]), COL.leatherHi, COL.line, 3);
+  cel(d, bag, COL.leatherHi, [
+    { d: smoothClosed([[1070, 1660], [1120, 1660], [1120, 1790], [1060, 1790], [1090, 1730]]), fill: COL.leather },
+  ]);
+  d.stroke(smoothOpen([[1024, 1730], [1030, 1764], [1066, 1776], [1102, 1764], [1108, 1730]]), COL.accent, 3, 'stroke-dasharray="8 7"');
+  const flap = smoothClosed([
+    [1010, 1656],
+    [1066, 1648],
+    [1122, 1656],
+    [1118, 1690],
+    [1066, 1716],
+    [1014, 1690],
+  ]);
+  cel(d, flap, COL.leather, [{ d: smoothClosed([[1010, 1690], [1066, 1716], [1122, 1690], [1122, 1730], [1010, 1730]]), fill: COL.leatherDeep }]);
+  d.stroke(smoothOpen([[1020, 1684], [1066, 1706], [1112, 1684]]), COL.accent, 3, 'stroke-dasharray="8 7"');
+  d.shape(circle(1066, 1702, 9), COL.brass, COL.brassDeep, 3);
+  d.fill(circle(1063, 1699, 3), COL.brassHi);
+}
+
+function capelet(d: Doc): void {
+  const hem: Pt[] = [
+    [1170, 1582],
+    [1112, 1604],
+    [1052, 1588],
+    [990, 1606],
+    [945, 1592],
+    [900, 1606],
+    [838, 1588],
+    [778, 1604],
+    [720, 1582],
+  ];
+  const path = smoothClosed([
+    [884, 1354],
+    [945, 1346],
+    [1006, 1354],
+    [1066, 1382],
+    [1124, 1424],
+    [1162, 1484],
+    [1178, 1550],
+    ...hem,
+    [712, 1550],
+    [728, 1484],
+    [766, 1424],
+    [828, 1388],
+  ]);
+  const folds: Pt[][] = [
+    [[870, 1420], [840, 1500], [820, 1594]],
+    [[1020, 1420], [1050, 1500], [1070, 1594]],
+    [[800, 1440], [760, 1520], [740, 1594]],
+    [[1090, 1440], [1130, 1520], [1150, 1594]],
+  ];
+  cel(d, path, COL.cream, [
+    ...folds.map((f) => ({ d: taper(f, profiles.lerp(3, 34)), fill: COL.creamSh })),
+    { d: taper([[760, 1424], [726, 1500], [716, 1580]], profiles.both(14)), fill: COL.creamSh },
+    { d: taper([[1130, 1424], [1168, 1500], [1176, 1580]], profiles.both(14)), fill: COL.creamSh },
+    { d: taper([[945, 1380], [945, 1490], [945, 1600]], profiles.lerp(2, 8)), fill: COL.creamSh },
+    { d: taper(hem, () => 30), fill: COL.accent },
+    { d: taper(hem.map((p) => [p[0], p[1] - 22] as Pt), () => 3), fill: COL.accentDeep },
+  ]);
+  d.fill(taper(hem.map((p) => [p[0], p[1] - 6] as Pt), () => 2.6), COL.cream, 'fill-opacity="0"');
+  d.stroke(smoothOpen(hem.map((p) => [p[0], p[1] - 7] as Pt)), COL.cream, 2.6, 'stroke-dasharray="9 8"');
+  for (const f of folds) d.fill(taper(f, profiles.both(3, 0.75)), COL.lineIn, 'fill-opacity="0.5"');
+  // Rounded collar flaps and the brass clasp.
+  for (const s of [-1, 1] as const) {
+    const flap = smoothClosed([
+      [945, 1360],
+      [945 + s * 32, 1350],
+      [945 + s * 70, 1370],
+      [945 + s * 64, 1414],
+      [945 + s * 30, 1422],
+      [945 + s * 6, 1398],
+    ]);
+    cel(d, flap, COL.cream, [{ d: smoothClosed([[945 + s * 40, 1400], [945 + s * 70, 1390], [945 + s * 66, 1440], [945 + s * 30, 1440]]), fill: COL.creamSh }], COL.line, 4);
+    d.stroke(smoothOpen([[945 + s * 12, 1394], [945 + s * 30, 1412], [945 + s * 58, 1406]]), COL.accent, 3);
+  }
+  d.shape(circle(945, 1398, 17), COL.brass, COL.brassDeep, 3.5);
+  d.shape(circle(945, 1398, 8.5), COL.accent, COL.greenDeep, 2.5);
+  d.fill(circle(942, 1394, 3), '#e9fff1');
+}
+
+function hand(d: Doc, cx: number, cy: number, rot: number): void {
+  d.group(`transform="translate(${cx} ${cy}) rotate(${rot})"`, (g) => {
+    const fist = smoothClosed([
+      [-26, -26],
+      [8, -30],
+      [30, -18],
+      [34, 8],
+      [24, 30],
+      [-6, 34],
+      [-30, 22],
+      [-34, -2],
+    ]);
+    cel(g, fist, COL.skin, [{ d: smoothClosed([[-34, 8], [34, 8], [34, 40], [-34, 40]]), fill: COL.skinSh }], COL.line, 4.5);
+    for (const y of [-6, 8, 22]) g.stroke(smoothOpen([[-20, y], [-2, y + 3], [18, y]]), COL.lineIn, 2.5);
+    // Thumb over the grip.
+    g.shape(smoothClosed([[-30, -22], [-6, -28], [10, -20], [4, -10], [-24, -8]]), COL.skin, COL.line, 3.5);
+  });
+}
+
+function armLeftSword(d: Doc): void {
+  const rot = 11.5;
+  d.group(`transform="translate(752 1700) rotate(${rot})"`, (g) => {
+    // Blade.
+    const blade = smoothClosed([corner(-11, 96), corner(11, 96), [10, 420], corner(0, 600), [-10, 420]]);
+    cel(g, blade, '#eef3f6', [
+      { d: smoothClosed([corner(0, 96), corner(11, 96), [10, 420], corner(0, 600)]), fill: '#c3d0da' },
+      { d: taper([[0, 110], [0, 300], [0, 520]], profiles.lerp(3.5, 1.5)), fill: '#9fb1bd' },
+      { d: taper([[-6, 130], [-6, 260]], profiles.both(3)), fill: '#ffffff' },
+    ], COL.line, 4);
+    // Grip, guard, pommel.
+    g.shape(smoothClosed([corner(-9, 8), corner(9, 8), corner(9, 90), corner(-9, 90)]), COL.leatherDeep, COL.line, 3.5);
+    for (let y = 14; y < 88; y += 12) g.stroke(smoothOpen([[-8, y], [8, y + 7]]), COL.leatherHi, 2.2);
+    const guard = smoothClosed([
+      [-50, 82],
+      [-30, 86],
+      [0, 84],
+      [30, 86],
+      [50, 82],
+      [56, 92],
+      [30, 100],
+      [0, 98],
+      [-30, 100],
+      [-56, 92],
+    ]);
+    cel(g, guard, COL.brass, [{ d: smoothClosed([[-60, 92], [60, 92], [60, 104], [-60, 104]]), fill: COL.brassDeep }], COL.line, 3.5);
+    g.shape(circle(-56, 88, 7), COL.brass, COL.line, 3);
+    g.shape(circle(56, 88, 7), COL.brass, COL.line, 3);
+    g.shape(ellipse(0, 92, 9, 8), COL.accent, COL.greenDeep, 2.5);
+    g.shape(circle(0, -2, 12), COL.brass, COL.line, 3.5);
+    g.fill(circle(-3, -5, 4), COL.brassHi);
+  });
+  hand(d, 744, 1752, 8);
+}
+
+function armRightPotion(d: Doc): void {
+  // Soft glow behind the flask.
+  const fx = 1276;
+  const fy = 1232;
+  d.fill(circle(fx, fy + 10, 170), d.radial(fx, fy + 10, 170, [
+    [0, '#ffc8f6', 0.55],
+    [0.45, '#f0a0f0', 0.22],
+    [1, '#e9a0ff', 0],
+  ]));
+  // Forearm rising from the elbow.
+  const fore = smoothClosed([
+    [1196, 1668],
+    [1254, 1664],
+    [1280, 1560],
+    [1296, 1450],
+    [1300, 1380],
+    corner(1242, 1378),
+    [1236, 1450],
+    [1218, 1560],
+    [1190, 1626],
+  ]);
+  cel(d, fore, COL.green, [
+    { d: smoothClosed([[1262, 1380], [1310, 1380], [1290, 1560], [1256, 1680], [1240, 1670], [1266, 1540]]), fill: COL.greenDeep },
+    { d: taper([[1232, 1600], [1248, 1500], [1258, 1420]], profiles.both(10)), fill: COL.greenHi, attrs: 'fill-opacity="0.8"' },
+  ]);
+  const cuff = smoothClosed([[1238, 1372], [1270, 1366], [1304, 1372], [1306, 1408], [1270, 1402], [1236, 1408]]);
+  cel(d, cuff, COL.cream, [{ d: smoothClosed([[1230, 1392], [1310, 1392], [1310, 1420], [1230, 1420]]), fill: COL.accent }]);
+  // Flask: neck, cork, bulb with the glowing brew.
+  const neckD = smoothClosed([corner(1260, 1140), corner(1292, 1140), corner(1292, 1200), corner(1260, 1200)]);
+  d.fill(neckD, '#f3e9ff', 'fill-opacity="0.75"');
+  d.stroke(neckD, COL.line, 4);
+  d.shape(smoothClosed([corner(1256, 1140), corner(1296, 1140), corner(1292, 1160), corner(1260, 1160)]), '#e4d8f0', COL.line, 3.5);
+  d.shape(smoothClosed([[1262, 1104], [1290, 1102], [1296, 1140], [1256, 1142]]), COL.leatherHi, COL.line, 3.5);
+  d.fill(taper([[1266, 1112], [1268, 1134]], profiles.both(4)), '#e8c49a');
+  const bulb = circle(fx, 1262, 66);
+  d.fill(bulb, '#f8efff', 'fill-opacity="0.7"');
+  const cp = d.clip(bulb);
+  d.group(`clip-path="${cp}"`, (g) => {
+    g.fill(
+      smoothClosed([[1200, 1240], [1240, 1232], [1276, 1240], [1312, 1230], [1352, 1240], [1352, 1340], [1200, 1340]]),
+      g.radial(fx - 10, 1284, 78, [
+        [0, COL.potionHi],
+        [0.55, '#e9a2ea'],
+        [1, COL.potion],
+      ]),
+    );
+    g.fill(smoothOpen([[1200, 1240], [1240, 1232], [1276, 1240], [1312, 1230], [1352, 1240], [1352, 1250], [1200, 1250]]), '#ffe6fa', 'fill-opacity="0.9"');
+    g.stroke(circle(fx, 1262, 62), '#ffffff', 6, 'stroke-opacity="0.35"');
+  });
+  d.stroke(bulb, COL.line, 4.5);
+  // Glass highlights and bubbles.
+  d.fill(taper([[1234, 1238], [1228, 1262], [1236, 1290]], profiles.both(10)), '#ffffff', 'fill-opacity="0.9"');
+  d.fill(circle(1246, 1226, 5), '#ffffff', 'fill-opacity="0.9"');
+  for (const [x, y, r] of [
+    [1290, 1286, 7],
+    [1308, 1268, 4.5],
+    [1272, 1300, 4],
+    [1296, 1250, 3],
+  ]) d.stroke(circle(x, y, r), '#ffffff', 2.2, 'stroke-opacity="0.9"');
+  // Fingers cradling the bulb from below.
+  d.group('', (g) => {
+    const palm = smoothClosed([[1236, 1300], [1266, 1322], [1300, 1318], [1320, 1330], [1312, 1370], [1270, 1384], [1236, 1372], [1224, 1336]]);
+    cel(g, palm, COL.skin, [{ d: smoothClosed([[1292, 1336], [1330, 1330], [1330, 1392], [1270, 1392], [1288, 1366]]), fill: COL.skinSh }], COL.line, 4.5);
+    // Curled fingers overlapping one another across the front of the bulb.
+    for (const [x, y, r] of [
+      [1292, 1322, 14],
+      [1268, 1328, 4],
+      [1244, 1320, -10],
+    ]) {
+      g.add(`<ellipse cx="${x}" cy="${y}" rx="18" ry="12.5" transform="rotate(${r} ${x} ${y})" fill="${COL.skin}" stroke="${COL.line}" stroke-width="3.5"/>`);
+      g.fill(taper([[x - 8, y + 4], [x + 8, y + 5]], profiles.both(3)), COL.skinSh);
+    }
+    g.shape(smoothClosed([[1314, 1318], [1332, 1290], [1340, 1300], [1330, 1334]]), COL.skin, COL.line, 3.5);
+  });
+  // Sparkles drifting off the brew.
+  d.fill(twinkle(1352, 1160, 20, 0.2), '#ffffff');
+  d.fill(twinkle(1206, 1186, 13, 0.2), COL.potionHi);
+  d.fill(twinkle(1336, 1090, 10, 0.2), '#ffffff', 'fill-opacity="0.9"');
+  d.fill(circle(1226, 1130, 4), '#ffffff', 'fill-opacity="0.85"');
+  d.fill(circle(1366, 1222, 3.5), '#ffe6fa');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Head parts (face frame)
+
+function ear(d: Doc, side: -1 | 1): void {
+  head(d, (h) => {
+    const P = (pts: Pt[]) => (side < 0 ? pts : mirror(pts));
+    const path = smoothClosed(
+      P([
+        [-198, -182],
+        [-262, -206],
+        [-330, -256],
+        corner(-398, -308),
+        [-356, -230],
+        [-306, -142],
+        [-262, -84],
+        [-206, -58],
+      ]),
+    );
+    const inner = smoothClosed(P([[-232, -166], [-296, -206], corner(-360, -270), [-318, -198], [-272, -128], [-236, -104]]));
+    cel(h, path, COL.skin, [
+      { d: inner, fill: COL.skinSh },
+      { d: taper(P([[-250, -120], [-300, -180], [-350, -250]]), profiles.both(10)), fill: '#f6b8b0', attrs: 'fill-opacity="0.7"' },
+    ]);
+    h.fill(taper(P([[-246, -170], [-300, -214], [-352, -268]]), profiles.both(3.2)), COL.lineIn, 'fill-opacity="0.8"');
+  });
+}
+
+function faceBase(d: Doc): void {
+  head(d, (h) => {
+    const bangShadow = smoothClosed([
+      [-320, -520],
+      [320, -520],
+      ...BANG_EDGE.map((p) => [p[0] + 6, p[1] + 26, p[2] ?? 0] as Pt),
+    ]);
+    cel(h, FACE_D, COL.skin, [
+      { d: bangShadow, fill: COL.skinSh },
+      // Shadows cast by the side locks along both cheeks.
+      { d: taper([[-250, -330], [-232, -180], [-218, -40], [-190, 40]], profiles.lerp(70, 10)), fill: COL.skinSh },
+      { d: taper([[250, -330], [232, -180], [218, -40], [190, 40]], profiles.lerp(70, 10)), fill: COL.skinSh },
+      // A soft warm glow low on the cheeks.
+      {
+        d: FACE_D,
+        fill: h.radial(0, -60, 260, [
+          [0, '#ffffff', 0],
+          [0.7, '#fbe0d4', 0],
+          [1, '#f6cfc0', 0.6],
+        ]),
+      },
+    ]);
+  });
+}
+
+function cheekBlush(d: Doc): void {
+  head(d, (h) => {
+    for (const s of [-1, 1]) {
+      const cx = s * 150;
+      const cy = -66;
+      h.fill(
+        ellipse(cx, cy, 70, 36),
+        h.radial(cx, cy, 70, [
+          [0, '#ff7f95', 0.95],
+          [0.55, '#ff92a4', 0.6],
+          [1, '#ffa8b4', 0],
+        ], { sy: 0.5 }),
+      );
+      for (let i = -1; i <= 1; i++) {
+        const x = cx + i * 20;
+        h.fill(taper([[x + 8, cy - 14], [x - 6, cy + 12]], profiles.both(4.5)), '#ee6f86', 'fill-opacity="0.85"');
+      }
+    }
+  });
+}
+
+function noseDot(d: Doc): void {
+  head(d, (h) => {
+    h.fill(ellipse(2, -60, 6.5, 4.5), '#d6917f');
+    h.fill(ellipse(-2, -66, 5, 2.5), '#ffffff', 'fill-opacity="0.6"');
+  });
+}
+
+function glassesFrame(d: Doc): void {
+  head(d, (h) => {
+    for (const s of [-1, 1]) {
+      const rim = ellipse(s * EYE_X, EYE_Y + 4, 100, 94);
+      h.stroke(rim, COL.line, 9);
+      h.stroke(rim, COL.brass, 3.5);
+      h.stroke(smoothOpen([[s * (EYE_X - 64), EYE_Y - 74], [s * EYE_X, EYE_Y - 86]]), COL.brassHi, 2, 'stroke-opacity="0.9"');
+      // Temple arms tucked under the hair.
+      h.stroke(smoothOpen([[s * 218, EYE_Y - 18], [s * 240, EYE_Y - 30], [s * 266, EYE_Y - 30]]), COL.line, 8);
+      h.stroke(smoothOpen([[s * 218, EYE_Y - 18], [s * 240, EYE_Y - 30], [s * 266, EYE_Y - 30]]), COL.brass, 3);
+    }
+    const bridge = smoothOpen([[-24, EYE_Y - 14], [0, EYE_Y - 28], [24, EYE_Y - 14]]);
+    h.stroke(bridge, COL.line, 9);
+    h.stroke(bridge, COL.brass, 3.5);
+  });
+}
+
+function glassesGlint(d: Doc): void {
+  head(d, (h) => {
+    for (const s of [-1, 1]) {
+      const lens = ellipse(s * EYE_X, EYE_Y + 4, 96, 90);
+      h.fill(lens, '#e8f8ff', 'fill-opacity="0.12"');
+      const cp = h.clip(lens);
+      const ex = s * EYE_X;
+      h.group(`clip-path="${cp}"`, (g) => {
+        g.fill(taper([[ex + 22, EYE_Y - 92], [ex + 80, EYE_Y - 6]], () => 22), '#ffffff', 'fill-opacity="0.8"');
+        g.fill(taper([[ex + 58, EYE_Y - 92], [ex + 100, EYE_Y - 30]], () => 7), '#ffffff', 'fill-opacity="0.75"');
+        g.fill(taper([[ex - 70, EYE_Y + 30], [ex - 46, EYE_Y + 70]], () => 6), '#ffffff', 'fill-opacity="0.5"');
+      });
+    }
+  });
+}
+
+function sideLock(d: Doc, side: -1 | 1): void {
+  head(d, (h) => {
+    // Top part mirrors in the face frame; the hanging ends mirror about the body axis.
+    const f = (x: number, y: number): Pt => [-side * x, y];
+    const g = (x: number, y: number, c = 0): Pt => G(side < 0 ? x : 1802 - x, side < 0 ? y : y - 80, c);
+    const pts: Pt[] = [
+      f(-150, -340),
+      f(-232, -350),
+      f(-272, -260),
+      f(-280, -140),
+      f(-270, -20),
+      g(650, 1250),
+      g(652, 1360),
+      g(672, 1460),
+      g(712, 1540, 1),
+      g(716, 1470),
+      g(740, 1420),
+      g(736, 1330),
+      f(-206, 40),
+      f(-222, -80),
+      f(-222, -200),
+      f(-196, -300),
+    ];
+    const path = smoothClosed(pts);
+    cel(h, path, COL.hair, [
+      { d: taper([f(-200, -300), f(-206, -120), f(-190, 30), g(738, 1330), g(716, 1470)], profiles.lerp(24, 6)), fill: COL.hairSh },
+      { d: taper([f(-254, -270), f(-262, -140), f(-256, -30)], profiles.both(14)), fill: COL.hairHi },
+      { d: taper([g(660, 1280), g(668, 1400), g(690, 1480)], profiles.both(8)), fill: COL.hairHi, attrs: 'fill-opacity="0.7"' },
+    ]);
+    h.fill(taper([f(-236, -240), f(-240, -60), g(690, 1300), g(700, 1440)], profiles.both(4, 0.45)), COL.hairLine, 'fill-opacity="0.6"');
+  });
+}
+
+function frontBangs(d: Doc): void {
+  head(d, (h) => {
+    // Parting lines run from each valley up into the fringe, curving toward the crown.
+    const strands: Pt[][] = [];
+    for (let i = 1; i < BANG_EDGE.length - 1; i++) {
+      const p = BANG_EDGE[i];
+      if (p[2] === 1) continue;
+      if (!(p[1] < BANG_EDGE[i - 1][1] && p[1] < BANG_EDGE[i + 1][1])) continue;
+      const k = (i * 37) % 5;
+      strands.push([[p[0], p[1]], [p[0] * 0.9 + 4, p[1] - 50 - k * 6], [p[0] * 0.72, p[1] - 120 - k * 10]]);
+    }
+    // Extra short strand lines inside the broad strands.
+    const inner: Pt[][] = BANG_EDGE.filter((p) => p[2] === 1).map((p) => [
+      [p[0] * 0.96, p[1] - 30],
+      [p[0] * 0.9, p[1] - 90],
+    ]);
+    const ring: Pt[] = [[-300, -330], [-200, -384], [-60, -404], [60, -404], [200, -384], [300, -336]];
+    cel(h, BANGS_D, COL.hair, [
+      {
+        d: BANGS_D,
+        fill: h.linear(0, -520, 0, -300, [
+          [0, COL.hairSh, 0.85],
+          [0.5, COL.hairSh, 0.2],
+          [1, COL.hairSh, 0],
+        ]),
+      },
+      ...strands.map((s) => ({ d: taper(s, profiles.lerp(30, 4)), fill: COL.hairSh, attrs: 'fill-opacity="0.7"' })),
+      // Angel ring: a soft band of light across the crown, broken by the partings.
+      { d: taper(ring, profiles.both(30, 0.5, 10)), fill: COL.hairHi, attrs: 'fill-opacity="0.9"' },
+      ...strands.map((s) => ({ d: taper(s, profiles.lerp(12, 2)), fill: COL.hair })),
+    ]);
+    for (const s of inner) h.fill(taper(s, profiles.both(3)), COL.hairLine, 'fill-opacity="0.45"');
+    for (const s of strands) h.fill(taper(s, profiles.lerp(4.5, 0)), COL.hairLine, 'fill-opacity="0.8"');
+  });
+}
+
+function beret(d: Doc): void {
+  head(d, (h) => {
+    const path = smoothClosed([
+      [-322, -488],
+      [-342, -560],
+      [-300, -640],
+      [-190, -706],
+      [-30, -738],
+      [150, -728],
+      [300, -676],
+      [398, -596],
+      [424, -526],
+      [392, -488],
+      [300, -470],
+      [100, -452],
+      [-100, -452],
+      [-250, -462],
+    ]);
+    cel(h, path, COL.green, [
+      { d: smoothClosed([[-360, -520], [-160, -506], [60, -506], [260, -526], [440, -560], [440, -420], [-360, -420]]), fill: COL.greenDeep },
+      { d: taper([[-262, -600], [-170, -670], [-30, -708]], profiles.both(34)), fill: COL.greenHi },
+      { d: taper([[40, -712], [170, -700]], profiles.both(14)), fill: COL.greenHi, attrs: 'fill-opacity="0.8"' },
+      { d: taper([[330, -640], [390, -580]], profiles.both(10)), fill: COL.greenHi, attrs: 'fill-opacity="0.6"' },
+    ]);
+    // Soft pleats radiating from the stem.
+    for (const [x1, y1] of [
+      [-250, -520],
+      [-80, -510],
+      [110, -514],
+      [290, -540],
+    ]) h.fill(taper([[20, -730], [(20 + x1) / 2, (-730 + y1) / 2 - 16], [x1, y1]], profiles.both(4, 0.6)), COL.greenDeep, 'fill-opacity="0.6"');
+    h.shape(smoothClosed([[4, -728], [10, -762], [30, -766], [34, -732]]), COL.green, COL.line, 4);
+    // Band in the model's accent colour.
+    const band = smoothClosed([
+      [-314, -510],
+      [-150, -488],
+      [0, -482],
+      [150, -488],
+      [312, -510],
+      [318, -472],
+      [150, -450],
+      [0, -444],
+      [-150, -450],
+      [-310, -472],
+    ]);
+    cel(h, band, COL.accent, [{ d: smoothClosed([[-330, -470], [0, -456], [330, -474], [330, -430], [-330, -430]]), fill: COL.accentDeep }], COL.line, 4.5);
+    h.stroke(smoothOpen([[-296, -490], [-150, -469], [0, -463], [150, -469], [296, -490]]), COL.cream, 2.5, 'stroke-dasharray="10 9"');
+    // Brass pin: a leaf with the twinkle star.
+    h.group('transform="translate(262 -548) rotate(-24)"', (g) => {
+      const leaf = smoothClosed([corner(0, -44), [24, -14], [20, 22], corner(0, 44), [-20, 22], [-24, -14]]);
+      cel(g, leaf, COL.brass, [{ d: smoothClosed([[0, -50], [30, -10], [30, 50], [0, 50]]), fill: COL.brassDeep, attrs: 'fill-opacity="0.6"' }], COL.line, 4);
+      g.fill(twinkle(0, 0, 17, 0.22), COL.brassHi);
+      g.fill(twinkle(0, 0, 17, 0.22), 'none', `stroke="${COL.brassDeep}" stroke-width="1.6"`);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Eye parts: drawn upright about the eye centre; the rig turns them by the face tilt.
+
+const SCLERA: Pt[] = [
+  [-66, -28],
+  [-44, -48],
+  [-8, -56],
+  [30, -52],
+  [56, -38],
+  [66, -10],
+  [60, 26],
+  [36, 52],
+  [2, 62],
+  [-32, 56],
+  [-56, 34],
+  [-68, 4],
+];
+
+/** The left eye is drawn with its outer corner toward −x; the right eye mirrors it. */
+const eyeP = (side: -1 | 1, pts: Pt[]): Pt[] => (side < 0 ? pts : mirror(pts));
+
+function sclera(d: Doc, side: -1 | 1): void {
+  const path = smoothClosed(eyeP(side, SCLERA));
+  d.fill(
+    path,
+    d.linear(0, -58, 0, 30, [
+      [0, '#c9c0dc'],
+      [0.35, '#ece8f4'],
+      [1, '#ffffff'],
+    ]),
+  );
+}
+
+function iris(d: Doc, side: -1 | 1): void {
+  const cx = side * -2;
+  const cy = 4;
+  const irisD = ellipse(cx, cy, 50, 64);
+  d.fill(
+    irisD,
+    d.radial(cx, cy + 18, 74, [
+      [0, '#a6e6b8'],
+      [0.3, COL.irisLight],
+      [0.62, '#3f9f68'],
+      [1, '#24704a'],
+    ]),
+  );
+  const cp = d.clip(irisD);
+  d.group(`clip-path="${cp}"`, (g) => {
+    g.fill(
+      irisD,
+      g.linear(0, cy - 64, 0, cy + 4, [
+        [0, '#12301f', 0.95],
+        [0.55, '#1d3b2c', 0.45],
+        [1, '#1d3b2c', 0],
+      ]),
+    );
+    g.stroke(ellipse(cx, cy + 2, 30, 38), COL.irisLight, 6, 'stroke-opacity="0.5"');
+    g.fill(ellipse(cx, cy - 2, 19, 27), COL.pupil);
+    g.fill(taper([[cx - 36, cy + 30], [cx, cy + 54], [cx + 36, cy + 30]], profiles.both(12)), '#c4f5d2', 'fill-opacity="0.85"');
+    for (const a of [-2.4, -1.9, -1.2, -0.7, 0.5, 1.1, 2.0, 2.6]) {
+      const r1 = 30;
+      const r2 = 46;
+      g.fill(
+        taper([[cx + Math.cos(a) * r1, cy + Math.sin(a) * r1 * 1.25], [cx + Math.cos(a) * r2, cy + Math.sin(a) * r2 * 1.25]], profiles.both(3)),
+        '#b6eec6',
+        'fill-opacity="0.45"',
+      );
+    }
+  });
+  d.stroke(irisD, COL.pupil, 4.5);
+}
+
+function catchlight(d: Doc, side: -1 | 1): void {
+  const cx = side * -2;
+  // Light comes from the upper left for both eyes.
+  d.add(`<ellipse cx="${cx - 17}" cy="-20" rx="14" ry="18" transform="rotate(-22 ${cx - 17} -20)" fill="#ffffff"/>`);
+  d.fill(circle(cx + 22, 28, 7), '#ffffff');
+  d.fill(circle(cx - 20, 34, 3.5), '#ffffff', 'fill-opacity="0.9"');
+}
+
+function lashesOpen(d: Doc, side: -1 | 1): void {
+  const P = (pts: Pt[]) => eyeP(side, pts);
+  const lid = smoothClosed(
+    P([
+      [64, -16],
+      [56, -40],
+      [30, -52],
+      [-6, -56],
+      [-42, -48],
+      [-66, -26],
+      corner(-92, -16),
+      [-80, -42],
+      [-54, -66],
+      [-14, -76],
+      [28, -72],
+      [58, -56],
+      [72, -32],
+    ]),
+  );
+  d.fill(
+    lid,
+    d.linear(side * -90, 0, side * 70, 0, [
+      [0, COL.lash],
+      [0.7, '#4a2c25'],
+      [1, '#7a4a3a'],
+    ]),
+  );
+  for (const s of [
+    [[-58, -60], [-80, -66], [-104, -56]],
+    [[-72, -44], [-96, -42], [-114, -28]],
+    [[-30, -70], [-44, -86], [-58, -94]],
+  ] as Pt[][]) d.fill(taper(P(s), profiles.flick(8)), COL.lash);
+  // Lower lash line and the soft eyelid crease.
+  d.fill(taper(P([[-62, 22], [-46, 44], [-14, 60], [16, 62]]), profiles.both(5.5, 0.3)), COL.lineIn);
+  d.fill(taper(P([[-60, 26], [-76, 36]]), profiles.flick(4)), COL.lineIn);
+  d.fill(taper(P([[-60, -84], [-22, -94], [24, -90], [48, -78]]), profiles.both(3.6, 0.4)), COL.lineIn, 'fill-opacity="0.8"');
+}
+
+function lashesClosed(d: Doc, side: -1 | 1): void {
+  const P = (pts: Pt[]) => eyeP(side, pts);
+  d.fill(taper(P([[-74, 12], [-40, 32], [0, 38], [40, 30], [64, 14]]), profiles.both(12, 0.35, 2)), COL.lash);
+  for (const s of [
+    [[-58, 24], [-74, 40], [-88, 44]],
+    [[-40, 32], [-52, 50], [-62, 58]],
+  ] as Pt[][]) d.fill(taper(P(s), profiles.flick(6)), COL.lash);
+}
+
+function lashesHappy(d: Doc, side: -1 | 1): void {
+  const P = (pts: Pt[]) => eyeP(side, pts);
+  d.fill(taper(P([[-70, 44], [-44, 16], [0, 4], [42, 16], [64, 42]]), profiles.both(13, 0.45, 2)), COL.lash);
+  d.fill(taper(P([[-64, 34], [-86, 28], [-98, 34]]), profiles.flick(6)), COL.lash);
+}
+
+function eyebrow(d: Doc, side: -1 | 1): void {
+  d.fill(taper(eyeP(side, [[54, -136], [18, -150], [-20, -154], [-58, -144]]), profiles.lerp(9.5, 2.5)), '#a66e3e');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const eyeFrame = (side: -1 | 1) => {
+  const [ox, oy] = F(side * EYE_X, EYE_Y);
+  return { ox, oy, rot: TH };
+};
+const EYE_WIN: [number, number, number, number] = [-200, -220, 400, 360];
+const eyeDraw = (fn: (d: Doc, side: -1 | 1) => void, side: -1 | 1) => (d: Doc) =>
+  void d.group(`transform="scale(${EYE_SCALE})"`, (g) => fn(g, side));
+
+export const PART_ART: PartArt[] = [
+  { id: 'fairy_wings_left', draw: (d) => wing(d, -1), pivotAt: { x: 905 } },
+  { id: 'fairy_wings_right', draw: (d) => wing(d, 1), pivotAt: { x: 985 } },
+  { id: 'back_hair', draw: backHair, fixedHeight: 1374 },
+  { id: 'leg_left', draw: (d) => leg(d, -1) },
+  { id: 'leg_right', draw: (d) => leg(d, 1) },
+  { id: 'arm_left', draw: armLeft, pivotAt: { x: SHOULDER_L[0], y: SHOULDER_L[1] } },
+  { id: 'arm_right', draw: armRight, pivotAt: { x: SHOULDER_R[0], y: SHOULDER_R[1] } },
+  { id: 'capelet_back', draw: capeletBack },
+  { id: 'torso_skirt', draw: torsoSkirt },
+  { id: 'neck', draw: neck },
+  { id: 'potion_pouch', draw: potionPouch },
+  { id: 'capelet', draw: capelet },
+  { id: 'pointed_ear_left', draw: (d) => ear(d, -1) },
+  { id: 'pointed_ear_right', draw: (d) => ear(d, 1) },
+  { id: 'face_base', draw: faceBase },
+  { id: 'cheek_blush', draw: cheekBlush },
+  ...([-1, 1] as const).flatMap((side) => {
+    const sfx = side < 0 ? 'left' : 'right';
+    return [
+      { id: `eye_sclera_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(sclera, side) },
+      { id: `iris_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(iris, side) },
+      { id: `catchlight_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(catchlight, side) },
+      { id: `eyelashes_open_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(lashesOpen, side) },
+      { id: `eyelashes_closed_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(lashesClosed, side) },
+      { id: `eyelashes_happy_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(lashesHappy, side) },
+      { id: `eyebrow_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(eyebrow, side) },
+    ] satisfies PartArt[];
+  }),
+  { id: 'nose_dot', draw: noseDot },
+  { id: 'glasses_lens_glint', draw: glassesGlint },
+  { id: 'glasses_frame', draw: glassesFrame },
+  { id: 'side_lock_left', draw: (d) => sideLock(d, -1) },
+  { id: 'side_lock_right', draw: (d) => sideLock(d, 1) },
+  { id: 'front_bangs', draw: frontBangs },
+  { id: 'hat_beret', draw: beret },
+  { id: 'arm_left_sword', draw: armLeftSword, pivotAt: { x: SHOULDER_L[0], y: SHOULDER_L[1] } },
+  { id: 'arm_right_potion', draw: armRightPotion, pivotAt: { x: SHOULDER_R[0], y: SHOULDER_R[1] } },
+];
