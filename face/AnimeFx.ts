@@ -1,6 +1,8 @@
 import type { Group, WebGLRenderer } from 'three';
 import { BASIC_TOGGLE_KEYS, type BasicToggleKey, type CustomToggleEntry } from '../common/modelFormat';
 import type { LayerMesh } from '../rig/LayerMesh';
+import type { SpearPath } from '../rig/AvatarRig';
+import type { EyeResult } from './FaceController';
 
 export interface CustomToggleResult {
   enabled: boolean;
@@ -77,6 +79,56 @@ export class AnimeFx {
     this.state = initialBasicState();
     for (const def of this.customDefs) {
       if (this.customState.has(def.id)) this.customState.set(def.id, def.defaultOn === true);
+    }
+  }
+
+  /** Largest blend among the custom toggles with that effect kind, 0 when none. */
+  getCustomFxBlend(kind: string): number {
+    let best = 0;
+    for (const def of this.customDefs) {
+      if (def.fx !== kind) continue;
+      best = Math.max(best, this.customBlend.get(def.id) ?? 0);
+    }
+    return best;
+  }
+
+  /** The definition of that kind with the largest blend above 0.005 (first wins ties). */
+  getActiveCustomDefByFx(kind: string): CustomToggleEntry | null {
+    let best: CustomToggleEntry | null = null;
+    let bestBlend = 0.005;
+    for (const def of this.customDefs) {
+      if (def.fx !== kind) continue;
+      const b = this.customBlend.get(def.id) ?? 0;
+      if (b > bestBlend) {
+        best = def;
+        bestBlend = b;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * Per frame, after the face: eases the blends toward their states and
+   * animates the effect sprites.
+   */
+  update(
+    dt: number,
+    _faceOffsetX: number,
+    _faceOffsetY: number,
+    _headYaw: number,
+    _faceTiltRad: number,
+    _leftEye: EyeResult,
+    _rightEye: EyeResult,
+    _spear: SpearPath,
+  ): void {
+    const k = 1 - Math.exp(-Math.max(0, dt) * 10);
+    for (const key of BASIC_TOGGLE_KEYS) {
+      const goal = this.state[key] ? 1 : 0;
+      this.blend[key] += (goal - this.blend[key]) * k;
+    }
+    for (const [id, on] of this.customState) {
+      const cur = this.customBlend.get(id) ?? 0;
+      this.customBlend.set(id, cur + ((on ? 1 : 0) - cur) * k);
     }
   }
 

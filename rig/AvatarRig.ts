@@ -4,6 +4,7 @@ import {
   KeepStencilOp,
   ReplaceStencilOp,
   Vector2,
+  Vector3,
   type Texture,
   type WebGLRenderer,
 } from 'three';
@@ -20,6 +21,7 @@ import {
   type Vec2,
 } from '../common/modelFormat';
 import { safeJsonCopy } from '../common/safeJson';
+import { createFaceParams, type FaceParams } from '../common/faceParams';
 import { AnimeFx, type CustomToggleResult } from '../face/AnimeFx';
 import { DrawnNose } from '../face/DrawnNose';
 import { FaceController, type FaceRefs } from '../face/FaceController';
@@ -27,7 +29,7 @@ import { ParametricMouth } from '../face/ParametricMouth';
 import { AngleRig } from './AngleRig';
 import { LayerMesh, type LayerBounds, type WarpPoint } from './LayerMesh';
 import { setStencilReader, setStencilWriter, type LayerMaterial } from './layerMaterial';
-import { RigPhysics } from './RigPhysics';
+import { RigPhysics, type PhysicsOutput } from './RigPhysics';
 import { fetchTexture } from './textureFetch';
 import { safeUrlJoin } from './urlJoin';
 
@@ -70,14 +72,50 @@ export interface SyncLink {
   source: LayerMesh;
 }
 
-/** The secondary-motion record the frame loop reads after each update. */
-export interface RigUpdateOutput {
-  windStrength: number;
-  breathPhase: number;
+export type JumpState = 'grounded' | 'crouch' | 'air' | 'land';
+
+export interface JumpStep {
+  y: number;
+  sx: number;
+  sy: number;
+  airborne: number;
 }
+
+/** The energy-spear spark path in body coordinates. */
+export interface SpearPath {
+  x: number;
+  y: number;
+  tipX: number;
+  tipY: number;
+}
+
+const REST_PARAMS: FaceParams = createFaceParams();
+
+/** Depth of the procedural mouth in the head group. */
+const MOUTH_DEPTH = 12 * 0.0004;
 
 function isVec2(v: unknown): v is Vec2 {
   return Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
+}
+
+function finiteOr(v: number, fallback: number): number {
+  return Number.isFinite(v) ? v : fallback;
+}
+
+const scratchCentre = new Vector3();
+
+/** World bounds of a layer's rectangle as placed (its undeformed grid). */
+function layerRectWorldBounds(layer: LayerMesh, out: LayerBounds): LayerBounds {
+  const m = layer.mesh.matrixWorld.elements;
+  scratchCentre
+    .set((0.5 - layer.pivotXNormalized) * layer.width, (0.5 - layer.pivotYNormalized) * layer.height, 0)
+    .applyMatrix4(layer.mesh.matrixWorld);
+  out.cx = scratchCentre.x;
+  out.cy = scratchCentre.y;
+  out.w = layer.width * Math.hypot(m[0], m[1]);
+  out.h = layer.height * Math.hypot(m[4], m[5]);
+  out.angle = Math.atan2(m[1], m[0]);
+  return out;
 }
 
 function num(v: unknown, fallback: number): number {
@@ -135,7 +173,7 @@ export class AvatarRig {
   dragOffsetY = 0;
   userRotateZ = 0;
   userRotateZCurr = 0;
-  jumpState: 'grounded' | 'crouch' | 'air' | 'land' = 'grounded';
+  jumpState: JumpState = 'grounded';
   jumpTimer = 0;
   jumpY = 0;
   jumpVy = 0;
@@ -152,7 +190,8 @@ export class AvatarRig {
   readonly scratchMultiView = { c0: 0, r0: 0, c1: 0, r1: 0, wx: 0, wy: 0 };
   readonly scratchCustomDriven = new Set<string>();
   readonly scratchHideBlend = new Map<string, number>();
-  private readonly output: RigUpdateOutput = { windStrength: 0, breathPhase: 0 };
+  private readonly jumpStep: JumpStep = { y: 0, sx: 1, sy: 1, airborne: 0 };
+  private readonly spearPath: SpearPath = { x: 0, y: 0, tipX: 0, tipY: 0 };
 
   private loadSeq = 0;
   private wireframeOn = false;
@@ -346,11 +385,11 @@ export class AvatarRig {
     // 11. Procedural mouth.
     const anchor = isVec2(manifest.mouthAnchor) ? manifest.mouthAnchor : MODEL_DEFAULTS.mouthAnchor;
     const m = posNum(manifest.mouthScale, 1);
-    const mouth = new ParametricMouth(0.25 * m, 0.23 * m, 12 * 0.0004, 43);
+    const mouth = new ParametricMouth(0.25 * m, 0.23 * m, MOUTH_DEPTH, 43);
     const mp = this.canvasToWorld(anchor[0], anchor[1]);
     mouth.baseX = mp.x - neck.x;
     mouth.baseY = mp.y - neck.y;
-    mouth.mesh.position.set(mouth.baseX, mouth.baseY, 0.0048);
+    mouth.mesh.position.set(mouth.baseX, mouth.baseY, MOUTH_DEPTH);
     this.headGroup.add(mouth.mesh);
     this.liveMouth = mouth;
 
@@ -619,35 +658,279 @@ export class AvatarRig {
   }
 
   /**
-   * Keeps every shader mask on its source: clip links follow their target's
-   * deformed bounds, irises and catchlights follow their sclera.
+   * Keeps every shader clip mask on its target. With an angle rig the target
+   * bends, so its deformed bounds are used; otherwise its rectangle as placed.
    */
-  refreshMasks(): void {
+  refreshClipMasks(): void {
     const b = this.scratchBounds;
     for (const link of this.clipLinks) {
-      link.target.computeDeformedWorldBounds(b);
+      if (this.angleRig) link.target.computeDeformedWorldBounds(b);
+      else layerRectWorldBounds(link.target, b);
       link.child.updateMaskBounds(b.cx, b.cy, b.w, b.h, b.angle);
-    }
-    if (this.angleRig?.hasScleraLattices()) return;
-    for (const side of ['left', 'right'] as const) {
-      const sclera = this.layers.get(`eye_sclera_${side}`);
-      if (!sclera) continue;
-      sclera.computeDeformedWorldBounds(b);
-      this.layers.get(`iris_${side}`)?.updateMaskBounds(b.cx, b.cy, b.w, b.h, b.angle);
-      this.layers.get(`catchlight_${side}`)?.updateMaskBounds(b.cx, b.cy, b.w, b.h, b.angle);
     }
   }
 
+  /** Masks as they stand right after a load, before the first frame poses anything. */
+  refreshMasks(): void {
+    this.root.updateMatrixWorld(true);
+    this.refreshClipMasks();
+    this.face.apply(
+      this.faceRefs, REST_PARAMS, this.physics.output, 0.001, 0, 0, 0, 0, this.faceTiltRad,
+      this.animeFx.blend, 0, this.headScale, this.isFullAnime, null,
+    );
+  }
+
   /**
-   * One frame of the rig. Until posing arrives this keeps the model at rest,
-   * with its masks on their sources and the exploded amount easing.
+   * Jump state machine: crouch, air and land with their squash and stretch.
+   * Returns the shared jump record (y, sx, sy, airborne).
    */
-  update(dt: number): RigUpdateOutput {
-    const step = clamp(Number.isFinite(dt) ? dt : 0, 0, 0.033);
-    this.elapsed += step;
-    this.explodedCurrent += (this.explodedTarget - this.explodedCurrent) * (1 - Math.exp(-step * 7.5));
-    this.refreshMasks();
-    return this.output;
+  stepJump(dt: number): JumpStep {
+    let sx = 1;
+    let sy = 1;
+    let airborne = 0;
+    switch (this.jumpState) {
+      case 'crouch': {
+        this.jumpTimer += dt;
+        const h = Math.min(1, this.jumpTimer / 0.11);
+        sx = 1 + 0.105 * h;
+        sy = 1 - 0.115 * h;
+        if (this.jumpTimer >= 0.11) {
+          this.jumpState = 'air';
+          this.jumpTimer = 0;
+          this.jumpVy = this.isFullAnime ? 1.36 : 1.62;
+          this.physics.triggerJumpImpulse(1.65);
+        }
+        break;
+      }
+      case 'air': {
+        airborne = 1;
+        this.jumpVy -= 7.8 * dt;
+        this.jumpY += this.jumpVy * dt;
+        const r = clamp(this.jumpVy * 0.036, -0.04, 0.08);
+        sx = 1 - 0.72 * r;
+        sy = 1 + r;
+        if (this.jumpY <= 0) {
+          this.jumpY = 0;
+          this.jumpVy = 0;
+          this.jumpState = 'land';
+          this.jumpTimer = 0;
+          this.physics.triggerJumpImpulse(-1.95);
+        }
+        break;
+      }
+      case 'land': {
+        this.jumpTimer += dt;
+        const h = Math.min(1, this.jumpTimer / 0.22);
+        const r = Math.exp(-4.5 * h) * Math.sin(1.35 * Math.PI * h);
+        sx = 1 + 0.13 * r;
+        sy = 1 - 0.135 * r;
+        if (this.jumpTimer >= 0.22) {
+          this.jumpState = 'grounded';
+          this.jumpTimer = 0;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+    const k = 1 - Math.exp(-28 * dt);
+    this.jumpScaleX += (sx - this.jumpScaleX) * k;
+    this.jumpScaleY += (sy - this.jumpScaleY) * k;
+    const j = this.jumpStep;
+    j.y = this.jumpY;
+    j.sx = this.jumpScaleX;
+    j.sy = this.jumpScaleY;
+    j.airborne = airborne;
+    return j;
+  }
+
+  triggerJump(): void {
+    if (this.jumpState !== 'grounded' && this.jumpState !== 'land') return;
+    this.jumpState = 'crouch';
+    this.jumpTimer = 0;
+    this.physics.triggerJumpImpulse(-0.55);
+  }
+
+  getJumpState(): { state: JumpState; y: number } {
+    return { state: this.jumpState, y: this.jumpY };
+  }
+
+  /**
+   * One frame: walking, the jump, the springs, the root/body/head pose, the
+   * exploded spread, deformation, masks, face and effects. Head angles come
+   * from the parameters when the tracked head is used, else from the idle
+   * angles the frame loop passes.
+   */
+  update(
+    dt: number,
+    params: FaceParams,
+    walkInput: number,
+    idleYaw: number,
+    idlePitch: number,
+    idleRoll: number,
+    useTrackedHead: boolean,
+    depthInput = 0,
+  ): PhysicsOutput {
+    const d = clamp(Number.isFinite(dt) ? dt : 0, 0.001, 0.033);
+    const yaw = finiteOr(useTrackedHead ? params.headYaw : idleYaw, 0);
+    const pitch = finiteOr(useTrackedHead ? params.headPitch : idlePitch, 0);
+    const roll = finiteOr(useTrackedHead ? params.headRoll : idleRoll, 0);
+    const walk = finiteOr(walkInput, 0);
+    const depthIn = finiteOr(depthInput, 0);
+    const full = this.isFullAnime;
+
+    // 1–3. Clock, walking in the plane and in depth, step phase.
+    this.elapsed += d;
+    const follow = Math.min(1, 10 * d);
+    this.walkVel += (1.68 * walk - this.walkVel) * follow;
+    this.walkDepthVel += (1.05 * depthIn - this.walkDepthVel) * follow;
+    if (Math.abs(this.walkDepthVel) > 0.001) {
+      this.walkScale = clamp(this.walkScale * Math.exp(0.72 * this.walkDepthVel * d), 0.32, 2.35);
+    }
+    this.walkX = clamp(this.walkX + this.walkVel * Math.max(0.45, this.walkScale) * d, -4.6, 4.6);
+    const f = Math.min(1.85, Math.hypot(this.walkVel, 1.45 * this.walkDepthVel));
+    if (f > 0.03) this.walkCycle += 11.5 * d;
+
+    // 4–6. Jump, step bob and sway, excitement.
+    const j = this.stepJump(d);
+    const airborne = j.airborne;
+    const bob = airborne ? 0 : Math.abs(Math.sin(this.walkCycle)) * 0.052 * Math.min(1, f);
+    const sway = Math.sin(this.walkCycle) * 0.032 * Math.min(1, f);
+    const expr = this.face.expression;
+    const excitement = (expr === 'sparkle' || expr === 'wave' ? 0.85 : 0) + 0.7 * airborne;
+
+    // 7–8. Root target and the springs.
+    const rootX = this.walkX + this.dragOffsetX;
+    const rootY = bob + j.y + this.dragOffsetY;
+    const gazeX = (params.eyeLeftX + params.eyeRightX) / 2;
+    const gazeY = (params.eyeLeftY + params.eyeRightY) / 2;
+    const phys = this.physics.update(
+      d, yaw, pitch, roll, rootX, rootY, gazeX, gazeY, params.eyeOpenLeft, params.eyeOpenRight, excitement, airborne,
+    );
+
+    // 9–12. Root group: breathing, tracked body shift, lifts; roll and depth scale; squash about the feet.
+    const breathLift = (phys.breathPhase - 0.5) * 0.014;
+    const bodyShift = useTrackedHead ? finiteOr(params.bodyShiftX, 0) * 0.09 : 0;
+    const pitchLift = this.angleRig ? 0 : pitch * 0.026;
+    const depthLift = (1 - this.walkScale) * 0.16;
+    this.root.position.set(
+      rootX + bodyShift + 0.075 * phys.bodyFollowYaw + 0.038 * phys.bodyFollowRoll,
+      rootY + breathLift + pitchLift + depthLift,
+      0,
+    );
+    this.userRotateZCurr += (this.userRotateZ - this.userRotateZCurr) * (1 - Math.exp(-14 * d));
+    this.root.rotation.z = this.userRotateZCurr;
+    this.root.scale.setScalar(this.walkScale);
+    this.jumpSquashPivot.scale.set(j.sx, j.sy, 1);
+
+    // 13. Body lean and sway.
+    const crouching = this.jumpState === 'crouch';
+    const bodyLean = full ? 0.048 * airborne - (crouching ? 0.036 : 0) : 0;
+    this.bodyGroup.rotation.z = sway + bodyLean - 0.135 * phys.bodyFollowRoll - 0.062 * phys.bodyFollowYaw;
+
+    // 14. Head group.
+    const Q = this.headScale;
+    const headLean = full ? -0.088 * airborne + (crouching ? 0.045 : 0) : 0;
+    if (this.angleRig) {
+      this.headGroup.position.set(
+        this.neckWorldX + 0.012 * roll * Q,
+        this.neckWorldY + 0.5 * breathLift - 0.006 * Math.abs(roll) * Q,
+        0,
+      );
+      this.headGroup.rotation.z = -0.3 * roll + headLean - 0.055 * yaw * pitch;
+    } else {
+      this.headGroup.rotation.z = (full ? -0.3 * roll - 0.016 * yaw : -0.27 * roll - 0.02 * yaw) + headLean;
+      const pitchDrop = full ? (pitch > 0 ? 0.01 * pitch : 0.022 * pitch) : pitch > 0 ? -0.008 * pitch : 0.018 * pitch;
+      this.headGroup.position.set(
+        this.neckWorldX + yaw * (full ? 0.018 : 0.02) * Q + 0.012 * roll * Q,
+        this.neckWorldY + 0.5 * breathLift + pitchDrop - 0.006 * Math.abs(roll) * Q,
+        0,
+      );
+    }
+
+    // 15. Parallax shifts of the head parts.
+    const shiftX = yaw * (full ? 0.128 : 0.068) * Q;
+    const shiftY = pitch * (full ? 0.078 : 0.066) * Q;
+
+    // 16. Exploded view: fan the layers out in depth about z order 21.
+    this.explodedCurrent += (this.explodedTarget - this.explodedCurrent) * Math.min(1, 7.5 * d);
+    const spread = 1 + 150 * this.explodedCurrent;
+    for (const layer of this.layers.values()) layer.mesh.position.z = layer.baseZ * spread;
+    if (this.liveMouth) this.liveMouth.mesh.position.z = MOUTH_DEPTH * spread;
+    if (this.liveNose) {
+      this.liveNose.baseLayer.mesh.position.z = this.liveNose.baseLayer.baseZ * spread;
+      this.liveNose.lineLayer.mesh.position.z = this.liveNose.lineLayer.baseZ * spread;
+    }
+
+    // 17. Deformation of body, limbs, hair, cloth and face.
+    this.deformBodyAndHair(phys, params, yaw, pitch, roll, shiftX, shiftY, d, f, airborne, spread);
+
+    // 18–19. World matrices, then the shader clip masks.
+    this.root.updateMatrixWorld(true);
+    this.refreshClipMasks();
+
+    // 20. Face.
+    const eyes = this.face.apply(
+      this.faceRefs, params, phys, d, yaw, pitch, shiftX, shiftY, this.faceTiltRad,
+      this.animeFx.blend, this.animeFx.getCustomFxBlend('yandere'), this.headScale, this.isFullAnime, null,
+    );
+
+    // 21–22. Energy-spear path, then the effects.
+    const path = this.spearPath;
+    path.x = this.spearBaseWorld.x;
+    path.y = this.spearBaseWorld.y;
+    path.tipX = this.spearTipWorld.x;
+    path.tipY = this.spearTipWorld.y;
+    const spearDef = this.animeFx.getActiveCustomDefByFx('energySpear');
+    let side = 1;
+    if (spearDef) {
+      const em = spearDef.emitter;
+      if (em && isVec2(em.base) && isVec2(em.tip)) {
+        const feet = this.feetY + 0.04;
+        path.x = (em.base[0] - 0.5) * this.worldWidth;
+        path.y = feet + (1 - em.base[1]) * this.worldHeight;
+        path.tipX = (em.tip[0] - 0.5) * this.worldWidth;
+        path.tipY = feet + (1 - em.tip[1]) * this.worldHeight;
+      }
+      side = spearDef.attachTo === 'arm_left' ? -1 : 1;
+    }
+    const dx = 0.05 * phys.bodyFollowYaw;
+    const dy = side * 0.025 * phys.bodyFollowRoll + 0.015 * pitch;
+    path.x += dx;
+    path.tipX += dx;
+    path.y += dy;
+    path.tipY += dy;
+    this.animeFx.update(d, shiftX, shiftY, yaw, this.faceTiltRad, eyes.leftEye, eyes.rightEye, path);
+
+    // 23.
+    return phys;
+  }
+
+  /**
+   * Bends the painted parts for this frame. Layers that copy another
+   * layer's grid follow it here.
+   */
+  deformBodyAndHair(
+    _phys: PhysicsOutput,
+    _params: FaceParams,
+    _yaw: number,
+    _pitch: number,
+    _roll: number,
+    _shiftX: number,
+    _shiftY: number,
+    _dt: number,
+    _speed: number,
+    _airborne: number,
+    _spread: number,
+  ): void {
+    for (const link of this.syncLinks) {
+      if (link.child.copyDeformFrom(link.source)) {
+        link.child.mesh.position.x = link.source.mesh.position.x;
+        link.child.mesh.position.y = link.source.mesh.position.y;
+        link.child.mesh.rotation.z = link.source.mesh.rotation.z;
+        link.child.mesh.scale.copy(link.source.mesh.scale);
+      }
+    }
   }
 
   toggleAnimeFx(id: string, forced?: boolean): boolean {
@@ -685,10 +968,6 @@ export class AvatarRig {
     for (const layer of this.layers.values()) layer.setWireframeVisible(on);
     this.liveMouth?.setWireframeVisible(on);
     this.liveNose?.setWireframeVisible(on);
-  }
-
-  getJumpState(): string {
-    return this.jumpState;
   }
 
   private releaseLayer(layer: LayerMesh): void {

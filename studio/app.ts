@@ -16,6 +16,7 @@ import { safeJsonCopy } from '../common/safeJson';
 import { BUILTIN_MODEL_ID, DEFAULT_ACCENT } from '../common/textRules';
 import type { FaceParams } from '../common/faceParams';
 import { AvatarRig, LoadSupersededError } from '../rig/AvatarRig';
+import type { PhysicsOutput } from '../rig/RigPhysics';
 import { TrackingState } from '../tracking/TrackingState';
 import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
@@ -110,6 +111,9 @@ export class StudioApp {
   tracking!: TrackingState;
   liveParams: LiveParamPanel | null = null;
   lastParams: FaceParams | null = null;
+  rigOutput: PhysicsOutput | null = null;
+  /** Nod the microphone adds to the idle head pitch. */
+  micNod = 0;
 
   readonly splash: Splash;
   readonly query: URLSearchParams;
@@ -437,9 +441,29 @@ export class StudioApp {
       this.cursorX = (ev.clientX / Math.max(1, this.win.innerWidth)) * 2 - 1;
       this.cursorY = -((ev.clientY / Math.max(1, this.win.innerHeight)) * 2 - 1);
     });
+    this.win.addEventListener('keydown', (ev) => this.onKey(ev, true));
+    this.win.addEventListener('keyup', (ev) => this.onKey(ev, false));
+    this.win.addEventListener('blur', () => this.heldKeys.clear());
     this.win.addEventListener('resize', () => this.onResize());
     this.win.addEventListener('pagehide', () => this.close());
     installDebugHook(this);
+  }
+
+  private onKey(ev: KeyboardEvent, down: boolean): void {
+    const target = ev.target as HTMLElement | null;
+    if (target && (target.tagName === 'INPUT' || target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
+    const key = ev.key.toLowerCase();
+    if (!down) {
+      this.heldKeys.delete(key);
+      return;
+    }
+    if (key === ' ' || key === 'spacebar') {
+      ev.preventDefault();
+      if (!ev.repeat) this.rig.triggerJump();
+      return;
+    }
+    if (key.startsWith('arrow')) ev.preventDefault();
+    this.heldKeys.add(key);
   }
 
   onResize(): void {
@@ -468,10 +492,26 @@ export class StudioApp {
     const dt = clamp((now - this.lastFrameTime) / 1000, 0.001, 0.05);
     this.lastFrameTime = now;
 
+    // Tracking: live values, or the idle face when nothing arrives.
     const params = this.tracking.update(dt, null);
     this.lastParams = params;
 
-    this.rig.update(dt);
+    // Keyboard walk, depth walk and head tilt.
+    const k = this.heldKeys;
+    const walk = (k.has('a') || k.has('arrowleft') ? -1 : 0) + (k.has('d') || k.has('arrowright') ? 1 : 0);
+    const depth = (k.has('w') || k.has('arrowup') ? -1 : 0) + (k.has('s') || k.has('arrowdown') ? 1 : 0);
+    const tiltGoal = (k.has('q') ? -0.75 : 0) + (k.has('e') ? 0.75 : 0);
+    this.headTilt += (tiltGoal - this.headTilt) * Math.min(1, dt * 10);
+
+    // Idle head: follows the cursor, or sways by itself.
+    const follow = this.cursorGaze && this.cameraPresetName !== 'exploded';
+    const yaw = follow ? this.cursorX * 0.55 : Math.sin(now * 0.0007) * 0.14;
+    const pitch = (follow ? this.cursorY * 0.36 : Math.cos(now * 0.0005) * 0.08) + this.micNod;
+    const roll = this.headTilt + (follow ? this.cursorX * 0.22 : Math.sin(now * 0.0009) * 0.06);
+    const trackingDriven =
+      this.tracking.manualOverride || (this.tracking.isReceivingLive() && this.tracking.config.enableHeadFromTracking);
+
+    this.rigOutput = this.rig.update(dt, params, walk, yaw, pitch, roll, trackingDriven, depth);
 
     // Camera easing; in the stage preset the camera drifts with the walk and the cursor.
     const a = 1 - Math.exp(-dt * 7.5);

@@ -1,6 +1,7 @@
 // Test driver: assembles synthetic models with AvatarRig and reads back pixels.
 import { OrthographicCamera, Scene, WebGLRenderer } from 'three';
 import { AvatarRig } from '../../rig/AvatarRig';
+import { createFaceParams } from '../../common/faceParams';
 import type { ModelManifest } from '../../common/modelFormat';
 
 type Shape = { kind: 'rect' | 'circle'; color: string; x?: number; y?: number; w?: number; h?: number; r?: number };
@@ -71,7 +72,7 @@ async function loadModel(layers: LayerSpec[], extra: Record<string, unknown> = {
 
 /** Renders once and returns RGBA at canvas fractions (u right, v down). */
 function renderAndSample(points: Array<[number, number]>): number[][] {
-  rig.update(0.016);
+  rig.update(0.016, createFaceParams(), 0, 0, 0, 0, false, 0);
   if (rig.liveMouth) rig.liveMouth.mesh.visible = false;
   renderer.render(scene, camera);
   const gl = renderer.getContext();
