@@ -116,6 +116,32 @@ describe('studio boot with the built-in character', () => {
     expect(topLeft[3]).toBe(0);
     expect(bottomRight[3]).toBe(0);
     expect(torso[3]).toBe(255);
+    // Translucent where painted so: the wings cover a broad band of partial alpha,
+    // far more than anti-aliased edges alone would give.
+    const alpha = await page.evaluate(
+      () =>
+        new Promise<{ opaque: number; partial: number }>((done) => {
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const canvas = document.getElementById('vtuber-canvas') as HTMLCanvasElement;
+              const gl = canvas.getContext('webgl2')!;
+              const w = gl.drawingBufferWidth;
+              const h = gl.drawingBufferHeight;
+              const px = new Uint8Array(w * h * 4);
+              gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+              let opaque = 0;
+              let partial = 0;
+              for (let i = 3; i < px.length; i += 4) {
+                if (px[i] === 255) opaque++;
+                else if (px[i] >= 60 && px[i] <= 200) partial++;
+              }
+              done({ opaque, partial });
+            }),
+          );
+        }),
+    );
+    expect(alpha.opaque).toBeGreaterThan(10_000);
+    expect(alpha.partial / alpha.opaque).toBeGreaterThan(0.08);
     expect(await page.locator('#live-params .param-row').count()).toBe(9);
     expect(await page.locator('#brand-line').textContent()).toBe('Olwyn Brambleby · Fairy Alchemist');
     expect(errors).toEqual([]);

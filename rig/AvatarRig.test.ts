@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { AvatarRig } from './AvatarRig';
+import { RigPhysics } from './RigPhysics';
+import { createFaceParams } from '../common/faceParams';
+
+const params = createFaceParams();
+
+function rig(): AvatarRig {
+  const r = new AvatarRig();
+  r.physics = new RigPhysics(() => 0.5);
+  return r;
+}
+
+function run(r: AvatarRig, frames: number, dt: number, walk = 0, depth = 0): void {
+  for (let i = 0; i < frames; i++) r.update(dt, params, walk, 0, 0, 0, false, depth);
+}
+
+describe('jump state machine', () => {
+  it('goes crouch → air → land → grounded, with the squash targets of each state', () => {
+    const r = rig();
+    r.triggerJump();
+    expect(r.jumpState).toBe('crouch');
+    // Crouch squashes toward (1.105, 0.885) and takes off after 0.11 s.
+    const seen = new Set<string>();
+    let minSy = 1;
+    let peak = 0;
+    let landSquash = false;
+    for (let i = 0; i < 200 && !(seen.has('land') && r.jumpState === 'grounded'); i++) {
+      r.update(0.01, params, 0, 0, 0, 0, false, 0);
+      seen.add(r.jumpState);
+      if (r.jumpState === 'crouch') minSy = Math.min(minSy, r.jumpScaleY);
+      peak = Math.max(peak, r.jumpY);
+      if (r.jumpState === 'land' && r.jumpScaleX > 1 && r.jumpScaleY < 1) landSquash = true;
+    }
+    expect([...seen]).toEqual(['crouch', 'air', 'land', 'grounded']);
+    expect(minSy).toBeLessThan(0.95);
+    // Standard rigs leave at 1.62 against 7.8 of gravity: about 0.168 high.
+    expect(peak).toBeGreaterThan(0.15);
+    expect(peak).toBeLessThan(0.18);
+    expect(landSquash).toBe(true);
+    expect(r.jumpY).toBe(0);
+  });
+
+  it.each([
+    ['crouch', false],
+    ['air', false],
+    ['land', true],
+    ['grounded', true],
+  ] as const)('triggerJump during %s starts a crouch: %s', (state, starts) => {
+    const r = rig();
+    r.jumpState = state;
+    r.jumpTimer = 0.05;
+    r.triggerJump();
+    expect(r.jumpState === 'crouch' && r.jumpTimer === 0).toBe(starts);
+  });
+
+  it('jumps lower in full-anime mode', () => {
+    const heights = [false, true].map((full) => {
+      const r = rig();
+      r.isFullAnime = full;
+      r.triggerJump();
+      let peak = 0;
+      for (let i = 0; i < 100; i++) {
+        r.update(0.01, params, 0, 0, 0, 0, false, 0);
+        peak = Math.max(peak, r.jumpY);
+      }
+      return peak;
+    });
+    expect(heights[1]).toBeLessThan(heights[0]);
+  });
+});
+
+describe('walking', () => {
+  it('accelerates toward 1.68 units/s and stops at the 4.6 limit', () => {
+    const r = rig();
+    run(r, 60, 0.033, 1);
+    expect(r.walkVel).toBeCloseTo(1.68, 2);
+    run(r, 200, 0.033, 1);
+    expect(r.walkX).toBe(4.6);
+    run(r, 300, 0.033, -1);
+    expect(r.walkX).toBe(-4.6);
+  });
+
+  it('walks slower when far away, and keeps the depth scale within 0.32..2.35', () => {
+    const r = rig();
+    run(r, 400, 0.033, 0, -1);
+    expect(r.walkScale).toBe(0.32);
+    // Far away the root rises by (1 − 0.32) × 0.16 plus breathing.
+    expect(r.root.position.y).toBeGreaterThan(0.1088 - 0.01);
+    const x0 = r.walkX;
+    run(r, 60, 0.033, 1, -1);
+    const speedFar = (r.walkX - x0) / (60 * 0.033);
+    expect(speedFar).toBeLessThan(0.8);
+    run(r, 600, 0.033, 0, 1);
+    expect(r.walkScale).toBe(2.35);
+    expect(r.root.scale.x).toBe(2.35);
+  });
+
+  it('advances by at most 0.033 s and at least 0.001 s per frame', () => {
+    const a = rig();
+    const b = rig();
+    a.update(0.2, params, 1, 0, 0, 0, false, 0);
+    b.update(0.033, params, 1, 0, 0, 0, false, 0);
+    expect(a.walkX).toBeCloseTo(b.walkX, 12);
+    expect(a.elapsed).toBeCloseTo(0.033, 12);
+    const c = rig();
+    c.update(0, params, 0, 0, 0, 0, false, 0);
+    expect(c.elapsed).toBeCloseTo(0.001, 12);
+  });
+});
+
+describe('pose', () => {
+  it('turns and tilts the head from the tracked angles only when told to use them', () => {
+    const tracked = { ...params, headYaw: 1, headRoll: 1 };
+    const r = rig();
+    for (let i = 0; i < 30; i++) r.update(0.016, tracked, 0, 0, 0, 0, true, 0);
+    expect(r.headGroup.rotation.z).toBeCloseTo(-0.27 - 0.02, 3);
+    const idle = rig();
+    for (let i = 0; i < 30; i++) idle.update(0.016, tracked, 0, 0, 0, 0, false, 0);
+    expect(Math.abs(idle.headGroup.rotation.z)).toBeLessThan(1e-9);
+  });
+
+  it('eases the user roll and the exploded spread', () => {
+    const r = rig();
+    r.userRotateZ = 0.5;
+    r.explodedTarget = 1;
+    run(r, 200, 0.033);
+    expect(r.root.rotation.z).toBeCloseTo(0.5, 4);
+    expect(r.explodedCurrent).toBeCloseTo(1, 4);
+  });
+});
