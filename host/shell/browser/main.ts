@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     { stdio: 'ignore' },
   );
   console.log(`BF Wanderling Twinklet is running at ${url}`);
+  const startedAt = Date.now();
   const stop = async (): Promise<void> => {
     await site.close();
     process.exit(0);
@@ -52,7 +53,15 @@ async function main(): Promise<void> {
   child.on('error', (err) => {
     console.error(`Could not start the browser: ${err.message}. Open ${url} yourself.`);
   });
-  child.on('exit', () => void stop());
+  child.on('exit', (code) => {
+    // A browser that fails at once (no display, a broken profile) leaves the
+    // studio served so it can be opened by hand; closing the window quits.
+    if (code !== 0 && Date.now() - startedAt < 10_000) {
+      console.error(`Chromium could not open the studio window (exit code ${code}). Open ${url} in a browser; press Ctrl+C to stop.`);
+      return;
+    }
+    void stop();
+  });
   process.on('SIGINT', () => {
     child.kill();
     void stop();
