@@ -30,7 +30,7 @@ import { AngleRig } from './AngleRig';
 import { LayerMesh, type LayerBounds, type WarpPoint } from './LayerMesh';
 import { setStencilReader, setStencilWriter, type LayerMaterial } from './layerMaterial';
 import { RigPhysics, type PhysicsOutput } from './RigPhysics';
-import { fetchTexture } from './textureFetch';
+import { fetchTexture, type TextureFetchOptions } from './textureFetch';
 import { safeUrlJoin } from './urlJoin';
 
 export const DEFAULT_PARTS_BASE = './assets/models/olwyn_brambleby/parts/';
@@ -70,6 +70,13 @@ export interface ClipLink {
 export interface SyncLink {
   child: LayerMesh;
   source: LayerMesh;
+}
+
+export type TextureLoaderFn = (url: string, renderer: WebGLRenderer | null, opts?: TextureFetchOptions) => Promise<Texture>;
+
+export interface AvatarRigOptions {
+  /** Replaces the texture fetch (tools that assemble a model without a GPU). */
+  loadTexture?: TextureLoaderFn;
 }
 
 export type JumpState = 'grounded' | 'crouch' | 'air' | 'land';
@@ -196,7 +203,11 @@ export class AvatarRig {
   private loadSeq = 0;
   private wireframeOn = false;
 
-  constructor() {
+  /** How part images become textures; the page fetches and uploads them. */
+  private readonly loadTexture: TextureLoaderFn;
+
+  constructor(options: AvatarRigOptions = {}) {
+    this.loadTexture = options.loadTexture ?? fetchTexture;
     this.root.name = 'TwinkletCharacterRoot';
     this.jumpSquashPivot.name = 'JumpSquashPivot';
     this.bodyGroup.name = 'BodyGroup';
@@ -306,7 +317,7 @@ export class AvatarRig {
       if (!url) throw new Error(`Blocked unsafe layer asset path: ${String(l.file)}`);
       return url;
     });
-    const settled = await Promise.allSettled(urls.map((u) => fetchTexture(u, renderer, { anisotropy: 4 })));
+    const settled = await Promise.allSettled(urls.map((u) => this.loadTexture(u, renderer, { anisotropy: 4 })));
     const textures: Texture[] = [];
     let failure: unknown = null;
     for (const s of settled) {
@@ -606,7 +617,7 @@ export class AvatarRig {
       const url = safeUrlJoin(modelBaseUrl, track.atlasFile);
       if (!url) continue;
       jobs.push(
-        fetchTexture(url, renderer, { mipmaps: false })
+        this.loadTexture(url, renderer, { mipmaps: false })
           .then((tex) => {
             if (seq !== this.loadSeq || this.layers.get(id) !== layer) {
               tex.dispose();
