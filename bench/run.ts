@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
+import { browserFrameCost, nodeFrameCost, report } from './frameCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -41,6 +42,10 @@ async function main(): Promise<void> {
   console.log(`boot benchmark: built page, ?nosplash=1, 1280×720, ${RUNS} runs after a warm-up`);
   console.log(summary('navigation → first frame', nav));
   console.log(summary('boot start → first frame', boot));
+
+  console.log(`\nframe cost: tracking update + rig update, built-in character, 4000 frames × 5 runs (target under 500 µs)`);
+  console.log(report('Node (scene graph only)', await nodeFrameCost()));
+  console.log(report('Chromium (built page)', await browserFrameCost()));
 }
 
 main().catch((err) => {

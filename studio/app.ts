@@ -466,6 +466,12 @@ export class StudioApp {
     this.heldKeys.add(key);
   }
 
+  /** Mirrors the tracking override into the face tester's checkbox, when present. */
+  syncOverrideCheckbox(): void {
+    const box = this.doc.getElementById('tester-override');
+    if (box instanceof HTMLInputElement) box.checked = this.tracking.manualOverride;
+  }
+
   onResize(): void {
     const w = this.win.innerWidth;
     const h = this.win.innerHeight;
@@ -542,6 +548,20 @@ export class StudioApp {
     this.renderer.render(this.scene, this.camera);
     this.frameCount++;
     if (!this.firstFrameAt) this.firstFrameAt = performance.now();
+  }
+
+  /**
+   * Steps tracking and rig n times without waiting for real frames (the
+   * head follows the tracked parameters), then renders once.
+   */
+  settle(n: number, trackingDt: number, rigDt: number, walk = 0, depth = 0): void {
+    const steps = Math.max(0, Math.min(100_000, Math.floor(Number.isFinite(n) ? n : 0)));
+    for (let i = 0; i < steps; i++) {
+      const p = this.tracking.update(trackingDt, null);
+      this.rigOutput = this.rig.update(rigDt, p, walk, p.headYaw, p.headPitch, p.headRoll, true, depth);
+    }
+    this.lastParams = this.tracking.params;
+    this.render();
   }
 
   get isStarted(): boolean {

@@ -1,5 +1,6 @@
 import { BUILTIN_MODEL_NAME } from '../common/modelFormat';
 import type { StudioApp } from './app';
+import type { FaceParams } from '../common/faceParams';
 
 /** Renderer counters and script memory, for automated drivers. */
 function memoryInfo(app: StudioApp): Record<string, unknown> {
@@ -17,6 +18,17 @@ function memoryInfo(app: StudioApp): Record<string, unknown> {
     usedJsHeapMB: mb(perf.memory?.usedJSHeapSize),
     totalJsHeapMB: mb(perf.memory?.totalJSHeapSize),
   };
+}
+
+/** Walk inputs are −1, 0 or +1. */
+function clampInput(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.max(-1, Math.min(1, n)) : 0;
+}
+
+function charOffset(app: StudioApp): Record<string, number> {
+  const r = app.rig;
+  return { x: r.dragOffsetX, y: r.dragOffsetY, walkX: r.walkX, walkScale: r.walkScale, rotateZ: r.userRotateZ };
 }
 
 /**
@@ -40,7 +52,7 @@ export function installDebugHook(app: StudioApp): void {
         sceneVisible: app.sceneVisible,
         currentCam: app.cameraPresetName,
         isReceivingLive: app.tracking.isReceivingLive(),
-        jump: { state: app.rig.getJumpState(), y: app.rig.jumpY },
+        jump: app.rig.getJumpState(),
         mouthSensitivity: {
           openClose: app.tracking.config.mouthOpenSensitivity,
           posTilt: app.tracking.config.mouthPosSensitivity,
@@ -62,6 +74,61 @@ export function installDebugHook(app: StudioApp): void {
     },
     listModels(): Array<Record<string, unknown>> {
       return app.modelList.map((m) => ({ ...m }));
+    },
+    ingestRaw(values: Record<string, unknown>): FaceParams {
+      app.tracking.manualOverride = false;
+      app.syncOverrideCheckbox();
+      app.tracking.ingestRawBatch(values, 'TestVBridger', true);
+      app.settle(45, 0.016, 0.016);
+      return { ...app.tracking.params };
+    },
+    setParams(map: Record<string, unknown>): void {
+      app.tracking.manualOverride = true;
+      app.syncOverrideCheckbox();
+      if (map && typeof map === 'object') {
+        for (const [field, value] of Object.entries(map)) app.tracking.setManualParam(field, value);
+      }
+      app.settle(45, 0.016, 0.016);
+    },
+    stepWalk(walk: number, depth: number, steps = 30, dt = 0.025): Record<string, number> {
+      app.settle(steps, dt, dt, clampInput(walk), clampInput(depth));
+      return charOffset(app);
+    },
+    stepPhysics(n: number, dt = 0.016): void {
+      app.settle(n, dt, dt);
+    },
+    triggerJump(): void {
+      app.rig.triggerJump();
+    },
+    triggerGust(strength = 1.2): void {
+      app.rig.physics.triggerGust(strength);
+    },
+    /** Read-only view of the pose: head and root transforms, and each layer's depth. */
+    getRigPose(): Record<string, unknown> {
+      const r = app.rig;
+      const layerDepths: Record<string, number> = {};
+      for (const [id, layer] of r.layers) layerDepths[id] = layer.mesh.position.z;
+      return {
+        headRotationZ: r.headGroup.rotation.z,
+        headX: r.headGroup.position.x,
+        headY: r.headGroup.position.y,
+        bodyRotationZ: r.bodyGroup.rotation.z,
+        rootX: r.root.position.x,
+        rootY: r.root.position.y,
+        rootRotationZ: r.root.rotation.z,
+        squashX: r.jumpSquashPivot.scale.x,
+        squashY: r.jumpSquashPivot.scale.y,
+        explodedCurrent: r.explodedCurrent,
+        layerDepths,
+      };
+    },
+    getCharOffset(): Record<string, number> {
+      return charOffset(app);
+    },
+    setCharRotation(angle: number, settle = true): number {
+      app.rig.userRotateZ = Number.isFinite(angle) ? angle : 0;
+      if (settle) app.settle(60, 0.025, 0.025);
+      return app.rig.userRotateZ;
     },
   };
   const w = window as unknown as Record<string, unknown>;
