@@ -256,13 +256,7 @@ export class AvatarRig {
     // 1. Drop the previous model and the walk/drag state (the jump stays).
     this.dispose();
     this.loadSeq = seq;
-    this.walkX = 0;
-    this.walkScale = 1;
-    this.walkVel = 0;
-    this.walkDepthVel = 0;
-    this.dragOffsetX = 0;
-    this.dragOffsetY = 0;
-    this.userRotateZ = 0;
+    this.resetPosition();
     this.userRotateZCurr = 0;
     const manifest = manifestIn;
     this.currentManifest = manifest;

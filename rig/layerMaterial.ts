@@ -211,6 +211,25 @@ export function createLayerUniforms(texture: Texture | null, opacity: number): L
 export type LayerMaterial = ShaderMaterial & { uniforms: LayerUniforms };
 
 /**
+ * Blend and depth state of everything painted into the character: straight
+ * colour out; colour = src·a + dst·(1 − a), alpha = a + dst·(1 − a), which
+ * keeps the frame's alpha right for straight-alpha capture.
+ */
+export const STRAIGHT_ALPHA_BLEND = Object.freeze({
+  transparent: true,
+  depthWrite: false,
+  depthTest: true,
+  side: DoubleSide,
+  blending: CustomBlending,
+  blendEquation: AddEquation,
+  blendSrc: SrcAlphaFactor,
+  blendDst: OneMinusSrcAlphaFactor,
+  blendEquationAlpha: AddEquation,
+  blendSrcAlpha: OneFactor,
+  blendDstAlpha: OneMinusSrcAlphaFactor,
+});
+
+/**
  * The one layer material configuration: straight colour out, with separate
  * colour and alpha factors so the frame's alpha stays right for capture.
  */
@@ -219,17 +238,7 @@ export function createLayerMaterial(texture: Texture | null, opacity: number): L
     uniforms: createLayerUniforms(texture, opacity),
     vertexShader: LAYER_VERTEX_SHADER,
     fragmentShader: LAYER_FRAGMENT_SHADER,
-    transparent: true,
-    depthWrite: false,
-    depthTest: true,
-    side: DoubleSide,
-    blending: CustomBlending,
-    blendEquation: AddEquation,
-    blendSrc: SrcAlphaFactor,
-    blendDst: OneMinusSrcAlphaFactor,
-    blendEquationAlpha: AddEquation,
-    blendSrcAlpha: OneFactor,
-    blendDstAlpha: OneMinusSrcAlphaFactor,
+    ...STRAIGHT_ALPHA_BLEND,
   });
   return material as LayerMaterial;
 }
