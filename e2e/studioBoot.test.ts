@@ -158,6 +158,29 @@ describe('studio boot with the built-in character', () => {
     await page.close();
   });
 
+  it('draws the character again, in colour, after the GPU context is lost and restored', async () => {
+    const { page, errors } = await openStudio('nosplash=1');
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' && /detached|INVALID_VALUE/.test(m.text())) warnings.push(m.text());
+    });
+    await page.evaluate(async () => {
+      const gl = (document.getElementById('vtuber-canvas') as HTMLCanvasElement).getContext('webgl2')!;
+      const ext = gl.getExtension('WEBGL_lose_context')!;
+      ext.loseContext();
+      await new Promise((r) => setTimeout(r, 200));
+      ext.restoreContext();
+    });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().layerCount === 40);
+    await page.evaluate(() => (window as any).__twinkitDebug.setCamera('stage'));
+    const [torso] = await readCanvas(page, [[0.5, 0.62]]);
+    expect(torso[3]).toBe(255);
+    expect(Math.max(torso[0], torso[1], torso[2])).toBeGreaterThan(40);
+    expect(warnings).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('pauses the frame loop and resumes without a long step', async () => {
     const { page } = await openStudio('nosplash=1');
     await page.evaluate(() => (window as any).__twinkitDebug.setPaused(true));

@@ -99,6 +99,7 @@ export class StudioApp {
   lastFrameTime = 0;
   lastPanelRefresh = 0;
   bootStartedAt = 0;
+  contextLost = false;
   firstFrameAt = 0;
   frameCount = 0;
 
@@ -226,6 +227,17 @@ export class StudioApp {
     this.renderer.setClearColor(0x000000, 0);
     // Layers stack by render order alone; creation order settles ties.
     this.renderer.setTransparentSort((a, b) => a.groupOrder - b.groupOrder || a.renderOrder - b.renderOrder || a.id - b.id);
+    // A lost GPU context takes every uploaded texture with it, and the part
+    // images were released after upload, so the model is loaded again once
+    // the context is back; nothing is drawn in between.
+    canvas.addEventListener('webglcontextlost', () => {
+      this.contextLost = true;
+    });
+    canvas.addEventListener('webglcontextrestored', () => {
+      this.contextLost = false;
+      this.rig?.dispose();
+      void this.switchModel(this.activeModelId, false);
+    });
     this.scene = new Scene();
     this.camera = new PerspectiveCamera(42, this.win.innerWidth / Math.max(1, this.win.innerHeight), 0.1, 40);
     this.camera.position.set(0, 0.09, 3.82);
@@ -544,6 +556,7 @@ export class StudioApp {
   }
 
   render(): void {
+    if (this.contextLost) return;
     this.renderer.setClearColor(0x000000, 0);
     this.renderer.render(this.scene, this.camera);
     this.frameCount++;
