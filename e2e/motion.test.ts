@@ -50,6 +50,18 @@ describe('tracking drives the head', () => {
   });
 });
 
+describe('viseme tester', () => {
+  it.each([
+    ['O', 1, { visemeO: 1, mouthOpen: 0.68, mouthFunnel: 0.82, mouthPucker: 0.18 }],
+    ['U', 0.5, { visemeU: 0.5, mouthOpen: 0.16, mouthFunnel: 0.125, mouthPucker: 0.44 }],
+    ['A', 1, { visemeA: 1, visemeO: 0, mouthOpen: 0.85, mouthFunnel: 0 }],
+    ['closed', 1, { visemeA: 0, visemeO: 0, mouthOpen: 0, mouthFunnel: 0 }],
+  ] as const)('%s at weight %s sets the mouth it implies', async (vowel, weight, want) => {
+    const p = await dbg<Record<string, number>>('setViseme', vowel, weight);
+    for (const [k, v] of Object.entries(want)) expect(p[k], k).toBeCloseTo(v, 1);
+  });
+});
+
 describe('locomotion', () => {
   it('walks right, then in depth, and the rotation eases in', async () => {
     const a = await dbg<any>('getCharOffset');

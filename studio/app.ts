@@ -6,6 +6,7 @@ import {
   BUILTIN_MODEL_SUBTITLE,
   BUILTIN_REGISTRY_ENTRY,
   CAMERA_PRESET_KEYS,
+  EXPRESSION_PRESETS,
   REGISTRY_URL,
   type CameraPresetKey,
   type CameraPresetSpec,
@@ -38,6 +39,9 @@ export type BackdropMode = 'street' | 'transparent';
 
 export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
 export const BACKDROP_BASE_URL = './assets/scene/';
+
+/** Mouth opening of each tester vowel. */
+const VISEME_OPEN = { closed: 0, A: 0.85, E: 0.58, I: 0.34, O: 0.68, U: 0.32 } as const;
 
 function isPresetName(name: unknown): name is CameraPresetKey {
   return typeof name === 'string' && (CAMERA_PRESET_KEYS as readonly string[]).includes(name);
@@ -446,6 +450,16 @@ export class StudioApp {
         this.applyCameraPreset(pill.dataset.cam || 'stage', false);
       });
     }
+    for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('#expression-bar [data-expr]'))) {
+      b.addEventListener('click', () => {
+        b.blur();
+        this.setExpressionPreset(b.dataset.expr || 'neutral');
+      });
+    }
+    this.doc.getElementById('jump-button')?.addEventListener('click', (ev) => {
+      (ev.currentTarget as HTMLElement).blur();
+      this.rig.triggerJump();
+    });
     this.doc.getElementById('drawer-toggle')?.addEventListener('click', () => {
       this.doc.getElementById('drawer')?.classList.toggle('collapsed');
     });
@@ -476,6 +490,35 @@ export class StudioApp {
     }
     if (key.startsWith('arrow')) ev.preventDefault();
     this.heldKeys.add(key);
+  }
+
+  /** Expression preset on the rig, with the matching button lit. */
+  setExpressionPreset(name: string): void {
+    if (!(EXPRESSION_PRESETS as readonly string[]).includes(name)) return;
+    this.rig.setExpression(name);
+    for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('#expression-bar [data-expr]'))) {
+      b.classList.toggle('active', b.dataset.expr === name);
+    }
+  }
+
+  /**
+   * Viseme tester: one vowel at a weight as manual values (override on),
+   * with the mouth opening and rounding that vowel implies.
+   */
+  setVisemeTester(vowel: string, weight: number): void {
+    const w = clamp(Number.isFinite(weight) ? weight : 0, 0, 1);
+    const v = (VISEME_OPEN as Record<string, number>)[vowel] === undefined ? 'closed' : vowel;
+    this.tracking.manualOverride = true;
+    this.syncOverrideCheckbox();
+    this.demoSpeech = false;
+    for (const letter of ['A', 'E', 'I', 'O', 'U']) {
+      this.tracking.setManualParam(`viseme${letter}`, letter === v ? w : 0);
+    }
+    const open = VISEME_OPEN[v as keyof typeof VISEME_OPEN] * w;
+    this.tracking.setManualParam('mouthOpen', open);
+    this.tracking.setManualParam('jawOpen', 0.94 * open);
+    this.tracking.setManualParam('mouthFunnel', (v === 'O' ? 0.82 : v === 'U' ? 0.25 : 0) * w);
+    this.tracking.setManualParam('mouthPucker', (v === 'O' ? 0.18 : v === 'U' ? 0.88 : 0) * w);
   }
 
   /** Mirrors the tracking override into the face tester's checkbox, when present. */

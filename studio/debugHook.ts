@@ -75,6 +75,14 @@ export function installDebugHook(app: StudioApp): void {
     listModels(): Array<Record<string, unknown>> {
       return app.modelList.map((m) => ({ ...m }));
     },
+    setPreset(name: string): void {
+      app.setExpressionPreset(name);
+    },
+    setViseme(vowel: string, weight = 1): FaceParams {
+      app.setVisemeTester(vowel, vowel === 'closed' ? 0 : weight);
+      app.settle(45, 0.016, 0.016);
+      return { ...app.tracking.params };
+    },
     ingestRaw(values: Record<string, unknown>): FaceParams {
       app.tracking.manualOverride = false;
       app.syncOverrideCheckbox();
