@@ -60,7 +60,10 @@ describe('face masks on screen', () => {
       [0.43, 0.62], // catchlight rect corner outside the sclera
       [0.9, 0.9],
     ]);
-    expect(isColor(onFace, [255, 0, 0])).toBe(true);
+    // The blush is laid over the skin at the face controller's opacity.
+    expect(onFace[3]).toBe(255);
+    expect(onFace[0]).toBeGreaterThan(240);
+    expect(onFace[1]).toBeLessThan(0xe0 - 10);
     expect(offFace[3]).toBe(0);
     expect(isColor(irisIn, [0, 0, 255])).toBe(true);
     expect(isColor(irisOut, [0, 0, 255])).toBe(false);

@@ -554,7 +554,10 @@ export class StudioApp {
     this.lastFrameTime = now;
 
     // Tracking: live values, or the idle face when nothing arrives.
-    const params = this.tracking.update(dt, null);
+    const fallback = this.tracking.isReceivingLive()
+      ? null
+      : this.rig.face.computeIdleFallback(dt, this.cursorX, this.cursorY, this.cursorGaze, this.demoSpeech);
+    const params = this.tracking.update(dt, fallback);
     this.lastParams = params;
 
     // Keyboard walk, depth walk and head tilt.
