@@ -10,6 +10,11 @@ export interface CustomToggleResult {
   deactivatedIds: string[];
 }
 
+export interface CustomTransitionPhase {
+  charging: number;
+  discharging: number;
+}
+
 export interface AnimeFxMount {
   headGroup: Group;
   bodyGroup: Group;
@@ -41,6 +46,7 @@ export class AnimeFx {
   customBlend = new Map<string, number>();
   customDefs: CustomToggleEntry[] = [];
   private mounted: AnimeFxMount | null = null;
+  private readonly phaseScratch: CustomTransitionPhase = { charging: 0, discharging: 0 };
 
   mount(m: AnimeFxMount): void {
     this.dispose();
@@ -105,6 +111,18 @@ export class AnimeFx {
       }
     }
     return best;
+  }
+
+  /**
+   * Charge (while a timed switch-on waits out its delay) and discharge (the
+   * same for switching off) of a custom toggle, each 0..1. The record is
+   * shared and refilled on every call. No toggle is timed yet, so both stay 0.
+   */
+  getCustomTransitionPhase(_id: string): CustomTransitionPhase {
+    const p = this.phaseScratch;
+    p.charging = 0;
+    p.discharging = 0;
+    return p;
   }
 
   /**

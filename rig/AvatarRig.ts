@@ -27,6 +27,8 @@ import { DrawnNose } from '../face/DrawnNose';
 import { FaceController, type FaceRefs } from '../face/FaceController';
 import { ParametricMouth } from '../face/ParametricMouth';
 import { AngleRig } from './AngleRig';
+import { createDeformContext, type DeformContext } from './deform/context';
+import { runDeformPass } from './deform/pass';
 import { LayerMesh, type LayerBounds, type WarpPoint } from './LayerMesh';
 import { setStencilReader, setStencilWriter, type LayerMaterial } from './layerMaterial';
 import { RigPhysics, type PhysicsOutput } from './RigPhysics';
@@ -197,6 +199,8 @@ export class AvatarRig {
   readonly scratchMultiView = { c0: 0, r0: 0, c1: 0, r1: 0, wx: 0, wy: 0 };
   readonly scratchCustomDriven = new Set<string>();
   readonly scratchHideBlend = new Map<string, number>();
+  /** The deformation pass's per-frame inputs, refilled every frame. */
+  readonly deformContext: DeformContext = createDeformContext(this, this.physics.output, REST_PARAMS);
   private readonly jumpStep: JumpStep = { y: 0, sx: 1, sy: 1, airborne: 0 };
   private readonly spearPath: SpearPath = { x: 0, y: 0, tipX: 0, tipY: 0 };
 
@@ -912,30 +916,41 @@ export class AvatarRig {
   }
 
   /**
-   * Bends the painted parts for this frame. Layers that copy another
-   * layer's grid follow it here.
+   * Bends the painted parts for this frame: body, limbs, props, hair, cloth,
+   * face and head accessories, then sync links and the generic hanging
+   * motion (the deformation pass, one shared context per rig).
    */
   deformBodyAndHair(
-    _phys: PhysicsOutput,
-    _params: FaceParams,
-    _yaw: number,
-    _pitch: number,
-    _roll: number,
-    _shiftX: number,
-    _shiftY: number,
-    _dt: number,
-    _speed: number,
-    _airborne: number,
-    _spread: number,
+    phys: PhysicsOutput,
+    params: FaceParams,
+    yaw: number,
+    pitch: number,
+    roll: number,
+    shiftX: number,
+    shiftY: number,
+    dt: number,
+    speed: number,
+    airborne: number,
+    spread: number,
   ): void {
-    for (const link of this.syncLinks) {
-      if (link.child.copyDeformFrom(link.source)) {
-        link.child.mesh.position.x = link.source.mesh.position.x;
-        link.child.mesh.position.y = link.source.mesh.position.y;
-        link.child.mesh.rotation.z = link.source.mesh.rotation.z;
-        link.child.mesh.scale.copy(link.source.mesh.scale);
-      }
-    }
+    const ctx = this.deformContext;
+    ctx.P = phys;
+    ctx.F = params;
+    ctx.yaw = yaw;
+    ctx.pitch = pitch;
+    ctx.roll = roll;
+    ctx.sX = shiftX;
+    ctx.sY = shiftY;
+    ctx.dt = dt;
+    ctx.f = speed;
+    ctx.A = airborne;
+    ctx.spread = spread;
+    ctx.t = this.elapsed;
+    ctx.Q = this.headScale;
+    ctx.FA = this.isFullAnime;
+    ctx.breath = phys.breathPhase - 0.5;
+    ctx.walk = Math.sin(this.walkCycle);
+    runDeformPass(ctx);
   }
 
   toggleAnimeFx(id: string, forced?: boolean): boolean {

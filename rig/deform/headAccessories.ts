@@ -1,0 +1,569 @@
+/**
+ * Head accessories of the deformation pass: the painted nose dot, the ear
+ * families, horns, ribbon, bandanas, beard, glasses, the hat, the placement
+ * of the procedural nose and the neck shadow.
+ *
+ * Each accessory slides against the face by a fraction of the head shifts
+ * (its depth in front of or behind the face plane), narrows on the side
+ * turning away and, where it hangs or sticks out, lags through the springs.
+ *
+ * The pass runs them at four points of its order:
+ *   1. `deformFaceAccessories`: dot, ears, horns, ribbon, bandanas, beard, glasses;
+ *   2. `deformHat`, after the side locks, bangs and ahoge;
+ *   3. `deformNosePlacement`, after the angle-rig layers;
+ *   4. `deformNeckShadow`, before the sync links.
+ * `deformHeadAccessories` runs all four in that order. Every step sets its
+ * layers from their rest pose, so running one twice in a frame is harmless.
+ *
+ * As in the hair and cloth families, grid math is plain functions of
+ * (params, u, v, x, y, out) over module-level parameter records.
+ */
+import type { CustomToggleEntry } from '../../common/modelFormat';
+import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import type { DeformContext } from './context';
+import { sideFactor, turnScaleX } from './hairCloth';
+
+const PI = Math.PI;
+
+function tracked(ctx: DeformContext, id: string): boolean {
+  return ctx.rig.angleRig?.hasLayer(id) === true;
+}
+
+function layerOf(ctx: DeformContext, id: string): LayerMesh | undefined {
+  return ctx.rig.layers.get(id);
+}
+
+function hasHat(ctx: DeformContext): boolean {
+  return ctx.rig.layers.has('hat_beret') || ctx.rig.layers.has('hat');
+}
+
+/** Jaw opening that moves the chin: the jaw itself or most of the lip opening. */
+function jawAmount(F: { jawOpen: number; mouthOpen: number }): number {
+  return Math.max(F.jawOpen, 0.88 * F.mouthOpen);
+}
+
+/** How far the hat-wearing accessories drop with the head's nod (cat ears, beret). */
+export function hatDrop(sY: number, pitch: number): number {
+  return (pitch > 0 ? 0.14 : 0.78) * sY;
+}
+
+/**
+ * Narrowing of a front-facing accessory across its width as the head turns:
+ * the half turning away compresses by `away`·|yaw|, the other widens by `toward`·|yaw|.
+ */
+function turnNarrow(u: number, yaw: number, away: number, toward: number): number {
+  const side = (u - 0.5) * 2;
+  return side * yaw > 0 ? -away * Math.abs(yaw) : toward * Math.abs(yaw);
+}
+
+// ---------------------------------------------------------------------------
+// Angle-rig track results (read when the rig carries an evaluator)
+
+/** The fields of an evaluated layer track read by the nose and neck shadow. */
+export interface LayerTrackSample {
+  dx: number;
+  dy: number;
+  sx: number;
+  sy: number;
+  rot: number;
+  op: number;
+  hasNosePts?: boolean;
+  nosePts?: ArrayLike<number>;
+}
+
+type TrackEvaluator = (id: string, yaw: number, pitch: number) => LayerTrackSample | null | undefined;
+
+/** The angle rig's record of that layer track for this view, or null without one. */
+function evaluateTrack(ctx: DeformContext, id: string): LayerTrackSample | null {
+  const ar = ctx.rig.angleRig;
+  if (!ar || !ar.hasLayer(id)) return null;
+  const evaluate = (ar as unknown as { evaluateLayer?: TrackEvaluator }).evaluateLayer;
+  if (typeof evaluate !== 'function') return null;
+  return evaluate.call(ar, id, ctx.yaw, ctx.pitch) ?? null;
+}
+
+// ---------------------------------------------------------------------------
+// Nose dot
+
+export function deformNoseDot(ctx: DeformContext): void {
+  const layer = layerOf(ctx, 'nose_dot');
+  if (!layer || tracked(ctx, 'nose_dot')) return;
+  const { sX, sY, pitch, yaw, FA } = ctx;
+  layer.mesh.position.x = layer.baseX + sX * (FA ? 0.88 : 1.06);
+  layer.mesh.position.y = layer.baseY + sY * (FA ? (pitch > 0 ? 1.14 : 0.9) : pitch > 0 ? 0.88 : 0.94);
+  layer.mesh.scale.x = 1 - 0.14 * Math.abs(yaw);
+  layer.mesh.scale.y = 1 - 0.06 * Math.abs(pitch);
+}
+
+// ---------------------------------------------------------------------------
+// Ears
+
+export function deformPointedEars(ctx: DeformContext): void {
+  const { P, FA, yaw, pitch, sX, sY } = ctx;
+  const narrow = FA ? 0.82 : 0.34;
+  const back = FA ? -0.32 : 0.06;
+  const front = FA ? 0.04 : 0.22;
+  for (let s = 0; s < 2; s++) {
+    const side = s === 0 ? -1 : 1;
+    const id = side < 0 ? 'pointed_ear_left' : 'pointed_ear_right';
+    const layer = layerOf(ctx, id);
+    if (!layer || tracked(ctx, id)) continue;
+    const m = layer.mesh;
+    m.position.x = layer.baseX + sX * sideFactor(side, yaw, front, back);
+    m.position.y = layer.baseY - sY * (FA ? 0.5 : 0.34);
+    m.scale.x = turnScaleX(side, yaw, 0.02, narrow, 0.18);
+    m.rotation.z = side < 0 ? 0.15 * P.earLeftAngle + 0.1 * pitch : -0.15 * P.earRightAngle - 0.1 * pitch;
+  }
+}
+
+export interface BunnyEarParams {
+  /** The side's ear spring, signed so that positive tips the ear outward: P.earLeftAngle, −P.earRightAngle. */
+  ear: number;
+  midX: number;
+  tipY: number;
+  wind: number;
+  roll: number;
+  A: number;
+}
+
+/** The tips (top of the image) lag most. */
+export function bunnyEarWarp(p: BunnyEarParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const k = v * v;
+  out.x = x + k * (0.055 * p.midX + 0.082 * p.wind + 0.042 * p.ear);
+  out.y = y + k * (-0.068 * p.A + 0.055 * p.tipY - 0.032 * Math.abs(p.roll));
+}
+
+const bunnyParams: BunnyEarParams = { ear: 0, midX: 0, tipY: 0, wind: 0, roll: 0, A: 0 };
+const bunnyWarpFn: WarpFn = (u, v, x, y, out) => bunnyEarWarp(bunnyParams, u, v, x, y, out);
+
+export function deformBunnyEars(ctx: DeformContext): void {
+  const { P, A, yaw, pitch, roll, sX, sY } = ctx;
+  for (let s = 0; s < 2; s++) {
+    const side = s === 0 ? -1 : 1;
+    const layer = layerOf(ctx, side < 0 ? 'bunny_ear_left' : 'bunny_ear_right');
+    if (!layer) continue;
+    const m = layer.mesh;
+    const away = side < 0 ? yaw < 0 : yaw > 0;
+    m.position.x = layer.baseX - 0.06 * sX + (away ? -0.018 * yaw : 0);
+    m.position.y = layer.baseY - 0.28 * sY + 0.015 * P.bangsY;
+    m.scale.x = turnScaleX(side, yaw, 0.07, 0.2, 0.74);
+    m.scale.y = Math.max(0.8, 1 - 0.13 * pitch);
+    const earAngle = side < 0 ? P.earLeftAngle : -P.earRightAngle;
+    m.rotation.z = 0.22 * earAngle - 0.16 * roll - 0.1 * P.windStrength + side * 0.14 * A;
+    bunnyParams.ear = earAngle;
+    bunnyParams.midX = P.backHairMidX;
+    bunnyParams.tipY = P.backHairTipY;
+    bunnyParams.wind = P.windStrength;
+    bunnyParams.roll = roll;
+    bunnyParams.A = A;
+    layer.deform(bunnyWarpFn);
+  }
+}
+
+export interface CatEarParams {
+  /** P.earLeftAngle, or −P.earRightAngle. */
+  ear: number;
+  wind: number;
+  A: number;
+}
+
+export function catEarWarp(p: CatEarParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const k = v * v;
+  out.x = x + k * (0.028 * p.ear + 0.018 * p.wind);
+  out.y = y - 0.018 * k * p.A;
+}
+
+const catParams: CatEarParams = { ear: 0, wind: 0, A: 0 };
+const catWarpFn: WarpFn = (u, v, x, y, out) => catEarWarp(catParams, u, v, x, y, out);
+
+export function deformCatEars(ctx: DeformContext): void {
+  const { P, A, yaw, pitch, sX, sY } = ctx;
+  const hat = hasHat(ctx);
+  for (let s = 0; s < 2; s++) {
+    const side = s === 0 ? -1 : 1;
+    const layer = layerOf(ctx, side < 0 ? 'cat_ear_left' : 'cat_ear_right');
+    if (!layer) continue;
+    const m = layer.mesh;
+    if (hat) {
+      // Ears poking through a hat ride on it.
+      m.position.x = layer.baseX + 0.74 * sX + 0.02 * yaw;
+      m.position.y = layer.baseY + hatDrop(sY, pitch) + 0.018 * P.bangsY - (pitch > 0 ? 0.014 : 0.028) * pitch;
+    } else {
+      m.position.x = layer.baseX + 0.44 * sX;
+      m.position.y = layer.baseY + sY * (pitch > 0 ? 0.36 : 0.72) + 0.014 * P.bangsY;
+    }
+    m.scale.x = turnScaleX(side, yaw, 0.06, 0.18, 0.76);
+    m.scale.y = 1 - 0.09 * pitch;
+    const earAngle = side < 0 ? P.earLeftAngle : -P.earRightAngle;
+    m.rotation.z = 0.028 * P.bangsMid - 0.03 * yaw + 0.16 * earAngle;
+    catParams.ear = earAngle;
+    catParams.wind = P.windStrength;
+    catParams.A = A;
+    layer.deform(catWarpFn);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Horns, ribbon
+
+export function deformHorns(ctx: DeformContext): void {
+  const { P, yaw, pitch, sX, sY } = ctx;
+  for (let s = 0; s < 2; s++) {
+    const side = s === 0 ? -1 : 1;
+    const layer = layerOf(ctx, side < 0 ? 'horn_left' : 'horn_right');
+    if (!layer) continue;
+    const m = layer.mesh;
+    m.position.x = layer.baseX + 0.48 * sX;
+    m.position.y = layer.baseY + sY * (pitch > 0 ? 0.36 : 0.72) + 0.01 * P.bangsY;
+    m.rotation.z = -0.024 * yaw;
+    m.scale.x = turnScaleX(side, yaw, 0.05, 0.16, 0.78);
+    m.scale.y = 1 - 0.1 * pitch;
+  }
+}
+
+export function deformHairRibbonBow(ctx: DeformContext): void {
+  const layer = layerOf(ctx, 'hair_ribbon_bow');
+  if (!layer) return;
+  const { P, yaw, pitch, sX, sY } = ctx;
+  const m = layer.mesh;
+  m.position.x = layer.baseX + 0.64 * sX;
+  m.position.y = layer.baseY + sY * (pitch > 0 ? 0.56 : 0.86) + 0.018 * P.bangsY;
+  // The bow sits on the right of the head.
+  m.scale.x = turnScaleX(1, yaw, 0.05, 0.18, 0.76);
+  m.scale.y = 1 - 0.06 * Math.abs(pitch);
+  m.rotation.z = -0.14 * P.earRightAngle + 0.045 * P.bangsMid - 0.03 * yaw;
+}
+
+// ---------------------------------------------------------------------------
+// Bandanas, beard
+
+export interface EyepatchParams {
+  yaw: number;
+  pitch: number;
+}
+
+export function eyepatchWarp(p: EyepatchParams, u: number, _v: number, x: number, y: number, out: WarpPoint): void {
+  out.x = x * (1 + turnNarrow(u, p.yaw, 0.24, 0.04)) + 0.012 * Math.sin(PI * u) * p.yaw;
+  out.y = y * (1 - 0.05 * Math.abs(p.pitch));
+}
+
+export interface BandanaTailsParams {
+  tip: number;
+  wind: number;
+  lift: number;
+}
+
+export function bandanaTailsWarp(p: BandanaTailsParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const k = Math.max(0, 1 - v);
+  out.x = x + k * k * (0.07 * p.tip + 0.06 * p.wind);
+  out.y = y + 0.03 * k * p.lift;
+}
+
+export interface BeardParams {
+  yaw: number;
+  jaw: number;
+  mx: number;
+}
+
+export function beardWarp(p: BeardParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const k = Math.max(0, 1 - v);
+  out.x = x * (1 + turnNarrow(u, p.yaw, 0.14, 0.035)) + 0.018 * k * p.mx;
+  out.y = y - 0.048 * k * p.jaw;
+}
+
+const eyepatchParams: EyepatchParams = { yaw: 0, pitch: 0 };
+const eyepatchWarpFn: WarpFn = (u, v, x, y, out) => eyepatchWarp(eyepatchParams, u, v, x, y, out);
+const tailsParams: BandanaTailsParams = { tip: 0, wind: 0, lift: 0 };
+const tailsWarpFn: WarpFn = (u, v, x, y, out) => bandanaTailsWarp(tailsParams, u, v, x, y, out);
+const beardParams: BeardParams = { yaw: 0, jaw: 0, mx: 0 };
+const beardWarpFn: WarpFn = (u, v, x, y, out) => beardWarp(beardParams, u, v, x, y, out);
+
+export function deformBandanas(ctx: DeformContext): void {
+  const { P, sX, sY, pitch } = ctx;
+  const patch = layerOf(ctx, 'bandana_eyepatch');
+  if (patch) {
+    patch.mesh.position.x = patch.baseX + 0.74 * sX;
+    patch.mesh.position.y = patch.baseY + sY * (pitch > 0 ? 0.84 : 1);
+    eyepatchParams.yaw = ctx.yaw;
+    eyepatchParams.pitch = pitch;
+    patch.deform(eyepatchWarpFn);
+  }
+  const tails = layerOf(ctx, 'bandana_tails');
+  if (tails) {
+    tails.mesh.position.x = tails.baseX - 0.16 * sX;
+    tails.mesh.position.y = tails.baseY - 0.22 * sY;
+    tailsParams.tip = P.sideLockRTip;
+    tailsParams.wind = P.windStrength;
+    tailsParams.lift = P.backHairMidY;
+    tails.deform(tailsWarpFn);
+  }
+}
+
+export function deformBeard(ctx: DeformContext): void {
+  const layer = layerOf(ctx, 'beard');
+  if (!layer) return;
+  const { F } = ctx;
+  const jaw = jawAmount(F);
+  layer.mesh.position.x = layer.baseX + 0.84 * ctx.sX + 0.018 * F.mouthX;
+  layer.mesh.position.y = layer.baseY + 0.9 * ctx.sY - 0.026 * jaw;
+  beardParams.yaw = ctx.yaw;
+  beardParams.jaw = jaw;
+  beardParams.mx = F.mouthX;
+  layer.deform(beardWarpFn);
+}
+
+// ---------------------------------------------------------------------------
+// Glasses
+
+export interface GlassesParams {
+  yaw: number;
+  pitch: number;
+}
+
+/** The lenses curve around the face: the far half narrows, the frame tilts with the nod. */
+export function glassesWarp(p: GlassesParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const side = (u - 0.5) * 2;
+  out.x = x * (1 + turnNarrow(u, p.yaw, 0.28, 0.045)) + 0.014 * Math.sin(PI * u) * p.yaw + x * (v - 0.5) * (-0.08 * p.pitch);
+  out.y = y * (1 - 0.055 * Math.abs(p.pitch)) + 0.012 * side * p.yaw * p.pitch;
+}
+
+/** Below this glasses blend the glasses are hidden and left where they are. */
+export const GLASSES_MIN_BLEND = 0.005;
+
+const glassesParams: GlassesParams = { yaw: 0, pitch: 0 };
+const glassesWarpFn: WarpFn = (u, v, x, y, out) => glassesWarp(glassesParams, u, v, x, y, out);
+
+function placeGlassesPiece(ctx: DeformContext, layer: LayerMesh, factor: number, slideX: number, slideY: number): void {
+  const { sX, sY, pitch } = ctx;
+  layer.mesh.position.x = layer.baseX + sX * factor + slideX;
+  layer.mesh.position.y = layer.baseY + sY * (pitch > 0 ? factor + 0.06 : factor) + slideY;
+  layer.deform(glassesWarpFn);
+}
+
+export function deformGlasses(ctx: DeformContext): void {
+  const frame = layerOf(ctx, 'glasses_frame');
+  const glint = layerOf(ctx, 'glasses_lens_glint');
+  if (!frame && !glint) return;
+  const raw = ctx.rig.animeFx.blend.glasses;
+  const g = Number.isFinite(raw) ? raw : 0;
+  // The frame's visibility is the effect alone; the glint keeps its painted strength.
+  frame?.setOpacity(g);
+  glint?.setOpacity(glint.baseOpacity * g);
+  if (g < GLASSES_MIN_BLEND) return;
+  glassesParams.yaw = ctx.yaw;
+  glassesParams.pitch = ctx.pitch;
+  if (frame) placeGlassesPiece(ctx, frame, 0.88, 0, 0);
+  if (glint) placeGlassesPiece(ctx, glint, 0.92, -0.014 * ctx.yaw, -0.012 * ctx.pitch);
+}
+
+/** Nose dot, ears, horns, ribbon, bandanas, beard and glasses, in the pass's order. */
+export function deformFaceAccessories(ctx: DeformContext): void {
+  deformNoseDot(ctx);
+  deformPointedEars(ctx);
+  deformBunnyEars(ctx);
+  deformCatEars(ctx);
+  deformHorns(ctx);
+  deformHairRibbonBow(ctx);
+  deformBandanas(ctx);
+  deformBeard(ctx);
+  deformGlasses(ctx);
+}
+
+// ---------------------------------------------------------------------------
+// Hat
+
+/**
+ * Visibility of a hat layer from the custom toggles, in definition order:
+ * a toggle that lists it in `layers` shows it by its blend (1 while it has
+ * none), one that lists it in `hideLayers` fades it by its blend; the last
+ * toggle that names it decides.
+ */
+export function hatVisibility(id: string, defs: readonly CustomToggleEntry[], blends: ReadonlyMap<string, number>): number {
+  let d = 1;
+  for (const def of defs) {
+    if (Array.isArray(def.layers) && def.layers.includes(id)) d = blends.get(def.id) ?? 1;
+    if (Array.isArray(def.hideLayers) && def.hideLayers.includes(id)) d = 1 - (blends.get(def.id) ?? 0);
+  }
+  return d < 0 ? 0 : d > 1 ? 1 : d;
+}
+
+export interface HatParams {
+  /** True for a `hat`, false for a beret (which squashes and swings more). */
+  isHat: boolean;
+  yaw: number;
+  pitch: number;
+  wind: number;
+  bangsTip: number;
+  lift: number;
+  A: number;
+}
+
+export function hatWarp(p: HatParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const arc = Math.sin(PI * u);
+  const squash = y > 0 ? 1 - p.pitch * (p.isHat ? 0.1 + 0.12 * v : 0.13 + 0.15 * v) : 1 + 0.045 * Math.max(0, p.pitch);
+  const c = Math.max(0, v - 0.45) / 0.55;
+  const crown = c * c;
+  out.x =
+    x * (1 + turnNarrow(u, p.yaw, 0.16, 0.045)) +
+    arc * p.yaw * (p.isHat ? 0.028 : 0.046) +
+    x * (v - 0.3) * (-0.06 * p.pitch) +
+    crown * (0.048 * p.wind + 0.032 * p.bangsTip);
+  out.y = y * squash - (1 - arc) * Math.abs(p.yaw) * 0.01 + crown * (0.035 * p.lift - 0.035 * p.A);
+}
+
+/** Below this visibility the hat is not posed. */
+export const HAT_MIN_VISIBILITY = 0.005;
+
+const hatParams: HatParams = { isHat: false, yaw: 0, pitch: 0, wind: 0, bangsTip: 0, lift: 0, A: 0 };
+const hatWarpFn: WarpFn = (u, v, x, y, out) => hatWarp(hatParams, u, v, x, y, out);
+
+/** `hat_beret`, or `hat` when the model has no beret. */
+export function deformHat(ctx: DeformContext): void {
+  const rig = ctx.rig;
+  const beret = rig.layers.get('hat_beret');
+  const layer = beret ?? rig.layers.get('hat');
+  if (!layer) return;
+  const id = beret ? 'hat_beret' : 'hat';
+  const d = hatVisibility(id, rig.animeFx.customDefs, rig.animeFx.customBlend);
+  layer.setOpacity(layer.baseOpacity * d);
+  if (d <= HAT_MIN_VISIBILITY) return;
+  const { P, yaw, pitch, sX, sY } = ctx;
+  const isHat = !beret;
+  const m = layer.mesh;
+  m.position.x = layer.baseX + (isHat ? 0.78 * sX - 0.004 * yaw : 0.74 * sX - 0.01 * yaw);
+  m.position.y = layer.baseY + (isHat ? sY * (pitch > 0 ? 0.72 : 1) : hatDrop(sY, pitch)) + 0.018 * P.bangsY;
+  m.rotation.z = 0.026 * P.bangsMid - 0.03 * yaw;
+  const p = hatParams;
+  p.isHat = isHat;
+  p.yaw = yaw;
+  p.pitch = pitch;
+  p.wind = P.windStrength;
+  p.bangsTip = P.bangsTip;
+  p.lift = P.backHairMidY;
+  p.A = ctx.A;
+  layer.deform(hatWarpFn);
+}
+
+// ---------------------------------------------------------------------------
+// Procedural nose placement
+
+/** What the procedural nose's update receives for this frame. */
+export interface NosePlacement {
+  x: number;
+  y: number;
+  yaw: number;
+  pitch: number;
+  sx: number;
+  sy: number;
+  rot: number;
+  opacity: number;
+  depthFactor: number;
+  /** Eight profile points in the nose's own space, or null. */
+  points: ArrayLike<number> | null;
+}
+
+/**
+ * The nose's placement: from the angle rig's `nose_dot` track when there is
+ * one, else by parallax from the rest point.
+ */
+export function computeNosePlacement(
+  out: NosePlacement,
+  restX: number,
+  restY: number,
+  track: LayerTrackSample | null,
+  inputs: { yaw: number; pitch: number; sX: number; sY: number; FA: boolean; spread: number },
+  worldWidth: number,
+  worldHeight: number,
+): NosePlacement {
+  out.yaw = inputs.yaw;
+  out.pitch = inputs.pitch;
+  out.depthFactor = inputs.spread;
+  if (track) {
+    out.x = restX + track.dx * worldWidth;
+    out.y = restY + track.dy * worldHeight;
+    out.sx = track.sx;
+    out.sy = track.sy;
+    out.rot = track.rot;
+    out.opacity = track.op;
+    out.points = track.hasNosePts && track.nosePts && track.nosePts.length >= 8 ? track.nosePts : null;
+  } else {
+    out.x = restX + inputs.sX * (inputs.FA ? 0.88 : 1.06);
+    out.y = restY + inputs.sY * (inputs.pitch > 0 ? 1.1 : 0.9);
+    out.sx = 1;
+    out.sy = 1;
+    out.rot = 0;
+    out.opacity = 1;
+    out.points = null;
+  }
+  return out;
+}
+
+type NoseUpdate = (
+  x: number, y: number, yaw: number, pitch: number, sx: number, sy: number,
+  rot: number, opacity: number, depthFactor: number, points?: ArrayLike<number>,
+) => void;
+
+const nosePlacement: NosePlacement = {
+  x: 0, y: 0, yaw: 0, pitch: 0, sx: 1, sy: 1, rot: 0, opacity: 1, depthFactor: 1, points: null,
+};
+
+/** The last placement handed to the procedural nose (valid within the frame). */
+export function lastNosePlacement(): Readonly<NosePlacement> {
+  return nosePlacement;
+}
+
+/** Places the procedural nose, keeping the painted dot hidden under it. */
+export function deformNosePlacement(ctx: DeformContext): void {
+  const rig = ctx.rig;
+  const nose = rig.liveNose;
+  if (!nose) return;
+  rig.layers.get('nose_dot')?.setOpacity(0);
+  const track = evaluateTrack(ctx, 'nose_dot');
+  const p = computeNosePlacement(nosePlacement, nose.baseX, nose.baseY, track, ctx, rig.worldWidth, rig.worldHeight);
+  const update = (nose as unknown as { update?: NoseUpdate }).update;
+  if (typeof update === 'function') {
+    update.call(nose, p.x, p.y, p.yaw, p.pitch, p.sx, p.sy, p.rot, p.opacity, p.depthFactor, p.points ?? undefined);
+    return;
+  }
+  // A nose without its own update: move its quads (depth stays with the rig's spread).
+  const quads = nose as unknown as { baseLayer?: LayerMesh; lineLayer?: LayerMesh };
+  if (quads.baseLayer) placeNoseQuad(quads.baseLayer, p);
+  if (quads.lineLayer) placeNoseQuad(quads.lineLayer, p);
+}
+
+function placeNoseQuad(q: LayerMesh, p: NosePlacement): void {
+  q.mesh.position.x = p.x;
+  q.mesh.position.y = p.y;
+  q.mesh.scale.x = p.sx;
+  q.mesh.scale.y = p.sy;
+  q.mesh.rotation.z = p.rot;
+}
+
+// ---------------------------------------------------------------------------
+// Neck shadow
+
+export function deformNeckShadow(ctx: DeformContext): void {
+  const layer = layerOf(ctx, 'neck_shadow');
+  if (!layer || tracked(ctx, 'neck_shadow')) return;
+  const rig = ctx.rig;
+  const { yaw, pitch, roll, Q } = ctx;
+  const R = evaluateTrack(ctx, 'face_base');
+  const shiftX = R ? 0.72 * R.dx * rig.worldWidth : 0.38 * ctx.sX;
+  const shiftY = R ? 0.86 * R.dy * rig.worldHeight : 0.48 * ctx.sY;
+  const jaw = jawAmount(ctx.F);
+  const m = layer.mesh;
+  m.position.x = layer.baseX + shiftX;
+  m.position.y = layer.baseY + shiftY - 0.022 * jaw * Q + (pitch > 0 ? 0.026 : 0.018) * pitch * Q;
+  m.rotation.z = 0.65 * (R ? R.rot : 0) - 0.2 * roll + 0.14 * yaw;
+  m.scale.x = 1 + 0.16 * Math.abs(yaw);
+  m.scale.y = Math.max(0.72, 1 - 0.18 * pitch);
+  layer.setOpacity(layer.baseOpacity * (0.94 - 0.16 * Math.max(0, pitch)));
+}
+
+/** Every head-accessory step, in the pass's order (see the file header). */
+export function deformHeadAccessories(ctx: DeformContext): void {
+  deformFaceAccessories(ctx);
+  deformHat(ctx);
+  deformNosePlacement(ctx);
+  deformNeckShadow(ctx);
+}
