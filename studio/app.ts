@@ -23,6 +23,8 @@ import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { installDebugHook } from './debugHook';
+import { connectHostBridge } from './bridge';
+import type { Twinkit } from '../common/bridge';
 
 /** One entry of the model list. */
 export interface ModelEntry {
@@ -120,6 +122,8 @@ export class StudioApp {
   /** Nod the microphone adds to the idle head pitch. */
   micNod = 0;
 
+  /** The host bridge, or null in a plain browser. */
+  twinkit: Twinkit | null = null;
   readonly splash: Splash;
   readonly query: URLSearchParams;
   private loadSequence = 0;
@@ -142,6 +146,8 @@ export class StudioApp {
   private async bootSteps(): Promise<void> {
     // 1–2. Splash and query.
     this.bootStartedAt = performance.now();
+    // The host bridge, when the host opened this page; a plain browser runs the web preview.
+    this.twinkit = await connectHostBridge();
     const noSplash = this.query.get('nosplash') === '1';
     if (noSplash) this.splash.dismiss(true);
     else this.splash.armClick();
@@ -286,6 +292,28 @@ export class StudioApp {
     }
     if (registryModels.length === 0) registryModels = [builtinEntry()];
 
+    let hostModels: ModelEntry[] = [];
+    if (this.twinkit?.isDesktopHost) {
+      try {
+        const list = await this.twinkit.listImportedModels();
+        if (Array.isArray(list)) {
+          hostModels = list
+            .filter((m) => m && typeof m.id === 'string' && m.id)
+            .map((m) => ({
+              id: m.id,
+              name: str(m.name, m.id),
+              subtitle: str(m.subtitle, ''),
+              accentColor: str(m.accentColor, DEFAULT_ACCENT),
+              manifestUrl: str(m.manifestUrl, ''),
+              baseUrl: str(m.baseUrl, ''),
+              imported: true,
+            }));
+        }
+      } catch {
+        /* the host's list counts as empty */
+      }
+    }
+
     const sessionEntries: ModelEntry[] = [];
     for (const [id, s] of this.sessionModels) {
       sessionEntries.push({
@@ -301,7 +329,7 @@ export class StudioApp {
 
     const merged: ModelEntry[] = [];
     const index = new Map<string, number>();
-    for (const e of [...registryModels, ...sessionEntries]) {
+    for (const e of [...registryModels, ...hostModels, ...sessionEntries]) {
       const at = index.get(e.id);
       if (at === undefined) {
         index.set(e.id, merged.length);

@@ -46,3 +46,26 @@ export const QUIET_BROWSER_FLAGS = [
 export function rootOnlyFlags(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 }
+
+/**
+ * The command line that shows the studio in Chromium's app mode: its own
+ * profile, the window size of the desktop host, and no throttling of timers
+ * or painting while the window is in the background (the frame loop and the
+ * Spout output keep running). Camera and microphone are asked for by
+ * Chromium's own prompt, which names the studio's loopback origin.
+ */
+export function studioBrowserArgs(url: string, profileDir: string): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=1360,860',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--force-high-performance-gpu',
+    '--disable-extensions',
+    '--password-store=basic',
+    ...QUIET_BROWSER_FLAGS,
+    ...rootOnlyFlags(),
+  ];
+}

@@ -11,10 +11,10 @@ let outside: string;
 let site: StaticServer;
 
 /** Raw GET, so that paths reach the server exactly as written. */
-function get(path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const url = new URL(site.origin);
   return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, method }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -74,6 +74,15 @@ describe('page server', () => {
     const r = await get(path);
     expect(r.status).toBe(404);
     expect(r.body).not.toContain('secret');
+  });
+
+  it('refuses a request that names another host (DNS rebinding)', async () => {
+    for (const host of ['evil.example', `localhost:${new URL(site.origin).port}`, '127.0.0.1']) {
+      const r = await get('/index.html', 'GET', { Host: host });
+      expect(r.status).toBe(403);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.body).not.toContain('doctype');
+    }
   });
 
   it('answers only GET and HEAD', async () => {

@@ -1,8 +1,17 @@
+/**
+ * The browser shell's page server: the built page folder on 127.0.0.1 only,
+ * under the same request rules the Electron shell applies to the packaged
+ * page's file URLs, with the content security policy on the index page and
+ * "nosniff" on every answer.
+ */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { hostContentSecurityPolicy } from '../../../common/csp';
+import { INDEX_PAGE_NAME } from '../../core/constants';
+import { pagePathOfAppUrl } from '../../core/requestFilter';
+import { isInsidePageFolder, type AppLocation } from '../../core/trust';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,8 +35,16 @@ const MIME: Record<string, string> = {
 
 export interface StaticServer {
   server: Server;
+  /** "http://127.0.0.1:<port>". */
   origin: string;
+  /** The page folder and index page as the trust rules see them. */
+  location: AppLocation;
   close(): Promise<void>;
+}
+
+export interface StaticServerOptions {
+  /** Port to listen on; 0 (default) picks a free one. */
+  port?: number;
 }
 
 function send(res: ServerResponse, status: number, text: string): void {
@@ -45,46 +62,53 @@ function send(res: ServerResponse, status: number, text: string): void {
  * separators, NUL bytes, links leading out of the folder).
  */
 export function resolveInside(rootReal: string, rawPath: string): string | null {
-  let decoded: string;
+  const loc: AppLocation = { pageDir: rootReal, indexPath: resolve(rootReal, INDEX_PAGE_NAME) };
+  let url: URL;
   try {
-    decoded = decodeURIComponent(rawPath);
+    url = new URL(rawPath, 'http://127.0.0.1');
   } catch {
     return null;
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter((s) => s.length > 0);
-  if (segments.some((s) => s === '..' || s === '.')) return null;
-  const candidate = resolve(rootReal, ...segments);
-  if (candidate !== rootReal && !candidate.startsWith(rootReal + sep)) return null;
+  const candidate = pagePathOfAppUrl(url, loc);
+  if (candidate === null || !isInsidePageFolder(candidate, loc)) return null;
   let real: string;
   try {
     real = realpathSync(candidate);
   } catch {
     return null;
   }
+  // A link inside the folder must not lead out of it.
   if (real !== rootReal && !real.startsWith(rootReal + sep)) return null;
   return real;
 }
 
-/** Serves the built page folder on 127.0.0.1 (loopback only). */
-export async function startStaticServer(pageDir: string, port = 0): Promise<StaticServer> {
+/** The host names a request to this server may carry: its own address only. */
+function hostAllowed(req: IncomingMessage, port: number): boolean {
+  return req.headers.host === `127.0.0.1:${port}`;
+}
+
+/**
+ * Serves the built page folder on 127.0.0.1 (loopback only). Requests that
+ * name another host (a page on another site reaching it through a rebinding
+ * name) are refused, and only GET and HEAD are answered.
+ */
+export async function startStaticServer(pageDir: string, opts: StaticServerOptions | number = {}): Promise<StaticServer> {
+  const { port = 0 } = typeof opts === 'number' ? { port: opts } : opts;
   const rootReal = realpathSync(pageDir);
-  const indexPath = resolve(rootReal, 'index.html');
+  const indexPath = resolve(rootReal, INDEX_PAGE_NAME);
+  let actualPort = 0;
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    res.on('error', () => {});
+    if (!hostAllowed(req, actualPort)) {
+      send(res, 403, 'Forbidden');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'Method Not Allowed');
       return;
     }
-    let pathname: string;
-    try {
-      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    } catch {
-      send(res, 400, 'Bad Request');
-      return;
-    }
-    if (pathname.endsWith('/')) pathname += 'index.html';
-    const file = resolveInside(rootReal, pathname);
+    const file = resolveInside(rootReal, req.url ?? '/');
     if (!file) {
       send(res, 404, 'Not Found');
       return;
@@ -101,13 +125,18 @@ export async function startStaticServer(pageDir: string, port = 0): Promise<Stat
       send(res, 404, 'Not Found');
       return;
     }
+    const isIndex = file === indexPath;
     const headers: Record<string, string | number> = {
       'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': isIndex ? 'no-store' : 'no-cache',
     };
-    if (file === indexPath) headers['Content-Security-Policy'] = hostContentSecurityPolicy();
+    if (isIndex) {
+      headers['Content-Security-Policy'] = hostContentSecurityPolicy();
+      headers['Referrer-Policy'] = 'no-referrer';
+      headers['Cross-Origin-Opener-Policy'] = 'same-origin';
+    }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
@@ -120,6 +149,9 @@ export async function startStaticServer(pageDir: string, port = 0): Promise<Stat
 
   const server = createServer(handler);
   server.on('clientError', (_err, socket) => socket.destroy());
+  server.on('error', () => {});
+  // No socket error of any peer may end the host.
+  server.on('connection', (socket) => socket.on('error', () => {}));
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(port, '127.0.0.1', () => {
@@ -127,10 +159,12 @@ export async function startStaticServer(pageDir: string, port = 0): Promise<Stat
       ok();
     });
   });
-  const { port: actual } = server.address() as AddressInfo;
+  actualPort = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${actualPort}`;
   return {
     server,
-    origin: `http://127.0.0.1:${actual}`,
+    origin,
+    location: { pageDir: rootReal, indexPath, appOrigin: origin },
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections?.();

@@ -1,0 +1,270 @@
+/**
+ * The contract between the studio page and its host: the records carried
+ * across, the `twinkit` object the page sees, the names of its operations and
+ * events, and the wire form the browser shell uses over its bridge socket.
+ * Both sides import this file; nothing here touches a platform facility.
+ */
+
+/** One plugin connected to the tracking server. */
+export interface ConnectedPluginInfo {
+  id: string;
+  pluginName: string;
+  pluginDeveloper: string;
+  authenticated: boolean;
+}
+
+export interface TrackingServerStatus {
+  listening: boolean;
+  host: string;
+  port: number;
+  udpListening: boolean;
+  udpPort: number;
+  ifacialPhoneIp: string;
+  vtsMobileListening: boolean;
+  vtsMobilePort: number;
+  vtsMobilePhoneIp: string;
+  allowedUdpIp: string;
+  lastUdpPeerIp: string;
+  autoApprove: boolean;
+  faceFound: boolean;
+  packetsPerSec: number;
+  connectedPlugins: ConnectedPluginInfo[];
+}
+
+export interface ParameterPacket {
+  source: string;
+  faceFound: boolean;
+  timestamp: number;
+  values: Record<string, number>;
+}
+
+export interface SpoutStatus {
+  enabled: boolean;
+  running: boolean;
+  senderName: string;
+  width: number;
+  height: number;
+  fps: number;
+  framesSent: number;
+  gpuName: string;
+  gldxReady: boolean;
+  cpuShare: boolean;
+  lastError: string | null;
+}
+
+export interface ImportedModelRecord {
+  id: string;
+  name: string;
+  subtitle: string;
+  accentColor: string;
+  manifestUrl: string;
+  baseUrl: string;
+  imported: true;
+}
+
+export interface ImportResult {
+  ok: boolean;
+  canceled?: true;
+  error?: string;
+  model?: ImportedModelRecord;
+}
+
+/** Answer of the operations that start, stop or move a tracking socket. */
+export interface TrackingControlResult {
+  ok: boolean;
+  error?: string;
+  status: TrackingServerStatus;
+}
+
+export interface DeleteModelResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** Pixels handed to the host for the Spout output. */
+export type FrameBytes = Uint8Array | Uint8ClampedArray | ArrayBuffer;
+
+export interface SpoutFrameMessage {
+  width: number;
+  height: number;
+  invert: boolean;
+  rgbaBytes: FrameBytes;
+}
+
+export type ImportMode = 'zip' | 'folder';
+
+/** The object the page finds as `window.twinkit` when a host runs it. */
+export interface Twinkit {
+  readonly isDesktopHost: true;
+  getVBridgerStatus(): Promise<TrackingServerStatus | null>;
+  setVBridgerPort(port: number): Promise<TrackingControlResult>;
+  setWsEnabled(enabled: boolean): Promise<TrackingControlResult>;
+  setUdpFallback(enabled: boolean, port: number, phoneIp: string): Promise<TrackingControlResult>;
+  setVtsMobileUdp(enabled: boolean, phoneIp: string, port: number): Promise<TrackingControlResult>;
+  setAllowedUdpIp(ip: string): Promise<TrackingServerStatus>;
+  setAutoApprove(enabled: boolean): Promise<TrackingServerStatus>;
+  getSpoutStatus(): Promise<SpoutStatus | null>;
+  setSpoutEnabled(enabled: boolean): Promise<SpoutStatus>;
+  setSpoutName(name: string): Promise<SpoutStatus>;
+  setSpoutCpuShare(enabled: boolean): Promise<SpoutStatus>;
+  listImportedModels(): Promise<ImportedModelRecord[]>;
+  importModelDialog(mode?: ImportMode | string): Promise<ImportResult>;
+  deleteImportedModel(modelId: string): Promise<DeleteModelResult>;
+  sendSpoutFrame(width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): void;
+  onVBridgerStatus(callback: (status: TrackingServerStatus) => void): () => void;
+  onVBridgerParameters(callback: (packet: ParameterPacket) => void): () => void;
+  onSpoutAck(callback: () => void): () => void;
+  onSpoutStatus(callback: (status: SpoutStatus) => void): () => void;
+}
+
+/** The fourteen operations that ask the host and wait for its answer. */
+export const BRIDGE_REQUEST_OPERATIONS = [
+  'getVBridgerStatus',
+  'setVBridgerPort',
+  'setWsEnabled',
+  'setUdpFallback',
+  'setVtsMobileUdp',
+  'setAllowedUdpIp',
+  'setAutoApprove',
+  'getSpoutStatus',
+  'setSpoutEnabled',
+  'setSpoutName',
+  'setSpoutCpuShare',
+  'listImportedModels',
+  'importModelDialog',
+  'deleteImportedModel',
+] as const;
+
+export type BridgeRequestOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];
+
+export function isBridgeRequestOperation(op: unknown): op is BridgeRequestOperation {
+  return typeof op === 'string' && (BRIDGE_REQUEST_OPERATIONS as readonly string[]).includes(op);
+}
+
+/** The one-way operation. */
+export const SEND_SPOUT_FRAME = 'sendSpoutFrame';
+
+/** Events the host pushes, by the subscription that receives them. */
+export const BRIDGE_EVENTS = {
+  onVBridgerStatus: 'vbridger-status',
+  onVBridgerParameters: 'vbridger-parameters',
+  onSpoutAck: 'spout-ack',
+  onSpoutStatus: 'spout-status',
+} as const;
+
+export type BridgeSubscription = keyof typeof BRIDGE_EVENTS;
+export type BridgeEvent = (typeof BRIDGE_EVENTS)[BridgeSubscription];
+
+export const BRIDGE_EVENT_NAMES: readonly BridgeEvent[] = Object.values(BRIDGE_EVENTS);
+
+export function isBridgeEvent(name: unknown): name is BridgeEvent {
+  return typeof name === 'string' && (BRIDGE_EVENT_NAMES as readonly string[]).includes(name);
+}
+
+/** Every member of `twinkit` besides `isDesktopHost`, in contract order. */
+export const TWINKIT_MEMBERS: readonly string[] = [
+  ...BRIDGE_REQUEST_OPERATIONS,
+  SEND_SPOUT_FRAME,
+  ...Object.keys(BRIDGE_EVENTS),
+];
+
+/** Electron IPC channel of an operation or event. */
+export function ipcChannel(name: string): string {
+  return `twinkit:${name}`;
+}
+
+export const DEFAULT_TRACKING_PORT = 8001;
+export const DEFAULT_IFACIAL_PORT = 49983;
+export const DEFAULT_VTS_MOBILE_PORT = 21412;
+export const DEFAULT_SPOUT_SENDER_NAME = 'BF_Wanderling_Twinklet';
+
+/** The status of a tracking server that is not running (or not reachable). */
+export function idleTrackingStatus(port = DEFAULT_TRACKING_PORT): TrackingServerStatus {
+  return {
+    listening: false,
+    host: '127.0.0.1',
+    port,
+    udpListening: false,
+    udpPort: DEFAULT_IFACIAL_PORT,
+    ifacialPhoneIp: '',
+    vtsMobileListening: false,
+    vtsMobilePort: DEFAULT_VTS_MOBILE_PORT,
+    vtsMobilePhoneIp: '',
+    allowedUdpIp: '',
+    lastUdpPeerIp: '',
+    autoApprove: true,
+    faceFound: false,
+    packetsPerSec: 0,
+    connectedPlugins: [],
+  };
+}
+
+/** The Spout status record as the host starts with it. */
+export function initialSpoutStatus(): SpoutStatus {
+  return {
+    enabled: true,
+    running: false,
+    senderName: DEFAULT_SPOUT_SENDER_NAME,
+    width: 0,
+    height: 0,
+    fps: 0,
+    framesSent: 0,
+    gpuName: '',
+    gldxReady: true,
+    cpuShare: false,
+    lastError: null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Wire form of the browser shell's bridge socket.
+//
+// Text messages are JSON. The page's first message must be a hello carrying
+// the launch secret (or the resume token it was handed last); the host
+// answers with a welcome and a fresh resume token, or closes the socket.
+// Frames travel as binary messages: a 16-byte header (magic, width, height,
+// invert, unsigned 32-bit little-endian) followed by the RGBA bytes.
+// ---------------------------------------------------------------------------
+
+/** Path of the bridge socket on the page's own origin. */
+export const BRIDGE_SOCKET_PATH = '/bridge';
+/** Name of the launch secret in the page address's fragment. */
+export const LAUNCH_SECRET_PARAM = 'launch';
+/** Where the page keeps its resume token, so a reload can reconnect. */
+export const RESUME_TOKEN_STORAGE_KEY = 'bf_twinklet_bridge_resume';
+/** Close code of a refused bridge socket. */
+export const BRIDGE_CLOSE_REFUSED = 4403;
+
+export const FRAME_MESSAGE_MAGIC = 0x54574652;
+export const FRAME_HEADER_BYTES = 16;
+
+export interface HelloMessage { t: 'hello'; secret: string }
+export interface WelcomeMessage { t: 'welcome'; resume: string }
+export interface RequestMessage { t: 'req'; id: number; op: BridgeRequestOperation; arg?: unknown }
+export interface ResponseMessage { t: 'res'; id: number; value: unknown }
+export interface EventMessage { t: 'evt'; e: BridgeEvent; p?: unknown }
+
+/** Header bytes of a frame message; the pixels follow it in the same message. */
+export function writeFrameHeader(target: DataView, width: number, height: number, invert: boolean): void {
+  target.setUint32(0, FRAME_MESSAGE_MAGIC, true);
+  target.setUint32(4, width >>> 0, true);
+  target.setUint32(8, height >>> 0, true);
+  target.setUint32(12, invert ? 1 : 0, true);
+}
+
+/**
+ * Reads a binary frame message back into a frame record, with the pixels as
+ * a view over the message (no copy). Returns null when the message is too
+ * short or does not start with the frame magic.
+ */
+export function readFrameMessage(bytes: Uint8Array): SpoutFrameMessage | null {
+  if (bytes.byteLength < FRAME_HEADER_BYTES) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, FRAME_HEADER_BYTES);
+  if (view.getUint32(0, true) !== FRAME_MESSAGE_MAGIC) return null;
+  return {
+    width: view.getUint32(4, true),
+    height: view.getUint32(8, true),
+    invert: view.getUint32(12, true) === 1,
+    rgbaBytes: bytes.subarray(FRAME_HEADER_BYTES),
+  };
+}

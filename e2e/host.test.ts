@@ -1,0 +1,242 @@
+/**
+ * The real host, started as its own process exactly as `npm start -- --no-open`
+ * starts it, against the built page in dist/: its page server, its bridge
+ * socket and its shutdown, seen from outside through real sockets on
+ * 127.0.0.1 and from the page in Chromium.
+ *
+ * Refused bridge sockets are refused at the handshake (HTTP 403 for a wrong
+ * Origin, 409 while a page holds the bridge) or closed with code 4403 before
+ * any operation runs (no hello, a wrong or spent secret); they never get an
+ * answer of any operation.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { WebSocket } from 'ws';
+import { hostContentSecurityPolicy } from '../common/csp';
+import { launchBrowser, repoRoot } from './harness';
+
+let host: ChildProcess;
+let stdout = '';
+let address: string;
+let origin: string;
+let port: number;
+let exited: Promise<number | null>;
+let dataHome: string;
+let browser: Browser;
+let context: BrowserContext;
+let bridgeScript: string;
+
+/** The page's bridge module as one script, for a page whose boot does not connect it yet. */
+async function bundleBridgeModule(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'silent',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(repoRoot, 'studio', 'bridge.ts'), formats: ['iife'], name: 'TwinkletHostBridge' },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  if (!('output' in result)) throw new Error('bridge bundle did not build');
+  return `${result.output[0].code}\nwindow.__twinkletHostBridge = TwinkletHostBridge;`;
+}
+
+beforeAll(async () => {
+  dataHome = mkdtempSync(join(tmpdir(), 'twinklet-host-data-'));
+  const tsx = resolve(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+  host = spawn(tsx, ['host/shell/browser/main.ts', '--no-open'], {
+    cwd: repoRoot,
+    env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  exited = new Promise((ok) => host.once('exit', (code) => ok(code)));
+  host.stdout!.setEncoding('utf8');
+  host.stderr!.resume();
+  address = await new Promise<string>((ok, fail) => {
+    host.once('exit', (code) => fail(new Error(`host exited early with ${code}`)));
+    host.stdout!.on('data', (chunk: string) => {
+      stdout += chunk;
+      const m = /^Studio: (\S+)\n/m.exec(stdout);
+      if (m) ok(m[1]);
+    });
+  });
+  origin = new URL(address).origin;
+  port = Number(new URL(address).port);
+  [browser, bridgeScript] = await Promise.all([launchBrowser(), bundleBridgeModule()]);
+  context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  rmSync(dataHome, { recursive: true, force: true });
+});
+
+function get(path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+type SocketOutcome = { refused: number } | { closed: number; messages: unknown[] };
+
+/** Opens a bridge socket from outside the page, sends the messages and reports how it ended. */
+function rawBridge(headers: Record<string, string>, send: string[]): Promise<SocketOutcome> {
+  return new Promise((done) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const messages: unknown[] = [];
+    ws.on('error', () => {});
+    ws.on('unexpected-response', (_req, res) => done({ refused: res.statusCode ?? 0 }));
+    ws.on('open', () => {
+      for (const m of send) ws.send(m);
+    });
+    ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+    ws.on('close', (code) => done({ closed: code, messages }));
+  });
+}
+
+async function openStudio(url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/**
+ * Connects the page's bridge: the studio's own boot does it once it calls
+ * connectHostBridge(); until then the test runs the same module in the page.
+ */
+async function connectBridge(page: Page): Promise<boolean> {
+  const bootConnects = await page.evaluate(() => !window.location.hash.includes('launch='));
+  if (bootConnects) {
+    await page.waitForFunction(() => 'twinkit' in window, undefined, { timeout: 10_000 }).catch(() => {});
+    return page.evaluate(() => 'twinkit' in window);
+  }
+  await page.evaluate(bridgeScript);
+  return page.evaluate(async () => (await (window as any).__twinkletHostBridge.connectHostBridge()) !== null);
+}
+
+function portIsClosed(): Promise<boolean> {
+  return new Promise((ok) => {
+    const s = tcpConnect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      ok(false);
+    });
+    s.once('error', () => ok(true));
+  });
+}
+
+describe('real host', () => {
+  it('prints one line with the loopback address and its launch secret', () => {
+    expect(stdout.trim().split('\n')).toEqual([`Studio: ${address}`]);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html\?nosplash=1#launch=[0-9a-f]{64}$/);
+  });
+
+  it('serves the index page with the policy and nosniff, other files with nosniff only', async () => {
+    const index = await get('/index.html?nosplash=1');
+    expect(index.status).toBe(200);
+    expect(index.headers['content-security-policy']).toBe(hostContentSecurityPolicy());
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    expect(index.body).not.toContain(new URL(address).hash.slice(1));
+    const registry = await get('/assets/models/registry.json');
+    expect(registry.status).toBe(200);
+    expect(registry.headers['content-security-policy']).toBeUndefined();
+    expect(registry.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/app/..%5c..%5cpackage.json', '/index.html%00'])(
+    'refuses %s outside the page folder',
+    async (path) => {
+      const r = await get(path);
+      expect(r.status).toBe(404);
+      expect(r.body).not.toContain('"devDependencies"');
+    },
+  );
+
+  it('refuses bridge sockets from another origin or without the secret, before any operation runs', async () => {
+    const req = JSON.stringify({ t: 'req', id: 1, op: 'getSpoutStatus' });
+    expect(await rawBridge({ Origin: 'https://evil.example' }, [req])).toEqual({ refused: 403 });
+    expect(await rawBridge({}, [req])).toEqual({ refused: 403 });
+    expect(await rawBridge({ Origin: origin }, [req])).toEqual({ closed: 4403, messages: [] });
+    expect(await rawBridge({ Origin: origin }, [JSON.stringify({ t: 'hello', secret: 'guess' }), req])).toEqual({ closed: 4403, messages: [] });
+  });
+
+  it('gives the page opened at the address a working twinkit, and no one else', async () => {
+    const page = await openStudio(address);
+    expect(await connectBridge(page)).toBe(true);
+    // The secret left the address bar.
+    expect(page.url()).not.toContain('launch=');
+    const answers = await page.evaluate(async () => {
+      const t = window.twinkit!;
+      return {
+        isDesktopHost: t.isDesktopHost,
+        members: Object.keys(t).length,
+        spout: await t.getSpoutStatus(),
+        models: await t.listImportedModels(),
+        tracking: await t.getVBridgerStatus(),
+        port: await t.setVBridgerPort(80),
+        imported: await t.importModelDialog(),
+        deleted: await t.deleteImportedModel('x'),
+        name: await t.setSpoutName('--Stream <A>'),
+      };
+    });
+    expect(answers.isDesktopHost).toBe(true);
+    expect(answers.members).toBe(20);
+    expect(answers.spout).toMatchObject({ enabled: true, running: false, senderName: 'BF_Wanderling_Twinklet' });
+    expect(answers.spout!.lastError).toEqual(expect.any(String));
+    expect(answers.models).toEqual([]);
+    expect(answers.tracking).toMatchObject({ listening: false, host: '127.0.0.1' });
+    expect(answers.port).toMatchObject({ ok: false, error: 'Face tracking server is not available in this build.' });
+    expect(answers.imported).toMatchObject({ ok: false });
+    expect(answers.deleted).toMatchObject({ ok: false });
+    expect(answers.name).toMatchObject({ senderName: 'Stream A', running: false });
+
+    // Frames are acknowledged once each, to exactly the registrations still in place.
+    const acks = await page.evaluate(async () => {
+      const t = window.twinkit!;
+      const seen: string[] = [];
+      const offA = t.onSpoutAck(() => seen.push('a'));
+      t.onSpoutAck(() => seen.push('b'));
+      const waitAck = () => new Promise<void>((ok) => { const off = t.onSpoutAck(() => { off(); ok(); }); });
+      let done = waitAck();
+      t.sendSpoutFrame(2, 2, true, new Uint8Array(16));
+      await done;
+      offA();
+      done = waitAck();
+      t.sendSpoutFrame(1, 1, true, new Uint8Array(3));
+      await done;
+      return seen;
+    });
+    expect(acks).toEqual(['a', 'b', 'b']);
+
+    // While the page holds the bridge, a second page (or a socket) is refused.
+    const second = await openStudio(address);
+    expect(await connectBridge(second)).toBe(false);
+    expect(await second.evaluate(() => 'twinkit' in window)).toBe(false);
+    await second.close();
+    expect(await rawBridge({ Origin: origin }, [])).toEqual({ refused: 409 });
+
+    // Closing the studio page shuts the host down: the process exits and its port closes.
+    await page.close();
+    expect(await exited).toBe(0);
+    expect(await portIsClosed()).toBe(true);
+  });
+});
+

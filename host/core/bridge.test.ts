@@ -1,0 +1,309 @@
+import { describe, expect, it } from 'vitest';
+import { idleTrackingStatus, initialSpoutStatus, type TrackingServerStatus } from '../../common/bridge';
+import {
+  coerceFlag,
+  coerceImportMode,
+  coercePort,
+  coerceRecord,
+  coerceText,
+  createBridgeHandlers,
+  UNAUTHORIZED,
+  UNAUTHORIZED_IPC_CALLER,
+} from './bridge';
+import {
+  createUnavailableModelStore,
+  createUnavailableSpoutOutput,
+  IMPORT_UNAVAILABLE,
+  MODEL_STORE_UNAVAILABLE,
+  SPOUT_UNAVAILABLE,
+  TRACKING_UNAVAILABLE,
+  sanitizeSpoutSenderName,
+  type TrackingServerLike,
+} from './services';
+
+/**
+ * A tracking server that keeps the state the bridge can change and writes
+ * down every call, so a test sees what the bridge did (or did not do). The
+ * real server lives in its own module; this one stands at its interface.
+ */
+class RecordingTrackingServer implements TrackingServerLike {
+  port = 8001;
+  autoApprove = true;
+  allowed = '';
+  calls: string[] = [];
+  failWith: Error | null = null;
+  on(): this {
+    return this;
+  }
+  private maybeFail(): void {
+    if (this.failWith) throw this.failWith;
+  }
+  async start(port: number): Promise<number> {
+    this.calls.push(`start ${port}`);
+    this.port = port;
+    this.maybeFail();
+    return port;
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  getStatus(): TrackingServerStatus {
+    return { ...idleTrackingStatus(this.port), autoApprove: this.autoApprove, allowedUdpIp: this.allowed };
+  }
+  setAllowedUdpIp(ip: string): void {
+    this.calls.push(`allow ${ip}`);
+    if (ip && !ip.startsWith('192.168.')) throw new Error('Allowed IP must be a valid private LAN IPv4 address (e.g. 192.168.1.42).');
+    this.allowed = ip;
+  }
+  async startUdpFallback(port: number, phoneIp: string): Promise<number> {
+    this.calls.push(`udp ${port} ${JSON.stringify(phoneIp)}`);
+    this.maybeFail();
+    return port;
+  }
+  stopUdpFallback(): void {
+    this.calls.push('udp stop');
+  }
+  async startVtsMobileUdp(phoneIp: string, port: number): Promise<number> {
+    this.calls.push(`vts ${JSON.stringify(phoneIp)} ${port}`);
+    this.maybeFail();
+    return port;
+  }
+  stopVtsMobileUdp(): void {
+    this.calls.push('vts stop');
+  }
+}
+
+function setup(trusted: boolean, tracking: TrackingServerLike | null = new RecordingTrackingServer()) {
+  const spoutEvents: unknown[] = [];
+  const acks: string[] = [];
+  const spout = createUnavailableSpoutOutput((s) => spoutEvents.push(s));
+  const handlers = createBridgeHandlers<string>({
+    tracking,
+    spout,
+    models: createUnavailableModelStore(),
+    isTrustedSender: () => trusted,
+    acknowledgeFrame: (sender) => acks.push(sender),
+  });
+  return { handlers, spout, spoutEvents, acks, tracking: tracking as RecordingTrackingServer | null };
+}
+
+describe('argument coercion', () => {
+  it.each<[unknown, number, number]>([
+    ['not a number', 8001, 8001],
+    [undefined, 8001, 8001],
+    [null, 8001, 8001],
+    ['', 8001, 8001],
+    [0, 8001, 8001],
+    [{}, 8001, 8001],
+    [80, 8001, 1024],
+    [-5, 8001, 1024],
+    [70000, 8001, 65535],
+    [Infinity, 8001, 65535],
+    ['8002', 8001, 8002],
+    [8003.9, 8001, 8003],
+    [true, 8001, 1024],
+    [0, 49983, 49983],
+    [Symbol('x'), 21412, 21412],
+  ])('port %s (default %s) becomes %s', (raw, fallback, want) => {
+    expect(coercePort(raw, fallback)).toBe(want);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['yes', true],
+    [{}, true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('flag %s is %s', (raw, want) => {
+    expect(coerceFlag(raw)).toBe(want);
+  });
+
+  it('takes text as it is and everything else as empty', () => {
+    expect([coerceText(' 192.168.1.4 '), coerceText(undefined), coerceText(42), coerceText(['x'])]).toEqual([' 192.168.1.4 ', '', '', '']);
+  });
+
+  it('takes only plain records as records', () => {
+    expect(coerceRecord({ enabled: true })).toEqual({ enabled: true });
+    for (const raw of [null, undefined, 'x', 5, [1, 2], new Uint8Array(2)]) expect(coerceRecord(raw)).toEqual({});
+  });
+
+  it('imports a folder only for "folder"', () => {
+    expect([coerceImportMode('folder'), coerceImportMode('zip'), coerceImportMode(undefined), coerceImportMode('Folder')]).toEqual([
+      'folder',
+      'zip',
+      'zip',
+      'zip',
+    ]);
+  });
+});
+
+describe('untrusted callers', () => {
+  const unauthorizedControl = { ok: false, error: UNAUTHORIZED, status: idleTrackingStatus(8001) };
+  const spoutStatus = { ...initialSpoutStatus(), lastError: SPOUT_UNAVAILABLE };
+  it.each<[string, unknown, unknown]>([
+    ['getVBridgerStatus', undefined, null],
+    ['setVBridgerPort', 9000, unauthorizedControl],
+    ['setWsEnabled', false, unauthorizedControl],
+    ['setUdpFallback', { enabled: true, port: 0, phoneIp: '' }, unauthorizedControl],
+    ['setVtsMobileUdp', { enabled: true, phoneIp: '192.168.1.9', port: 0 }, unauthorizedControl],
+    ['setAllowedUdpIp', '192.168.1.50', idleTrackingStatus(8001)],
+    ['setAutoApprove', false, idleTrackingStatus(8001)],
+    ['getSpoutStatus', undefined, null],
+    ['setSpoutEnabled', false, spoutStatus],
+    ['setSpoutName', 'Evil', spoutStatus],
+    ['setSpoutCpuShare', true, spoutStatus],
+    ['listImportedModels', undefined, []],
+    ['importModelDialog', 'folder', { ok: false, error: UNAUTHORIZED_IPC_CALLER }],
+    ['deleteImportedModel', 'olwyn', { ok: false, error: UNAUTHORIZED_IPC_CALLER }],
+  ])('%s answers the untrusted answer and changes nothing', async (op, arg, want) => {
+    const { handlers, tracking, spout, spoutEvents } = setup(false);
+    expect(await handlers.handleRequest(op, 'stranger', arg)).toEqual(want);
+    expect(tracking!.calls).toEqual([]);
+    expect(tracking!.autoApprove).toBe(true);
+    expect(spout.getStatus()).toEqual(spoutStatus);
+    expect(spoutEvents).toEqual([]);
+  });
+
+  it('ignores frames without acknowledging them', () => {
+    const { handlers, acks } = setup(false);
+    handlers.handleFrame('stranger', { width: 1, height: 1, invert: true, rgbaBytes: new Uint8Array(4) });
+    expect(acks).toEqual([]);
+  });
+
+  it('counts a failing sender check as untrusted', async () => {
+    const tracking = new RecordingTrackingServer();
+    const handlers = createBridgeHandlers<string>({
+      tracking,
+      spout: createUnavailableSpoutOutput(() => {}),
+      models: createUnavailableModelStore(),
+      isTrustedSender: () => {
+        throw new Error('frame gone');
+      },
+      acknowledgeFrame: () => {},
+    });
+    expect(await handlers.handleRequest('setWsEnabled', 'x', true)).toMatchObject({ ok: false, error: UNAUTHORIZED });
+    expect(tracking.calls).toEqual([]);
+  });
+});
+
+describe('trusted callers', () => {
+  it.each<[string, unknown, string[]]>([
+    ['setVBridgerPort', 'abc', ['start 8001']],
+    ['setVBridgerPort', 80, ['start 1024']],
+    ['setVBridgerPort', 99999, ['start 65535']],
+    ['setWsEnabled', true, ['start 8001']],
+    ['setWsEnabled', 0, ['stop']],
+    ['setUdpFallback', { enabled: true, port: 0, phoneIp: '' }, ['udp 49983 ""']],
+    ['setUdpFallback', { enabled: 1, port: '50000', phoneIp: 7 }, ['udp 50000 ""']],
+    ['setUdpFallback', undefined, ['udp stop']],
+    ['setVtsMobileUdp', { enabled: true, phoneIp: '192.168.1.9' }, ['vts "192.168.1.9" 21412']],
+    ['setVtsMobileUdp', { enabled: false }, ['vts stop']],
+  ])('%s(%j) drives the server with coerced arguments', async (op, arg, calls) => {
+    const { handlers, tracking } = setup(true);
+    const answer = (await handlers.handleRequest(op, 'page', arg)) as { ok: boolean; status: TrackingServerStatus };
+    expect(tracking!.calls).toEqual(calls);
+    expect(answer.ok).toBe(true);
+    expect(answer.status.port).toBe(tracking!.port);
+  });
+
+  it('restarts on the current port when enabling', async () => {
+    const { handlers, tracking } = setup(true);
+    tracking!.port = 8010;
+    await handlers.handleRequest('setWsEnabled', 'page', true);
+    expect(tracking!.calls).toEqual(['start 8010']);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['setVBridgerPort', 9000, 'Failed to bind WebSocket port.'],
+    ['setWsEnabled', true, 'Failed to toggle WebSocket server.'],
+    ['setUdpFallback', { enabled: true }, 'Failed to start iFacialMocap UDP.'],
+    ['setVtsMobileUdp', { enabled: true }, 'Failed to connect VTS Mobile UDP.'],
+  ])('%s turns a server error into ok false with the redacted message or "%s"', async (op, arg, fallback) => {
+    const { handlers, tracking } = setup(true);
+    tracking!.failWith = new Error("listen EADDRINUSE: address already in use, open '/home/ann/x' C:\\Users\\ann");
+    const answer = (await handlers.handleRequest(op, 'page', arg)) as { ok: boolean; error: string; status: TrackingServerStatus };
+    expect(answer).toMatchObject({ ok: false, error: "listen EADDRINUSE: address already in use, open '[local-path]' [local-path]" });
+    expect(answer.status).toEqual(tracking!.getStatus());
+    tracking!.failWith = new Error('\u0001\u0002');
+    expect(await handlers.handleRequest(op, 'page', arg)).toMatchObject({ ok: false, error: fallback });
+  });
+
+  it('keeps the previous UDP lock when the server refuses an address, without an error', async () => {
+    const { handlers, tracking } = setup(true);
+    expect(await handlers.handleRequest('setAllowedUdpIp', 'page', '192.168.1.50')).toMatchObject({ allowedUdpIp: '192.168.1.50' });
+    const answer = await handlers.handleRequest('setAllowedUdpIp', 'page', '8.8.8.8');
+    expect(answer).toEqual(tracking!.getStatus());
+    expect(answer).toMatchObject({ allowedUdpIp: '192.168.1.50' });
+    expect(await handlers.handleRequest('setAllowedUdpIp', 'page', undefined)).toMatchObject({ allowedUdpIp: '' });
+  });
+
+  it('sets auto-approve to the truth value', async () => {
+    const { handlers, tracking } = setup(true);
+    expect(await handlers.handleRequest('setAutoApprove', 'page', 0)).toMatchObject({ autoApprove: false });
+    expect(await handlers.handleRequest('setAutoApprove', 'page', 'on')).toMatchObject({ autoApprove: true });
+    expect(tracking!.autoApprove).toBe(true);
+  });
+
+  it('answers unknown operations with null', async () => {
+    const { handlers } = setup(true);
+    expect(await handlers.handleRequest('constructor', 'page', undefined)).toBeNull();
+    expect(await handlers.handleRequest('__proto__', 'page', undefined)).toBeNull();
+  });
+});
+
+describe('without a tracking server, Spout helper or model store', () => {
+  it.each<[string, unknown, unknown]>([
+    ['getVBridgerStatus', undefined, idleTrackingStatus()],
+    ['setVBridgerPort', 9000, { ok: false, error: TRACKING_UNAVAILABLE, status: idleTrackingStatus() }],
+    ['setWsEnabled', true, { ok: false, error: TRACKING_UNAVAILABLE, status: idleTrackingStatus() }],
+    ['setUdpFallback', { enabled: true }, { ok: false, error: TRACKING_UNAVAILABLE, status: idleTrackingStatus() }],
+    ['setVtsMobileUdp', { enabled: true }, { ok: false, error: TRACKING_UNAVAILABLE, status: idleTrackingStatus() }],
+    ['setAllowedUdpIp', '192.168.1.2', idleTrackingStatus()],
+    ['setAutoApprove', false, idleTrackingStatus()],
+    ['getSpoutStatus', undefined, { ...initialSpoutStatus(), lastError: SPOUT_UNAVAILABLE }],
+    ['listImportedModels', undefined, []],
+    ['importModelDialog', undefined, { ok: false, error: IMPORT_UNAVAILABLE }],
+    ['deleteImportedModel', 'x', { ok: false, error: MODEL_STORE_UNAVAILABLE }],
+  ])('%s answers a clear failure, never a success', async (op, arg, want) => {
+    const { handlers } = setup(true, null);
+    expect(await handlers.handleRequest(op, 'page', arg)).toEqual(want);
+  });
+
+  it('keeps the Spout settings, never runs, and reports every change', async () => {
+    const { handlers, spoutEvents } = setup(true, null);
+    const first = (await handlers.handleRequest('setSpoutEnabled', 'page', 0)) as ReturnType<typeof initialSpoutStatus>;
+    expect(first).toMatchObject({ enabled: false, running: false, lastError: SPOUT_UNAVAILABLE });
+    expect(await handlers.handleRequest('setSpoutName', 'page', '--My <Stream> Name!')).toMatchObject({ senderName: 'My Stream Name' });
+    expect(await handlers.handleRequest('setSpoutCpuShare', 'page', 'yes')).toMatchObject({ cpuShare: true, running: false });
+    expect(spoutEvents).toHaveLength(3);
+    // A record handed out earlier does not change.
+    expect(first.senderName).toBe('BF_Wanderling_Twinklet');
+  });
+
+  it('acknowledges every trusted frame exactly once, also the malformed ones it drops', () => {
+    const { handlers, acks } = setup(true, null);
+    for (const msg of [{ width: 2, height: 1, invert: true, rgbaBytes: new Uint8Array(8) }, null, 'x', { width: -1 }]) {
+      handlers.handleFrame('page', msg);
+    }
+    expect(acks).toEqual(['page', 'page', 'page', 'page']);
+  });
+});
+
+describe('sanitizeSpoutSenderName', () => {
+  it.each<[unknown, string]>([
+    ['OBS Main', 'OBS Main'],
+    ['  ---name  ', 'name'],
+    ['a;rm -rf /', 'arm -rf'],
+    ['"quoted" & <b>', 'quoted  b'],
+    ['x'.repeat(70), 'x'.repeat(64)],
+    ['', 'BF_Wanderling_Twinklet'],
+    ['---', 'BF_Wanderling_Twinklet'],
+    [null, 'BF_Wanderling_Twinklet'],
+  ])('%j becomes %j', (raw, want) => {
+    expect(sanitizeSpoutSenderName(raw)).toBe(want);
+  });
+});

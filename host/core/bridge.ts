@@ -1,0 +1,305 @@
+/**
+ * The host side of the bridge: one handler per page operation, with the
+ * trusted-sender check first, argument coercion, the answer for an
+ * untrusted caller, and the failure answer when the work fails. Both shells
+ * route every page message through `createBridgeHandlers`; they differ only
+ * in how a message arrives and how its sender is judged.
+ */
+import {
+  BRIDGE_REQUEST_OPERATIONS,
+  DEFAULT_IFACIAL_PORT,
+  DEFAULT_TRACKING_PORT,
+  DEFAULT_VTS_MOBILE_PORT,
+  idleTrackingStatus,
+  isBridgeRequestOperation,
+  type BridgeRequestOperation,
+  type ImportMode,
+  type TrackingControlResult,
+  type TrackingServerStatus,
+} from '../../common/bridge';
+import { redactHostPaths } from './hostText';
+import { TRACKING_UNAVAILABLE, type ModelStoreLike, type SpoutOutputLike, type TrackingServerLike } from './services';
+
+export const UNAUTHORIZED = 'Unauthorized';
+export const UNAUTHORIZED_IPC_CALLER = 'Unauthorized IPC caller';
+
+export const TRACKING_FALLBACKS = {
+  setVBridgerPort: 'Failed to bind WebSocket port.',
+  setWsEnabled: 'Failed to toggle WebSocket server.',
+  setUdpFallback: 'Failed to start iFacialMocap UDP.',
+  setVtsMobileUdp: 'Failed to connect VTS Mobile UDP.',
+} as const;
+
+// ---------------------------------------------------------------------------
+// Argument coercion: everything from the page is outside input.
+// ---------------------------------------------------------------------------
+
+/** A flag's truth value. */
+export function coerceFlag(raw: unknown): boolean {
+  return Boolean(raw);
+}
+
+/**
+ * A port: the value as a number, the default when that is not a number or
+ * is 0, else its integer part clamped to 1024..65535.
+ */
+export function coercePort(raw: unknown, fallback: number): number {
+  let n: number;
+  try {
+    n = Number(raw);
+  } catch {
+    return fallback;
+  }
+  if (Number.isNaN(n) || n === 0) return fallback;
+  return Math.min(65535, Math.max(1024, Math.trunc(n)));
+}
+
+/** Text as it is; anything else (missing values included) as "". */
+export function coerceText(raw: unknown): string {
+  return typeof raw === 'string' ? raw : '';
+}
+
+/** A record's own fields; anything that is not a plain record gives an empty one. */
+export function coerceRecord(raw: unknown): Record<string, unknown> {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw) || ArrayBuffer.isView(raw)) return {};
+  return raw as Record<string, unknown>;
+}
+
+/** "folder" imports a folder; any other mode (none included) a zip archive. */
+export function coerceImportMode(raw: unknown): ImportMode {
+  return raw === 'folder' ? 'folder' : 'zip';
+}
+
+// ---------------------------------------------------------------------------
+// The handler table.
+// ---------------------------------------------------------------------------
+
+export interface BridgeServices {
+  /** The tracking server; null while this build has none. */
+  tracking: TrackingServerLike | null;
+  spout: SpoutOutputLike;
+  models: ModelStoreLike;
+}
+
+interface OperationHandler {
+  /** What an untrusted caller gets; nothing is changed. */
+  untrusted(): unknown;
+  /** The work, with the raw argument coerced first. */
+  run(arg: unknown): unknown;
+}
+
+function trackingStatus(s: BridgeServices): TrackingServerStatus {
+  if (!s.tracking) return idleTrackingStatus();
+  try {
+    return s.tracking.getStatus();
+  } catch {
+    return idleTrackingStatus(s.tracking.port);
+  }
+}
+
+/** Runs a tracking control action and answers the control record; errors become `ok` false. */
+async function trackingControl(
+  s: BridgeServices,
+  fallback: string,
+  action: (server: TrackingServerLike) => unknown,
+): Promise<TrackingControlResult> {
+  const server = s.tracking;
+  if (!server) return { ok: false, error: TRACKING_UNAVAILABLE, status: trackingStatus(s) };
+  try {
+    await action(server);
+    return { ok: true, status: trackingStatus(s) };
+  } catch (err) {
+    return { ok: false, error: redactHostPaths(err, fallback), status: trackingStatus(s) };
+  }
+}
+
+function unauthorizedControl(s: BridgeServices): TrackingControlResult {
+  return { ok: false, error: UNAUTHORIZED, status: trackingStatus(s) };
+}
+
+function buildTable(s: BridgeServices): Record<BridgeRequestOperation, OperationHandler> {
+  return {
+    getVBridgerStatus: {
+      untrusted: () => null,
+      run: () => trackingStatus(s),
+    },
+    setVBridgerPort: {
+      untrusted: () => unauthorizedControl(s),
+      run: (arg) => {
+        const port = coercePort(arg, DEFAULT_TRACKING_PORT);
+        return trackingControl(s, TRACKING_FALLBACKS.setVBridgerPort, (server) => server.start(port));
+      },
+    },
+    setWsEnabled: {
+      untrusted: () => unauthorizedControl(s),
+      run: (arg) => {
+        const enabled = coerceFlag(arg);
+        return trackingControl(s, TRACKING_FALLBACKS.setWsEnabled, (server) =>
+          enabled ? server.start(server.port || DEFAULT_TRACKING_PORT) : server.stop(),
+        );
+      },
+    },
+    setUdpFallback: {
+      untrusted: () => unauthorizedControl(s),
+      run: (arg) => {
+        const rec = coerceRecord(arg);
+        const enabled = coerceFlag(rec.enabled);
+        const port = coercePort(rec.port, DEFAULT_IFACIAL_PORT);
+        const phoneIp = coerceText(rec.phoneIp);
+        return trackingControl(s, TRACKING_FALLBACKS.setUdpFallback, (server) =>
+          enabled ? server.startUdpFallback(port, phoneIp) : server.stopUdpFallback(),
+        );
+      },
+    },
+    setVtsMobileUdp: {
+      untrusted: () => unauthorizedControl(s),
+      run: (arg) => {
+        const rec = coerceRecord(arg);
+        const enabled = coerceFlag(rec.enabled);
+        const phoneIp = coerceText(rec.phoneIp);
+        const port = coercePort(rec.port, DEFAULT_VTS_MOBILE_PORT);
+        return trackingControl(s, TRACKING_FALLBACKS.setVtsMobileUdp, (server) =>
+          enabled ? server.startVtsMobileUdp(phoneIp, port) : server.stopVtsMobileUdp(),
+        );
+      },
+    },
+    setAllowedUdpIp: {
+      untrusted: () => trackingStatus(s),
+      run: (arg) => {
+        const ip = coerceText(arg);
+        try {
+          s.tracking?.setAllowedUdpIp(ip);
+        } catch {
+          // A refused address leaves the previous lock; the status shows it.
+        }
+        return trackingStatus(s);
+      },
+    },
+    setAutoApprove: {
+      untrusted: () => trackingStatus(s),
+      run: (arg) => {
+        if (s.tracking) s.tracking.autoApprove = coerceFlag(arg);
+        return trackingStatus(s);
+      },
+    },
+    getSpoutStatus: {
+      untrusted: () => null,
+      run: () => s.spout.getStatus(),
+    },
+    setSpoutEnabled: {
+      untrusted: () => s.spout.getStatus(),
+      run: (arg) => s.spout.setEnabled(coerceFlag(arg)),
+    },
+    setSpoutName: {
+      untrusted: () => s.spout.getStatus(),
+      run: (arg) => s.spout.setSenderName(arg),
+    },
+    setSpoutCpuShare: {
+      untrusted: () => s.spout.getStatus(),
+      run: (arg) => s.spout.setCpuShare(coerceFlag(arg)),
+    },
+    listImportedModels: {
+      untrusted: () => [],
+      run: () => s.models.list(),
+    },
+    importModelDialog: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED_IPC_CALLER }),
+      run: (arg) => s.models.importModel(coerceImportMode(arg)),
+    },
+    deleteImportedModel: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED_IPC_CALLER }),
+      run: (arg) => s.models.deleteModel(arg),
+    },
+  };
+}
+
+/**
+ * What each operation answers when its work fails unexpectedly: the same
+ * shape as a normal answer, so nothing throws across to the page.
+ */
+function failureAnswer(op: BridgeRequestOperation, s: BridgeServices, err: unknown): unknown {
+  switch (op) {
+    case 'getVBridgerStatus':
+    case 'setAllowedUdpIp':
+    case 'setAutoApprove':
+      return trackingStatus(s);
+    case 'setVBridgerPort':
+    case 'setWsEnabled':
+    case 'setUdpFallback':
+    case 'setVtsMobileUdp':
+      return { ok: false, error: redactHostPaths(err, TRACKING_FALLBACKS[op]), status: trackingStatus(s) };
+    case 'getSpoutStatus':
+    case 'setSpoutEnabled':
+    case 'setSpoutName':
+    case 'setSpoutCpuShare':
+      return s.spout.getStatus();
+    case 'listImportedModels':
+      return [];
+    case 'importModelDialog':
+      return { ok: false, error: redactHostPaths(err, 'Model import failed.') };
+    case 'deleteImportedModel':
+      return { ok: false, error: 'Failed to remove imported model.' };
+  }
+}
+
+export interface BridgeHandlers<S> {
+  /** Answers one request; never rejects. Unknown operations answer null. */
+  handleRequest(op: unknown, sender: S, arg: unknown): Promise<unknown>;
+  /** Takes one frame message; untrusted senders get nothing, trusted ones exactly one acknowledgement. */
+  handleFrame(sender: S, message: unknown): void;
+  readonly operations: readonly BridgeRequestOperation[];
+}
+
+export interface BridgeHandlerOptions<S> extends BridgeServices {
+  /** The trusted-sender rule of the shell; an exception counts as untrusted. */
+  isTrustedSender(sender: S): boolean;
+  /** Sends the frame acknowledgement back to the page that sent the frame (if it still exists). */
+  acknowledgeFrame(sender: S): void;
+}
+
+export function createBridgeHandlers<S>(opts: BridgeHandlerOptions<S>): BridgeHandlers<S> {
+  const services: BridgeServices = opts;
+  const table = buildTable(services);
+  const trusted = (sender: S): boolean => {
+    try {
+      return opts.isTrustedSender(sender) === true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    operations: BRIDGE_REQUEST_OPERATIONS,
+    async handleRequest(op, sender, arg) {
+      if (!isBridgeRequestOperation(op)) return null;
+      const handler = table[op];
+      try {
+        if (!trusted(sender)) return await handler.untrusted();
+        return await handler.run(arg);
+      } catch (err) {
+        try {
+          return failureAnswer(op, services, err);
+        } catch {
+          return null;
+        }
+      }
+    },
+    handleFrame(sender, message) {
+      if (!trusted(sender)) return;
+      let acked = false;
+      const ack = (): void => {
+        if (acked) return;
+        acked = true;
+        try {
+          opts.acknowledgeFrame(sender);
+        } catch {
+          // The page went away meanwhile.
+        }
+      };
+      try {
+        opts.spout.handleFrame(message, ack);
+      } catch {
+        ack();
+      }
+    },
+  };
+}

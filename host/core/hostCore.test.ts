@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { idleTrackingStatus, initialSpoutStatus, type TrackingServerStatus } from '../../common/bridge';
+import { HostCore, startOnFirstFreePort, type PageTarget } from './hostCore';
+import type { SpoutOutputLike, TrackingServerLike } from './services';
+
+const servers: Server[] = [];
+
+function listen(port = 0): Promise<Server> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(port, '127.0.0.1', () => {
+      servers.push(s);
+      ok(s);
+    });
+  });
+}
+
+const portOf = (s: Server): number => (s.address() as AddressInfo).port;
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((ok) => s.close(ok))));
+});
+
+/**
+ * The smallest tracking server that really binds: a TCP listener on
+ * 127.0.0.1, failing exactly as a busy port fails. It records the stop
+ * calls the shutdown makes, with a shared log for their order.
+ */
+class BindingServer implements TrackingServerLike {
+  port = 8001;
+  autoApprove = true;
+  server: Server | null = null;
+  private listeners: Record<string, Array<(v: unknown) => void>> = {};
+  constructor(private log: string[] = []) {}
+  on(event: string, fn: (v: never) => void): this {
+    (this.listeners[event] ??= []).push(fn as (v: unknown) => void);
+    return this;
+  }
+  emit(event: string, v: unknown): void {
+    for (const fn of this.listeners[event] ?? []) fn(v);
+  }
+  async start(port: number): Promise<number> {
+    this.stop();
+    this.port = port;
+    this.server = await listen(port);
+    return port;
+  }
+  stop(): void {
+    this.log.push('ws');
+    this.server?.close();
+    this.server = null;
+  }
+  getStatus(): TrackingServerStatus {
+    return { ...idleTrackingStatus(this.port), listening: this.server !== null };
+  }
+  setAllowedUdpIp(): void {}
+  async startUdpFallback(port: number): Promise<number> {
+    return port;
+  }
+  stopUdpFallback(): void {
+    this.log.push('ifacial');
+  }
+  async startVtsMobileUdp(_ip: string, port: number): Promise<number> {
+    return port;
+  }
+  stopVtsMobileUdp(): void {
+    this.log.push('vts');
+  }
+}
+
+describe('tracking server start-up', () => {
+  it('listens on the first port that binds, after the busy ones', async () => {
+    const busy = await Promise.all([listen(), listen(), listen()]);
+    const free = await listen();
+    const freePort = portOf(free);
+    await new Promise((ok) => free.close(ok));
+    servers.splice(servers.indexOf(free), 1);
+    const ports = [...busy.map(portOf), freePort];
+    const server = new BindingServer();
+    expect(await startOnFirstFreePort(server, ports)).toBe(freePort);
+    expect(server.getStatus()).toMatchObject({ listening: true, port: freePort });
+  });
+
+  it('goes on without a server when every port is busy, keeping the last port tried', async () => {
+    const busy = await Promise.all([listen(), listen()]);
+    const server = new BindingServer();
+    expect(await startOnFirstFreePort(server, busy.map(portOf))).toBeNull();
+    expect(server.getStatus()).toMatchObject({ listening: false, port: portOf(busy[1]) });
+  });
+});
+
+function spoutRecorder(log: string[]): (onStatus: (s: ReturnType<typeof initialSpoutStatus>) => void) => SpoutOutputLike {
+  return (onStatus) => ({
+    getStatus: () => initialSpoutStatus(),
+    setEnabled: () => initialSpoutStatus(),
+    setSenderName: () => initialSpoutStatus(),
+    setCpuShare: () => initialSpoutStatus(),
+    start: () => {
+      log.push('spout start');
+      onStatus(initialSpoutStatus());
+    },
+    stop: () => log.push('spout'),
+    handleFrame: (_m, ack) => ack(),
+  });
+}
+
+describe('host core', () => {
+  it('stops the Spout helper, the WebSocket server and both receivers in this order', () => {
+    const log: string[] = [];
+    const core = new HostCore<string>({
+      tracking: new BindingServer(log),
+      createSpout: spoutRecorder(log),
+      isTrustedSender: () => true,
+      acknowledgeFrame: () => {},
+    });
+    core.shutdown();
+    expect(log).toEqual(['spout', 'ws', 'ifacial', 'vts']);
+  });
+
+  it('pushes service events to the live main page only, and drops them otherwise', async () => {
+    const tracking = new BindingServer();
+    const got: Array<[string, unknown]> = [];
+    let alive = true;
+    const page: PageTarget = { isAlive: () => alive, send: (e, p) => got.push([e, p]) };
+    const core = new HostCore<string>({
+      tracking,
+      createSpout: spoutRecorder([]),
+      isTrustedSender: () => true,
+      acknowledgeFrame: () => {},
+      trackingPorts: [portOf(await listen())],
+    });
+    tracking.emit('status', { a: 1 });
+    core.setPage(page);
+    tracking.emit('status', { b: 2 });
+    tracking.emit('parameters', { source: 'VBridger' });
+    tracking.emit('error', new Error('socket hang up'));
+    await core.startServices();
+    alive = false;
+    tracking.emit('status', { c: 3 });
+    expect(got).toEqual([
+      ['vbridger-status', { b: 2 }],
+      ['vbridger-parameters', { source: 'VBridger' }],
+      ['spout-status', initialSpoutStatus()],
+    ]);
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The platform-neutral host: its services, the bridge handlers, the event
+ * push to the page, the start-up of the services and the shutdown order.
+ * A shell supplies the page (a window or a socket), the trusted-sender rule
+ * for its messages, and the platform work around it.
+ */
+import { BRIDGE_EVENTS, type BridgeEvent, type SpoutStatus } from '../../common/bridge';
+import { TRACKING_PORTS } from './constants';
+import { createBridgeHandlers, type BridgeHandlers } from './bridge';
+import {
+  createUnavailableModelStore,
+  createUnavailableSpoutOutput,
+  type ModelStoreLike,
+  type SpoutOutputLike,
+  type TrackingServerLike,
+} from './services';
+
+/** The page that events are pushed to. */
+export interface PageTarget {
+  /** The window (or connection) exists and is not destroyed. */
+  isAlive(): boolean;
+  send(event: BridgeEvent, payload: unknown): void;
+}
+
+export interface HostCoreOptions<S> {
+  /** The tracking server; null while this build has none. */
+  tracking?: TrackingServerLike | null;
+  /** Builds the Spout output; it reports every status change through `onStatus`. */
+  createSpout?: (onStatus: (status: SpoutStatus) => void) => SpoutOutputLike;
+  models?: ModelStoreLike;
+  isTrustedSender(sender: S): boolean;
+  acknowledgeFrame(sender: S): void;
+  /** Ports tried at start-up, in order. */
+  trackingPorts?: readonly number[];
+}
+
+export class HostCore<S> {
+  readonly tracking: TrackingServerLike | null;
+  readonly spout: SpoutOutputLike;
+  readonly models: ModelStoreLike;
+  readonly bridge: BridgeHandlers<S>;
+  private page: PageTarget | null = null;
+  private readonly trackingPorts: readonly number[];
+  private stopped = false;
+
+  constructor(opts: HostCoreOptions<S>) {
+    this.trackingPorts = opts.trackingPorts ?? TRACKING_PORTS;
+    this.tracking = opts.tracking ?? null;
+    if (this.tracking) {
+      // No server or socket error may ever end the host; the status shows it.
+      this.tracking.on('error', () => {});
+      this.tracking.on('status', (status) => this.broadcast(BRIDGE_EVENTS.onVBridgerStatus, status));
+      this.tracking.on('parameters', (packet) => this.broadcast(BRIDGE_EVENTS.onVBridgerParameters, packet));
+    }
+    this.spout = (opts.createSpout ?? createUnavailableSpoutOutput)((status) =>
+      this.broadcast(BRIDGE_EVENTS.onSpoutStatus, status),
+    );
+    this.models = opts.models ?? createUnavailableModelStore();
+    this.bridge = createBridgeHandlers<S>({
+      tracking: this.tracking,
+      spout: this.spout,
+      models: this.models,
+      isTrustedSender: opts.isTrustedSender,
+      acknowledgeFrame: opts.acknowledgeFrame,
+    });
+  }
+
+  /** Sets (or clears) the main page that events go to. */
+  setPage(page: PageTarget | null): void {
+    this.page = page;
+  }
+
+  /** Sends an event to the main page if it exists and is alive; drops it otherwise. */
+  broadcast(event: BridgeEvent, payload: unknown): void {
+    const page = this.page;
+    if (!page) return;
+    try {
+      if (page.isAlive()) page.send(event, payload);
+    } catch {
+      // A page that vanished mid-send simply misses the event.
+    }
+  }
+
+  /**
+   * Starts the services once the platform is ready: the tracking server on
+   * the first port that binds, then the Spout helper. Never fails.
+   */
+  async startServices(): Promise<number | null> {
+    const port = this.tracking ? await startOnFirstFreePort(this.tracking, this.trackingPorts) : null;
+    if (!this.stopped) {
+      try {
+        this.spout.start();
+      } catch {
+        // The Spout status carries the reason.
+      }
+    }
+    return port;
+  }
+
+  /**
+   * Stops everything when the last window has closed: the Spout helper, the
+   * WebSocket server, the iFacialMocap receiver, then the VTube Studio
+   * iPhone receiver. Safe to call more than once.
+   */
+  shutdown(): void {
+    this.stopped = true;
+    this.page = null;
+    const steps: Array<() => void> = [
+      () => this.spout.stop(),
+      () => this.tracking?.stop(),
+      () => this.tracking?.stopUdpFallback(),
+      () => this.tracking?.stopVtsMobileUdp(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // Shutdown goes on whatever one service does.
+      }
+    }
+  }
+}
+
+/**
+ * Tries the ports in order, waiting for each attempt; answers the port that
+ * listens, or null when every attempt failed (the server then keeps the
+ * last port tried).
+ */
+export async function startOnFirstFreePort(server: TrackingServerLike, ports: readonly number[]): Promise<number | null> {
+  for (const port of ports) {
+    try {
+      return await server.start(port);
+    } catch {
+      // Busy or refused: try the next one.
+    }
+  }
+  return null;
+}

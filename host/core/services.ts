@@ -1,0 +1,105 @@
+/**
+ * The host's three services as the bridge sees them: the tracking server,
+ * the Spout output and the imported-model store. Until a build carries the
+ * real one, each is stood in for by an "unavailable" form that answers every
+ * request with a clear failure, never a made-up success.
+ */
+import type {
+  DeleteModelResult,
+  ImportMode,
+  ImportResult,
+  ImportedModelRecord,
+  ParameterPacket,
+  SpoutStatus,
+  TrackingServerStatus,
+} from '../../common/bridge';
+import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus } from '../../common/bridge';
+
+/** The face-tracking server (WebSocket API server and the two phone receivers). */
+export interface TrackingServerLike {
+  /** The WebSocket port: the last one tried, also when not listening. */
+  readonly port: number;
+  autoApprove: boolean;
+  on(event: 'status', listener: (status: TrackingServerStatus) => void): unknown;
+  on(event: 'parameters', listener: (packet: ParameterPacket) => void): unknown;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  /** Listens on the port; completes with it, or fails with what prevented listening. */
+  start(port: number): Promise<number>;
+  stop(): void;
+  getStatus(): TrackingServerStatus;
+  /** Sets or clears the UDP sender lock; throws for an address it refuses. */
+  setAllowedUdpIp(ip: string): void;
+  startUdpFallback(port: number, phoneIp: string): Promise<number>;
+  stopUdpFallback(): void;
+  startVtsMobileUdp(phoneIp: string, port: number): Promise<number>;
+  stopVtsMobileUdp(): void;
+}
+
+export const TRACKING_UNAVAILABLE = 'Face tracking server is not available in this build.';
+export const SPOUT_UNAVAILABLE = 'Spout output is not available in this build.';
+export const IMPORT_UNAVAILABLE = 'Model import is not available in this build.';
+export const MODEL_STORE_UNAVAILABLE = 'Imported models are not available in this build.';
+
+/** The Spout output: the helper's supervisor and its status record. */
+export interface SpoutOutputLike {
+  getStatus(): SpoutStatus;
+  setEnabled(enabled: boolean): SpoutStatus;
+  setSenderName(name: unknown): SpoutStatus;
+  setCpuShare(enabled: boolean): SpoutStatus;
+  /** Starts the helper when output is enabled. */
+  start(): void;
+  /** Stops the helper, if one runs. */
+  stop(): void;
+  /** Takes one frame message; calls `ack` exactly once, also when the frame is dropped. */
+  handleFrame(message: unknown, ack: () => void): void;
+}
+
+/** The imported-model store and the import. */
+export interface ModelStoreLike {
+  list(): ImportedModelRecord[] | Promise<ImportedModelRecord[]>;
+  importModel(mode: ImportMode): Promise<ImportResult>;
+  deleteModel(modelId: unknown): DeleteModelResult | Promise<DeleteModelResult>;
+}
+
+const SENDER_NAME_DROP = /[^A-Za-z0-9 _.-]/g;
+const SENDER_NAME_OK = /^[A-Za-z0-9 _.-]{1,64}$/;
+
+/** A Spout sender name that is safe as one command-line argument; never begins with "-". */
+export function sanitizeSpoutSenderName(raw: unknown): string {
+  const text = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+  const name = text.replace(SENDER_NAME_DROP, '').trim().replace(/^-+/, '').slice(0, 64).trim();
+  return SENDER_NAME_OK.test(name) ? name : DEFAULT_SPOUT_SENDER_NAME;
+}
+
+/**
+ * Spout output without a helper: the settings are kept and reported, the
+ * status never runs and says why, and every frame is dropped and
+ * acknowledged so the page's pacing keeps going.
+ */
+export function createUnavailableSpoutOutput(onStatus: (status: SpoutStatus) => void): SpoutOutputLike {
+  let status: SpoutStatus = { ...initialSpoutStatus(), lastError: SPOUT_UNAVAILABLE };
+  const change = (patch: Partial<SpoutStatus>): SpoutStatus => {
+    // Records already handed out never change: each change is a new record.
+    status = Object.freeze({ ...status, ...patch, running: false, fps: 0 });
+    onStatus(status);
+    return status;
+  };
+  status = Object.freeze(status);
+  return {
+    getStatus: () => status,
+    setEnabled: (enabled) => change({ enabled, lastError: SPOUT_UNAVAILABLE }),
+    setSenderName: (name) => change({ senderName: sanitizeSpoutSenderName(name) }),
+    setCpuShare: (enabled) => change({ cpuShare: enabled }),
+    start: () => {},
+    stop: () => {},
+    handleFrame: (_message, ack) => ack(),
+  };
+}
+
+export function createUnavailableModelStore(): ModelStoreLike {
+  return {
+    list: () => [],
+    importModel: async () => ({ ok: false, error: IMPORT_UNAVAILABLE }),
+    deleteModel: () => ({ ok: false, error: MODEL_STORE_UNAVAILABLE }),
+  };
+}

@@ -1,0 +1,143 @@
+/**
+ * Browser shell: serves the built studio page from loopback, carries the
+ * bridge over a socket on the same origin, and shows the page in Chromium's
+ * app mode with a profile of its own in the user-data folder (or prints the
+ * address when asked to, or when no Chromium is found).
+ *
+ * The host lives as long as its page: when the page's bridge socket closes
+ * and no page reconnects within a short grace (a reload reconnects), or the
+ * browser exits with no page connected, the host shuts down in order and
+ * exits, leaving no child process or open port behind.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { LAUNCH_SECRET_PARAM } from '../../../common/bridge';
+import { HostCore } from '../../core/hostCore';
+import { buildLaunchQuery } from '../../core/launchQuery';
+import { userDataDir } from '../../core/userData';
+import { INDEX_PAGE_NAME } from '../../core/constants';
+import { attachBridgeServer, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
+import { findChromium, studioBrowserArgs } from './chromium';
+import { startStaticServer } from './staticServer';
+
+export interface BrowserShellOptions {
+  pageDir: string;
+  /** Print the address instead of opening a window. */
+  noOpen: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** How long a closed page has to reconnect before the host quits. */
+  reconnectGraceMs?: number;
+}
+
+const DEFAULT_RECONNECT_GRACE_MS = 2500;
+/** Time a page handed to an already running browser has to connect. */
+const HANDOVER_GRACE_MS = 15_000;
+
+export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> {
+  const env = opts.env ?? process.env;
+  const graceMs = opts.reconnectGraceMs ?? DEFAULT_RECONNECT_GRACE_MS;
+  if (!existsSync(join(opts.pageDir, INDEX_PAGE_NAME))) {
+    console.error('The studio page is not built yet: run "npm run build" (npm start does it for you).');
+    process.exitCode = 1;
+    return;
+  }
+
+  const site = await startStaticServer(opts.pageDir);
+  let bridgeServer: ReturnType<typeof attachBridgeServer> | null = null;
+
+  const core = new HostCore<PageConnection>({
+    // The tracking server, Spout helper and model store arrive with their
+    // own modules; until then the core answers with clear failures.
+    tracking: null,
+    isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
+    acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
+  });
+
+  let child: ChildProcess | null = null;
+  let graceTimer: NodeJS.Timeout | null = null;
+  let shuttingDown = false;
+  let everConnected = false;
+
+  const shutdown = async (code = 0): Promise<void> => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    if (graceTimer) clearTimeout(graceTimer);
+    core.shutdown();
+    await bridgeServer?.close();
+    await site.close();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((ok) => child!.once('exit', () => ok()));
+      child.kill('SIGTERM');
+      const forced = setTimeout(() => child?.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(forced);
+    }
+    process.exit(code);
+  };
+
+  const armGrace = (ms = graceMs): void => {
+    if (graceTimer) clearTimeout(graceTimer);
+    graceTimer = setTimeout(() => {
+      if (!bridgeServer?.page) void shutdown(0);
+    }, ms);
+  };
+
+  const secret = newSecret();
+  bridgeServer = attachBridgeServer({
+    server: site.server,
+    origin: site.origin,
+    launchSecret: secret,
+    handlers: core.bridge,
+    onPageConnected: (conn) => {
+      everConnected = true;
+      if (graceTimer) clearTimeout(graceTimer);
+      core.setPage({ isAlive: () => conn.isOpen, send: (event, payload) => conn.sendEvent(event, payload) });
+    },
+    onPageDisconnected: () => {
+      core.setPage(null);
+      if (!shuttingDown) armGrace();
+    },
+  });
+
+  await core.startServices();
+
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+
+  const query = buildLaunchQuery(env).toString();
+  const address = `${site.origin}/${INDEX_PAGE_NAME}${query ? `?${query}` : ''}#${LAUNCH_SECRET_PARAM}=${secret}`;
+
+  const browser = opts.noOpen ? null : findChromium(env);
+  if (!browser) {
+    console.log(`Studio: ${address}`);
+    if (!opts.noOpen) {
+      console.error('No Chromium was found (install it with "apt-get install chromium", or set BFTWINKLET_CHROMIUM to its path); open the address above in it. Press Ctrl+C to stop.');
+    }
+    return;
+  }
+
+  const profile = join(userDataDir(env), 'browser-profile');
+  mkdirSync(profile, { recursive: true });
+  const startedAt = Date.now();
+  child = spawn(browser, studioBrowserArgs(address, profile), { stdio: 'ignore' });
+  console.log('BF Wanderling Twinklet is running; close the studio window to quit.');
+  child.on('error', (err) => {
+    console.error(`Could not start the browser: ${err.message}.`);
+    console.log(`Studio: ${address}`);
+  });
+  child.on('exit', (code) => {
+    child = null;
+    if (shuttingDown) return;
+    // A browser that fails at once (no display, a broken profile) leaves the
+    // studio served so it can be opened by hand.
+    if (!everConnected && code !== 0 && Date.now() - startedAt < 10_000) {
+      console.error(`Chromium could not open the studio window (exit code ${code}). Open the address below in a browser; press Ctrl+C to stop.`);
+      console.log(`Studio: ${address}`);
+      return;
+    }
+    // A window of an already running browser hands the page over and exits
+    // at once; the page's socket then decides. With no page, quit.
+    if (!bridgeServer?.page) armGrace(everConnected ? graceMs : HANDOVER_GRACE_MS);
+  });
+}

@@ -1,0 +1,244 @@
+/**
+ * Electron shell: the studio's desktop window on Windows. Everything it
+ * decides comes from host/core; this file only wires it to Electron: the
+ * model scheme, engine switches, user-data folder, session lockdown, content
+ * guards, the bridge over IPC, the window, and the shutdown.
+ *
+ * Built to CommonJS next to its preload (see build.ts) and run by Electron.
+ */
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  protocol,
+  session,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Session,
+  type WebContents,
+} from 'electron';
+import { BRIDGE_EVENTS, BRIDGE_REQUEST_OPERATIONS, SEND_SPOUT_FRAME, ipcChannel } from '../../../common/bridge';
+import { hostContentSecurityPolicy } from '../../../common/csp';
+import {
+  APP_NAME,
+  ENGINE_SWITCHES,
+  INDEX_PAGE_NAME,
+  MODEL_SCHEME,
+  WINDOW_BACKGROUND,
+  WINDOW_HEIGHT,
+  WINDOW_MIN_HEIGHT,
+  WINDOW_MIN_WIDTH,
+  WINDOW_TITLE,
+  WINDOW_WIDTH,
+  pageDirFor,
+} from '../../core/constants';
+import { HostCore } from '../../core/hostCore';
+import { buildLaunchQuery, devLaunchUrl } from '../../core/launchQuery';
+import { judgeRequest } from '../../core/requestFilter';
+import {
+  isDevToolsAllowed,
+  isTrustedAppUrl,
+  isTrustedSender,
+  permissionCheckResult,
+  shouldGrantPermission,
+  type AppLocation,
+} from '../../core/trust';
+import { userDataDir } from '../../core/userData';
+
+type BridgeEventSource = IpcMainEvent | IpcMainInvokeEvent;
+
+// The host scripts' folder: this bundle's own folder.
+const hostDir = __dirname;
+const pageDir = pageDirFor(hostDir);
+const location: AppLocation = { pageDir, indexPath: resolve(pageDir, INDEX_PAGE_NAME) };
+
+let mainWindow: BrowserWindow | null = null;
+
+// 1. The model scheme, before the platform is ready.
+protocol.registerSchemesAsPrivileged([
+  {
+    scheme: MODEL_SCHEME,
+    privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+  },
+]);
+// 2-4. Name, engine switches, user-data folder.
+app.setName(APP_NAME);
+for (const [name, value] of ENGINE_SWITCHES) {
+  if (value === undefined) app.commandLine.appendSwitch(name);
+  else app.commandLine.appendSwitch(name, value);
+}
+app.setPath('userData', userDataDir());
+
+// 5-8. Services and the bridge.
+const core = new HostCore<BridgeEventSource>({
+  tracking: null,
+  isTrustedSender: (event) =>
+    isTrustedSender(() => {
+      const win = mainWindow;
+      const frame = event.senderFrame;
+      const main = win && !win.isDestroyed() ? win.webContents.mainFrame : null;
+      return {
+        windowAlive: win !== null && !win.isDestroyed(),
+        frameExists: frame !== null && frame !== undefined,
+        hasParent: frame ? frame.parent !== null : true,
+        isMainFrame: !!frame && !!main && frame.processId === main.processId && frame.routingId === main.routingId,
+        url: frame ? frame.url : null,
+      };
+    }, location),
+  acknowledgeFrame: (event) => {
+    if (!event.sender.isDestroyed()) event.sender.send(ipcChannel(BRIDGE_EVENTS.onSpoutAck));
+  },
+});
+core.setPage({
+  isAlive: () => mainWindow !== null && !mainWindow.isDestroyed() && !mainWindow.webContents.isDestroyed(),
+  send: (event, payload) => mainWindow?.webContents.send(ipcChannel(event), payload),
+});
+for (const op of BRIDGE_REQUEST_OPERATIONS) {
+  ipcMain.handle(ipcChannel(op), (event, arg: unknown) => core.bridge.handleRequest(op, event, arg));
+}
+ipcMain.on(ipcChannel(SEND_SPOUT_FRAME), (event, message: unknown) => core.bridge.handleFrame(event, message));
+
+// 9. Content guards on every web content, the window's, frames' and developer tools' alike.
+function installContentGuards(contents: WebContents): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.on('will-navigate', (event) => {
+    if (!isTrustedAppUrl(event.url, location)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => {
+    if (!isTrustedAppUrl(event.url, location)) event.preventDefault();
+  });
+  contents.on('will-frame-navigate', (event) => {
+    if (!isTrustedAppUrl(event.url, location)) event.preventDefault();
+  });
+}
+app.on('web-contents-created', (_event, contents) => installContentGuards(contents));
+
+function configureSessionSecurity(ses: Session): void {
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    let granted = false;
+    try {
+      granted = shouldGrantPermission(
+        {
+          permission,
+          isMainFrame: 'isMainFrame' in details ? details.isMainFrame : undefined,
+          requestingUrl: 'requestingUrl' in details ? details.requestingUrl : undefined,
+          contentUrl: contents.getURL(),
+        },
+        location,
+      );
+    } catch {
+      granted = false;
+    }
+    callback(granted);
+  });
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
+    try {
+      return permissionCheckResult({ permission, contentUrl: contents?.getURL(), requestingOrigin }, location);
+    } catch {
+      return false;
+    }
+  });
+  ses.webRequest.onBeforeRequest((details, callback) => {
+    callback({ cancel: judgeRequest(details.url, location) !== 'allow' });
+  });
+  ses.webRequest.onHeadersReceived((details, callback) => {
+    if (!isTrustedAppUrl(details.url, location)) {
+      callback({});
+      return;
+    }
+    const headers: Record<string, string[]> = {};
+    for (const [name, value] of Object.entries(details.responseHeaders ?? {})) {
+      const lower = name.toLowerCase();
+      if (lower !== 'content-security-policy' && lower !== 'x-content-type-options') headers[name] = value;
+    }
+    headers['Content-Security-Policy'] = [hostContentSecurityPolicy()];
+    headers['X-Content-Type-Options'] = ['nosniff'];
+    callback({ responseHeaders: headers });
+  });
+}
+
+function installModelProtocol(): void {
+  // The imported-model store arrives with its own module; until then every
+  // model file is simply not there.
+  protocol.handle(
+    MODEL_SCHEME,
+    () =>
+      new Response('Not Found', {
+        status: 404,
+        headers: {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        },
+      }),
+  );
+}
+
+function windowIcon(): string | undefined {
+  const icon = app.isPackaged ? join(process.resourcesPath, 'icon.ico') : join(hostDir, 'icon.ico');
+  return existsSync(icon) ? icon : undefined;
+}
+
+function createWindow(): void {
+  const win = new BrowserWindow({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    backgroundColor: WINDOW_BACKGROUND,
+    title: WINDOW_TITLE,
+    icon: windowIcon(),
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: join(hostDir, 'preload.cjs'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+      devTools: isDevToolsAllowed(),
+      backgroundThrottling: false,
+    },
+  });
+  win.setMenuBarVisibility(false);
+  mainWindow = win;
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  const dev = devLaunchUrl();
+  if (dev) {
+    void win.loadURL(dev);
+  } else {
+    const url = pathToFileURL(location.indexPath);
+    url.search = buildLaunchQuery().toString();
+    void win.loadURL(url.toString());
+  }
+}
+
+app.whenReady().then(async () => {
+  configureSessionSecurity(session.defaultSession);
+  installModelProtocol();
+  await core.startServices();
+  createWindow();
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) createWindow();
+  });
+});
+
+// With the last window gone the host stops its services and quits; on macOS
+// it stays running without a window (re-activation opens a new one), so its
+// services stay up until the user quits it.
+app.on('window-all-closed', () => {
+  if (process.platform === 'darwin') return;
+  core.shutdown();
+  app.quit();
+});
+app.on('before-quit', () => core.shutdown());
