@@ -1,0 +1,304 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { importModelPackage, type ImportOptions, type ImportResult } from './importModel';
+import { IMPORT_MESSAGES } from './limits';
+import { resolveModelRequest } from './modelScheme';
+import { listImportedModels, schemeModelUrlBase } from './modelStore';
+import { resolveAnyTrustedPython } from './python';
+import {
+  buildZip,
+  goodPackage,
+  jpeg,
+  layer,
+  makeTempDir,
+  manifestJson,
+  png,
+  removeTempDirs,
+  snapshotTree,
+  writeTree,
+  zipEntriesOf,
+  type PackageFiles,
+  type ZipEntrySpec,
+} from './testSupport';
+
+let python: string;
+let work: string;
+let models: string;
+let temp: string;
+
+beforeAll(() => {
+  const found = resolveAnyTrustedPython();
+  if (!found) throw new Error('these tests need a Python 3 interpreter on PATH');
+  python = found;
+});
+
+beforeEach(() => {
+  work = makeTempDir('twk-import-');
+  models = join(work, 'userdata', 'models');
+  temp = join(work, 'tmp');
+  mkdirSync(temp);
+});
+
+afterAll(removeTempDirs);
+
+const options = (extra: Partial<ImportOptions> = {}): ImportOptions => ({
+  modelsDir: models,
+  modelUrlBase: schemeModelUrlBase,
+  python,
+  tempDir: temp,
+  ...extra,
+});
+
+let zipCount = 0;
+function zipFile(entries: ZipEntrySpec[], name = 'package.zip'): string {
+  zipCount += 1;
+  const dir = join(work, `zips${zipCount}`);
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, buildZip(entries));
+  return path;
+}
+
+function folder(files: PackageFiles, name = 'package'): string {
+  zipCount += 1;
+  return writeTree(join(work, `src${zipCount}`, name), files);
+}
+
+const importZip = (entries: ZipEntrySpec[], extra?: Partial<ImportOptions>, name?: string): Promise<ImportResult> =>
+  importModelPackage({ kind: 'zip', path: zipFile(entries, name) }, options(extra));
+const importFolder = (files: PackageFiles, extra?: Partial<ImportOptions>, name?: string): Promise<ImportResult> =>
+  importModelPackage({ kind: 'folder', path: folder(files, name) }, options(extra));
+
+/** No staging, set-aside or temporary folders left behind anywhere. */
+function expectNoLeftovers(): void {
+  expect(readdirSync(models).filter((n) => n.startsWith('.'))).toEqual([]);
+  expect(readdirSync(temp)).toEqual([]);
+}
+
+describe('a good package', () => {
+  it('imports from a zip whose files sit in one top folder, is listed, served and cleaned', async () => {
+    const entries: ZipEntrySpec[] = [
+      { name: 'Fern Wisp/', dir: true },
+      ...zipEntriesOf(goodPackage(), 'Fern Wisp'),
+      { name: 'Fern Wisp/a/b/c/d/e/f/too-deep.png', data: png(1, 1) },
+      { name: '__MACOSX/Fern Wisp/._manifest.json', data: 'junk' },
+    ];
+    const result = await importZip(entries);
+    expect(result).toEqual({
+      ok: true,
+      model: {
+        id: 'fern_wisp',
+        name: 'Fern Wisp',
+        subtitle: 'Test Sprite · extra',
+        accentColor: '#AABBCC',
+        manifestUrl: 'twinklet-model://fern_wisp/manifest.json',
+        baseUrl: 'twinklet-model://fern_wisp/',
+        imported: true,
+      },
+    });
+    expect(listImportedModels(models, schemeModelUrlBase)).toEqual([result.ok && result.model]);
+
+    const stored = snapshotTree(join(models, 'fern_wisp'));
+    expect(Object.keys(stored).sort()).toEqual(
+      ['angle_rig.json', 'manifest.json', 'parts', 'parts/arm.PNG', 'parts/face.png', 'parts/hair.png', 'sounds', 'sounds/blush.wav'],
+    );
+    const manifestText = readFileSync(join(models, 'fern_wisp', 'manifest.json'), 'utf8');
+    expect(manifestText).toContain('\n  "id": "fern_wisp",');
+    expect(JSON.parse(manifestText).standardToggleSfx.blush.volume).toBe(2);
+    expect(readFileSync(join(models, 'fern_wisp', 'angle_rig.json'), 'utf8')).toBe(
+      '{"version":1,"yawKeys":[-1,0,1],"pitchKeys":[0],"layers":{"face_base":{"gx":16,"gy":3}}}',
+    );
+
+    const served = resolveModelRequest(models, 'fern_wisp', 'parts/arm.PNG');
+    expect(served.status).toBe(200);
+    expect(served.status === 200 && readFileSync(served.filePath).equals(png(2, 3))).toBe(true);
+    expect(resolveModelRequest(models, 'fern_wisp', 'readme.txt')).toMatchObject({ status: 403, body: 'Forbidden file type' });
+    expectNoLeftovers();
+  });
+
+  it('imports from a folder without changing it, leaving out a link to a file outside', async () => {
+    const src = folder(goodPackage());
+    writeFileSync(join(work, 'secret.png'), png(1, 1));
+    symlinkSync(join(work, 'secret.png'), join(src, 'parts', 'secret.png'));
+    const before = snapshotTree(src);
+    const result = await importModelPackage({ kind: 'folder', path: src }, options());
+    expect(result.ok).toBe(true);
+    expect(snapshotTree(src)).toEqual(before);
+    expect(readdirSync(join(models, 'fern_wisp', 'parts')).sort()).toEqual(['arm.PNG', 'face.png', 'hair.png']);
+    expectNoLeftovers();
+  });
+
+  it('can be deleted again through the store', async () => {
+    const { deleteImportedModel } = await import('./modelStore');
+    expect((await importFolder(goodPackage())).ok).toBe(true);
+    expect(deleteImportedModel(models, 'fern_wisp')).toEqual({ ok: true });
+    expect(listImportedModels(models, schemeModelUrlBase)).toEqual([]);
+    expect(resolveModelRequest(models, 'fern_wisp', 'manifest.json').status).toBe(404);
+  });
+
+  it('names the model by the archive when the manifest has no id, and never takes the built-in id', async () => {
+    const a = await importZip(zipEntriesOf(goodPackage({ id: '' })), {}, 'Moss Sprite v2.zip');
+    expect(a.ok && a.model.id).toBe('moss_sprite_v2');
+    const b = await importFolder(goodPackage({ id: 'Olwyn Brambleby!' }));
+    expect(b.ok && b.model.id).toBe('imported_olwyn_brambleby');
+    expect(readdirSync(models).sort()).toEqual(['imported_olwyn_brambleby', 'moss_sprite_v2']);
+  });
+
+  it('accepts a manifest of exactly 4 MiB and refuses one byte more', async () => {
+    const base = manifestJson();
+    const exact = `${base.slice(0, -1)}${' '.repeat(4 * 1024 * 1024 - Buffer.byteLength(base))}}`;
+    expect(Buffer.byteLength(exact)).toBe(4 * 1024 * 1024);
+    expect((await importFolder({ ...goodPackage(), 'manifest.json': exact })).ok).toBe(true);
+    expect(await importFolder({ ...goodPackage(), 'manifest.json': `${exact} ` })).toEqual({
+      ok: false,
+      error: IMPORT_MESSAGES.manifestTooLarge,
+    });
+  });
+
+  it('serves the URL form of the browser shell when asked to', async () => {
+    const result = await importFolder(goodPackage(), { modelUrlBase: (id) => `/twinklet-model/${id}/` });
+    expect(result.ok && result.model.manifestUrl).toBe('/twinklet-model/fern_wisp/manifest.json');
+  });
+});
+
+type Source = { kind: 'zip'; entries: () => ZipEntrySpec[] } | { kind: 'folder'; files: () => PackageFiles; prepare?: (dir: string) => void };
+
+const zipOf = (entries: () => ZipEntrySpec[]): Source => ({ kind: 'zip', entries });
+const zipPkg = (files: () => PackageFiles): Source => zipOf(() => zipEntriesOf(files()));
+const folderPkg = (files: () => PackageFiles, prepare?: (dir: string) => void): Source => ({ kind: 'folder', files, prepare });
+const withFile = (name: string, data: Buffer | string): PackageFiles => ({ ...goodPackage(), [name]: data });
+const without = (name: string): PackageFiles => {
+  const files = goodPackage();
+  delete files[name];
+  return files;
+};
+
+const PY = IMPORT_MESSAGES.pythonRejected;
+
+const failures: [string, Source, string][] = [
+  ['a zip entry with a parent step', zipOf(() => [...zipEntriesOf(goodPackage()), { name: '../../fern_wisp/manifest.json', data: '{}' }]), PY],
+  ['a zip entry with an absolute path', zipOf(() => [...zipEntriesOf(goodPackage()), { name: '/tmp/evil.json', data: '{}' }]), PY],
+  ['a zip entry that is a symbolic link', zipOf(() => [...zipEntriesOf(goodPackage()), { name: 'parts/link.png', symlink: '../../../fern_wisp' }]), PY],
+  ['a zip of 301 entries', zipOf(() => [...zipEntriesOf(goodPackage()), ...Array.from({ length: 295 }, (_, i) => ({ name: `x/${i}.json`, data: '1' }))]), PY],
+  ['a zip entry over 25 MiB', zipPkg(() => withFile('sounds/huge.wav', Buffer.alloc(25 * 1024 * 1024 + 1))), PY],
+  ['a zip holding CON.txt', zipPkg(() => withFile('CON.txt', 'x')), PY],
+  ['a part that is not what its extension says', zipPkg(() => withFile('parts/face.png', jpeg(8, 8))), `${IMPORT_MESSAGES.invalidAssetPrefix}face.png`],
+  ['an image over 8192 pixels', zipPkg(() => withFile('parts/hair.png', png(8193, 1))), `${IMPORT_MESSAGES.invalidAssetPrefix}hair.png`],
+  ['a layer file of a kind packages may not carry', zipPkg(() => ({ ...goodPackage(), 'manifest.json': manifestJson({ layers: [layer('a', 'a.gif', 1), layer('b', 'b.png', 2), layer('c', 'c.png', 3)] }) })), 'Blocked unsafe layer asset path in manifest.json.'],
+  ['a manifest over 4 MiB', zipPkg(() => withFile('manifest.json', `${manifestJson().slice(0, -1)}${' '.repeat(4 * 1024 * 1024)}}`)), IMPORT_MESSAGES.manifestTooLarge],
+  ['a zip with two top folders', zipOf(() => [...zipEntriesOf(goodPackage(), 'one'), ...zipEntriesOf(goodPackage(), 'two')]), IMPORT_MESSAGES.noManifest],
+  ['a package without parts/', zipPkg(() => {
+    const files = goodPackage();
+    for (const k of Object.keys(files)) if (k.startsWith('parts/')) delete files[k];
+    return files;
+  }), IMPORT_MESSAGES.missingParts],
+  ['an empty part file', zipPkg(() => withFile('parts/empty.png', '')), IMPORT_MESSAGES.fileSize],
+  ['an angle rig with no yaw keys', folderPkg(() => withFile('angle_rig.json', '{"yawKeys":[],"pitchKeys":[0]}')), 'Invalid angle_rig.json yawKeys bounds.'],
+  ['an angle rig that is not JSON', folderPkg(() => withFile('angle_rig.json', '{"yawKeys":')), `${IMPORT_MESSAGES.invalidAssetPrefix}angle_rig.json`],
+  ['301 allowed files in a folder', folderPkg(() => {
+    const files = goodPackage();
+    for (let i = 0; i < 296; i += 1) files[`extra/${i}.json`] = '1';
+    return files;
+  }), IMPORT_MESSAGES.tooManyFiles],
+  ['a folder whose parts/ is a link', folderPkg(() => without('parts/hair.png'), (dir) => {
+    const real = join(dir, '..', 'real-parts');
+    mkdirSync(real);
+    // Swap the real folder for a link to it.
+    renameSync(join(dir, 'parts'), join(real, 'moved'));
+    symlinkSync(join(real, 'moved'), join(dir, 'parts'));
+  }), IMPORT_MESSAGES.missingParts],
+  ['a folder whose manifest is a link', folderPkg(() => without('manifest.json'), (dir) => {
+    writeFileSync(join(dir, '..', 'elsewhere.json'), manifestJson());
+    symlinkSync(join(dir, '..', 'elsewhere.json'), join(dir, 'manifest.json'));
+  }), IMPORT_MESSAGES.noManifest],
+];
+
+describe('a refused package leaves every earlier import byte-identical', () => {
+  it.each(failures)('%s', async (_label, source, message) => {
+    expect((await importFolder(goodPackage({ name: 'The First' }))).ok).toBe(true);
+    const before = snapshotTree(models);
+    let result: ImportResult;
+    if (source.kind === 'zip') {
+      result = await importZip(source.entries());
+    } else {
+      const path = folder(source.files());
+      source.prepare?.(path);
+      result = await importModelPackage({ kind: 'folder', path }, options());
+    }
+    expect(result).toEqual({ ok: false, error: message });
+    expect(snapshotTree(models)).toEqual(before);
+    expect(listImportedModels(models, schemeModelUrlBase).map((m) => m.name)).toEqual(['The First']);
+    expectNoLeftovers();
+  }, 30_000);
+});
+
+describe('the zip road', () => {
+  it('refuses an archive at the extractor time limit', async () => {
+    const result = await importZip(zipEntriesOf(goodPackage()), { extractTimeoutMs: 1 });
+    expect(result).toEqual({ ok: false, error: IMPORT_MESSAGES.pythonRejected });
+    expectNoLeftovers();
+  });
+
+  it('refuses every archive when no trusted Python exists off Windows', async () => {
+    const result = await importZip(zipEntriesOf(goodPackage()), { python: null, platform: 'linux' });
+    expect(result).toEqual({ ok: false, error: IMPORT_MESSAGES.powershellRejected });
+    expectNoLeftovers();
+  });
+
+  it('refuses an archive that is missing or not a zip', async () => {
+    const missing = await importModelPackage({ kind: 'zip', path: join(work, 'nothing.zip') }, options());
+    expect(missing).toEqual({ ok: false, error: IMPORT_MESSAGES.pythonRejected });
+    const notZip = join(work, 'text.zip');
+    writeFileSync(notZip, 'hello');
+    expect(await importModelPackage({ kind: 'zip', path: notZip }, options())).toEqual({ ok: false, error: IMPORT_MESSAGES.pythonRejected });
+  });
+});
+
+describe('error texts', () => {
+  it('never show a host path, even when the failure quotes the package', async () => {
+    const result = await importFolder(withFile('manifest.json', '/home/alice/secret/model is "C:\\Users\\alice\\x" not json'));
+    expect(result.ok).toBe(false);
+    const error = result.ok ? '' : (result.error ?? '');
+    expect(error).toMatch(/JSON/);
+    expect(error).not.toMatch(/\/home\/|alice|\/tmp\//);
+    expect(error.length).toBeGreaterThan(0);
+  });
+
+  it('answers a folder that does not exist with the no-manifest message', async () => {
+    expect(await importModelPackage({ kind: 'folder', path: join(work, 'gone') }, options())).toEqual({
+      ok: false,
+      error: IMPORT_MESSAGES.noManifest,
+    });
+  });
+});
+
+describe('importing the same id again', () => {
+  it('replaces the earlier model whole', async () => {
+    expect((await importFolder({ ...goodPackage({ name: 'First' }), 'parts/old_only.png': png(1, 1) })).ok).toBe(true);
+    const second = await importZip(zipEntriesOf({ ...goodPackage({ name: 'Second' }), 'parts/new_only.png': png(1, 1) }));
+    expect(second.ok && second.model.name).toBe('Second');
+    const parts = readdirSync(join(models, 'fern_wisp', 'parts'));
+    expect(parts).toContain('new_only.png');
+    expect(parts).not.toContain('old_only.png');
+    expect(listImportedModels(models, schemeModelUrlBase).map((m) => m.name)).toEqual(['Second']);
+    expectNoLeftovers();
+  });
+
+  it('puts the earlier model back when the swap fails after setting it aside', async () => {
+    expect((await importFolder(goodPackage({ name: 'First' }))).ok).toBe(true);
+    const before = snapshotTree(models);
+    let sawAside = false;
+    const result = await importFolder(goodPackage({ name: 'Second' }), {
+      beforeActivate: (id) => {
+        // At this moment the old folder is out of the way and the new one not yet in place.
+        sawAside = readdirSync(models).some((n) => n.startsWith(`.aside-${id}.`)) && !readdirSync(models).includes(id);
+        throw new Error(`EIO: i/o error, rename '${join(models, '.stage-x')}' -> '${join(models, id)}'`);
+      },
+    });
+    expect(sawAside).toBe(true);
+    expect(result).toEqual({ ok: false, error: "EIO: i/o error, rename '[local-path]' - '[local-path]'" });
+    expect(snapshotTree(models)).toEqual(before);
+    expectNoLeftovers();
+  });
+});

@@ -1,0 +1,221 @@
+/**
+ * Model package import: from a chosen zip archive or folder to a new model
+ * folder in the store. Nothing from the source reaches the store without
+ * passing the extractor's entry rules (archives), the bounded copy, the
+ * content checks and the manifest sanitizer; the store itself changes only in
+ * the final swap, and a failure anywhere before or during that swap leaves
+ * every earlier model exactly as it was.
+ *
+ * The native dialog and the trusted-sender rule belong to the shells; they
+ * call `importModelPackage` with the chosen path.
+ */
+
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { sanitizeAngleRig, sanitizeManifest } from '../../common/manifestSanitizer';
+import type { ModelManifest } from '../../common/modelFormat';
+import { isSafeFilenameSegment } from '../../common/textRules';
+import { pageErrorText } from './errorText';
+import { parseJsonText, readBoundedText } from './jsonFile';
+import {
+  ASIDE_PREFIX,
+  EXTRACT_TIMEOUT_MS,
+  IMPORT_MESSAGES,
+  IMPORT_TEMP_PREFIX,
+  MAX_MANIFEST_BYTES,
+  STAGE_PREFIX,
+} from './limits';
+import {
+  buildImportedModelRecord,
+  findManifestRoot,
+  recoverInterruptedSwaps,
+  type ImportedModelRecord,
+  type ModelUrlBase,
+} from './modelStore';
+import { resolveAnyTrustedPython, type PythonDiscoveryOptions } from './python';
+import { copySafeModelAssets, ImportRejection, isInside, type CopyTotals } from './safeCopy';
+import { extractZipWithPowerShell, extractZipWithPython, type RunProcessResult } from './zipExtractor';
+
+export type ImportResult =
+  | { ok: true; model: ImportedModelRecord }
+  | { ok: false; error: string; canceled?: undefined }
+  | { ok: false; canceled: true; error?: undefined };
+
+export interface ImportSource {
+  kind: 'zip' | 'folder';
+  /** The path the user chose. */
+  path: string;
+}
+
+export interface ImportOptions {
+  /** The store's models folder (see getImportedModelsDir). */
+  modelsDir: string;
+  /** Base URL of a model folder as the running shell serves it. */
+  modelUrlBase: ModelUrlBase;
+  /** Interpreter for the extractor: a path, null for none, or absent to look one up. */
+  python?: string | null;
+  pythonDiscovery?: PythonDiscoveryOptions;
+  /** Extractor time limit, ms. Default 30000. */
+  extractTimeoutMs?: number;
+  /** Folder that receives the private temporary extraction folder. Default: the system's. */
+  tempDir?: string;
+  platform?: NodeJS.Platform;
+  /** Clock for generated ids. */
+  now?: () => number;
+  /**
+   * Called after an existing model folder has been set aside and before the
+   * staging folder is moved into its place. Only for tests that need the swap
+   * to fail at its most delicate moment.
+   */
+  beforeActivate?: (id: string) => void;
+}
+
+function rejected(error: string): ImportResult {
+  return { ok: false, error };
+}
+
+function removeQuietly(path: string | null): void {
+  if (!path) return;
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // Best effort: a working folder left behind is never listed.
+  }
+}
+
+function isPlainEntry(path: string, kind: 'file' | 'dir'): boolean {
+  try {
+    const st = lstatSync(path);
+    return kind === 'file' ? st.isFile() : st.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function extractArchive(
+  zipPath: string,
+  outDir: string,
+  opts: ImportOptions,
+): Promise<string | null> {
+  const python = opts.python === undefined ? resolveAnyTrustedPython(opts.pythonDiscovery) : opts.python;
+  const timeoutMs = opts.extractTimeoutMs ?? EXTRACT_TIMEOUT_MS;
+  if (python) {
+    const run: RunProcessResult = await extractZipWithPython(python, zipPath, outDir, { timeoutMs });
+    return run.status === 0 ? null : IMPORT_MESSAGES.pythonRejected;
+  }
+  // Windows PowerShell exists only on Windows; elsewhere an archive without a trusted Python is refused as it would be there.
+  if ((opts.platform ?? process.platform) !== 'win32') return IMPORT_MESSAGES.powershellRejected;
+  const run = await extractZipWithPowerShell(zipPath, outDir, { timeoutMs });
+  return run.status === 0 ? null : IMPORT_MESSAGES.powershellRejected;
+}
+
+/** Reads the angle rig the manifest names inside the staging folder, if it is there, and rewrites it cleaned. */
+function rewriteAngleRig(stage: string, manifest: ModelManifest): void {
+  if (typeof manifest.angleRigFile !== 'string') return;
+  const file = resolve(stage, manifest.angleRigFile.trim());
+  if (!isInside(stage, file) || !isPlainEntry(file, 'file')) return;
+  const rig = sanitizeAngleRig(parseJsonText(readFileSync(file, 'utf8')));
+  if (!rig.ok) throw new ImportRejection(rig.error);
+  writeFileSync(file, JSON.stringify(rig.angleRig), 'utf8');
+}
+
+/**
+ * Moves the staging folder into place as the model's folder. An existing
+ * folder of the same id is first renamed aside, and renamed back if the
+ * staging folder cannot take its place; it is removed only once the new one
+ * stands. Both renames stay inside the models folder, so each is atomic.
+ */
+function activateStage(realModels: string, stage: string, destination: string, id: string, opts: ImportOptions): void {
+  let aside: string | null = null;
+  if (lstatExists(destination)) {
+    aside = join(realModels, `${ASIDE_PREFIX}${id}.${randomBytes(6).toString('hex')}`);
+    renameSync(destination, aside);
+  }
+  try {
+    opts.beforeActivate?.(id);
+    renameSync(stage, destination);
+  } catch (err) {
+    if (aside) renameSync(aside, destination);
+    throw err;
+  }
+  removeQuietly(aside);
+}
+
+function lstatExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Steps 9 to 13 once the package root is known. */
+function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): ImportResult {
+  const realRoot = realpathSync(root);
+  const manifestPath = join(realRoot, 'manifest.json');
+  if (!isPlainEntry(manifestPath, 'file') || !isPlainEntry(join(realRoot, 'parts'), 'dir')) {
+    return rejected(IMPORT_MESSAGES.missingParts);
+  }
+  // Read through one bounded open, so a manifest that grows after the size test is still refused.
+  const text = statSync(manifestPath).size > MAX_MANIFEST_BYTES ? null : readBoundedText(manifestPath, MAX_MANIFEST_BYTES);
+  if (text === null) return rejected(IMPORT_MESSAGES.manifestTooLarge);
+
+  const parsed = parseJsonText(text);
+  const cleaned = sanitizeManifest(parsed, fallbackId, { now: opts.now });
+  if (!cleaned.ok) return rejected(cleaned.error);
+  const manifest = cleaned.manifest;
+  const id = manifest.id;
+
+  const realModels = realpathSync(opts.modelsDir);
+  const destination = resolve(realModels, id);
+  if (!isInside(realModels, destination) || !isSafeFilenameSegment(id) || resolve(destination, '..') !== realModels) {
+    return rejected(IMPORT_MESSAGES.unsafeDestination);
+  }
+
+  const stage = mkdtempSync(join(realModels, STAGE_PREFIX));
+  try {
+    const totals: CopyTotals = { files: 0, bytes: 0 };
+    copySafeModelAssets(realRoot, realRoot, stage, totals, 0);
+    rewriteAngleRig(stage, manifest);
+    writeFileSync(join(stage, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`, 'utf8');
+    activateStage(realModels, stage, destination, id, opts);
+  } catch (err) {
+    removeQuietly(stage);
+    throw err;
+  }
+  return { ok: true, model: buildImportedModelRecord(id, manifest, opts.modelUrlBase) };
+}
+
+/**
+ * Imports a model package from a zip archive or a folder into the store and
+ * answers the new model's record, or the reason it was refused. Never throws;
+ * every error text is free of host paths. The chosen folder is only read; the
+ * temporary extraction folder is removed however the import ends.
+ */
+export async function importModelPackage(source: ImportSource, opts: ImportOptions): Promise<ImportResult> {
+  let tempDir: string | null = null;
+  try {
+    const fallbackId = basename(source.path, extname(source.path));
+    mkdirSync(opts.modelsDir, { recursive: true });
+    recoverInterruptedSwaps(opts.modelsDir);
+    let root: string | null;
+    if (source.kind === 'zip') {
+      tempDir = mkdtempSync(join(opts.tempDir ?? tmpdir(), IMPORT_TEMP_PREFIX));
+      const refusal = await extractArchive(resolve(source.path), tempDir, opts);
+      if (refusal) return rejected(refusal);
+      root = findManifestRoot(tempDir);
+    } else {
+      root = findManifestRoot(resolve(source.path));
+    }
+    if (!root) return rejected(IMPORT_MESSAGES.noManifest);
+    const result = importFromRoot(root, fallbackId, opts);
+    return result.ok ? result : rejected(pageErrorText(result.error, IMPORT_MESSAGES.fallback));
+  } catch (err) {
+    return rejected(pageErrorText(err, IMPORT_MESSAGES.fallback));
+  } finally {
+    removeQuietly(tempDir);
+  }
+}
