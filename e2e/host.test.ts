@@ -202,8 +202,11 @@ describe('real host', () => {
     expect(answers.spout).toMatchObject({ enabled: true, running: false, senderName: 'BF_Wanderling_Twinklet' });
     expect(answers.spout!.lastError).toEqual(expect.any(String));
     expect(answers.models).toEqual([]);
-    expect(answers.tracking).toMatchObject({ listening: false, host: '127.0.0.1' });
-    expect(answers.port).toMatchObject({ ok: false, error: 'Face tracking server is not available in this build.' });
+    // The tracking server listens on the first free start-up port; a port
+    // below 1024 is raised to 1024.
+    expect(answers.tracking).toMatchObject({ host: '127.0.0.1' });
+    if (answers.tracking!.listening) expect([8001, 8002, 8003, 8010]).toContain(answers.tracking!.port);
+    expect(answers.port.status.port).toBe(1024);
     expect(answers.imported).toMatchObject({ ok: false });
     expect(answers.deleted).toMatchObject({ ok: false });
     expect(answers.name).toMatchObject({ senderName: 'Stream A', running: false });

@@ -126,7 +126,7 @@ export class HostCore<S> {
  * listens, or null when every attempt failed (the server then keeps the
  * last port tried).
  */
-export async function startOnFirstFreePort(server: TrackingServerLike, ports: readonly number[]): Promise<number | null> {
+export async function startOnFirstFreePort(server: Pick<TrackingServerLike, 'start'>, ports: readonly number[]): Promise<number | null> {
   for (const port of ports) {
     try {
       return await server.start(port);

@@ -12,6 +12,7 @@
  * every socket has an error listener, so no input or network fault can end the
  * host process.
  */
+import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { EventEmitter } from 'node:events';
@@ -1078,21 +1079,10 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
   }
 }
 
-/**
- * Starts `server` on the first port that binds, trying them in order and
- * swallowing each failure. Resolves with that port, or null when none bound
- * (the server's `port` then holds the last one tried).
- */
-export async function startOnFirstFreePort(
+/** Starts a server on the first of the start-up ports that binds (shared with the host core). */
+export function startOnFirstFreePort(
   server: Pick<VBridgerServer, 'start'>,
   ports: readonly number[] = STARTUP_PORTS,
 ): Promise<number | null> {
-  for (const port of ports) {
-    try {
-      return await server.start(port);
-    } catch {
-      // Busy or refused: try the next one.
-    }
-  }
-  return null;
+  return startOnFirstFreePortCore(server, ports);
 }

@@ -12,8 +12,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { LAUNCH_SECRET_PARAM } from '../../../common/bridge';
+import { DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
+import { VBridgerServer } from '../../tracking';
 import { buildLaunchQuery } from '../../core/launchQuery';
 import { userDataDir } from '../../core/userData';
 import { INDEX_PAGE_NAME } from '../../core/constants';
@@ -47,9 +48,8 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
   let bridgeServer: ReturnType<typeof attachBridgeServer> | null = null;
 
   const core = new HostCore<PageConnection>({
-    // The tracking server, Spout helper and model store arrive with their
-    // own modules; until then the core answers with clear failures.
-    tracking: null,
+    // Port 8001 and auto-approve on; start-up moves to the first free port.
+    tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
   });

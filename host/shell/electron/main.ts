@@ -20,7 +20,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
-import { BRIDGE_EVENTS, BRIDGE_REQUEST_OPERATIONS, SEND_SPOUT_FRAME, ipcChannel } from '../../../common/bridge';
+import { BRIDGE_EVENTS, BRIDGE_REQUEST_OPERATIONS, DEFAULT_TRACKING_PORT, SEND_SPOUT_FRAME, ipcChannel } from '../../../common/bridge';
 import { hostContentSecurityPolicy } from '../../../common/csp';
 import {
   APP_NAME,
@@ -36,6 +36,7 @@ import {
   pageDirFor,
 } from '../../core/constants';
 import { HostCore } from '../../core/hostCore';
+import { VBridgerServer } from '../../tracking';
 import { buildLaunchQuery, devLaunchUrl } from '../../core/launchQuery';
 import { judgeRequest } from '../../core/requestFilter';
 import {
@@ -74,7 +75,7 @@ app.setPath('userData', userDataDir());
 
 // 5-8. Services and the bridge.
 const core = new HostCore<BridgeEventSource>({
-  tracking: null,
+  tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
   isTrustedSender: (event) =>
     isTrustedSender(() => {
       const win = mainWindow;
