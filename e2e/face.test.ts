@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { collectErrors, launchBrowser, serveDist } from './harness';
+import type { StaticServer } from '../host/shell/browser/staticServer';
+
+let site: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [site, browser] = await Promise.all([serveDist(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe('the idle face in the running studio', () => {
+  it('blinks by itself within 2.6 s of start and follows the cursor with its gaze', async () => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 800 } });
+    const errors = collectErrors(page);
+    await page.goto(`${site.origin}/index.html?nosplash=1`);
+    await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0);
+    // Sample the smoothed eye openness every frame from the first one on.
+    const minOpen = await page.evaluate(
+      () =>
+        new Promise<{ min: number; at: number }>((done) => {
+          const hook = (window as any).__twinkitDebug;
+          const start = performance.now();
+          let min = Infinity;
+          let at = 0;
+          const tick = (): void => {
+            const open = hook.getStats().currentTracking.eyeOpenLeft as number;
+            if (open < min) {
+              min = open;
+              at = performance.now() - start;
+            }
+            if (performance.now() - start < 3200) requestAnimationFrame(tick);
+            else done({ min, at });
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    // The first blink starts 2.6 s into the face clock and shuts the lids
+    // within about 0.2 s; at software-rendering frame rates the smoothed
+    // openness dips to about 0.4 rather than to 0.
+    expect(minOpen.min).toBeLessThan(0.6);
+    expect(minOpen.at).toBeGreaterThan(2000);
+
+    await page.mouse.move(790, 400);
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeLeftX > 0.3, undefined, { timeout: 5000 });
+    await page.mouse.move(10, 400);
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeLeftX < -0.3, undefined, { timeout: 5000 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
