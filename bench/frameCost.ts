@@ -19,10 +19,33 @@ function median(v: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export async function nodeFrameCost(): Promise<number[]> {
-  const manifest = JSON.parse(
-    readFileSync(resolve(repoRoot, 'assets/models/olwyn_brambleby/manifest.json'), 'utf8'),
-  ) as ModelManifest;
+function builtinManifest(): ModelManifest {
+  return JSON.parse(readFileSync(resolve(repoRoot, 'assets/models/olwyn_brambleby/manifest.json'), 'utf8')) as ModelManifest;
+}
+
+/**
+ * The largest model a package may describe: 120 layers, every grid at
+ * 64 × 64 cells (65 × 65 vertices). The built-in layers keep their own
+ * motion; the extra ones hang with the generic motion.
+ */
+export function stressManifest(): ModelManifest {
+  const m = builtinManifest();
+  const layers = m.layers.map((l) => ({ ...l, segX: 64, segY: 64 }));
+  for (let i = 0; layers.length < 120; i++) {
+    const src = m.layers[i % m.layers.length];
+    layers.push({
+      ...src,
+      id: `stress_part_${i}`,
+      zOrder: 45 + i * 0.01,
+      segX: 64,
+      segY: 64,
+      physics: { sway: 0.06, wind: 0.04, fall: 0.03 },
+    });
+  }
+  return { ...m, layers };
+}
+
+export async function nodeFrameCost(manifest: ModelManifest = builtinManifest(), frames = FRAMES): Promise<number[]> {
   const rig = new AvatarRig({ loadTexture: async () => new Texture() });
   await rig.load(manifest, null);
   const tracking = new TrackingState();
@@ -30,11 +53,11 @@ export async function nodeFrameCost(): Promise<number[]> {
   for (let run = 0; run < 6; run++) {
     tracking.ingestRawBatch({ FaceAngleX: run % 2 ? 15 : -15, MouthOpen: 0.4 }, 'Bench', true);
     const t0 = performance.now();
-    for (let i = 0; i < FRAMES; i++) {
+    for (let i = 0; i < frames; i++) {
       const p = tracking.update(1 / 60, null);
       rig.update(1 / 60, p, i % 200 < 100 ? 1 : -1, 0.2, 0.1, 0, true, 0);
     }
-    const us = ((performance.now() - t0) * 1000) / FRAMES;
+    const us = ((performance.now() - t0) * 1000) / frames;
     if (run > 0) runs.push(us);
   }
   return runs;
@@ -64,6 +87,11 @@ export async function browserFrameCost(): Promise<number[]> {
     await browser.close();
     await site.close();
   }
+}
+
+export function reportMs(name: string, runs: number[]): string {
+  const ms = runs.map((u) => u / 1000);
+  return `${name.padEnd(30)} min ${Math.min(...ms).toFixed(2).padStart(6)} ms   median ${median(ms).toFixed(2).padStart(6)} ms   max ${Math.max(...ms).toFixed(2).padStart(6)} ms`;
 }
 
 export function report(name: string, runs: number[]): string {

@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
-import { browserFrameCost, nodeFrameCost, report } from './frameCost';
+import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -43,9 +43,12 @@ async function main(): Promise<void> {
   console.log(summary('navigation → first frame', nav));
   console.log(summary('boot start → first frame', boot));
 
-  console.log(`\nframe cost: tracking update + rig update, built-in character, 4000 frames × 5 runs (target under 500 µs)`);
-  console.log(report('Node (scene graph only)', await nodeFrameCost()));
-  console.log(report('Chromium (built page)', await browserFrameCost()));
+  console.log(`\nfull frame without the render: tracking, rig with deformation and face; 4000 frames × 5 runs`);
+  console.log(`built-in character (target under 1 ms)`);
+  console.log(report('  Node (scene graph only)', await nodeFrameCost()));
+  console.log(report('  Chromium (built page)', await browserFrameCost()));
+  console.log(`stress model: 120 layers at 65 × 65 vertices, 200 frames × 5 runs (target under 12 ms)`);
+  console.log(reportMs('  Node (scene graph only)', await nodeFrameCost(stressManifest(), 200)));
 }
 
 main().catch((err) => {

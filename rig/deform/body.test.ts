@@ -590,3 +590,28 @@ describe('the pass on the built-in character', () => {
     }
   });
 });
+
+describe('generic hanging ripple tables', () => {
+  it('give the same grid as evaluating the sine at every vertex', async () => {
+    const { hangWarp, createRippleTables, prepareRipple } = await import('./body');
+    const base = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.7, midY: -0.2, windStrength: 0.5, A: 1, t: 3.7 };
+    const tabled = { ...base, ripple: createRippleTables() };
+    prepareRipple(tabled.ripple, 16, base.t);
+    const a = { x: 0, y: 0, z: 0 };
+    const b = { x: 0, y: 0, z: 0 };
+    for (let iy = 0; iy <= 20; iy++) {
+      for (let ix = 0; ix <= 16; ix++) {
+        const u = ix / 16;
+        const v = 1 - iy / 20;
+        hangWarp(base, u, v, 0.1, 0.2, a);
+        hangWarp(tabled, u, v, 0.1, 0.2, b);
+        expect(b.x).toBeCloseTo(a.x, 12);
+        expect(b.y).toBeCloseTo(a.y, 12);
+      }
+    }
+    // Off-grid points fall back to the direct sine.
+    hangWarp(base, 0.3333, 0.25, 0, 0, a);
+    hangWarp(tabled, 0.3333, 0.25, 0, 0, b);
+    expect(b.x).toBeCloseTo(a.x, 12);
+  });
+});

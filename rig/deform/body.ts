@@ -961,13 +961,69 @@ export interface HangFrame {
   windStrength: number;
   A: number;
   t: number;
+  /**
+   * Optional ripple tables for one grid: sin and cos of (2.6 t + 6 u) per
+   * column when `ripple.cols` > 0, and of 3n for the current row. The ripple
+   * is then sin(a + 6u − 3n) by angle addition, exact, with two sines per
+   * row and column instead of one per vertex.
+   */
+  ripple?: RippleTables;
+}
+
+export interface RippleTables {
+  cols: number;
+  sinCol: Float64Array;
+  cosCol: Float64Array;
+  rowV: number;
+  sinRow: number;
+  cosRow: number;
+}
+
+export function createRippleTables(maxCols = 65): RippleTables {
+  return { cols: 0, sinCol: new Float64Array(maxCols), cosCol: new Float64Array(maxCols), rowV: NaN, sinRow: 0, cosRow: 1 };
+}
+
+/** Fills the column tables of a grid with `segX` cells for the phase a = 2.6 t. */
+export function prepareRipple(r: RippleTables, segX: number, t: number): void {
+  const cols = segX + 1;
+  if (cols > r.sinCol.length) {
+    r.cols = 0;
+    return;
+  }
+  const a = 2.6 * t;
+  for (let i = 0; i < cols; i++) {
+    const phase = a + (6 * i) / segX;
+    r.sinCol[i] = Math.sin(phase);
+    r.cosCol[i] = Math.cos(phase);
+  }
+  r.cols = cols;
+  r.rowV = NaN;
+}
+
+/** sin(2.6 t + 6u − 3n), from the tables when (u, v) is a grid vertex. */
+function ripplePhaseSin(p: HangFrame, u: number, n: number, v: number): number {
+  const r = p.ripple;
+  if (r && r.cols > 0) {
+    const seg = r.cols - 1;
+    const fi = u * seg;
+    const i = Math.round(fi);
+    if (Math.abs(fi - i) < 1e-6) {
+      if (v !== r.rowV) {
+        r.rowV = v;
+        r.sinRow = Math.sin(3 * n);
+        r.cosRow = Math.cos(3 * n);
+      }
+      return r.sinCol[i] * r.cosRow - r.cosCol[i] * r.sinRow;
+    }
+  }
+  return Math.sin(2.6 * p.t + 6 * u - 3 * n);
 }
 
 /** The bottom of the layer swings like the back hair. */
 export function hangWarp(p: HangFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const n = Math.max(0, 1 - v);
   const n2 = n * n;
-  out.x = x + n2 * (p.midX * p.sway + p.windStrength * p.wind) + 0.008 * Math.sin(2.6 * p.t + 6 * u - 3 * n) * n2;
+  out.x = x + n2 * (p.midX * p.sway + p.windStrength * p.wind) + 0.008 * ripplePhaseSin(p, u, n, v) * n2;
   out.y = y + n * (p.midY * p.fall + p.A * p.fall);
 }
 
@@ -975,7 +1031,9 @@ function finiteOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-const hangFrame: HangFrame = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0, midY: 0, windStrength: 0, A: 0, t: 0 };
+const hangFrame: HangFrame = {
+  sway: 0.06, wind: 0.04, fall: 0.03, midX: 0, midY: 0, windStrength: 0, A: 0, t: 0, ripple: createRippleTables(),
+};
 const hangClosure: WarpFn = (u, v, x, y, out) => hangWarp(hangFrame, u, v, x, y, out);
 let hangCtx: DeformContext | null = null;
 
@@ -993,6 +1051,7 @@ function hangLayer(l: LayerMesh, id: string): void {
   f.sway = finiteOr(phys.sway, 0.06);
   f.wind = finiteOr(phys.wind, 0.04);
   f.fall = finiteOr(phys.fall, 0.03);
+  prepareRipple(f.ripple!, l.segX, f.t);
   l.deform(hangClosure);
 }
 
