@@ -306,4 +306,92 @@ describe('the built-in character under extreme head turns', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('opens no hole inside the silhouette when the head turns, tilts, and the character jumps and walks', async () => {
+    const { page, errors } = await openStudio('');
+    // Transparent pixels that the flood from the canvas border cannot reach are enclosed.
+    // Posing and reading happen in one task: the drawing buffer is only
+    // defined until the browser composites it.
+    const holes = (fn: string, ...args: unknown[]): Promise<number> =>
+      page.evaluate(([f, a]) => {
+        (window as any).__twinkitDebug[f as string](...(a as unknown[]));
+        const canvas = document.getElementById('vtuber-canvas') as HTMLCanvasElement;
+        const gl = canvas.getContext('webgl2')!;
+        const w = gl.drawingBufferWidth;
+        const h = gl.drawingBufferHeight;
+        const px = new Uint8Array(w * h * 4);
+        gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        const outside = new Uint8Array(w * h);
+        const stack = new Int32Array(w * h);
+        let top = 0;
+        const seed = (i: number): void => {
+          if (!outside[i] && px[i * 4 + 3] === 0) {
+            outside[i] = 1;
+            stack[top++] = i;
+          }
+        };
+        for (let x = 0; x < w; x++) {
+          seed(x);
+          seed((h - 1) * w + x);
+        }
+        for (let y = 0; y < h; y++) {
+          seed(y * w);
+          seed(y * w + w - 1);
+        }
+        while (top) {
+          const j = stack[--top];
+          const x = j % w;
+          const y = (j / w) | 0;
+          if (x > 0) seed(j - 1);
+          if (x < w - 1) seed(j + 1);
+          if (y > 0) seed(j - w);
+          if (y < h - 1) seed(j + w);
+        }
+        // A seam that opens shows as a thin sliver: paint within two pixels on
+        // both sides. Spaces the pose encloses (between the legs, between an
+        // arm and the skirt) are wider and are not gaps.
+        const painted = (x: number, y: number): boolean =>
+          x >= 0 && y >= 0 && x < w && y < h && px[(y * w + x) * 4 + 3] > 0;
+        const near = (x: number, y: number, dx: number, dy: number): boolean =>
+          painted(x + dx, y + dy) || painted(x + 2 * dx, y + 2 * dy);
+        // Only the central band is judged, where face, neck, collar and torso
+        // meet; the arms hang beside it with open space of their own.
+        let count = 0;
+        for (let i = 0; i < w * h; i++) {
+          if (px[i * 4 + 3] !== 0 || outside[i]) continue;
+          const x = i % w;
+          const y = (i / w) | 0;
+          if (x < 0.36 * w || x > 0.64 * w) continue;
+          if ((near(x, y, -1, 0) && near(x, y, 1, 0)) || (near(x, y, 0, -1) && near(x, y, 0, 1))) count++;
+        }
+        return count;
+      }, [fn, args] as const);
+
+    await page.evaluate(() => (window as any).__twinkitDebug.setCamera('vtuber'));
+    const rest = await holes('setParams', { headYaw: 0, headPitch: 0, headRoll: 0 });
+    const found: Record<string, number> = {};
+    for (const [headYaw, headPitch, headRoll] of [
+      [1, 0, 0],
+      [-1, 0, 0],
+      [0, 1, 0],
+      [0, -1, 0],
+      [0, 0, 1],
+      [0, 0, -1],
+      [1, 1, 1],
+      [-1, -1, -1],
+    ]) {
+      found[`yaw ${headYaw} pitch ${headPitch} roll ${headRoll}`] = await holes('setParams', { headYaw, headPitch, headRoll });
+    }
+    await holes('setParams', { headYaw: 0, headPitch: 0, headRoll: 0 });
+    await holes('triggerJump');
+    for (let i = 0; i < 6; i++) found[`jump step ${i}`] = await holes('stepPhysics', 4, 0.016);
+    await holes('stepPhysics', 60, 0.016);
+    found['walking'] = await holes('stepWalk', 1, 0, 20);
+    found['walking away'] = await holes('stepWalk', 0, -1, 20);
+    // Small gaps painted into the art (between arm and body) are there at rest;
+    // no pose may open more than a few stray pixels beyond them.
+    for (const [name, n] of Object.entries(found)) expect(n, name).toBeLessThanOrEqual(rest + 12);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
