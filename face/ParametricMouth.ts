@@ -1,15 +1,5 @@
-import {
-  AddEquation,
-  CustomBlending,
-  DoubleSide,
-  Mesh,
-  MeshBasicMaterial,
-  OneFactor,
-  OneMinusSrcAlphaFactor,
-  PlaneGeometry,
-  ShaderMaterial,
-  SrcAlphaFactor,
-} from 'three';
+import { Mesh, MeshBasicMaterial, PlaneGeometry, ShaderMaterial } from 'three';
+import { STRAIGHT_ALPHA_BLEND } from '../rig/layerMaterial';
 
 /**
  * The mouth controls for one frame, built by the face controller from the
@@ -490,18 +480,8 @@ export class ParametricMouth {
       uniforms: createMouthUniforms(),
       vertexShader: MOUTH_VERTEX_SHADER,
       fragmentShader: MOUTH_FRAGMENT_SHADER,
-      transparent: true,
-      depthWrite: false,
-      depthTest: true,
-      side: DoubleSide,
-      // Straight alpha out: colour src·a + dst·(1 − a), alpha a + dst·(1 − a).
-      blending: CustomBlending,
-      blendEquation: AddEquation,
-      blendSrc: SrcAlphaFactor,
-      blendDst: OneMinusSrcAlphaFactor,
-      blendEquationAlpha: AddEquation,
-      blendSrcAlpha: OneFactor,
-      blendDstAlpha: OneMinusSrcAlphaFactor,
+      // Straight alpha out, blended like the painted layers.
+      ...STRAIGHT_ALPHA_BLEND,
     }) as MouthMaterial;
     this.mesh = new Mesh(this.geometry, this.material);
     this.mesh.name = 'live2d_parametric_mouth';
