@@ -6,6 +6,8 @@
 import { resolve } from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
+import { benchModelImport } from './modelImport';
+import { benchTrackingServer } from './trackingServer';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -49,6 +51,11 @@ async function main(): Promise<void> {
   console.log(report('  Chromium (built page)', await browserFrameCost()));
   console.log(`stress model: 120 layers at 65 × 65 vertices, 200 frames × 5 runs (target under 12 ms)`);
   console.log(reportMs('  Node (scene graph only)', await nodeFrameCost(stressManifest(), 200)));
+
+  console.log('');
+  console.log((await benchTrackingServer()).join('\n'));
+  console.log('');
+  console.log((await benchModelImport()).join('\n'));
 }
 
 main().catch((err) => {

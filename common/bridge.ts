@@ -239,7 +239,8 @@ export const FRAME_MESSAGE_MAGIC = 0x54574652;
 export const FRAME_HEADER_BYTES = 16;
 
 export interface HelloMessage { t: 'hello'; secret: string }
-export interface WelcomeMessage { t: 'welcome'; resume: string }
+/** `chooser`: who shows the model package chooser (see the upload messages below); absent means the host. */
+export interface WelcomeMessage { t: 'welcome'; resume: string; chooser?: PackageChooser }
 export interface RequestMessage { t: 'req'; id: number; op: BridgeRequestOperation; arg?: unknown }
 export interface ResponseMessage { t: 'res'; id: number; value: unknown }
 export interface EventMessage { t: 'evt'; e: BridgeEvent; p?: unknown }
@@ -267,4 +268,56 @@ export function readFrameMessage(bytes: Uint8Array): SpoutFrameMessage | null {
     invert: view.getUint32(12, true) === 1,
     rgbaBytes: bytes.subarray(FRAME_HEADER_BYTES),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Model packages handed over by the page (browser shell without a desktop
+// file dialog). The page chooses the zip archive or folder itself and sends
+// its files over the bridge socket; the host writes them into a private
+// temporary folder and imports from there exactly as from a chosen path.
+//
+//   page → host  {t:'up', id, step:'begin', mode, count, total}
+//   page → host  {t:'up', id, step:'file', index, name, size}   once per file, in order
+//   page → host  binary: 12-byte header (magic, id, index; unsigned 32-bit
+//                little-endian) and the next bytes of that file
+//   page → host  {t:'up', id, step:'end'}
+//   host → page  {t:'up-res', id, ok, error?}                   once per upload
+// then the page asks `importModelDialog(mode)`, which imports the upload.
+// The welcome tells the page who shows the chooser: `chooser` "page" means
+// the host has no dialog of its own and expects an upload first.
+// ---------------------------------------------------------------------------
+
+export type PackageChooser = 'host' | 'page';
+
+export const UPLOAD_CHUNK_MAGIC = 0x54575550;
+export const UPLOAD_CHUNK_HEADER_BYTES = 12;
+/** Bytes of a file the page puts into one chunk message. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+/** Longest file name (path inside the chosen folder) an upload may announce. */
+export const MAX_UPLOAD_NAME_LENGTH = 512;
+
+export type UploadStep =
+  | { t: 'up'; id: number; step: 'begin'; mode: ImportMode; count: number; total: number }
+  | { t: 'up'; id: number; step: 'file'; index: number; name: string; size: number }
+  | { t: 'up'; id: number; step: 'end' };
+
+export interface UploadResultMessage { t: 'up-res'; id: number; ok: boolean; error?: string }
+
+export function writeUploadChunkHeader(target: DataView, uploadId: number, fileIndex: number): void {
+  target.setUint32(0, UPLOAD_CHUNK_MAGIC, true);
+  target.setUint32(4, uploadId >>> 0, true);
+  target.setUint32(8, fileIndex >>> 0, true);
+}
+
+/** True when a binary message starts with the upload-chunk magic (and is long enough to carry its header). */
+export function isUploadChunk(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < UPLOAD_CHUNK_HEADER_BYTES) return false;
+  return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true) === UPLOAD_CHUNK_MAGIC;
+}
+
+/** The header fields and the file bytes (a view, no copy) of an upload chunk; null when it is none. */
+export function readUploadChunk(bytes: Uint8Array): { uploadId: number; fileIndex: number; data: Uint8Array } | null {
+  if (!isUploadChunk(bytes)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, UPLOAD_CHUNK_HEADER_BYTES);
+  return { uploadId: view.getUint32(4, true), fileIndex: view.getUint32(8, true), data: bytes.subarray(UPLOAD_CHUNK_HEADER_BYTES) };
 }

@@ -35,7 +35,9 @@ describe('the idle face in the running studio', () => {
               min = open;
               at = performance.now() - start;
             }
-            if (performance.now() - start < 3200) requestAnimationFrame(tick);
+            // The blink is timed on the face clock, which runs slower than the
+            // wall clock when frames take longer than 50 ms (a loaded machine).
+            if (min > 0.5 && performance.now() - start < 12_000) requestAnimationFrame(tick);
             else done({ min, at });
           };
           requestAnimationFrame(tick);
@@ -43,7 +45,7 @@ describe('the idle face in the running studio', () => {
     );
     // The first blink starts 2.6 s into the face clock and shuts the lids
     // within about 0.2 s; at software-rendering frame rates the smoothed
-    // openness dips to about 0.4 rather than to 0.
+    // openness dips to about 0.4 rather than to 0. Nothing blinks before it.
     expect(minOpen.min).toBeLessThan(0.6);
     expect(minOpen.at).toBeGreaterThan(2000);
 

@@ -208,7 +208,8 @@ describe('real host', () => {
     if (answers.tracking!.listening) expect([8001, 8002, 8003, 8010]).toContain(answers.tracking!.port);
     expect(answers.port.status.port).toBe(1024);
     expect(answers.imported).toMatchObject({ ok: false });
-    expect(answers.deleted).toMatchObject({ ok: false });
+    // Deleting an id the store does not hold changes nothing and succeeds.
+    expect(answers.deleted).toEqual({ ok: true });
     expect(answers.name).toMatchObject({ senderName: 'Stream A', running: false });
 
     // Frames are acknowledged once each, to exactly the registrations still in place.

@@ -24,6 +24,8 @@ import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { installDebugHook } from './debugHook';
 import { connectHostBridge } from './bridge';
+import { wireModelControls } from './modelControls';
+import { wireHostTracking } from './trackingLink';
 import type { Twinkit } from '../common/bridge';
 
 /** One entry of the model list. */
@@ -128,6 +130,7 @@ export class StudioApp {
   readonly query: URLSearchParams;
   private loadSequence = 0;
   private started = false;
+  private readonly selectorListeners = new Set<() => void>();
 
   constructor(private readonly doc: Document = document, private readonly win: Window = window) {
     this.splash = new Splash(doc);
@@ -419,6 +422,15 @@ export class StudioApp {
       }
       sel.value = this.activeModelId;
     }
+    for (const listener of this.selectorListeners) listener();
+  }
+
+  /** Calls `listener` each time the model selectors are redrawn (list rebuilt or model switched); returns its removal. */
+  onModelSelectorsRefresh(listener: () => void): () => void {
+    this.selectorListeners.add(listener);
+    return () => {
+      this.selectorListeners.delete(listener);
+    };
   }
 
   applyCameraPreset(name: string, snap: boolean): void {
@@ -500,6 +512,8 @@ export class StudioApp {
     this.win.addEventListener('blur', () => this.heldKeys.clear());
     this.win.addEventListener('resize', () => this.onResize());
     this.win.addEventListener('pagehide', () => this.close());
+    wireModelControls(this);
+    wireHostTracking(this);
     installDebugHook(this);
   }
 

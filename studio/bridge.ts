@@ -4,6 +4,10 @@
  * shell, the page finds a launch secret in its address fragment and builds
  * `twinkit` over a socket on its own origin; in a plain browser there is
  * neither, and `window.twinkit` stays absent (web preview, host features off).
+ *
+ * A browser-shell host without a desktop file dialog says so at its welcome;
+ * the page then chooses model packages itself and hands them over through
+ * `getModelPackageUploader()` before asking `importModelDialog`.
  */
 import {
   BRIDGE_EVENTS,
@@ -11,13 +15,18 @@ import {
   FRAME_HEADER_BYTES,
   LAUNCH_SECRET_PARAM,
   RESUME_TOKEN_STORAGE_KEY,
+  UPLOAD_CHUNK_BYTES,
+  UPLOAD_CHUNK_HEADER_BYTES,
   idleTrackingStatus,
   initialSpoutStatus,
   isBridgeEvent,
   writeFrameHeader,
+  writeUploadChunkHeader,
   type BridgeEvent,
   type BridgeRequestOperation,
   type FrameBytes,
+  type ImportMode,
+  type PackageChooser,
   type Twinkit,
 } from '../common/bridge';
 
@@ -30,6 +39,22 @@ declare global {
 /** How long the host has to welcome the page before it runs as a web preview. */
 const WELCOME_TIMEOUT_MS = 5000;
 const HOST_GONE = 'The studio host is not connected.';
+/** Bytes the socket may hold unsent before an upload waits for it to drain. */
+const UPLOAD_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+const UPLOAD_DRAIN_POLL_MS = 8;
+
+/** One file of a package chosen in the page: its path inside the chosen folder (or the archive's name). */
+export interface PackageFile {
+  name: string;
+  blob: Blob;
+}
+
+/** Hands a package chosen in the page to the host, which keeps it for the next `importModelDialog` of that kind. */
+export interface ModelPackageUploader {
+  upload(mode: ImportMode, files: readonly PackageFile[]): Promise<{ ok: boolean; error?: string }>;
+}
+
+type Opened = { socket: WebSocket; resume: string; chooser: PackageChooser };
 
 /** Takes the launch secret out of the address fragment and the address bar. */
 function takeLaunchSecret(): string | null {
@@ -89,7 +114,7 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
 }
 
 /** Opens the socket and waits for the host's welcome; null when refused or silent. */
-function openSocket(credential: string): Promise<{ socket: WebSocket; resume: string } | null> {
+function openSocket(credential: string): Promise<Opened | null> {
   return new Promise((done) => {
     let socket: WebSocket;
     try {
@@ -101,7 +126,7 @@ function openSocket(credential: string): Promise<{ socket: WebSocket; resume: st
     }
     socket.binaryType = 'arraybuffer';
     let settled = false;
-    const finish = (value: { socket: WebSocket; resume: string } | null): void => {
+    const finish = (value: Opened | null): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -117,13 +142,15 @@ function openSocket(credential: string): Promise<{ socket: WebSocket; resume: st
     };
     const timer = setTimeout(() => finish(null), WELCOME_TIMEOUT_MS);
     const onMessage = (ev: MessageEvent): void => {
-      let msg: { t?: unknown; resume?: unknown } | null = null;
+      let msg: { t?: unknown; resume?: unknown; chooser?: unknown } | null = null;
       try {
         msg = typeof ev.data === 'string' ? JSON.parse(ev.data) : null;
       } catch {
         msg = null;
       }
-      if (msg && msg.t === 'welcome' && typeof msg.resume === 'string') finish({ socket, resume: msg.resume });
+      if (msg && msg.t === 'welcome' && typeof msg.resume === 'string') {
+        finish({ socket, resume: msg.resume, chooser: msg.chooser === 'page' ? 'page' : 'host' });
+      }
       else finish(null);
     };
     socket.addEventListener('open', () => socket.send(JSON.stringify({ t: 'hello', secret: credential })));
@@ -135,11 +162,13 @@ function openSocket(credential: string): Promise<{ socket: WebSocket; resume: st
 
 type Listener = (payload: unknown) => void;
 
-/** Builds `twinkit` over an open, welcomed bridge socket. */
-function twinkitOverSocket(socket: WebSocket): Twinkit {
+/** Builds `twinkit` (and the package uploader) over an open, welcomed bridge socket. */
+function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: ModelPackageUploader } {
   let nextId = 1;
+  let nextUploadId = 1;
   let open = true;
   const pending = new Map<number, { op: BridgeRequestOperation; resolve: (value: unknown) => void }>();
+  const uploads = new Map<number, (result: { ok: boolean; error?: string }) => void>();
   // One entry object per registration, so removing one never removes another
   // registration of the same callback.
   const listeners = new Map<BridgeEvent, Set<{ fn: Listener }>>();
@@ -147,7 +176,7 @@ function twinkitOverSocket(socket: WebSocket): Twinkit {
 
   socket.addEventListener('message', (ev: MessageEvent) => {
     if (typeof ev.data !== 'string') return;
-    let msg: { t?: unknown; id?: unknown; value?: unknown; e?: unknown; p?: unknown };
+    let msg: { t?: unknown; id?: unknown; value?: unknown; e?: unknown; p?: unknown; ok?: unknown; error?: unknown };
     try {
       msg = JSON.parse(ev.data);
     } catch {
@@ -159,6 +188,13 @@ function twinkitOverSocket(socket: WebSocket): Twinkit {
       if (!entry) return;
       pending.delete(msg.id);
       entry.resolve(msg.value);
+      return;
+    }
+    if (msg.t === 'up-res' && typeof msg.id === 'number') {
+      const settle = uploads.get(msg.id);
+      if (!settle) return;
+      uploads.delete(msg.id);
+      settle(msg.ok === true ? { ok: true } : { ok: false, error: typeof msg.error === 'string' ? msg.error : undefined });
       return;
     }
     if (msg.t === 'evt' && isBridgeEvent(msg.e)) {
@@ -177,7 +213,54 @@ function twinkitOverSocket(socket: WebSocket): Twinkit {
     open = false;
     for (const [, entry] of pending) entry.resolve(answerWithoutHost(entry.op));
     pending.clear();
+    for (const [, settle] of uploads) settle({ ok: false, error: HOST_GONE });
+    uploads.clear();
   });
+
+  const drained = async (): Promise<void> => {
+    while (open && socket.bufferedAmount > UPLOAD_HIGH_WATER_BYTES) {
+      await new Promise((ok) => setTimeout(ok, UPLOAD_DRAIN_POLL_MS));
+    }
+  };
+
+  const uploader: ModelPackageUploader = {
+    async upload(mode, files) {
+      if (!open || socket.readyState !== WebSocket.OPEN) return { ok: false, error: HOST_GONE };
+      const id = nextUploadId++;
+      let settled = false;
+      const result = new Promise<{ ok: boolean; error?: string }>((resolve) => {
+        uploads.set(id, (r) => {
+          settled = true;
+          resolve(r);
+        });
+      });
+      const total = files.reduce((sum, f) => sum + f.blob.size, 0);
+      socket.send(JSON.stringify({ t: 'up', id, step: 'begin', mode, count: files.length, total }));
+      try {
+        for (let index = 0; index < files.length && !settled && open; index++) {
+          const { name, blob } = files[index];
+          socket.send(JSON.stringify({ t: 'up', id, step: 'file', index, name, size: blob.size }));
+          for (let at = 0; at < blob.size && !settled && open; at += UPLOAD_CHUNK_BYTES) {
+            const part = new Uint8Array(await blob.slice(at, Math.min(blob.size, at + UPLOAD_CHUNK_BYTES)).arrayBuffer());
+            const message = new Uint8Array(UPLOAD_CHUNK_HEADER_BYTES + part.byteLength);
+            writeUploadChunkHeader(new DataView(message.buffer, 0, UPLOAD_CHUNK_HEADER_BYTES), id, index);
+            message.set(part, UPLOAD_CHUNK_HEADER_BYTES);
+            if (!open) break;
+            socket.send(message);
+            await drained();
+          }
+        }
+        if (!settled && open) socket.send(JSON.stringify({ t: 'up', id, step: 'end' }));
+      } catch (err) {
+        // A file that cannot be read (moved or deleted meanwhile) ends the upload here.
+        uploads.delete(id);
+        if (open) socket.send(JSON.stringify({ t: 'up', id, step: 'abort' }));
+        return { ok: false, error: `The chosen file could not be read: ${err instanceof Error ? err.message : String(err)}` };
+      }
+      if (!open && !settled) return { ok: false, error: HOST_GONE };
+      return result;
+    },
+  };
 
   const request = <T>(op: BridgeRequestOperation, arg?: unknown): Promise<T> =>
     new Promise<T>((resolve) => {
@@ -240,10 +323,20 @@ function twinkitOverSocket(socket: WebSocket): Twinkit {
     onSpoutAck: (cb) => subscribe(BRIDGE_EVENTS.onSpoutAck, cb as Listener),
     onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb as Listener),
   };
-  return Object.freeze(twinkit);
+  return { twinkit: Object.freeze(twinkit), uploader: Object.freeze(uploader) };
 }
 
 let connecting: Promise<Twinkit | null> | null = null;
+let pageUploader: ModelPackageUploader | null = null;
+
+/**
+ * The package uploader when the host expects the page to choose model
+ * packages itself (browser shell without a desktop dialog); null when the
+ * host shows its own dialog, or there is no host.
+ */
+export function getModelPackageUploader(): ModelPackageUploader | null {
+  return pageUploader;
+}
 
 /**
  * Connects the page to its host when one runs it. Resolves with the bridge
@@ -263,7 +356,8 @@ export function connectHostBridge(): Promise<Twinkit | null> {
       return null;
     }
     storeResumeToken(opened.resume);
-    const twinkit = twinkitOverSocket(opened.socket);
+    const { twinkit, uploader } = twinkitOverSocket(opened.socket);
+    if (opened.chooser === 'page') pageUploader = uploader;
     Object.defineProperty(window, 'twinkit', { value: twinkit, configurable: false, enumerable: false, writable: false });
     return twinkit;
   })();

@@ -13,6 +13,10 @@
  *   its last welcome (so a reload of the same page can reconnect);
  * - it is still the page's current connection.
  * A socket that fails any of these is closed before any operation runs.
+ *
+ * The page of a host without a desktop file dialog chooses model packages
+ * itself and hands them over on the same socket (see modelUpload.ts); only
+ * the page holding the bridge may, and each page's upload is its own.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
@@ -23,10 +27,15 @@ import {
   BRIDGE_EVENTS,
   BRIDGE_SOCKET_PATH,
   FRAME_HEADER_BYTES,
+  isUploadChunk,
   readFrameMessage,
   type BridgeEvent,
+  type ImportMode,
+  type PackageChooser,
 } from '../../../common/bridge';
 import type { BridgeHandlers } from '../../core/bridge';
+import type { ChosenPackage } from '../modelService';
+import { ModelUploadReceiver, UPLOAD_MESSAGES } from './modelUpload';
 
 /** Largest binary (frame) message: a 3840 × 2160 RGBA frame and its header, rounded up. */
 export const MAX_FRAME_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -86,6 +95,8 @@ export function judgeHandshake(f: HandshakeFacts, appOrigin: string, pageConnect
 export class PageConnection {
   authenticated = false;
   closed = false;
+  /** The model package this page is handing over, once it holds the bridge and the host takes packages from it. */
+  upload: ModelUploadReceiver | null = null;
   constructor(readonly socket: WebSocket) {}
 
   get isOpen(): boolean {
@@ -114,6 +125,13 @@ export interface BridgeServerOptions {
   /** The page holding the bridge went away. */
   onPageDisconnected?(conn: PageConnection): void;
   helloTimeoutMs?: number;
+  /**
+   * Model packages chosen in the page: when `pageChooses()` is true at a
+   * page's welcome, the page is told to choose packages itself and may
+   * upload them (into `tempParent`, default the system's temporary folder).
+   * Without this option no upload is taken.
+   */
+  uploads?: { pageChooses(): boolean; tempParent?: string };
 }
 
 export interface BridgeServer {
@@ -121,6 +139,8 @@ export interface BridgeServer {
   readonly page: PageConnection | null;
   /** The trusted-sender rule for a message's connection. */
   isTrustedSender(conn: PageConnection): boolean;
+  /** The current page's finished upload of this kind, handed over for import; null when there is none. */
+  takeUpload(mode: ImportMode): ChosenPackage | null;
   /** Closes every socket and stops taking new ones. */
   close(): Promise<void>;
 }
@@ -215,11 +235,27 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
         conn.authenticated = true;
         page = conn;
         credential = newSecret();
-        conn.sendJson({ t: 'welcome', resume: credential });
+        let chooser: PackageChooser = 'host';
+        if (opts.uploads) {
+          try {
+            if (opts.uploads.pageChooses()) chooser = 'page';
+          } catch {
+            chooser = 'host';
+          }
+          if (chooser === 'page') conn.upload = new ModelUploadReceiver({ tempParent: opts.uploads.tempParent });
+        }
+        conn.sendJson({ t: 'welcome', resume: credential, chooser });
         opts.onPageConnected?.(conn);
         return;
       }
       if (isBinary) {
+        const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        if (isUploadChunk(view)) {
+          if (!isTrustedSender(conn)) return;
+          const answer = conn.upload ? conn.upload.handleChunk(view) : null;
+          if (answer) conn.sendJson(answer);
+          return;
+        }
         opts.handlers.handleFrame(conn, readFrameMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
         return;
       }
@@ -228,6 +264,16 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
       try {
         msg = JSON.parse(bytes.toString('utf8'));
       } catch {
+        return;
+      }
+      if (msg && typeof msg === 'object' && msg.t === 'up') {
+        if (!isTrustedSender(conn)) return;
+        if (conn.upload) {
+          const answer = conn.upload.handleStep(msg);
+          if (answer) conn.sendJson(answer);
+        } else if (typeof msg.id === 'number') {
+          conn.sendJson({ t: 'up-res', id: msg.id, ok: false, error: UPLOAD_MESSAGES.unsupported });
+        }
         return;
       }
       if (!msg || typeof msg !== 'object' || msg.t !== 'req') return;
@@ -242,6 +288,7 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
       clearTimeout(helloTimer);
       release();
       conn.closed = true;
+      conn.upload?.discard();
       if (page === conn) {
         page = null;
         opts.onPageDisconnected?.(conn);
@@ -256,10 +303,16 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
       return page;
     },
     isTrustedSender,
+    takeUpload: (mode) => {
+      const conn = page;
+      if (!conn || !isTrustedSender(conn) || !conn.upload) return null;
+      return conn.upload.take(mode);
+    },
     close: () =>
       new Promise<void>((ok) => {
         closing = true;
         opts.server.off('upgrade', onUpgrade);
+        page?.upload?.discard();
         for (const ws of wss.clients) ws.terminate();
         wss.close(() => ok());
       }),

@@ -18,6 +18,11 @@ import { VBridgerServer } from '../../tracking';
 import { buildLaunchQuery } from '../../core/launchQuery';
 import { userDataDir } from '../../core/userData';
 import { INDEX_PAGE_NAME } from '../../core/constants';
+import { getImportedModelsDir, pathModelUrlBase } from '../../models';
+import { createModelStoreService, type ChosenPackage } from '../modelService';
+import type { ImportMode } from '../../../common/bridge';
+import { findNativeDialog, runNativeDialog } from './nativeDialog';
+import { UPLOAD_MESSAGES } from './modelUpload';
 import { attachBridgeServer, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
 import { findChromium, studioBrowserArgs } from './chromium';
 import { startStaticServer } from './staticServer';
@@ -44,12 +49,22 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     return;
   }
 
-  const site = await startStaticServer(opts.pageDir);
+  const modelsDir = getImportedModelsDir(userDataDir(env));
+  const site = await startStaticServer(opts.pageDir, { models: { dir: modelsDir } });
   let bridgeServer: ReturnType<typeof attachBridgeServer> | null = null;
+  // The desktop's file dialog when it has one; else the page chooses and hands the package over.
+  const nativeDialog = findNativeDialog(env);
+  const chooseSource = async (mode: ImportMode): Promise<ChosenPackage | null> => {
+    if (nativeDialog) return runNativeDialog(nativeDialog, mode, env);
+    const upload = bridgeServer?.takeUpload(mode) ?? null;
+    if (!upload) throw new Error(UPLOAD_MESSAGES.noPackage);
+    return upload;
+  };
 
   const core = new HostCore<PageConnection>({
     // Port 8001 and auto-approve on; start-up moves to the first free port.
     tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
+    models: createModelStoreService({ modelsDir, modelUrlBase: pathModelUrlBase(), chooseSource }),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
   });
@@ -89,6 +104,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     origin: site.origin,
     launchSecret: secret,
     handlers: core.bridge,
+    uploads: { pageChooses: () => nativeDialog === null },
     onPageConnected: (conn) => {
       everConnected = true;
       if (graceTimer) clearTimeout(graceTimer);

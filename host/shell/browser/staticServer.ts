@@ -2,7 +2,9 @@
  * The browser shell's page server: the built page folder on 127.0.0.1 only,
  * under the same request rules the Electron shell applies to the packaged
  * page's file URLs, with the content security policy on the index page and
- * "nosniff" on every answer.
+ * "nosniff" on every answer. Given the models folder, it also serves the
+ * imported models under their route ("/twinklet-model/<id>/<path>") with the
+ * model scheme's own rules and answers.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
@@ -12,6 +14,8 @@ import { hostContentSecurityPolicy } from '../../../common/csp';
 import { INDEX_PAGE_NAME } from '../../core/constants';
 import { pagePathOfAppUrl } from '../../core/requestFilter';
 import { isInsidePageFolder, type AppLocation } from '../../core/trust';
+import { DEFAULT_MODEL_ROUTE, resolveModelRequest, splitModelRoutePath, SCHEME_BODIES, type ModelResponse } from '../../models';
+import { openModelFileStream } from '../modelService';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +49,8 @@ export interface StaticServer {
 export interface StaticServerOptions {
   /** Port to listen on; 0 (default) picks a free one. */
   port?: number;
+  /** The imported-model store to serve, and its route (default "/twinklet-model/"). */
+  models?: { dir: string; route?: string };
 }
 
 function send(res: ServerResponse, status: number, text: string): void {
@@ -82,6 +88,38 @@ export function resolveInside(rootReal: string, rawPath: string): string | null 
   return real;
 }
 
+/**
+ * Sends one answer of the model rules: a refusal with its plain-text body,
+ * or the file, streamed from the opened file exactly as checked. A file that
+ * changed between the check and the open answers 500 "Resource error".
+ */
+export function sendModelResponse(res: ServerResponse, answer: ModelResponse, headOnly: boolean): void {
+  if (answer.status !== 200) {
+    res.writeHead(answer.status, { ...answer.headers, 'Content-Length': Buffer.byteLength(answer.body) });
+    res.end(headOnly ? undefined : answer.body);
+    return;
+  }
+  const stream = headOnly ? null : openModelFileStream(answer);
+  if (!headOnly && !stream) {
+    const body = SCHEME_BODIES.error;
+    res.writeHead(500, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, answer.headers);
+  if (!stream) {
+    res.end();
+    return;
+  }
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
 /** The host names a request to this server may carry: its own address only. */
 function hostAllowed(req: IncomingMessage, port: number): boolean {
   return req.headers.host === `127.0.0.1:${port}`;
@@ -93,7 +131,8 @@ function hostAllowed(req: IncomingMessage, port: number): boolean {
  * name) are refused, and only GET and HEAD are answered.
  */
 export async function startStaticServer(pageDir: string, opts: StaticServerOptions | number = {}): Promise<StaticServer> {
-  const { port = 0 } = typeof opts === 'number' ? { port: opts } : opts;
+  const { port = 0, models } = typeof opts === 'number' ? { port: opts } : opts;
+  const modelRoute = models?.route ?? DEFAULT_MODEL_ROUTE;
   const rootReal = realpathSync(pageDir);
   const indexPath = resolve(rootReal, INDEX_PAGE_NAME);
   let actualPort = 0;
@@ -107,6 +146,14 @@ export async function startStaticServer(pageDir: string, opts: StaticServerOptio
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'Method Not Allowed');
       return;
+    }
+    if (models) {
+      const pathOnly = (req.url ?? '/').split(/[?#]/, 1)[0];
+      const split = splitModelRoutePath(pathOnly, modelRoute);
+      if (split) {
+        sendModelResponse(res, resolveModelRequest(models.dir, split.id, split.path), req.method === 'HEAD');
+        return;
+      }
     }
     const file = resolveInside(rootReal, req.url ?? '/');
     if (!file) {

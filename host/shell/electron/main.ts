@@ -8,10 +8,12 @@
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
+  dialog,
   ipcMain,
   protocol,
   session,
@@ -20,7 +22,14 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
-import { BRIDGE_EVENTS, BRIDGE_REQUEST_OPERATIONS, DEFAULT_TRACKING_PORT, SEND_SPOUT_FRAME, ipcChannel } from '../../../common/bridge';
+import {
+  BRIDGE_EVENTS,
+  BRIDGE_REQUEST_OPERATIONS,
+  DEFAULT_TRACKING_PORT,
+  SEND_SPOUT_FRAME,
+  ipcChannel,
+  type ImportMode,
+} from '../../../common/bridge';
 import { hostContentSecurityPolicy } from '../../../common/csp';
 import {
   APP_NAME,
@@ -48,6 +57,15 @@ import {
   type AppLocation,
 } from '../../core/trust';
 import { userDataDir } from '../../core/userData';
+import { getImportedModelsDir, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
+import {
+  createModelStoreService,
+  FOLDER_DIALOG_TITLE,
+  openModelFileStream,
+  ZIP_DIALOG_TITLE,
+  ZIP_FILTER_NAME,
+  type ChosenPackage,
+} from '../modelService';
 
 type BridgeEventSource = IpcMainEvent | IpcMainInvokeEvent;
 
@@ -72,10 +90,25 @@ for (const [name, value] of ENGINE_SWITCHES) {
   else app.commandLine.appendSwitch(name, value);
 }
 app.setPath('userData', userDataDir());
+const modelsDir = getImportedModelsDir();
+
+/** The native chooser for a model package, attached to the studio window. */
+async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | null> {
+  const options: Electron.OpenDialogOptions =
+    mode === 'folder'
+      ? { title: FOLDER_DIALOG_TITLE, properties: ['openDirectory'] }
+      : { title: ZIP_DIALOG_TITLE, properties: ['openFile'], filters: [{ name: ZIP_FILTER_NAME, extensions: ['zip'] }] };
+  const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+  const result = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+  const path = result.filePaths[0];
+  if (result.canceled || typeof path !== 'string' || path.length === 0) return null;
+  return { kind: mode, path };
+}
 
 // 5-8. Services and the bridge.
 const core = new HostCore<BridgeEventSource>({
   tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
+  models: createModelStoreService({ modelsDir, modelUrlBase: schemeModelUrlBase, chooseSource: chooseModelPackage }),
   isTrustedSender: (event) =>
     isTrustedSender(() => {
       const win = mainWindow;
@@ -162,21 +195,20 @@ function configureSessionSecurity(ses: Session): void {
   });
 }
 
+/** Serves "twinklet-model://<id>/<path>" from the store by the model rules, files streamed. */
 function installModelProtocol(): void {
-  // The imported-model store arrives with its own module; until then every
-  // model file is simply not there.
-  protocol.handle(
-    MODEL_SCHEME,
-    () =>
-      new Response('Not Found', {
-        status: 404,
-        headers: {
-          'Content-Type': 'text/plain; charset=utf-8',
-          'X-Content-Type-Options': 'nosniff',
-          'Content-Security-Policy': "default-src 'none'; sandbox",
-        },
-      }),
-  );
+  protocol.handle(MODEL_SCHEME, (request) => {
+    const answer = resolveModelSchemeUrl(modelsDir, request.url);
+    if (answer.status !== 200) return new Response(answer.body, { status: answer.status, headers: answer.headers });
+    const stream = openModelFileStream(answer);
+    if (!stream) {
+      return new Response(SCHEME_BODIES.error, {
+        status: 500,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "default-src 'none'; sandbox" },
+      });
+    }
+    return new Response(Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>, { status: 200, headers: answer.headers });
+  });
 }
 
 function windowIcon(): string | undefined {

@@ -1,0 +1,103 @@
+/**
+ * The desktop's own file dialog for the browser shell, when the desktop
+ * offers one: zenity or kdialog, found as an executable file in an absolute
+ * PATH folder, with a display to show it on. Run with an argument list and
+ * no shell; the chosen path is read from its output. Without one, the page
+ * chooses the package itself and hands it over (see modelUpload.ts).
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import type { ImportMode } from '../../../common/bridge';
+import { FOLDER_DIALOG_TITLE, ZIP_DIALOG_TITLE, ZIP_FILTER_NAME, type ChosenPackage } from '../modelService';
+
+/** Longest answer read from a dialog: one path. */
+const MAX_DIALOG_OUTPUT_BYTES = 64 * 1024;
+
+export type DialogProgram = 'zenity' | 'kdialog';
+
+export interface NativeDialog {
+  program: DialogProgram;
+  /** Absolute path of the program. */
+  path: string;
+}
+
+/** The first of zenity and kdialog on PATH (absolute folders only), when there is a display; else null. */
+export function findNativeDialog(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NativeDialog | null {
+  if (platform === 'win32' || platform === 'darwin') return null;
+  if (!(env.DISPLAY ?? '').trim() && !(env.WAYLAND_DISPLAY ?? '').trim()) return null;
+  const dirs = (env.PATH ?? '').split(':').filter((d) => d.length > 0 && isAbsolute(d));
+  for (const program of ['zenity', 'kdialog'] as const) {
+    for (const dir of dirs) {
+      const path = join(dir, program);
+      try {
+        if (!statSync(path).isFile()) continue;
+        accessSync(path, constants.X_OK);
+        return { program, path };
+      } catch {
+        // Not there, or not runnable.
+      }
+    }
+  }
+  return null;
+}
+
+/** The dialog program's arguments for a package of the given kind. */
+export function nativeDialogArgs(program: DialogProgram, mode: ImportMode, startDir: string = homedir()): string[] {
+  if (program === 'zenity') {
+    return mode === 'folder'
+      ? ['--file-selection', '--directory', `--title=${FOLDER_DIALOG_TITLE}`]
+      : ['--file-selection', `--title=${ZIP_DIALOG_TITLE}`, `--file-filter=${ZIP_FILTER_NAME} | *.zip *.ZIP`];
+  }
+  return mode === 'folder'
+    ? ['--title', FOLDER_DIALOG_TITLE, '--getexistingdirectory', startDir]
+    : ['--title', ZIP_DIALOG_TITLE, '--getopenfilename', startDir, `${ZIP_FILTER_NAME} (*.zip *.ZIP)`];
+}
+
+/**
+ * The chosen path from a dialog's output: its first line, which must be an
+ * absolute path; null for no choice.
+ */
+export function chosenPathOf(output: string): string | null {
+  const line = output.split('\n', 1)[0].replace(/\r$/, '');
+  if (line.length === 0 || !isAbsolute(line) || line.includes('\0')) return null;
+  return line;
+}
+
+/**
+ * Shows the dialog and waits for the user (without blocking the host).
+ * Cancelling, closing it or a dialog that fails to start answers null.
+ */
+export function runNativeDialog(dialog: NativeDialog, mode: ImportMode, env: NodeJS.ProcessEnv = process.env): Promise<ChosenPackage | null> {
+  return new Promise((done) => {
+    let output = '';
+    let settled = false;
+    const finish = (value: ChosenPackage | null): void => {
+      if (settled) return;
+      settled = true;
+      done(value);
+    };
+    let child;
+    try {
+      child = spawn(dialog.path, nativeDialogArgs(dialog.program, mode), {
+        env,
+        shell: false,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+      });
+    } catch {
+      finish(null);
+      return;
+    }
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      if (output.length < MAX_DIALOG_OUTPUT_BYTES) output += chunk;
+    });
+    child.once('error', () => finish(null));
+    child.once('close', (code) => {
+      const path = code === 0 ? chosenPathOf(output) : null;
+      finish(path ? { kind: mode, path } : null);
+    });
+  });
+}

@@ -1,0 +1,103 @@
+/**
+ * The imported-model store as both shells hand it to the host core: the
+ * listing, the import behind the shell's own way of choosing a package (a
+ * native dialog, or a package the page handed over) and the deletion, plus
+ * the one way both shells read a model file they are about to serve.
+ */
+import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { ImportMode } from '../../common/bridge';
+import type { ModelStoreLike } from '../core/services';
+import {
+  IMPORT_MESSAGES,
+  deleteImportedModel,
+  importModelPackage,
+  listImportedModels,
+  pageErrorText,
+  type ImportOptions,
+  type ImportResult,
+  type ImportSource,
+  type ModelFileResponse,
+  type ModelUrlBase,
+} from '../models';
+
+/** Titles and filter of the package chooser, alike in every shell. */
+export const ZIP_DIALOG_TITLE = 'Import BF Wanderling Twinklet Model Bundle (.zip)';
+export const FOLDER_DIALOG_TITLE = 'Import BF Wanderling Twinklet Model Folder (manifest.json + parts/)';
+export const ZIP_FILTER_NAME = 'Twinklet Model Archive';
+
+/** A package the user chose; `release` (when given) runs once the import has finished with it. */
+export interface ChosenPackage extends ImportSource {
+  release?: () => void;
+}
+
+export interface ModelStoreServiceOptions {
+  /** The store's models folder (getImportedModelsDir). */
+  modelsDir: string;
+  /** How the running shell serves a model folder. */
+  modelUrlBase: ModelUrlBase;
+  /**
+   * Asks the user for a package of the given kind; null when they cancelled.
+   * A failure (thrown) answers its message as the import's error.
+   */
+  chooseSource: (mode: ImportMode) => Promise<ChosenPackage | null>;
+  /** Extra import settings (interpreter, temporary folder); the store and URL form above always win. */
+  importOptions?: Partial<ImportOptions>;
+}
+
+export function createModelStoreService(opts: ModelStoreServiceOptions): ModelStoreLike {
+  const importOptions = (): ImportOptions => ({ ...opts.importOptions, modelsDir: opts.modelsDir, modelUrlBase: opts.modelUrlBase });
+  return {
+    list: () => listImportedModels(opts.modelsDir, opts.modelUrlBase),
+    async importModel(mode: ImportMode): Promise<ImportResult> {
+      let chosen: ChosenPackage | null;
+      try {
+        chosen = await opts.chooseSource(mode);
+      } catch (err) {
+        return { ok: false, error: pageErrorText(err, IMPORT_MESSAGES.fallback) };
+      }
+      if (!chosen) return { ok: false, canceled: true };
+      try {
+        return await importModelPackage({ kind: chosen.kind, path: chosen.path }, importOptions());
+      } finally {
+        try {
+          chosen.release?.();
+        } catch {
+          // A working folder left behind is the system's temporary folder's to clear.
+        }
+      }
+    },
+    deleteModel: (modelId: unknown) => deleteImportedModel(opts.modelsDir, modelId),
+  };
+}
+
+/**
+ * Opens a file `resolveModelRequest` answered with, for streaming it back.
+ * The last step is never followed as a link, and the opened file must still
+ * be a regular file of the size that was checked (the size the answer's
+ * Content-Length promises); otherwise null, and the shell answers 500.
+ * The stream reads exactly that many bytes.
+ */
+export function openModelFileStream(answer: ModelFileResponse): Readable | null {
+  let fd: number;
+  try {
+    fd = openSync(answer.filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size !== answer.size) {
+      closeSync(fd);
+      return null;
+    }
+  } catch {
+    closeSync(fd);
+    return null;
+  }
+  if (answer.size === 0) {
+    closeSync(fd);
+    return Readable.from([]);
+  }
+  return createReadStream('', { fd, start: 0, end: answer.size - 1, autoClose: true });
+}
