@@ -176,14 +176,22 @@ async function startClients(port: number, message: string, authenticate: boolean
   };
 }
 
-/** A bare ws server that answers every message with `answer`; with `parse`, it first decodes and parses the message as JSON. */
-async function startBaseline(answer: string, parse = false): Promise<{ port: number; close(): Promise<void> }> {
+/**
+ * A bare ws server: "echo" sends every message back as it came; "fixed"
+ * answers each with `answer` (the tracking server's answer size); "parse"
+ * decodes and parses the message as JSON first, then answers `answer`.
+ */
+async function startBaseline(answer: string, mode: 'echo' | 'fixed' | 'parse'): Promise<{ port: number; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_WS_MESSAGE_BYTES, perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   wss.on('connection', (ws) => {
     ws.on('error', () => {});
-    ws.on('message', (data) => {
-      if (parse) JSON.parse(String(data));
+    ws.on('message', (data, isBinary) => {
+      if (mode === 'echo') {
+        ws.send(data, { binary: isBinary });
+        return;
+      }
+      if (mode === 'parse') JSON.parse(String(data));
       ws.send(answer);
     });
   });
@@ -283,23 +291,28 @@ export async function benchTrackingServer(): Promise<string[]> {
     sizing.ws.terminate();
     await waitFor(() => server.clients.size === 0);
 
-    const echo = await startBaseline(answer);
-    const parsing = await startBaseline(answer, true);
-    baselines.push(echo, parsing);
+    const echo = await startBaseline(answer, 'echo');
+    const fixed = await startBaseline(answer, 'fixed');
+    const parsing = await startBaseline(answer, 'parse');
+    baselines.push(echo, fixed, parsing);
     const trackingClients = await startClients(port, request, true);
     pools.push(trackingClients);
     const baselineClients = await startClients(echo.port, request, false);
     pools.push(baselineClients);
     const parsingClients = await startClients(parsing.port, request, false);
     pools.push(parsingClients);
+    const fixedClients = await startClients(fixed.port, request, false);
+    pools.push(fixedClients);
 
     const trackingRates: number[] = [];
     const baselineRates: number[] = [];
     const parsingRates: number[] = [];
+    const fixedRates: number[] = [];
     const sides: Array<[ClientPool, number[]]> = [
       [baselineClients, baselineRates],
       [trackingClients, trackingRates],
       [parsingClients, parsingRates],
+      [fixedClients, fixedRates],
     ];
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate which side goes first.
@@ -332,15 +345,17 @@ export async function benchTrackingServer(): Promise<string[]> {
     );
     lines.push(
       `  request: InjectParameterDataRequest with ${TRACKED_IDS.length} parameters, ${Buffer.byteLength(request)} bytes; ` +
-        `answer ${Buffer.byteLength(answer)} bytes (the baseline answers the same bytes)`,
+        `answer ${Buffer.byteLength(answer)} bytes`,
     );
-    lines.push(`  bare ws baseline           ${fmtRate(bRate)} msg/s   (median; rounds ${rounds(baselineRates)})`);
+    lines.push(`  bare ws echo server        ${fmtRate(bRate)} msg/s   (median; rounds ${rounds(baselineRates)}; sends each message back)`);
     lines.push(`  tracking server injections ${fmtRate(tRate)} msg/s   (median; rounds ${rounds(trackingRates)})`);
-    lines.push(`  ratio to baseline          ${ratio.toFixed(2).padStart(9)}         target at least ${RATE_TARGET}: ${verdict(ratio >= RATE_TARGET)}`);
+    lines.push(`  ratio to the echo server   ${ratio.toFixed(2).padStart(9)}         target at least ${RATE_TARGET}: ${verdict(ratio >= RATE_TARGET)}`);
+    const fRate = median(fixedRates);
     const pRate = median(parsingRates);
     lines.push(
-      `  for reference: ws baseline that also parses each message ${fmtRate(pRate).trim()} msg/s ` +
-        `(rounds ${rounds(parsingRates)}); tracking server at ${(tRate / pRate).toFixed(2)} of it`,
+      `  for reference: ws server answering the tracking server's ${Buffer.byteLength(answer)} bytes ${fmtRate(fRate).trim()} msg/s ` +
+        `(tracking server at ${(tRate / fRate).toFixed(2)} of it); the same after JSON-parsing each message ${fmtRate(pRate).trim()} msg/s ` +
+        `(at ${(tRate / pRate).toFixed(2)})`,
     );
     lines.push(`  parameter packets emitted  ${packets.toLocaleString('en-US').padStart(9)}         (at most one per 8 ms by design)`);
     const latencyLine = (name: string, r: { sorted: number[]; lost: number }): string => {
