@@ -615,3 +615,19 @@ describe('generic hanging ripple tables', () => {
     expect(b.x).toBeCloseTo(a.x, 12);
   });
 });
+
+describe('generic hanging over a whole grid', () => {
+  it('writes the same vertices as deforming each vertex through hangWarp', async () => {
+    const { hangWarp, hangGrid, createRippleTables } = await import('./body');
+    const { LayerMesh } = await import('../LayerMesh');
+    const frame = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.9, midY: -0.4, windStrength: 0.6, A: 1, t: 5.3 };
+    const a = new LayerMesh({ name: 'a', texture: null, width: 0.4, height: 0.7, segX: 12, segY: 17, pivotY: 0.8 });
+    const b = new LayerMesh({ name: 'b', texture: null, width: 0.4, height: 0.7, segX: 12, segY: 17, pivotY: 0.8 });
+    a.deform((u, v, x, y, out) => hangWarp(frame, u, v, x, y, out));
+    hangGrid(b, { ...frame, ripple: createRippleTables() });
+    const pa = a.geometry.getAttribute('position').array as Float32Array;
+    const pb = b.geometry.getAttribute('position').array as Float32Array;
+    expect(pb.length).toBe(pa.length);
+    for (let i = 0; i < pa.length; i++) expect(pb[i]).toBeCloseTo(pa[i], 6);
+  });
+});

@@ -1051,8 +1051,54 @@ function hangLayer(l: LayerMesh, id: string): void {
   f.sway = finiteOr(phys.sway, 0.06);
   f.wind = finiteOr(phys.wind, 0.04);
   f.fall = finiteOr(phys.fall, 0.03);
-  prepareRipple(f.ripple!, l.segX, f.t);
-  l.deform(hangClosure);
+  hangGrid(l, f);
+}
+
+/**
+ * The generic hanging motion over a whole grid in one pass: the same result
+ * as `l.deform` with `hangWarp` for every vertex, with the per-row terms and
+ * the ripple's row and column sines computed once each. This is the motion of
+ * every unknown layer, so it is the hottest loop of a large model.
+ */
+export function hangGrid(l: LayerMesh, f: HangFrame): void {
+  const r = f.ripple ?? (f.ripple = createRippleTables());
+  prepareRipple(r, l.segX, f.t);
+  if (r.cols === 0) {
+    l.deform(hangClosureFor(f));
+    return;
+  }
+  const attr = l.geometry.getAttribute('position');
+  const live = attr.array as Float32Array;
+  const base = l.basePositions;
+  const uvs = l.uvs;
+  const cols = l.segX + 1;
+  const rows = l.segY + 1;
+  const swayX = f.midX * f.sway + f.windStrength * f.wind;
+  const fallY = f.midY * f.fall + f.A * f.fall;
+  const sinCol = r.sinCol;
+  const cosCol = r.cosCol;
+  for (let iy = 0; iy < rows; iy++) {
+    const row = iy * cols;
+    const v = uvs[row * 2 + 1];
+    const n = Math.max(0, 1 - v);
+    const n2 = n * n;
+    const sr = Math.sin(3 * n);
+    const cr = Math.cos(3 * n);
+    const dx = n2 * swayX;
+    const amp = 0.008 * n2;
+    const dy = n * fallY;
+    for (let ix = 0; ix < cols; ix++) {
+      const i3 = (row + ix) * 3;
+      live[i3] = base[i3] + dx + amp * (sinCol[ix] * cr - cosCol[ix] * sr);
+      live[i3 + 1] = base[i3 + 1] + dy;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  attr.needsUpdate = true;
+}
+
+function hangClosureFor(f: HangFrame): WarpFn {
+  return f === hangFrame ? hangClosure : (u, v, x, y, out) => hangWarp(f, u, v, x, y, out);
 }
 
 export function deformGenericHanging(ctx: DeformContext): void {
