@@ -73,3 +73,41 @@ export function collectErrors(page: Page): string[] {
   page.on('pageerror', (err) => errors.push(String(err)));
   return errors;
 }
+
+export interface RealHost {
+  /** The child process running the browser shell. */
+  process: import('node:child_process').ChildProcess;
+  /** The printed studio address, with its launch secret. */
+  address: string;
+  /** Settles with the exit code once the host has exited. */
+  exited: Promise<number | null>;
+  /** Everything the host printed on standard output so far. */
+  stdout(): string;
+}
+
+/**
+ * Starts the real host (browser shell, `--no-open`) against the built page,
+ * with its own user-data folder, and waits for its `Studio: <address>` line.
+ */
+export async function startRealHost(dataHome: string, env: NodeJS.ProcessEnv = {}): Promise<RealHost> {
+  const { spawn } = await import('node:child_process');
+  const tsx = resolve(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+  const child = spawn(tsx, ['host/shell/browser/main.ts', '--no-open'], {
+    cwd: repoRoot,
+    env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.resume();
+  let out = '';
+  const address = await new Promise<string>((ok, fail) => {
+    child.once('exit', (code) => fail(new Error(`host exited early with ${code}`)));
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const m = /^Studio: (\S+)\n/m.exec(out);
+      if (m) ok(m[1]);
+    });
+  });
+  return { process: child, address, exited, stdout: () => out };
+}

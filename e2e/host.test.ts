@@ -10,7 +10,7 @@
  * answer of any operation.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
@@ -20,10 +20,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
 import { hostContentSecurityPolicy } from '../common/csp';
-import { launchBrowser, repoRoot } from './harness';
+import { launchBrowser, repoRoot, startRealHost } from './harness';
 
 let host: ChildProcess;
-let stdout = '';
+let hostOutput: () => string = () => '';
 let address: string;
 let origin: string;
 let port: number;
@@ -53,23 +53,11 @@ async function bundleBridgeModule(): Promise<string> {
 
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-host-data-'));
-  const tsx = resolve(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  host = spawn(tsx, ['host/shell/browser/main.ts', '--no-open'], {
-    cwd: repoRoot,
-    env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  exited = new Promise((ok) => host.once('exit', (code) => ok(code)));
-  host.stdout!.setEncoding('utf8');
-  host.stderr!.resume();
-  address = await new Promise<string>((ok, fail) => {
-    host.once('exit', (code) => fail(new Error(`host exited early with ${code}`)));
-    host.stdout!.on('data', (chunk: string) => {
-      stdout += chunk;
-      const m = /^Studio: (\S+)\n/m.exec(stdout);
-      if (m) ok(m[1]);
-    });
-  });
+  const real = await startRealHost(dataHome);
+  host = real.process;
+  exited = real.exited;
+  address = real.address;
+  hostOutput = real.stdout;
   origin = new URL(address).origin;
   port = Number(new URL(address).port);
   [browser, bridgeScript] = await Promise.all([launchBrowser(), bundleBridgeModule()]);
@@ -145,7 +133,7 @@ function portIsClosed(): Promise<boolean> {
 
 describe('real host', () => {
   it('prints one line with the loopback address and its launch secret', () => {
-    expect(stdout.trim().split('\n')).toEqual([`Studio: ${address}`]);
+    expect(hostOutput().trim().split('\n')).toEqual([`Studio: ${address}`]);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html\?nosplash=1#launch=[0-9a-f]{64}$/);
   });
 

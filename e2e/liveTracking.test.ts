@@ -7,15 +7,15 @@
  * down and free both ports.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ApiClient } from 'vtubestudio';
 import { WebSocket } from 'ws';
-import { launchBrowser, repoRoot } from './harness';
+import { launchBrowser, startRealHost } from './harness';
 
 /** FaceAngleX 22° through the default head sensitivity 0.85 and the head response curve. */
 const FULL_YAW_22 = 0.826;
@@ -32,24 +32,10 @@ let plugin: ApiClient | null = null;
 
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-live-data-'));
-  const tsx = resolve(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  host = spawn(tsx, ['host/shell/browser/main.ts', '--no-open'], {
-    cwd: repoRoot,
-    env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  exited = new Promise((ok) => host.once('exit', (code) => ok(code)));
-  host.stdout!.setEncoding('utf8');
-  host.stderr!.resume();
-  let stdout = '';
-  address = await new Promise<string>((ok, fail) => {
-    host.once('exit', (code) => fail(new Error(`host exited early with ${code}`)));
-    host.stdout!.on('data', (chunk: string) => {
-      stdout += chunk;
-      const m = /^Studio: (\S+)\n/m.exec(stdout);
-      if (m) ok(m[1]);
-    });
-  });
+  const real = await startRealHost(dataHome);
+  host = real.process;
+  exited = real.exited;
+  address = real.address;
   httpPort = Number(new URL(address).port);
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: { width: 800, height: 600 } })).newPage();

@@ -8,14 +8,14 @@
  * packages refused without harm to it, and its deletion.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildZip, zipEntriesOf, type PackageFiles, type ZipEntrySpec } from '../host/models/testSupport';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
-import { collectErrors, launchBrowser, repoRoot } from './harness';
+import { collectErrors, launchBrowser, repoRoot, startRealHost } from './harness';
 
 const MODEL_ID = 'e2e_sprite';
 const MODEL_NAME = 'E2E Sprite';
@@ -89,24 +89,12 @@ async function hostGet(path: string): Promise<number> {
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-import-data-'));
   work = mkdtempSync(join(tmpdir(), 'twinklet-import-work-'));
-  const tsx = resolve(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  host = spawn(tsx, ['host/shell/browser/main.ts', '--no-open'], {
-    cwd: repoRoot,
+  const real = await startRealHost(dataHome, 
     // No display: the host offers no desktop dialog, so the page chooses.
-    env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1', DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stdout!.setEncoding('utf8');
-  host.stderr!.resume();
-  let stdout = '';
-  address = await new Promise<string>((ok, fail) => {
-    host.once('exit', (code) => fail(new Error(`host exited early with ${code}`)));
-    host.stdout!.on('data', (chunk: string) => {
-      stdout += chunk;
-      const m = /^Studio: (\S+)\n/m.exec(stdout);
-      if (m) ok(m[1]);
-    });
-  });
+    { DISPLAY: '', WAYLAND_DISPLAY: '' },
+  );
+  host = real.process;
+  address = real.address;
   origin = new URL(address).origin;
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
