@@ -631,3 +631,22 @@ describe('generic hanging over a whole grid', () => {
     for (let i = 0; i < pa.length; i++) expect(pb[i]).toBeCloseTo(pa[i], 6);
   });
 });
+
+describe('sync links between grids of the same size but other subdivisions', () => {
+  it('copy only the pose, never the scrambled grid', async () => {
+    const { syncLayer } = await import('./body');
+    const { LayerMesh } = await import('../LayerMesh');
+    // 4 × 8 and 8 × 4 cells both have 45 vertices.
+    const source = new LayerMesh({ name: 's', texture: null, width: 1, height: 1, segX: 4, segY: 8 });
+    const child = new LayerMesh({ name: 'c', texture: null, width: 1, height: 1, segX: 8, segY: 4 });
+    source.deform((_u, _v, x, y, out) => {
+      out.x = x + 0.3;
+      out.y = y;
+    });
+    source.mesh.position.set(0.2, 0.1, 0);
+    const before = Array.from(child.geometry.getAttribute('position').array as Float32Array);
+    expect(syncLayer(child, source)).toBe(false);
+    expect(Array.from(child.geometry.getAttribute('position').array as Float32Array)).toEqual(before);
+    expect(child.mesh.position.x).toBeCloseTo(0.2, 9);
+  });
+});

@@ -934,14 +934,9 @@ export function syncLayer(child: LayerMesh, source: LayerMesh): boolean {
   place(child, source.mesh.position.x, source.mesh.position.y);
   child.mesh.rotation.z = source.mesh.rotation.z;
   scaleXY(child, source.mesh.scale.x, source.mesh.scale.y);
-  const dst = child.geometry.getAttribute('position');
-  const src = source.geometry.getAttribute('position');
-  const d = dst.array as Float32Array;
-  const s = src.array as Float32Array;
-  if (d.length !== s.length) return false;
-  d.set(s);
-  dst.needsUpdate = true;
-  return true;
+  // The grid is shared only between equal subdivisions: two grids with the
+  // same vertex count but other rows and columns would be scrambled.
+  return child.copyDeformFrom(source);
 }
 
 export function applySyncLinks(ctx: DeformContext): void {
