@@ -34,6 +34,7 @@ import {
   waveArmWarp,
   type LegPose,
 } from './body';
+import { live, vertexAt } from './testFixtures';
 
 const out: WarpPoint = { x: 0, y: 0, z: 0 };
 
@@ -81,25 +82,6 @@ function addLayer(rig: AvatarRig, id: string, o: LayerOpts = {}): LayerMesh {
 }
 
 const opacity = (l: LayerMesh): number => l.material.uniforms.uOpacity.value;
-
-function live(l: LayerMesh): Float32Array {
-  return l.geometry.getAttribute('position').array as Float32Array;
-}
-
-/** Live position of the vertex nearest to UV (u, v). */
-function vertexAt(l: LayerMesh, u: number, v: number): [number, number] {
-  let best = 0;
-  let bestD = Infinity;
-  for (let i = 0; i < l.uvs.length / 2; i++) {
-    const d = Math.hypot(l.uvs[i * 2] - u, l.uvs[i * 2 + 1] - v);
-    if (d < bestD) {
-      bestD = d;
-      best = i;
-    }
-  }
-  const a = live(l);
-  return [a[best * 3], a[best * 3 + 1]];
-}
 
 function baseAt(l: LayerMesh, u: number, v: number): [number, number] {
   const i = [...Array(l.uvs.length / 2).keys()].sort(

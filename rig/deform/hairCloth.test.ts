@@ -1,14 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { BufferAttribute, Texture, Vector3 } from 'three';
+import { Vector3 } from 'three';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createFaceParams, type FaceParams } from '../../common/faceParams';
 import type { AngleRigData, ModelManifest } from '../../common/modelFormat';
 import { AngleRig } from '../AngleRig';
 import { AvatarRig } from '../AvatarRig';
 import { LayerMesh, type WarpPoint } from '../LayerMesh';
-import { createPhysicsOutput, type PhysicsOutput } from '../RigPhysics';
-import { createDeformContext, type DeformContext } from './context';
+import { createPhysicsOutput } from '../RigPhysics';
+import type { DeformContext } from './context';
+import { context, gridShift, loadBuiltIn, point, vertexAt3 } from './testFixtures';
 import {
   LATTICE_LENGTH,
   backHairWarp,
@@ -44,22 +42,6 @@ import {
 // ---------------------------------------------------------------------------
 // Fixtures
 
-const MANIFEST_PATH = resolve(__dirname, '../../assets/models/olwyn_brambleby/manifest.json');
-
-function restFace(): FaceParams {
-  const F = createFaceParams();
-  F.mouthForm = 0;
-  F.mouthSmile = 0;
-  return F;
-}
-
-function context(rig: AvatarRig, P: PhysicsOutput = createPhysicsOutput(), F: FaceParams = restFace()): DeformContext {
-  const ctx = createDeformContext(rig, P, F);
-  ctx.breath = 0;
-  ctx.t = 0;
-  return ctx;
-}
-
 interface LayerSpec {
   w?: number;
   h?: number;
@@ -88,44 +70,6 @@ function addLayer(rig: AvatarRig, id: string, spec: LayerSpec = {}): LayerMesh {
   rig.layers.set(id, layer);
   rig.headGroup.add(layer.mesh);
   return layer;
-}
-
-function live(layer: LayerMesh): Float32Array {
-  return (layer.geometry.getAttribute('position') as BufferAttribute).array as Float32Array;
-}
-
-/** Live (x, y, z) of the grid vertex nearest to (u, v). */
-function vertexAt(layer: LayerMesh, u: number, v: number): [number, number, number] {
-  let best = 0;
-  let bestD = Infinity;
-  for (let i = 0; i < layer.uvs.length / 2; i++) {
-    const d = Math.hypot(layer.uvs[2 * i] - u, layer.uvs[2 * i + 1] - v);
-    if (d < bestD) {
-      bestD = d;
-      best = i;
-    }
-  }
-  const a = live(layer);
-  return [a[3 * best], a[3 * best + 1], a[3 * best + 2]];
-}
-
-/** Largest distance of any live vertex from its base. */
-function gridShift(layer: LayerMesh): number {
-  const a = live(layer);
-  let m = 0;
-  for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs(a[i] - layer.basePositions[i]));
-  return m;
-}
-
-function point(): WarpPoint {
-  return { x: 0, y: 0, z: 0 };
-}
-
-async function loadBuiltIn(): Promise<AvatarRig> {
-  const manifest = JSON.parse(readFileSync(MANIFEST_PATH, 'utf8')) as ModelManifest;
-  const rig = new AvatarRig({ loadTexture: async () => new Texture() });
-  await rig.load(manifest, null);
-  return rig;
 }
 
 function runAllFamilies(ctx: DeformContext): void {
@@ -491,7 +435,7 @@ describe('wings', () => {
     const right = rig.layers.get('fairy_wings_right')!;
     const world = (layer: LayerMesh, u: number, v: number) => {
       rig.root.updateMatrixWorld(true);
-      const [x, y, z] = vertexAt(layer, u, v);
+      const [x, y, z] = vertexAt3(layer, u, v);
       return new Vector3(x, y, z).applyMatrix4(layer.mesh.matrixWorld);
     };
     deformWings(ctx);
@@ -603,8 +547,8 @@ describe('side locks, bangs and ahoge', () => {
     ctx.yaw = 0.8;
     deformFrontBangs(ctx);
     // Yaw > 0: the lower far edge (u = 1) pulls in, the middle shears outward.
-    expect(vertexAt(bangs, 1, 0)[0] - bangs.width / 2).toBeLessThan(-0.01);
-    expect(vertexAt(bangs, 0.5, 0)[0]).toBeGreaterThan(0.01);
+    expect(vertexAt3(bangs, 1, 0)[0] - bangs.width / 2).toBeLessThan(-0.01);
+    expect(vertexAt3(bangs, 0.5, 0)[0]).toBeGreaterThan(0.01);
   });
 
   it('full-anime locks keep their tops joined to the bangs while the tips follow the near/far shift', () => {
@@ -618,9 +562,9 @@ describe('side locks, bangs and ahoge', () => {
     const d = lock.mesh.position.x - lock.baseX;
     expect(d).toBeCloseTo(0.24 * 0.064, 9);
     const bangsX = 0.34 * 0.064;
-    const top = vertexAt(lock, 0.5, 1);
+    const top = vertexAt3(lock, 0.5, 1);
     expect(d + top[0]).toBeCloseTo(d + 0.72 * (bangsX - d), 6);
-    const tip = vertexAt(lock, 0.5, 0);
+    const tip = vertexAt3(lock, 0.5, 0);
     // Only the idle ripple moves the tip sideways here.
     expect(tip[0]).toBeCloseTo(0.005 * Math.sin(4 + 1.2), 6);
     // Turning away narrows the right lock.
@@ -635,8 +579,8 @@ describe('side locks, bangs and ahoge', () => {
     const ctx = context(rig, P);
     ctx.Q = 0.5;
     deformAhoge(ctx);
-    const baseRow = vertexAt(ahoge, 0.5, 0);
-    const tip = vertexAt(ahoge, 0.5, 1);
+    const baseRow = vertexAt3(ahoge, 0.5, 0);
+    const tip = vertexAt3(ahoge, 0.5, 1);
     expect(baseRow[0]).toBeCloseTo(0, 9);
     expect(tip[0]).toBeCloseTo(0.052 * 0.5, 6);
     expect(ahoge.mesh.rotation.z).toBeCloseTo(-0.26, 9);
@@ -666,9 +610,9 @@ describe('pigtails and capes', () => {
     ctx.t = 0;
     deformPigtails(ctx);
     // k = 0 at the root corner; full weight at the far bottom corner.
-    expect(vertexAt(left, 1, 1)[0] - left.width / 2).toBeCloseTo(0, 6);
-    expect(vertexAt(right, 0, 1)[0] + right.width / 2).toBeCloseTo(0, 6);
-    expect(vertexAt(left, 0, 0)[0] + left.width / 2).toBeCloseTo(0.072 + 0.011 * Math.sin(-3.4), 6);
+    expect(vertexAt3(left, 1, 1)[0] - left.width / 2).toBeCloseTo(0, 6);
+    expect(vertexAt3(right, 0, 1)[0] + right.width / 2).toBeCloseTo(0, 6);
+    expect(vertexAt3(left, 0, 0)[0] + left.width / 2).toBeCloseTo(0.072 + 0.011 * Math.sin(-3.4), 6);
     expect(left.mesh.rotation.z).toBeCloseTo(0.16, 9);
   });
 

@@ -1,15 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { BufferAttribute, Texture } from 'three';
+import { Texture } from 'three';
 import { describe, expect, it } from 'vitest';
-import { createFaceParams, type FaceParams } from '../../common/faceParams';
 import type { AngleRigData, CustomToggleEntry, ModelManifest } from '../../common/modelFormat';
 import { DrawnNose } from '../../face/DrawnNose';
 import { AngleRig } from '../AngleRig';
 import { AvatarRig } from '../AvatarRig';
-import { LayerMesh, type WarpPoint } from '../LayerMesh';
-import { createPhysicsOutput, type PhysicsOutput } from '../RigPhysics';
-import { createDeformContext, type DeformContext } from './context';
+import { LayerMesh } from '../LayerMesh';
+import { createPhysicsOutput } from '../RigPhysics';
+import { BUILTIN_MANIFEST_PATH, context, gridShift, live, point, restFace, vertexAt } from './testFixtures';
 import {
   bunnyEarWarp,
   computeNosePlacement,
@@ -34,22 +32,6 @@ import {
 // ---------------------------------------------------------------------------
 // Fixtures
 
-const MANIFEST_PATH = resolve(__dirname, '../../assets/models/olwyn_brambleby/manifest.json');
-
-function restFace(): FaceParams {
-  const F = createFaceParams();
-  F.mouthForm = 0;
-  F.mouthSmile = 0;
-  return F;
-}
-
-function context(rig: AvatarRig, P: PhysicsOutput = createPhysicsOutput(), F: FaceParams = restFace()): DeformContext {
-  const ctx = createDeformContext(rig, P, F);
-  ctx.breath = 0;
-  ctx.t = 0;
-  return ctx;
-}
-
 function addLayer(rig: AvatarRig, id: string, opts: { opacity?: number; w?: number; h?: number } = {}): LayerMesh {
   const layer = new LayerMesh({
     name: id,
@@ -68,37 +50,8 @@ function addLayer(rig: AvatarRig, id: string, opts: { opacity?: number; w?: numb
   return layer;
 }
 
-function live(layer: LayerMesh): Float32Array {
-  return (layer.geometry.getAttribute('position') as BufferAttribute).array as Float32Array;
-}
-
-function gridShift(layer: LayerMesh): number {
-  const a = live(layer);
-  let m = 0;
-  for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs(a[i] - layer.basePositions[i]));
-  return m;
-}
-
-function vertexAt(layer: LayerMesh, u: number, v: number): [number, number] {
-  let best = 0;
-  let bestD = Infinity;
-  for (let i = 0; i < layer.uvs.length / 2; i++) {
-    const d = Math.hypot(layer.uvs[2 * i] - u, layer.uvs[2 * i + 1] - v);
-    if (d < bestD) {
-      bestD = d;
-      best = i;
-    }
-  }
-  const a = live(layer);
-  return [a[3 * best], a[3 * best + 1]];
-}
-
 function opacityOf(layer: LayerMesh): number {
   return layer.material.uniforms.uOpacity.value;
-}
-
-function point(): WarpPoint {
-  return { x: 0, y: 0, z: 0 };
 }
 
 function toggle(id: string, fields: Partial<CustomToggleEntry>): CustomToggleEntry {
@@ -410,7 +363,7 @@ describe('rest pose', () => {
   ];
 
   it('leaves every head accessory of the built-in character and of a full set at rest', async () => {
-    const manifest = JSON.parse(readFileSync(MANIFEST_PATH, 'utf8')) as ModelManifest;
+    const manifest = JSON.parse(readFileSync(BUILTIN_MANIFEST_PATH, 'utf8')) as ModelManifest;
     const rig = new AvatarRig({ loadTexture: async () => new Texture() });
     await rig.load(manifest, null);
     const builtIn = IDS.filter((id) => rig.layers.has(id));

@@ -29,6 +29,31 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
+/**
+ * One filtered byte of a PNG scanline (filter 0 none, 1 sub, 2 up, 3 average,
+ * 4 Paeth) for byte i of the row starting at `row`; `prev` is the previous
+ * row's start, or −1 on the first row.
+ */
+function filterByte(f: number, rgba: Uint8Array, row: number, prev: number, i: number): number {
+  const x = rgba[row + i];
+  const a = i >= 4 ? rgba[row + i - 4] : 0;
+  const b = prev >= 0 ? rgba[prev + i] : 0;
+  const cc = prev >= 0 && i >= 4 ? rgba[prev + i - 4] : 0;
+  let v: number;
+  if (f === 0) v = x;
+  else if (f === 1) v = x - a;
+  else if (f === 2) v = x - b;
+  else if (f === 3) v = x - ((a + b) >> 1);
+  else {
+    const p = a + b - cc;
+    const pa = Math.abs(p - a);
+    const pb = Math.abs(p - b);
+    const pc = Math.abs(p - cc);
+    v = x - (pa <= pb && pa <= pc ? a : pb <= pc ? b : cc);
+  }
+  return v & 0xff;
+}
+
 /** Encode straight-alpha RGBA8 pixels (row-major, no padding) as a PNG file. */
 export function encodePng(rgba: Uint8Array, width: number, height: number): Buffer {
   const stride = width * 4;
@@ -43,23 +68,7 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
       const c = cand[f];
       let score = 0;
       for (let i = 0; i < stride; i++) {
-        const x = rgba[row + i];
-        const a = i >= 4 ? rgba[row + i - 4] : 0;
-        const b = prev >= 0 ? rgba[prev + i] : 0;
-        const cc = prev >= 0 && i >= 4 ? rgba[prev + i - 4] : 0;
-        let v: number;
-        if (f === 0) v = x;
-        else if (f === 1) v = x - a;
-        else if (f === 2) v = x - b;
-        else if (f === 3) v = x - ((a + b) >> 1);
-        else {
-          const p = a + b - cc;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - cc);
-          v = x - (pa <= pb && pa <= pc ? a : pb <= pc ? b : cc);
-        }
-        v &= 0xff;
+        const v = filterByte(f, rgba, row, prev, i);
         c[i] = v;
         score += v < 128 ? v : 256 - v;
         if (score >= bestScore) break;
@@ -72,25 +81,7 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
     // Recompute the winning filter fully (the scoring loop may have stopped early).
     const o = y * (stride + 1);
     raw[o] = best;
-    for (let i = 0; i < stride; i++) {
-      const x = rgba[row + i];
-      const a = i >= 4 ? rgba[row + i - 4] : 0;
-      const b = prev >= 0 ? rgba[prev + i] : 0;
-      const cc = prev >= 0 && i >= 4 ? rgba[prev + i - 4] : 0;
-      let v: number;
-      if (best === 0) v = x;
-      else if (best === 1) v = x - a;
-      else if (best === 2) v = x - b;
-      else if (best === 3) v = x - ((a + b) >> 1);
-      else {
-        const p = a + b - cc;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - cc);
-        v = x - (pa <= pb && pa <= pc ? a : pb <= pc ? b : cc);
-      }
-      raw[o + 1 + i] = v & 0xff;
-    }
+    for (let i = 0; i < stride; i++) raw[o + 1 + i] = filterByte(best, rgba, row, prev, i);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
