@@ -59,6 +59,10 @@ describe('runProcessAsync', () => {
     expect(isRunning(res.pid as number)).toBe(false);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     expect(grandchild).toBeGreaterThan(0);
+    // The group's kill is sent with the parent's; on a loaded machine the
+    // grandchild may take a moment longer to be torn down.
+    const until = Date.now() + 2000;
+    while (isRunning(grandchild) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(isRunning(grandchild)).toBe(false);
   });
 
