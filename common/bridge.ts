@@ -93,6 +93,24 @@ export interface SpoutFrameMessage {
 
 export type ImportMode = 'zip' | 'folder';
 
+/**
+ * The browser-source output for broadcasting software: a page the host
+ * serves on its own loopback port, guarded by a per-install output key,
+ * that draws the character from the frame inputs the studio page relays.
+ */
+export interface OutputSourceInfo {
+  /** The output server listens. */
+  available: boolean;
+  /** The address to paste into a Browser Source, key included; "" when not available. */
+  url: string;
+  /** The output server's port; 0 when not listening. */
+  port: number;
+  /** Output pages connected with the current key. */
+  viewers: number;
+  /** Why the output is not available, host paths redacted; null when it is. */
+  error: string | null;
+}
+
 /** The object the page finds as `window.twinkit` when a host runs it. */
 export interface Twinkit {
   readonly isDesktopHost: true;
@@ -110,14 +128,20 @@ export interface Twinkit {
   listImportedModels(): Promise<ImportedModelRecord[]>;
   importModelDialog(mode?: ImportMode | string): Promise<ImportResult>;
   deleteImportedModel(modelId: string): Promise<DeleteModelResult>;
+  getOutputSource(): Promise<OutputSourceInfo>;
+  /** Makes a new output key; pages holding the old one are disconnected. */
+  renewOutputKey(): Promise<OutputSourceInfo>;
   sendSpoutFrame(width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): void;
+  /** One frame's inputs for the output pages (encoded by common/outputState.ts); at most OUTPUT_STATE_MAX_BYTES. */
+  sendOutputState(bytes: Uint8Array): void;
   onVBridgerStatus(callback: (status: TrackingServerStatus) => void): () => void;
   onVBridgerParameters(callback: (packet: ParameterPacket) => void): () => void;
   onSpoutAck(callback: () => void): () => void;
   onSpoutStatus(callback: (status: SpoutStatus) => void): () => void;
+  onOutputSource(callback: (info: OutputSourceInfo) => void): () => void;
 }
 
-/** The fourteen operations that ask the host and wait for its answer. */
+/** The operations that ask the host and wait for its answer. */
 export const BRIDGE_REQUEST_OPERATIONS = [
   'getVBridgerStatus',
   'setVBridgerPort',
@@ -133,6 +157,8 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'listImportedModels',
   'importModelDialog',
   'deleteImportedModel',
+  'getOutputSource',
+  'renewOutputKey',
 ] as const;
 
 export type BridgeRequestOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];
@@ -141,8 +167,9 @@ export function isBridgeRequestOperation(op: unknown): op is BridgeRequestOperat
   return typeof op === 'string' && (BRIDGE_REQUEST_OPERATIONS as readonly string[]).includes(op);
 }
 
-/** The one-way operation. */
+/** The one-way operations. */
 export const SEND_SPOUT_FRAME = 'sendSpoutFrame';
+export const SEND_OUTPUT_STATE = 'sendOutputState';
 
 /** Events the host pushes, by the subscription that receives them. */
 export const BRIDGE_EVENTS = {
@@ -150,6 +177,7 @@ export const BRIDGE_EVENTS = {
   onVBridgerParameters: 'vbridger-parameters',
   onSpoutAck: 'spout-ack',
   onSpoutStatus: 'spout-status',
+  onOutputSource: 'output-source',
 } as const;
 
 export type BridgeSubscription = keyof typeof BRIDGE_EVENTS;
@@ -165,6 +193,7 @@ export function isBridgeEvent(name: unknown): name is BridgeEvent {
 export const TWINKIT_MEMBERS: readonly string[] = [
   ...BRIDGE_REQUEST_OPERATIONS,
   SEND_SPOUT_FRAME,
+  SEND_OUTPUT_STATE,
   ...Object.keys(BRIDGE_EVENTS),
 ];
 
@@ -197,6 +226,11 @@ export function idleTrackingStatus(port = DEFAULT_TRACKING_PORT): TrackingServer
     packetsPerSec: 0,
     connectedPlugins: [],
   };
+}
+
+/** The output-source record of a host that has no output server. */
+export function unavailableOutputSource(error: string): OutputSourceInfo {
+  return { available: false, url: '', port: 0, viewers: 0, error };
 }
 
 /** The Spout status record as the host starts with it. */
@@ -237,6 +271,20 @@ export const BRIDGE_CLOSE_REFUSED = 4403;
 
 export const FRAME_MESSAGE_MAGIC = 0x54574652;
 export const FRAME_HEADER_BYTES = 16;
+
+/**
+ * A frame's inputs for the output pages travel as a binary message too: a
+ * 4-byte header (this magic, unsigned 32-bit little-endian) and the encoded
+ * record, at most OUTPUT_STATE_MAX_BYTES long.
+ */
+export const OUTPUT_STATE_MAGIC = 0x54575354;
+export const OUTPUT_STATE_HEADER_BYTES = 4;
+export const OUTPUT_STATE_MAX_BYTES = 16 * 1024;
+
+export function isOutputStateMessage(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < OUTPUT_STATE_HEADER_BYTES) return false;
+  return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true) === OUTPUT_STATE_MAGIC;
+}
 
 export interface HelloMessage { t: 'hello'; secret: string }
 /** `chooser`: who shows the model package chooser (see the upload messages below); absent means the host. */

@@ -19,6 +19,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
+import { TWINKIT_MEMBERS } from '../common/bridge';
 import { hostContentSecurityPolicy } from '../common/csp';
 import { launchBrowser, repoRoot, startRealHost } from './harness';
 
@@ -175,7 +176,7 @@ describe('real host', () => {
       const t = window.twinkit!;
       return {
         isDesktopHost: t.isDesktopHost,
-        members: Object.keys(t).length,
+        members: Object.keys(t).sort(),
         spout: await t.getSpoutStatus(),
         models: await t.listImportedModels(),
         tracking: await t.getVBridgerStatus(),
@@ -186,7 +187,7 @@ describe('real host', () => {
       };
     });
     expect(answers.isDesktopHost).toBe(true);
-    expect(answers.members).toBe(20);
+    expect(answers.members).toEqual(['isDesktopHost', ...TWINKIT_MEMBERS].sort());
     expect(answers.spout).toMatchObject({ enabled: true, running: false, senderName: 'BF_Wanderling_Twinklet' });
     expect(answers.spout!.lastError).toEqual(expect.any(String));
     expect(answers.models).toEqual([]);

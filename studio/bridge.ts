@@ -14,12 +14,16 @@ import {
   BRIDGE_SOCKET_PATH,
   FRAME_HEADER_BYTES,
   LAUNCH_SECRET_PARAM,
+  OUTPUT_STATE_HEADER_BYTES,
+  OUTPUT_STATE_MAGIC,
+  OUTPUT_STATE_MAX_BYTES,
   RESUME_TOKEN_STORAGE_KEY,
   UPLOAD_CHUNK_BYTES,
   UPLOAD_CHUNK_HEADER_BYTES,
   idleTrackingStatus,
   initialSpoutStatus,
   isBridgeEvent,
+  unavailableOutputSource,
   writeFrameHeader,
   writeUploadChunkHeader,
   type BridgeEvent,
@@ -110,6 +114,9 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
     case 'importModelDialog':
     case 'deleteImportedModel':
       return { ok: false, error: HOST_GONE };
+    case 'getOutputSource':
+    case 'renewOutputKey':
+      return unavailableOutputSource(HOST_GONE);
   }
 }
 
@@ -301,6 +308,17 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     socket.send(frameScratch);
   };
 
+  let stateScratch: Uint8Array | null = null;
+  const sendOutputState = (bytes: Uint8Array): void => {
+    if (!open || socket.readyState !== WebSocket.OPEN) return;
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength > OUTPUT_STATE_MAX_BYTES) return;
+    const size = OUTPUT_STATE_HEADER_BYTES + bytes.byteLength;
+    if (!stateScratch || stateScratch.byteLength !== size) stateScratch = new Uint8Array(size);
+    new DataView(stateScratch.buffer, 0, OUTPUT_STATE_HEADER_BYTES).setUint32(0, OUTPUT_STATE_MAGIC, true);
+    stateScratch.set(bytes, OUTPUT_STATE_HEADER_BYTES);
+    socket.send(stateScratch);
+  };
+
   const twinkit: Twinkit = {
     isDesktopHost: true,
     getVBridgerStatus: () => request('getVBridgerStatus'),
@@ -317,11 +335,15 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     listImportedModels: () => request('listImportedModels'),
     importModelDialog: (mode = 'zip') => request('importModelDialog', mode),
     deleteImportedModel: (modelId) => request('deleteImportedModel', modelId),
+    getOutputSource: () => request('getOutputSource'),
+    renewOutputKey: () => request('renewOutputKey'),
     sendSpoutFrame,
+    sendOutputState,
     onVBridgerStatus: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerStatus, cb as Listener),
     onVBridgerParameters: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerParameters, cb as Listener),
     onSpoutAck: (cb) => subscribe(BRIDGE_EVENTS.onSpoutAck, cb as Listener),
     onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb as Listener),
+    onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb as Listener),
   };
   return { twinkit: Object.freeze(twinkit), uploader: Object.freeze(uploader) };
 }

@@ -12,6 +12,7 @@ import {
 } from './bridge';
 import {
   createUnavailableModelStore,
+  createUnavailableOutputRelay,
   createUnavailableSpoutOutput,
   IMPORT_UNAVAILABLE,
   MODEL_STORE_UNAVAILABLE,
@@ -81,6 +82,7 @@ function setup(trusted: boolean, tracking: TrackingServerLike | null = new Recor
     tracking,
     spout,
     models: createUnavailableModelStore(),
+    output: createUnavailableOutputRelay(),
     isTrustedSender: () => trusted,
     acknowledgeFrame: (sender) => acks.push(sender),
   });
@@ -180,6 +182,7 @@ describe('untrusted callers', () => {
       tracking,
       spout: createUnavailableSpoutOutput(() => {}),
       models: createUnavailableModelStore(),
+    output: createUnavailableOutputRelay(),
       isTrustedSender: () => {
         throw new Error('frame gone');
       },

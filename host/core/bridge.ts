@@ -12,13 +12,20 @@ import {
   DEFAULT_VTS_MOBILE_PORT,
   idleTrackingStatus,
   isBridgeRequestOperation,
+  unavailableOutputSource,
   type BridgeRequestOperation,
   type ImportMode,
   type TrackingControlResult,
   type TrackingServerStatus,
 } from '../../common/bridge';
 import { redactHostPaths } from './hostText';
-import { TRACKING_UNAVAILABLE, type ModelStoreLike, type SpoutOutputLike, type TrackingServerLike } from './services';
+import {
+  TRACKING_UNAVAILABLE,
+  type ModelStoreLike,
+  type OutputRelayLike,
+  type SpoutOutputLike,
+  type TrackingServerLike,
+} from './services';
 
 export const UNAUTHORIZED = 'Unauthorized';
 export const UNAUTHORIZED_IPC_CALLER = 'Unauthorized IPC caller';
@@ -79,6 +86,7 @@ export interface BridgeServices {
   tracking: TrackingServerLike | null;
   spout: SpoutOutputLike;
   models: ModelStoreLike;
+  output: OutputRelayLike;
 }
 
 interface OperationHandler {
@@ -210,6 +218,14 @@ function buildTable(s: BridgeServices): Record<BridgeRequestOperation, Operation
       untrusted: () => ({ ok: false, error: UNAUTHORIZED_IPC_CALLER }),
       run: (arg) => s.models.deleteModel(arg),
     },
+    getOutputSource: {
+      untrusted: () => unavailableOutputSource(UNAUTHORIZED),
+      run: () => s.output.getInfo(),
+    },
+    renewOutputKey: {
+      untrusted: () => unavailableOutputSource(UNAUTHORIZED),
+      run: () => s.output.renewKey(),
+    },
   };
 }
 
@@ -239,6 +255,9 @@ function failureAnswer(op: BridgeRequestOperation, s: BridgeServices, err: unkno
       return { ok: false, error: redactHostPaths(err, 'Model import failed.') };
     case 'deleteImportedModel':
       return { ok: false, error: 'Failed to remove imported model.' };
+    case 'getOutputSource':
+    case 'renewOutputKey':
+      return s.output.getInfo();
   }
 }
 
@@ -247,6 +266,8 @@ export interface BridgeHandlers<S> {
   handleRequest(op: unknown, sender: S, arg: unknown): Promise<unknown>;
   /** Takes one frame message; untrusted senders get nothing, trusted ones exactly one acknowledgement. */
   handleFrame(sender: S, message: unknown): void;
+  /** Takes one frame's encoded inputs for the output pages; untrusted senders are ignored. */
+  handleOutputState(sender: S, bytes: unknown): void;
   readonly operations: readonly BridgeRequestOperation[];
 }
 
@@ -299,6 +320,14 @@ export function createBridgeHandlers<S>(opts: BridgeHandlerOptions<S>): BridgeHa
         opts.spout.handleFrame(message, ack);
       } catch {
         ack();
+      }
+    },
+    handleOutputState(sender, bytes) {
+      if (!trusted(sender)) return;
+      try {
+        opts.output.relayState(bytes);
+      } catch {
+        // One bad record never stops the relay.
       }
     },
   };

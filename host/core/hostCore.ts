@@ -4,13 +4,15 @@
  * A shell supplies the page (a window or a socket), the trusted-sender rule
  * for its messages, and the platform work around it.
  */
-import { BRIDGE_EVENTS, type BridgeEvent, type SpoutStatus } from '../../common/bridge';
+import { BRIDGE_EVENTS, type BridgeEvent, type OutputSourceInfo, type SpoutStatus } from '../../common/bridge';
 import { TRACKING_PORTS } from './constants';
 import { createBridgeHandlers, type BridgeHandlers } from './bridge';
 import {
   createUnavailableModelStore,
+  createUnavailableOutputRelay,
   createUnavailableSpoutOutput,
   type ModelStoreLike,
+  type OutputRelayLike,
   type SpoutOutputLike,
   type TrackingServerLike,
 } from './services';
@@ -28,6 +30,8 @@ export interface HostCoreOptions<S> {
   /** Builds the Spout output; it reports every status change through `onStatus`. */
   createSpout?: (onStatus: (status: SpoutStatus) => void) => SpoutOutputLike;
   models?: ModelStoreLike;
+  /** The browser-source output; it reports changes (viewers, key, address) through `onInfo`. */
+  createOutput?: (onInfo: (info: OutputSourceInfo) => void) => OutputRelayLike;
   isTrustedSender(sender: S): boolean;
   acknowledgeFrame(sender: S): void;
   /** Ports tried at start-up, in order. */
@@ -38,6 +42,7 @@ export class HostCore<S> {
   readonly tracking: TrackingServerLike | null;
   readonly spout: SpoutOutputLike;
   readonly models: ModelStoreLike;
+  readonly output: OutputRelayLike;
   readonly bridge: BridgeHandlers<S>;
   private page: PageTarget | null = null;
   private readonly trackingPorts: readonly number[];
@@ -56,10 +61,14 @@ export class HostCore<S> {
       this.broadcast(BRIDGE_EVENTS.onSpoutStatus, status),
     );
     this.models = opts.models ?? createUnavailableModelStore();
+    this.output = opts.createOutput
+      ? opts.createOutput((info) => this.broadcast(BRIDGE_EVENTS.onOutputSource, info))
+      : createUnavailableOutputRelay();
     this.bridge = createBridgeHandlers<S>({
       tracking: this.tracking,
       spout: this.spout,
       models: this.models,
+      output: this.output,
       isTrustedSender: opts.isTrustedSender,
       acknowledgeFrame: opts.acknowledgeFrame,
     });

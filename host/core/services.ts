@@ -6,6 +6,7 @@
  */
 import type {
   DeleteModelResult,
+  OutputSourceInfo,
   ImportMode,
   ImportResult,
   ImportedModelRecord,
@@ -13,7 +14,7 @@ import type {
   SpoutStatus,
   TrackingServerStatus,
 } from '../../common/bridge';
-import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus } from '../../common/bridge';
+import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus, unavailableOutputSource } from '../../common/bridge';
 
 /** The face-tracking server (WebSocket API server and the two phone receivers). */
 export interface TrackingServerLike {
@@ -39,6 +40,7 @@ export const TRACKING_UNAVAILABLE = 'Face tracking server is not available in th
 export const SPOUT_UNAVAILABLE = 'Spout output is not available in this build.';
 export const IMPORT_UNAVAILABLE = 'Model import is not available in this build.';
 export const MODEL_STORE_UNAVAILABLE = 'Imported models are not available in this build.';
+export const OUTPUT_UNAVAILABLE = 'The browser-source output is not available in this build.';
 
 /** The Spout output: the helper's supervisor and its status record. */
 export interface SpoutOutputLike {
@@ -52,6 +54,15 @@ export interface SpoutOutputLike {
   stop(): void;
   /** Takes one frame message; calls `ack` exactly once, also when the frame is dropped. */
   handleFrame(message: unknown, ack: () => void): void;
+}
+
+/** The browser-source output: its server, its key and the relay of frame inputs to output pages. */
+export interface OutputRelayLike {
+  getInfo(): OutputSourceInfo;
+  /** Makes a new key and disconnects the pages holding the old one. */
+  renewKey(): OutputSourceInfo | Promise<OutputSourceInfo>;
+  /** Passes one frame's encoded inputs to the output pages; bad or oversized input is dropped. */
+  relayState(bytes: unknown): void;
 }
 
 /** The imported-model store and the import. */
@@ -94,6 +105,11 @@ export function createUnavailableSpoutOutput(onStatus: (status: SpoutStatus) => 
     stop: () => {},
     handleFrame: (_message, ack) => ack(),
   };
+}
+
+export function createUnavailableOutputRelay(): OutputRelayLike {
+  const info = Object.freeze(unavailableOutputSource(OUTPUT_UNAVAILABLE));
+  return { getInfo: () => info, renewKey: () => info, relayState: () => {} };
 }
 
 export function createUnavailableModelStore(): ModelStoreLike {

@@ -27,6 +27,8 @@ import {
   BRIDGE_EVENTS,
   BRIDGE_SOCKET_PATH,
   FRAME_HEADER_BYTES,
+  OUTPUT_STATE_HEADER_BYTES,
+  isOutputStateMessage,
   isUploadChunk,
   readFrameMessage,
   type BridgeEvent,
@@ -254,6 +256,10 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
           if (!isTrustedSender(conn)) return;
           const answer = conn.upload ? conn.upload.handleChunk(view) : null;
           if (answer) conn.sendJson(answer);
+          return;
+        }
+        if (isOutputStateMessage(view)) {
+          opts.handlers.handleOutputState(conn, view.subarray(OUTPUT_STATE_HEADER_BYTES));
           return;
         }
         opts.handlers.handleFrame(conn, readFrameMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));

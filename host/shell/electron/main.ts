@@ -26,6 +26,7 @@ import {
   BRIDGE_EVENTS,
   BRIDGE_REQUEST_OPERATIONS,
   DEFAULT_TRACKING_PORT,
+  SEND_OUTPUT_STATE,
   SEND_SPOUT_FRAME,
   ipcChannel,
   type ImportMode,
@@ -134,6 +135,7 @@ for (const op of BRIDGE_REQUEST_OPERATIONS) {
   ipcMain.handle(ipcChannel(op), (event, arg: unknown) => core.bridge.handleRequest(op, event, arg));
 }
 ipcMain.on(ipcChannel(SEND_SPOUT_FRAME), (event, message: unknown) => core.bridge.handleFrame(event, message));
+ipcMain.on(ipcChannel(SEND_OUTPUT_STATE), (event, bytes: unknown) => core.bridge.handleOutputState(event, bytes));
 
 // 9. Content guards on every web content, the window's, frames' and developer tools' alike.
 function installContentGuards(contents: WebContents): void {

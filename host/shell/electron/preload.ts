@@ -6,7 +6,7 @@
  * import mode.
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { BRIDGE_EVENTS, SEND_SPOUT_FRAME, ipcChannel, type BridgeEvent, type Twinkit } from '../../../common/bridge';
+import { BRIDGE_EVENTS, SEND_OUTPUT_STATE, SEND_SPOUT_FRAME, ipcChannel, type BridgeEvent, type Twinkit } from '../../../common/bridge';
 
 const invoke = (op: string, arg?: unknown): Promise<never> => ipcRenderer.invoke(ipcChannel(op), arg) as Promise<never>;
 
@@ -36,12 +36,16 @@ const twinkit: Twinkit = {
   listImportedModels: () => invoke('listImportedModels'),
   importModelDialog: (mode = 'zip') => invoke('importModelDialog', mode),
   deleteImportedModel: (modelId) => invoke('deleteImportedModel', modelId),
+  getOutputSource: () => invoke('getOutputSource'),
+  renewOutputKey: () => invoke('renewOutputKey'),
   sendSpoutFrame: (width, height, invert, rgbaBytes) =>
     ipcRenderer.send(ipcChannel(SEND_SPOUT_FRAME), { width, height, invert, rgbaBytes }),
+  sendOutputState: (bytes) => ipcRenderer.send(ipcChannel(SEND_OUTPUT_STATE), bytes),
   onVBridgerStatus: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerStatus, cb),
   onVBridgerParameters: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerParameters, cb),
   onSpoutAck: (cb) => subscribe(BRIDGE_EVENTS.onSpoutAck, cb),
   onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb),
+  onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb),
 };
 
 contextBridge.exposeInMainWorld('twinkit', twinkit);
