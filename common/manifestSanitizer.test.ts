@@ -399,6 +399,9 @@ describe('identity and display texts', () => {
     expect(long.name).toBe('n'.repeat(64));
     expect(long.subtitle).toBe(`i${'s'.repeat(95)}`);
     expect(long.accentColor).toBe('#ABCDEF');
+
+    const bidi = ok(run(manifest({ name: 'Olwyn Brambleby\u2066\u202E', subtitle: 'Fairy\u200B Alchemist\u200F' })));
+    expect([bidi.name, bidi.subtitle]).toEqual(['Olwyn Brambleby', 'Fairy Alchemist']);
   });
 });
 

@@ -31,6 +31,13 @@ describe('sanitizeDisplayText', () => {
     ['falls back for an object', { toString: () => 'x' }, 'fb', 64, 'fb'],
     ['spells out a number', 42, 'fb', 64, '42'],
     ['falls back when the limit is 0', 'text', 'fb', 0, 'fb'],
+    // A right-to-left override (with an isolate before it) would reverse whatever follows the name on screen.
+    ['removes bidi isolates and overrides', 'Olwyn Brambleby\u2066\u202E', 'fb', 64, 'Olwyn Brambleby'],
+    ['removes every bidi embedding, override and isolate', 'a\u202Ab\u202Bc\u202Cd\u202De\u202Ef\u2066g\u2067h\u2068i\u2069j', 'fb', 64, 'abcdefghij'],
+    ['removes zero-width characters, direction marks and the byte-order mark', '\uFEFFa\u200Bb\u200Cc\u200Dd\u200Ee\u200F', 'fb', 64, 'abcde'],
+    ['keeps the neighbours of the removed ranges', 'a\u200Ab\u2010c\u2029d\u202Fe\u2065f\u206Ag\uFEFEh', 'fb', 64, 'a\u200Ab\u2010c\u2029d\u202Fe\u2065f\u206Ag\uFEFEh'],
+    ['trims and cuts after removing', '\u200B\u200B ab\u2067cd \u202E', 'fb', 3, 'abc'],
+    ['falls back when only invisible characters remain', '\u202E\u2066\u200B\uFEFF', 'fb', 64, 'fb'],
   ])('%s', (_label, raw, fallback, max, want) => {
     expect(sanitizeDisplayText(raw, fallback, max)).toBe(want);
   });

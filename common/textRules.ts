@@ -43,10 +43,25 @@ function asText(raw: unknown): string {
   return '';
 }
 
-// C0 controls, DEL and the angle brackets: nothing shown on screen may carry markup or control codes.
-const UNSHOWABLE = /[\u0000-\u001F\u007F<>]/g;
+/**
+ * Invisible formatting characters: the zero-width space, joiners and direction marks
+ * (U+200B to U+200F), the bidirectional embeddings and overrides (U+202A to U+202E), the
+ * bidirectional isolates (U+2066 to U+2069) and the byte-order mark (U+FEFF). Left in a
+ * name they can reorder the text around it on screen (an override turns "(Imported)"
+ * after the name into ")detropmI(") or hide characters, so they never reach the screen.
+ */
+const INVISIBLE_FORMAT_CHARS = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
 
-/** Cleans a text for display: no control characters or angle brackets, trimmed, at most maxLen UTF-16 units; fallback when nothing is left. */
+/** The text without its invisible formatting characters (for display rules of their own). */
+export function stripInvisibleFormatChars(text: string): string {
+  return text.replace(INVISIBLE_FORMAT_CHARS, '');
+}
+
+// C0 controls, DEL, the angle brackets and the invisible formatting characters: nothing
+// shown on screen may carry markup, control codes or hidden reordering.
+const UNSHOWABLE = /[\u0000-\u001F\u007F<>\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
+
+/** Cleans a text for display: no control, invisible formatting or angle-bracket characters, trimmed, at most maxLen UTF-16 units; fallback when nothing is left. */
 export function sanitizeDisplayText(raw: unknown, fallback: string, maxLen: number): string {
   const limit = Number.isFinite(maxLen) ? Math.max(0, Math.floor(maxLen)) : 0;
   const text = asText(raw).replace(UNSHOWABLE, '').trim().slice(0, limit);

@@ -181,7 +181,8 @@ describe('imported models through the host', () => {
 
   it('imports an unpacked folder chosen in the page, replacing the earlier import of the same id', async () => {
     const folder = join(work, 'Sprite Folder');
-    for (const [name, data] of Object.entries(spritePackage({ name: 'E2E Sprite Again' }))) {
+    // A first-strong isolate and a right-to-left override after the name would reverse the " (Imported)" label.
+    for (const [name, data] of Object.entries(spritePackage({ name: 'E2E Sprite Again\u2066\u202E' }))) {
       mkdirSync(resolve(folder, name, '..'), { recursive: true });
       writeFileSync(join(folder, name), data);
     }

@@ -35,6 +35,7 @@ describe('readHostPacket', () => {
     expect(readHostPacket({ source: 7, faceFound: 'no', values: {} })).toMatchObject({ source: 'VBridger', faceFound: true });
     expect(readHostPacket({ source: ' \u0000\u001f ', values: {} })!.source).toBe('VBridger');
     expect(readHostPacket({ source: `Tracker\n${'x'.repeat(100)}`, values: {} })!.source).toBe(`Tracker${'x'.repeat(57)}`);
+    expect(readHostPacket({ source: 'Tracker\u2066\u202E (x)\u200B', values: {} })!.source).toBe('Tracker (x)');
   });
 
   it(`looks at no more than ${MAX_PACKET_VALUES} names`, () => {

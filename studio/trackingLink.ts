@@ -8,6 +8,7 @@
  * carry values that came from plugins and phones, so neither is trusted as
  * it stands: every field is re-read with its type checked.
  */
+import { stripInvisibleFormatChars } from '../common/textRules';
 import { idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../common/bridge';
 import type { TrackingState } from '../tracking/TrackingState';
 
@@ -32,7 +33,7 @@ const MAX_SOURCE_CHARS = 64;
 const MAX_LABEL_CHARS = 48;
 const MAX_PLUGINS = 64;
 const RESERVED_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-/** Control characters, removed from texts shown or kept. */
+/** Control characters, removed from texts shown or kept (with the invisible formatting characters). */
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 /** A parameter packet after checking: only finite numbers under usable names. */
@@ -48,7 +49,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function cleanText(v: unknown, max: number, fallback: string): string {
   if (typeof v !== 'string') return fallback;
-  const t = Array.from(v.replace(CONTROL_CHARS, '').trim()).slice(0, max).join('');
+  const t = Array.from(stripInvisibleFormatChars(v.replace(CONTROL_CHARS, '')).trim()).slice(0, max).join('');
   return t || fallback;
 }
 

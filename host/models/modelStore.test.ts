@@ -26,6 +26,7 @@ describe('listImportedModels', () => {
     writeTree(store, {
       'alpha/manifest.json': manifest({ name: 'Al<b>pha\u0007 ', subtitle: 'Sub', accentColor: '#ABCDEF' }),
       'beta/manifest.json': manifest({ name: '', accentColor: 'teal', subtitle: '  ' }),
+      'delta/manifest.json': manifest({ name: 'Olwyn Brambleby\u2066\u202E', subtitle: '\u200BSub\u200Ftitle\uFEFF' }),
       'gamma/manifest.json': '42',
       '.stage-x1/manifest.json': manifest({ name: 'Staging' }),
       '.hidden/manifest.json': manifest({ name: 'Hidden' }),
@@ -44,7 +45,7 @@ describe('listImportedModels', () => {
 
     const records = listImportedModels(store, schemeModelUrlBase);
     const byId = Object.fromEntries(records.map((r) => [r.id, r]));
-    expect(Object.keys(byId).sort()).toEqual(['alpha', 'beta', 'gamma', 'protokeys']);
+    expect(Object.keys(byId).sort()).toEqual(['alpha', 'beta', 'delta', 'gamma', 'protokeys']);
     expect(byId.alpha).toEqual({
       id: 'alpha',
       name: 'Albpha',
@@ -56,6 +57,8 @@ describe('listImportedModels', () => {
     });
     expect(byId.beta).toMatchObject({ name: 'beta', subtitle: 'Imported BF Wanderling Twinklet Rig', accentColor: '#7ec894' });
     expect(byId.gamma).toMatchObject({ name: 'gamma', accentColor: '#7ec894' });
+    // Listed as written: no isolate or override is left to reverse what the studio shows after the name.
+    expect(byId.delta).toMatchObject({ name: 'Olwyn Brambleby', subtitle: 'Subtitle' });
     expect(byId.protokeys).toMatchObject({ name: 'protokeys', subtitle: 'Kept' });
   });
 

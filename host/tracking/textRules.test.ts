@@ -19,6 +19,8 @@ describe('sanitizeLabel', () => {
     ['abcdef', '', 3, 'abc'],
     ['😀😀😀', '', 2, '😀😀'],
     ['', undefined, undefined, 'Plugin'],
+    ['VBridger\u2066\u202E (x)\u200B\uFEFF', undefined, undefined, 'VBridger (x)'],
+    ['\u202E\u200F', 'Plugin', 48, 'Plugin'],
   ])('%j (fallback %j, max %j) → %j', (value, fallback, max, expected) => {
     expect(sanitizeLabel(value, fallback as string | undefined, max as number | undefined)).toBe(expected);
   });

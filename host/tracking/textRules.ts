@@ -3,6 +3,7 @@
  * plugin messages, phone datagrams and bridge arguments.
  */
 import { isDangerousKey } from '../../common/safeJson';
+import { stripInvisibleFormatChars } from '../../common/textRules';
 
 /** Names refused as parameter names, injected ids and blendshape keys. */
 export function isReservedWord(name: string): boolean {
@@ -48,11 +49,12 @@ export function asText(value: unknown): string {
 const LABEL_STRIP = /[\u0000-\u001f\u007f<>'"`&]/g;
 
 /**
- * Display-safe label: control characters, DEL and < > ' " ` & removed, trimmed,
+ * Display-safe label: control characters, DEL, < > ' " ` &, and the invisible
+ * formatting characters (zero-width, direction marks, bidi controls) removed, trimmed,
  * cut to `maxLen` characters; `fallback` when nothing is left.
  */
 export function sanitizeLabel(value: unknown, fallback = 'Plugin', maxLen = 48): string {
-  const cleaned = cutChars(asText(value).replace(LABEL_STRIP, '').trim(), maxLen);
+  const cleaned = cutChars(stripInvisibleFormatChars(asText(value).replace(LABEL_STRIP, '')).trim(), maxLen);
   return cleaned.length > 0 ? cleaned : fallback;
 }
 
