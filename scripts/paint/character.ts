@@ -160,8 +160,17 @@ const BANGS_D = smoothClosed(BANGS_PTS);
 // ---------------------------------------------------------------------------------------------
 // Body parts (paint canvas)
 
-function wing(d: Doc, side: -1 | 1): void {
-  // Drawn for the left wing and mirrored about the body axis for the right one.
+interface WingShape {
+  /** Canvas x of the wing point drawn at x on the left wing (mirrored for the right one). */
+  X: (x: number) => number;
+  Y: (y: number) => number;
+  P: (pts: Pt[]) => Pt[];
+  upper: string;
+  lower: string;
+}
+
+/** The two membranes of one wing: drawn for the left wing and mirrored about the body axis for the right one. */
+export function wingShape(side: -1 | 1): WingShape {
   // Scaled up about the root so the wings read clearly beside the hair.
   const K = 1.22;
   const X = (x: number) => {
@@ -195,6 +204,11 @@ function wing(d: Doc, side: -1 | 1): void {
     [790, 1622],
     [872, 1530],
   ]);
+  return { X, Y, P, upper: smoothClosed(upper), lower: smoothClosed(lower) };
+}
+
+function wing(d: Doc, side: -1 | 1): void {
+  const { X, Y, P, upper, lower } = wingShape(side);
   const root = X(905);
   const grad = d.linear(root, 1460, X(430), Y(1100), [
     [0, '#bff8f4', 0.62],
@@ -206,11 +220,30 @@ function wing(d: Doc, side: -1 | 1): void {
     [0.5, '#9ff3ee', 0.48],
     [1, '#c9b6ff', 0.38],
   ]);
-  for (const [pts, g] of [
+  // Veins fan out from the root, each inside its own membrane.
+  const veins: [string, Pt[][]][] = [
+    [
+      upper,
+      [
+        [[900, 1450], [760, 1350], [600, 1225], [430, 1080]],
+        [[900, 1455], [720, 1380], [560, 1290], [420, 1190]],
+        [[895, 1462], [700, 1420], [520, 1330]],
+        [[770, 1350], [700, 1260], [640, 1180]],
+      ],
+    ],
+    [
+      lower,
+      [
+        [[895, 1490], [760, 1560], [640, 1650], [566, 1732]],
+        [[890, 1494], [770, 1538], [680, 1598]],
+        [[760, 1562], [700, 1660], [650, 1716]],
+      ],
+    ],
+  ];
+  for (const [path, g] of [
     [lower, grad2],
     [upper, grad],
   ] as const) {
-    const path = smoothClosed(pts);
     d.fill(path, g);
     const cp = d.clip(path);
     d.group(`clip-path="${cp}"`, (gg) => {
@@ -221,22 +254,17 @@ function wing(d: Doc, side: -1 | 1): void {
     d.stroke(path, '#e9f4ff', 4, 'stroke-opacity="0.9"');
     d.stroke(path, '#a99be8', 1.6, 'stroke-opacity="0.55"');
   }
-  // Veins fan out from the root.
-  const veins: Pt[][] = [
-    [[900, 1450], [760, 1350], [600, 1225], [430, 1080]],
-    [[900, 1455], [720, 1380], [560, 1290], [420, 1190]],
-    [[895, 1462], [700, 1420], [520, 1330]],
-    [[770, 1350], [700, 1260], [640, 1180]],
-    [[895, 1490], [760, 1560], [640, 1650], [566, 1732]],
-    [[890, 1492], [740, 1520], [640, 1570]],
-    [[760, 1562], [700, 1660], [650, 1716]],
-  ];
-  for (const v of veins) d.fill(taper(P(v), profiles.lerp(4.2, 1.1)), '#f4fdff', 'fill-opacity="0.8"');
+  for (const [path, list] of veins) {
+    const cp = d.clip(path);
+    d.group(`clip-path="${cp}"`, (gg) => {
+      for (const v of list) gg.fill(taper(P(v), profiles.lerp(4.2, 1.1)), '#f4fdff', 'fill-opacity="0.8"');
+    });
+  }
   // Sparkle dots and small twinkles on the membrane.
   const dots: [number, number, number][] = [
     [470, 1110, 7],
     [520, 1160, 4],
-    [560, 1110, 3.5],
+    [575, 1150, 3.5],
     [600, 1680, 5],
     [640, 1640, 3],
     [690, 1300, 3],

@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { decodePng, encodeIco, encodePng, pngSize } from './png';
 import { paintOne } from './model';
+import { wingShape } from './character';
+import { renderSvg } from './render';
+import { PAINT_H, PAINT_W } from './layers';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MODEL = join(ROOT, 'assets/models/olwyn_brambleby');
@@ -182,6 +185,27 @@ describe('olwyn_brambleby part images', () => {
     }
     expect(translucent).toBeGreaterThan(10000);
     expect(bright / translucent).toBeGreaterThan(0.9);
+  });
+
+  it('keep every wing vein and sparkle inside the wing outline', () => {
+    for (const [id, side] of [
+      ['fairy_wings_left', -1],
+      ['fairy_wings_right', 1],
+    ] as const) {
+      const l = layer(id);
+      const img = decodePng(readFileSync(join(MODEL, 'parts', l.file)));
+      const x0 = Math.round(l.cx * PAINT_W - img.width / 2);
+      const y0 = Math.round(l.cy * PAINT_H - img.height / 2);
+      // Both membranes with their outline stroke (4 px wide, so 2 px outside), and a pixel of slack.
+      const { upper, lower } = wingShape(side);
+      const shape = (d: string) => `<path d="${d}" fill="#000" stroke="#000" stroke-width="7"/>`;
+      const mask = renderSvg(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${img.width}" height="${img.height}" viewBox="${x0} ${y0} ${img.width} ${img.height}">${shape(upper)}${shape(lower)}</svg>`,
+      );
+      let outside = 0;
+      for (let i = 3; i < img.rgba.length; i += 4) if (img.rgba[i] > 0 && mask.rgba[i] === 0) outside++;
+      expect(outside, id).toBe(0);
+    }
   });
 
   it('are reproduced byte for byte from the painting sources', () => {
