@@ -6,7 +6,7 @@ import { decodePng, encodeIco, encodePng, pngSize } from './png';
 import { paintOne } from './model';
 import { wingShape } from './character';
 import { renderSvg } from './render';
-import { PAINT_H, PAINT_W } from './layers';
+import { FACE_TILT_RAD, PAINT_H, PAINT_W } from './layers';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MODEL = join(ROOT, 'assets/models/olwyn_brambleby');
@@ -206,6 +206,67 @@ describe('olwyn_brambleby part images', () => {
       for (let i = 3; i < img.rgba.length; i += 4) if (img.rgba[i] > 0 && mask.rgba[i] === 0) outside++;
       expect(outside, id).toBe(0);
     }
+  });
+
+  it('cut both irises by the same lower lid, drawn as a line all along it', () => {
+    // Every eye part is painted upright in its eye's frame; the rig turns them all by the face tilt.
+    const c = Math.cos(FACE_TILT_RAD);
+    const s = Math.sin(FACE_TILT_RAD);
+    const eye = (side: 'left' | 'right') => {
+      const sclera = layer(`eye_sclera_${side}`);
+      const part = (id: string) => {
+        const l = layer(id);
+        const img = decodePng(readFileSync(join(MODEL, 'parts', l.file)));
+        // Rectangle centre in the eye frame, relative to the sclera's centre (paint pixels).
+        const dx = (l.cx - sclera.cx) * PAINT_W;
+        const dy = (l.cy - sclera.cy) * PAINT_H;
+        const x0 = dx * c - dy * s - img.width / 2;
+        const y0 = dx * s + dy * c - img.height / 2;
+        return {
+          x0,
+          y0,
+          alpha: (x: number, y: number) => {
+            const i = Math.floor(x - x0);
+            const j = Math.floor(y - y0);
+            return i < 0 || j < 0 || i >= img.width || j >= img.height ? 0 : img.rgba[(j * img.width + i) * 4 + 3] / 255;
+          },
+        };
+      };
+      const sc = part(`eye_sclera_${side}`);
+      const ir = part(`iris_${side}`);
+      const lash = part(`eyelashes_open_${side}`);
+      const irisLayer = layer(`iris_${side}`);
+      const cx = ir.x0 + (irisLayer.w * PAINT_W) / 2;
+      const cy = ir.y0 + (irisLayer.h * PAINT_H) / 2;
+      // The iris as shown: its alpha times the sclera mask with the rig's feather (0.08 .. 0.22).
+      const shown = (x: number, y: number) => {
+        const m = Math.min(1, Math.max(0, (sc.alpha(x, y) - 0.08) / 0.14));
+        return ir.alpha(x, y) * m * m * (3 - 2 * m);
+      };
+      // Lowest shown row of each column near the iris centre, and whether a dark lid line covers it.
+      const bottom = new Map<number, number>();
+      const lined = new Map<number, boolean>();
+      for (let dx = -36; dx <= 36; dx++) {
+        let y = cy + 120;
+        while (y > cy && shown(cx + dx + 0.5, y) < 0.5) y -= 1;
+        bottom.set(dx, y - cy);
+        let line = false;
+        for (let k = -5; k <= 5 && !line; k++) line = lash.alpha(cx + dx + 0.5, y + k) > 0.6;
+        lined.set(dx, line);
+      }
+      return { bottom, lined };
+    };
+    const L = eye('left');
+    const R = eye('right');
+    for (let dx = -36; dx <= 36; dx++) {
+      // The cut is a curve centred under the iris: the same a column to either side, and in both eyes.
+      expect(Math.abs(L.bottom.get(dx)! - L.bottom.get(-dx)!), `left eye at ${dx}`).toBeLessThanOrEqual(1);
+      expect(Math.abs(L.bottom.get(dx)! - R.bottom.get(-dx)!), `left and right at ${dx}`).toBeLessThanOrEqual(1);
+      expect(L.lined.get(dx), `lower lid line of the left eye at ${dx}`).toBe(true);
+      expect(R.lined.get(dx), `lower lid line of the right eye at ${dx}`).toBe(true);
+    }
+    // Curved, not a straight cut: the middle reaches lower than the sides.
+    expect(L.bottom.get(0)! - L.bottom.get(36)!).toBeGreaterThan(4);
   });
 
   it('are reproduced byte for byte from the painting sources', () => {
