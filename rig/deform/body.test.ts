@@ -32,9 +32,12 @@ import {
   pouchWarp,
   upperArmAngles,
   waveArmWarp,
+  waveSideOf,
+  RAISED_ELBOW_UV,
+  RIGHT_WAVE_LIFT,
   type LegPose,
 } from './body';
-import { live, vertexAt } from './testFixtures';
+import { context, gridShift, live, loadBuiltIn, vertexAt } from './testFixtures';
 
 const out: WarpPoint = { x: 0, y: 0, z: 0 };
 
@@ -236,9 +239,9 @@ describe('arm poses', () => {
     expect(rig.waveBlend).toBeGreaterThan(0.5);
   });
 
-  it('all four left arm pieces turn by one angle about their own pivots; the right arm does not wave', () => {
+  it('every left arm piece turns by one angle about its own pivot; the right arm does not wave', () => {
     const { rig, ctx } = bench();
-    const pieces = ['arm_left', 'arm_left_sword', 'arm_left_prop', 'arm_left_staff'].map((id, i) => addLayer(rig, id, { baseX: -0.3 + i * 0.01 }));
+    const pieces = ['arm_left', 'arm_left_prop'].map((id, i) => addLayer(rig, id, { baseX: -0.3 + i * 0.01 }));
     const right = addLayer(rig, 'arm_right', { baseX: 0.3 });
     rig.waveBlend = 1;
     rig.face.setExpression('wave');
@@ -248,6 +251,83 @@ describe('arm poses', () => {
       expect(p.mesh.position.x).toBe(p.baseX);
     }
     expect(right.mesh.rotation.z).toBeCloseTo(-0.0143828, 6);
+  });
+
+  it.each<[string[], 'left' | 'right']>([
+    [['arm_left', 'arm_right'], 'left'],
+    [['arm_left_prop', 'arm_right_potion'], 'left'],
+    [['arm_left', 'arm_left_sword', 'arm_right', 'arm_right_potion'], 'right'],
+    [['arm_left_staff', 'arm_right'], 'right'],
+    [['arm_left_sword'], 'left'],
+    [['arm_left_sword', 'arm_right_staff'], 'left'],
+    [['arm_left_sword', 'arm_right', 'wave_arm_left'], 'left'],
+  ])('with %j the %s arm waves', (ids, side) => {
+    const { rig } = bench();
+    for (const id of ids) addLayer(rig, id);
+    expect(waveSideOf(rig.layers)).toBe(side);
+  });
+
+  it('a sword in the left hand stays lowered while the right arm waves, mirrored when it hangs', () => {
+    const { rig, ctx } = bench();
+    const sword = addLayer(rig, 'arm_left_sword', { baseX: -0.3 });
+    const right = addLayer(rig, 'arm_right', { baseX: 0.3 });
+    rig.waveBlend = 1;
+    rig.face.setExpression('wave');
+    for (const t of [0, 0.1, 0.2, 0.3]) {
+      ctx.t = t;
+      deformArms(ctx);
+      expect(Math.abs(sword.mesh.rotation.z)).toBeLessThan(0.06);
+      // The mirror image of the left arm's wave.
+      expect(right.mesh.rotation.z).toBeCloseTo(-0.03 * Math.sin(1.8 * t + 0.5) + 0.92 - 0.28 * Math.sin(9 * t), 6);
+    }
+  });
+
+  it('the built-in character keeps her sword at rest and waves her raised flask hand at the elbow', async () => {
+    const rig = await loadBuiltIn();
+    const ctx = context(rig);
+    const sword = rig.layers.get('arm_left_sword')!;
+    const sleeve = rig.layers.get('arm_right')!;
+    const hand = rig.layers.get('arm_right_potion')!;
+    /** A grid point of a piece in the body frame: its live vertex turned and moved with the mesh. */
+    const bodyPoint = (l: LayerMesh, u: number, v: number): [number, number] => {
+      const [x, y] = vertexAt(l, u, v);
+      const c = Math.cos(l.mesh.rotation.z);
+      const s = Math.sin(l.mesh.rotation.z);
+      return [l.mesh.position.x + c * x * l.mesh.scale.x - s * y, l.mesh.position.y + s * x * l.mesh.scale.x + c * y];
+    };
+    rig.face.setExpression('neutral');
+    deformArms(ctx);
+    // The flask and the elbow of the raised arm piece.
+    const flask: [number, number] = [0.75, 0.53];
+    const [restX, restY] = bodyPoint(hand, ...flask);
+    const restElbow = bodyPoint(hand, ...RAISED_ELBOW_UV);
+    const restAngle = hand.mesh.rotation.z;
+    rig.face.setExpression('wave');
+    rig.waveBlend = 1;
+    const xs: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      ctx.t = i / 30;
+      deformArms(ctx);
+      // The sword turns no further than its idle sway, so its blade keeps pointing down.
+      expect(Math.abs(sword.mesh.rotation.z)).toBeLessThan(0.06);
+      // The hand is raised above its rest height all through the wave, and swings from side to side.
+      const [x, y] = bodyPoint(hand, ...flask);
+      expect(y).toBeGreaterThan(restY + 0.02);
+      xs.push(x - restX);
+      // The elbow end stays with the upper arm: both pieces turn together about the shoulder.
+      expect(hand.mesh.rotation.z).toBe(sleeve.mesh.rotation.z);
+      const elbow = bodyPoint(hand, ...RAISED_ELBOW_UV);
+      const sleeveLength = Math.hypot(restElbow[0] - sleeve.baseX, restElbow[1] - sleeve.baseY);
+      const turn = hand.mesh.rotation.z - restAngle;
+      expect(turn).toBeGreaterThan(RIGHT_WAVE_LIFT - 0.07);
+      expect(Math.hypot(elbow[0] - restElbow[0], elbow[1] - restElbow[1])).toBeCloseTo(2 * sleeveLength * Math.sin(turn / 2), 3);
+    }
+    expect(Math.max(...xs) - Math.min(...xs)).toBeGreaterThan(0.1);
+    // Back to neutral, the grid returns to rest.
+    rig.face.setExpression('neutral');
+    rig.waveBlend = 0;
+    deformArms(ctx);
+    expect(gridShift(hand)).toBe(0);
   });
 
   it('a two-piece arm stays joined at the elbow, and without a waving arm the upper arm lifts to wave', () => {

@@ -216,6 +216,15 @@ export interface ArmFrame {
   rightShiftY: number;
   leftScaleX: number;
   rightScaleX: number;
+  /**
+   * The arm that waves. The left one, unless the left hand holds a blade or a staff and
+   * the right one does not: a weapon is never brandished at the viewer to say hello.
+   */
+  waveSide: 'left' | 'right';
+  /** Whether the right arm holds its prop raised (a piece painted above its shoulder pivot). */
+  rightRaised: boolean;
+  /** Whether a raised right piece was bent by the wave and still needs its rest grid back. */
+  rightBent: boolean;
   /** Whether the model has `wave_arm_left`. */
   hasWaveArm: boolean;
   /** Wave amount shown by the waving arm (0 while it is hidden). */
@@ -232,7 +241,8 @@ export function createArmFrame(): ArmFrame {
   return {
     leftIdle: 0, leftSwing: 0, leftFollow: 0, rightIdle: 0, rightSwing: 0, rightFollow: 0,
     leftAngle: 0, rightAngle: 0, leftShiftX: 0, leftShiftY: 0, rightShiftX: 0, rightShiftY: 0,
-    leftScaleX: 1, rightScaleX: 1, hasWaveArm: false, waveG: 0, waveVisible: 1,
+    leftScaleX: 1, rightScaleX: 1, waveSide: 'left', rightRaised: false, rightBent: false,
+    hasWaveArm: false, waveG: 0, waveVisible: 1,
     rifleShiftX: 0, rifleShiftY: 0, rifleAngle: 0, rifleScaleX: 1,
   };
 }
@@ -240,9 +250,14 @@ export function createArmFrame(): ArmFrame {
 /** The frame's arm values; the pass refills it at step 9. */
 export const armFrame: ArmFrame = createArmFrame();
 
+/** How far a waving right arm lifts at the shoulder while its raised hand waves at the elbow. */
+export const RIGHT_WAVE_LIFT = 0.3;
+
 /**
  * Arm angles, shifts and widths from the frame inputs and the wave amount.
- * Both sides turn about their own pivots; only the left arm waves.
+ * Both sides turn about their own pivots; only the arm named by `waveSide` waves: the left
+ * one turns out and swings, a right one with a raised prop lifts a little (its hand then
+ * waves at the elbow, see `rightWaveWarp`), any other right arm swings as the left one would.
  */
 export function computeArmPose(ctx: DeformContext, waveBlend: number, out: ArmFrame): ArmFrame {
   const { P, t, breath, A, pitch } = ctx;
@@ -254,8 +269,10 @@ export function computeArmPose(ctx: DeformContext, waveBlend: number, out: ArmFr
   out.leftFollow = -0.14 * P.bodyFollowRoll - 0.1 * P.bodyFollowYaw;
   out.rightFollow = -0.14 * P.bodyFollowRoll + 0.1 * P.bodyFollowYaw;
   const wave = waveBlend * (-0.92 + 0.28 * Math.sin(9 * t));
-  out.leftAngle = out.leftIdle + out.leftSwing + out.leftFollow - 0.36 * A + wave;
-  out.rightAngle = out.rightIdle + out.rightSwing + out.rightFollow + 0.34 * A;
+  const leftWaves = out.waveSide === 'left';
+  const rightWave = leftWaves ? 0 : out.rightRaised ? waveBlend * RIGHT_WAVE_LIFT : -wave;
+  out.leftAngle = out.leftIdle + out.leftSwing + out.leftFollow - 0.36 * A + (leftWaves ? wave : 0);
+  out.rightAngle = out.rightIdle + out.rightSwing + out.rightFollow + 0.34 * A + rightWave;
   out.leftShiftX = 0.05 * P.bodyFollowYaw;
   out.leftShiftY = -0.025 * P.bodyFollowRoll + 0.015 * pitch;
   out.rightShiftX = 0.05 * P.bodyFollowYaw;
@@ -265,10 +282,61 @@ export function computeArmPose(ctx: DeformContext, waveBlend: number, out: ArmFr
   return out;
 }
 
+/** A right piece painted above its pivot: a prop held up at the shoulder, such as a raised flask. */
+function isRaised(l: LayerMesh): boolean {
+  return l.pivotYNormalized < 0.5;
+}
+
+/** Which arm waves for this set of layers (see `ArmFrame.waveSide`). */
+export function waveSideOf(layers: ReadonlyMap<string, LayerMesh>): 'left' | 'right' {
+  if (layers.has('wave_arm_left') || layers.has('arm_right_staff')) return 'left';
+  if (!layers.has('arm_left_sword') && !layers.has('arm_left_staff')) return 'left';
+  return layers.has('arm_right') || layers.has('arm_right_potion') || layers.has('arm_right_prop') ? 'right' : 'left';
+}
+
+/**
+ * Where a raised right piece meets the upper arm: its pivot is the shoulder, like every arm
+ * piece's, and its elbow is painted at this UV (the flask arm of the built-in character).
+ */
+export const RAISED_ELBOW_UV: readonly [number, number] = [0.68, 0.03];
+
+export interface RightWaveFrame {
+  /** Hand angle about the elbow. */
+  b: number;
+  /** Elbow, relative to the pivot. */
+  jx: number;
+  jy: number;
+}
+
+/**
+ * A raised forearm waving at the elbow: above v = 0.26 the piece turns by b about the
+ * elbow J, and below it the turn eases out to nothing at v = 0.04, so the end that meets
+ * the upper arm stays where it is.
+ */
+export function rightWaveWarp(p: RightWaveFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const n = smooth((v - 0.04) / 0.22);
+  const c = Math.cos(p.b);
+  const s = Math.sin(p.b);
+  const dx = x - p.jx;
+  const dy = y - p.jy;
+  out.x = x + (p.jx + dx * c - dy * s - x) * n;
+  out.y = y + (p.jy + dx * s + dy * c - y) * n;
+}
+
+const rightWaveFrame: RightWaveFrame = { b: 0, jx: 0, jy: 0 };
+const rightWaveClosure: WarpFn = (u, v, x, y, out) => rightWaveWarp(rightWaveFrame, u, v, x, y, out);
+
 export function deformArms(ctx: DeformContext): void {
   const rig = ctx.rig;
   const goal = rig.face.expression === 'wave' ? 1 : 0;
   rig.waveBlend += (goal - rig.waveBlend) * Math.min(1, 7 * ctx.dt);
+  armFrame.waveSide = waveSideOf(rig.layers);
+  let raised = false;
+  for (let i = 1; i < RIGHT_ARM_IDS.length; i++) {
+    const l = rig.layers.get(RIGHT_ARM_IDS[i]);
+    if (l && isRaised(l)) raised = true;
+  }
+  armFrame.rightRaised = raised;
   const a = computeArmPose(ctx, rig.waveBlend, armFrame);
   for (let i = 0; i < LEFT_ARM_IDS.length; i++) {
     const l = rig.layers.get(LEFT_ARM_IDS[i]);
@@ -277,13 +345,25 @@ export function deformArms(ctx: DeformContext): void {
     l.mesh.rotation.z = a.leftAngle;
     scaleXY(l, a.leftScaleX, 1);
   }
+  // The raised hand waves at the elbow while the right arm waves.
+  const d = a.waveSide === 'right' && a.rightRaised ? 1 - (1 - rig.waveBlend) ** 3 : 0;
+  const bend = d > 0.001;
+  // Held a little outward, so the flask swings beside the face rather than over it.
+  rightWaveFrame.b = (0.22 * Math.sin(8.5 * ctx.t) - 0.15) * d;
   for (let i = 0; i < RIGHT_ARM_IDS.length; i++) {
     const l = rig.layers.get(RIGHT_ARM_IDS[i]);
     if (!l) continue;
     place(l, l.baseX + a.rightShiftX, l.baseY + a.rightShiftY);
     l.mesh.rotation.z = a.rightAngle;
     scaleXY(l, a.rightScaleX, 1);
+    if (i === 0 || !isRaised(l)) continue;
+    if (bend) {
+      rightWaveFrame.jx = (RAISED_ELBOW_UV[0] - l.pivotXNormalized) * l.width;
+      rightWaveFrame.jy = (RAISED_ELBOW_UV[1] - l.pivotYNormalized) * l.height;
+      l.deform(rightWaveClosure);
+    } else if (a.rightBent) l.resetDeform();
   }
+  a.rightBent = bend;
 }
 
 // ---------------------------------------------------------------------------
