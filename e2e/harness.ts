@@ -14,12 +14,13 @@ import { startStaticServer, type StaticServer } from '../host/shell/browser/stat
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function launchBrowser(): Promise<Browser> {
+/** A Chromium for the tests; `extraArgs` adds switches (fake capture devices, for instance). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium not found: install it with "apt-get install chromium" or set BFTWINKLET_CHROMIUM.');
   }
-  return chromium.launch({ executablePath, args: [...QUIET_BROWSER_FLAGS] });
+  return chromium.launch({ executablePath, args: [...QUIET_BROWSER_FLAGS, ...extraArgs] });
 }
 
 /** Serves dist/ exactly as the host does; `npm test` builds it first. */

@@ -19,6 +19,8 @@ import type { FaceParams } from '../common/faceParams';
 import { AvatarRig, LoadSupersededError } from '../rig/AvatarRig';
 import type { PhysicsOutput } from '../rig/RigPhysics';
 import { TrackingState } from '../tracking/TrackingState';
+import { MicLipSync, mergeMicSample } from '../tracking/MicLipSync';
+import { MicMeter } from './micMeter';
 import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
@@ -123,6 +125,9 @@ export class StudioApp {
   rigOutput: PhysicsOutput | null = null;
   /** Nod the microphone adds to the idle head pitch. */
   micNod = 0;
+  /** The microphone lip-sync, created while the controls are wired. */
+  mic: MicLipSync | null = null;
+  micMeter: MicMeter | null = null;
 
   /** The host bridge, or null in a plain browser. */
   twinkit: Twinkit | null = null;
@@ -512,6 +517,8 @@ export class StudioApp {
     this.win.addEventListener('blur', () => this.heldKeys.clear());
     this.win.addEventListener('resize', () => this.onResize());
     this.win.addEventListener('pagehide', () => this.close());
+    this.mic = new MicLipSync();
+    this.micMeter = new MicMeter(this.doc);
     wireModelControls(this);
     wireHostTracking(this);
     installDebugHook(this);
@@ -599,6 +606,7 @@ export class StudioApp {
     const fallback = this.tracking.isReceivingLive()
       ? null
       : this.rig.face.computeIdleFallback(dt, this.cursorX, this.cursorY, this.cursorGaze, this.demoSpeech);
+    this.micStep(dt, fallback);
     const params = this.tracking.update(dt, fallback);
     this.lastParams = params;
 
@@ -643,6 +651,29 @@ export class StudioApp {
     }
   }
 
+  /** In the microphone mode, one sample merged into the idle face; the meter and pills follow it. */
+  private micStep(dt: number, fallback: Partial<FaceParams> | null): void {
+    this.micNod = 0;
+    const mic = this.mic;
+    const micMode = this.trackingMode === 'mic' && mic !== null;
+    const sampling = micMode && mic.active && !this.tracking.manualOverride;
+    if (sampling) {
+      const sample = mic.sample(dt);
+      if (sample && fallback) {
+        mergeMicSample(fallback, sample);
+        this.micNod = sample.headPitch;
+        if (sample.dominantViseme !== this.shownMicViseme) {
+          this.shownMicViseme = sample.dominantViseme;
+          this.micMeter?.showVowel(sample.dominantViseme);
+        }
+      }
+    } else if (this.shownMicViseme !== 'closed') {
+      this.shownMicViseme = 'closed';
+      this.micMeter?.showVowel('closed');
+    }
+    if (micMode) this.micMeter?.showLevel(mic.currentLevel);
+  }
+
   render(): void {
     if (this.contextLost) return;
     this.renderer.setClearColor(0x000000, 0);
@@ -670,6 +701,7 @@ export class StudioApp {
   }
 
   close(): void {
+    this.mic?.stop();
     this.rig?.dispose();
     this.sessionModels.clear();
   }

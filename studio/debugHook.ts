@@ -1,6 +1,9 @@
 import { BUILTIN_MODEL_NAME } from '../common/modelFormat';
 import type { StudioApp } from './app';
 import type { FaceParams } from '../common/faceParams';
+import { classifyVowels, type VisemeWeights } from '../tracking/MicLipSync';
+
+const TRACKING_MODES = ['vbridger', 'vts_mobile', 'ifacial', 'webcam', 'mic'];
 
 /** Renderer counters and script memory, for automated drivers. */
 function memoryInfo(app: StudioApp): Record<string, unknown> {
@@ -128,6 +131,46 @@ export function installDebugHook(app: StudioApp): void {
         squashY: r.jumpSquashPivot.scale.y,
         explodedCurrent: r.explodedCurrent,
         layerDepths,
+      };
+    },
+    testMicClassifier(b1: number, b2: number, b3: number, b4: number, b5: number, level: number): VisemeWeights {
+      return classifyVowels(Number(b1), Number(b2), Number(b3), Number(b4), Number(b5), Number(level));
+    },
+    /** Tracking source; leaving "mic" stops the microphone and empties its meter. */
+    setTrackingMode(mode: string): string {
+      if (!TRACKING_MODES.includes(mode)) return app.trackingMode;
+      app.trackingMode = mode;
+      if (mode !== 'mic') {
+        app.mic?.stop();
+        app.micMeter?.clear();
+      }
+      return app.trackingMode;
+    },
+    /** Starts the microphone (the default one without an id); the error text when it fails. */
+    async startMic(deviceId?: string): Promise<{ active: boolean; error: string | null }> {
+      if (!app.mic) return { active: false, error: 'Microphone lip-sync is not ready.' };
+      try {
+        await app.mic.start(typeof deviceId === 'string' ? deviceId : undefined);
+        return { active: app.mic.active, error: null };
+      } catch (err) {
+        const message = err instanceof Error ? err.message : '';
+        return { active: app.mic.active, error: message || 'Microphone access denied' };
+      }
+    },
+    stopMic(): void {
+      app.mic?.stop();
+      app.micMeter?.clear();
+    },
+    getMicState(): Record<string, unknown> {
+      const mic = app.mic;
+      return {
+        active: mic?.active === true,
+        level: mic?.currentLevel ?? 0,
+        vowel: mic?.currentVowel ?? 'closed',
+        shownViseme: app.shownMicViseme,
+        gain: mic?.gain ?? null,
+        sampleRate: mic?.sampleRate ?? 0,
+        trackingMode: app.trackingMode,
       };
     },
     getCharOffset(): Record<string, number> {

@@ -1,0 +1,202 @@
+/**
+ * Microphone lip-sync in the running studio, on Chromium's fake capture
+ * device fed with spoken vowels that the test synthesises with espeak-ng
+ * (and shapes with sox). Chromium loops the file, so each browser hears its
+ * vowel, then silence, over and over, through the same echo cancellation,
+ * noise suppression and automatic gain a real microphone gets.
+ *
+ * One browser per vowel, since the capture file is a browser-wide switch.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { collectErrors, launchBrowser, serveDist } from './harness';
+import type { StaticServer } from '../host/shell/browser/staticServer';
+
+type Vowel = 'a' | 'i' | 'u';
+
+/**
+ * A sustained vowel: espeak-ng's German voice (plain vowels), trimmed of its
+ * own silences, slowed to about 2.4 s without changing pitch or formants,
+ * then 1.5 s of silence; 16-bit PCM, as Chromium's fake capture reads it.
+ * The "u" is darkened with a low-pass at 600 Hz: the classifier hears U in
+ * a closed, rounded vowel whose energy sits under 500 Hz, while espeak's
+ * "u" keeps a strong second formant near 800 Hz that reads as O.
+ */
+function makeVowelWav(dir: string, vowel: Vowel): string {
+  const raw = join(dir, `${vowel}-raw.wav`);
+  const out = join(dir, `${vowel}.wav`);
+  execFileSync('espeak-ng', ['-v', 'de', '-s', '80', '-w', raw, `[[${vowel}::::::]]`]);
+  const trim = ['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'];
+  const shape = vowel === 'u' ? ['sinc', '-600'] : [];
+  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, ...trim, 'tempo', '-s', '0.35', ...shape, 'norm', '-3', 'pad', '0.1', '1.5']);
+  return out;
+}
+
+interface Observation {
+  frames: number;
+  maxOpen: number;
+  /** Lowest mouth opening seen after the mouth had been open above 0.3. */
+  minOpenAfterSpeech: number;
+  /** Frames per shown vowel while the microphone reported a voice. */
+  vowels: Record<string, number>;
+  /** Frames on which the lit pill differed from the shown vowel. */
+  pillMismatches: number;
+  maxMeter: number;
+}
+
+let site: StaticServer;
+let wavDir: string;
+const browsers: Browser[] = [];
+
+async function studioWithMic(wav: string): Promise<{ page: Page; errors: string[] }> {
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ]);
+  browsers.push(browser);
+  const page = await browser.newPage({ viewport: { width: 240, height: 180 } });
+  const errors = collectErrors(page);
+  // Keeps every stream the page opens, to check later which tracks still run.
+  await page.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const real = md.getUserMedia.bind(md);
+    const opened: MediaStream[] = [];
+    (window as any).__openedStreams = opened;
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const s = await real(c);
+      opened.push(s);
+      return s;
+    };
+  });
+  await page.goto(`${site.origin}/index.html?nosplash=1`);
+  await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+  return { page, errors };
+}
+
+/** Live audio tracks among everything the page opened. */
+function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    ((window as any).__openedStreams as MediaStream[]).reduce(
+      (n, s) => n + s.getTracks().filter((t) => t.readyState === 'live').length,
+      0,
+    ),
+  );
+}
+
+/**
+ * Watches the studio frame by frame until it has seen the mouth open and
+ * shut again and at least `voicedFrames` frames of a shown vowel, or until
+ * the time runs out.
+ */
+function observe(page: Page, voicedFrames: number, limitMs: number): Promise<Observation> {
+  return page.evaluate(
+    ([want, limit]) =>
+      new Promise<Observation>((done) => {
+        const hook = (window as any).__twinkitDebug;
+        const bar = document.getElementById('mic-level-bar');
+        const pills = Array.from(document.querySelectorAll<HTMLElement>('#mic-vowels [data-vowel]'));
+        const o: Observation = { frames: 0, maxOpen: 0, minOpenAfterSpeech: Infinity, vowels: {}, pillMismatches: 0, maxMeter: 0 };
+        let voiced = 0;
+        const start = performance.now();
+        const tick = (): void => {
+          const mic = hook.getMicState();
+          const open = hook.getStats().currentTracking.mouthOpen as number;
+          o.frames++;
+          o.maxOpen = Math.max(o.maxOpen, open);
+          if (o.maxOpen > 0.3) o.minOpenAfterSpeech = Math.min(o.minOpenAfterSpeech, open);
+          if (mic.shownViseme !== 'closed') {
+            o.vowels[mic.shownViseme] = (o.vowels[mic.shownViseme] ?? 0) + 1;
+            voiced++;
+          }
+          if (pills.length) {
+            const lit = pills.filter((p) => p.classList.contains('active')).map((p) => p.dataset.vowel);
+            const expected = mic.shownViseme === 'closed' ? [] : [mic.shownViseme];
+            if (lit.join() !== expected.join()) o.pillMismatches++;
+          }
+          if (bar) o.maxMeter = Math.max(o.maxMeter, parseFloat(bar.style.width) || 0);
+          const doneWatching = voiced >= want && o.minOpenAfterSpeech < 0.05;
+          if (!doneWatching && performance.now() - start < limit) requestAnimationFrame(tick);
+          else done(o);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [voicedFrames, limitMs] as const,
+  );
+}
+
+beforeAll(async () => {
+  wavDir = mkdtempSync(join(tmpdir(), 'twinklet-mic-'));
+  site = await serveDist();
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close().catch(() => {})));
+  await site?.close();
+  rmSync(wavDir, { recursive: true, force: true });
+});
+
+describe('microphone lip-sync on spoken vowels', () => {
+  const expected: Record<Vowel, string> = { a: 'A', i: 'I', u: 'U' };
+
+  it.concurrent.each(['a', 'i', 'u'] as Vowel[])('a sustained "%s" opens the mouth, reads as its vowel, and the mouth shuts in the silence', async (vowel) => {
+    const { page, errors } = await studioWithMic(makeVowelWav(wavDir, vowel));
+    const started = await page.evaluate(async () => {
+      const hook = (window as any).__twinkitDebug;
+      hook.setTrackingMode('mic');
+      return hook.startMic();
+    });
+    expect(started).toEqual({ active: true, error: null });
+    expect(await liveTracks(page)).toBe(1);
+
+    const seen = await observe(page, 20, 45_000);
+    expect(seen.maxOpen).toBeGreaterThan(0.3);
+    expect(seen.minOpenAfterSpeech).toBeLessThan(0.05);
+    const total = Object.values(seen.vowels).reduce((a, b) => a + b, 0);
+    const best = Object.entries(seen.vowels).sort((x, y) => y[1] - x[1])[0]?.[0];
+    expect(best, JSON.stringify(seen.vowels)).toBe(expected[vowel]);
+    expect(seen.vowels[expected[vowel]] / total, JSON.stringify(seen.vowels)).toBeGreaterThan(0.6);
+    expect(seen.pillMismatches).toBe(0);
+
+    // Leaving the microphone mode stops the microphone and lets the mouth rest.
+    await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('vbridger'));
+    expect(await liveTracks(page)).toBe(0);
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getMicState().shownViseme === 'closed', undefined, { timeout: 5000 });
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState())).toMatchObject({ active: false, level: 0 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps one microphone open after two quick starts, says why a missing device fails, and closing the page stops it', async () => {
+    const { page, errors } = await studioWithMic(makeVowelWav(wavDir, 'a'));
+    const [first, second] = await page.evaluate(async () => {
+      const hook = (window as any).__twinkitDebug;
+      hook.setTrackingMode('mic');
+      return Promise.all([hook.startMic(), hook.startMic()]);
+    });
+    expect(second).toEqual({ active: true, error: null });
+    // The first start was overtaken: the stream it opened is closed again.
+    expect(first.error).toBeNull();
+    expect(await page.evaluate(() => (window as any).__openedStreams.length)).toBe(2);
+    expect(await liveTracks(page)).toBe(1);
+
+    const missing = await page.evaluate(() => (window as any).__twinkitDebug.startMic('no-such-microphone'));
+    expect(missing.active).toBe(false);
+    expect(typeof missing.error).toBe('string');
+    expect(missing.error.length).toBeGreaterThan(0);
+    expect(await liveTracks(page)).toBe(0);
+
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.startMic())).toEqual({ active: true, error: null });
+    expect(await liveTracks(page)).toBe(1);
+    // The page's close step (the browser sends "pagehide" as the page goes away).
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    expect(await liveTracks(page)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState().active)).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

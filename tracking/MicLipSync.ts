@@ -1,0 +1,485 @@
+/**
+ * Microphone lip-sync: the voice level and the energy in five frequency
+ * bands, measured every frame from an analyser on the microphone, become the
+ * five anime vowels and smoothed mouth values, with a small nod and brow
+ * lift while speaking. Nothing is played back; the microphone feeds only the
+ * analyser.
+ *
+ * The vowel classifier and the per-sample smoothing are plain functions of
+ * numbers so that they run (and are tested) without an audio device.
+ */
+import type { FaceParams } from '../common/faceParams';
+import { clamp, easeFactor } from '../common/math';
+
+/** The five vowels, and "closed" for none. */
+export type MicVowel = 'closed' | 'A' | 'E' | 'I' | 'O' | 'U';
+
+/** Weights of the five vowel mouths, as `classifyVowels` returns them. */
+export interface VisemeWeights {
+  A: number;
+  E: number;
+  I: number;
+  O: number;
+  U: number;
+  dominant: MicVowel;
+}
+
+/** What one `sample` returns: mouth values in the ranges of `FaceParams`, plus the nod and brows. */
+export interface MicSample {
+  mouthOpen: number;
+  jawOpen: number;
+  mouthForm: number;
+  mouthSmile: number;
+  mouthFunnel: number;
+  mouthPucker: number;
+  visemeA: number;
+  visemeE: number;
+  visemeI: number;
+  visemeO: number;
+  visemeU: number;
+  dominantViseme: MicVowel;
+  /** A nod added to the idle head pitch. */
+  headPitch: number;
+  browLeftY: number;
+  browRightY: number;
+}
+
+/** An audio input device. */
+export interface MicDevice {
+  deviceId: string;
+  label: string;
+}
+
+export const MIC_FFT_SIZE = 2048;
+export const MIC_BIN_COUNT = MIC_FFT_SIZE / 2;
+export const MIC_SMOOTHING_TIME_CONSTANT = 0.52;
+/** RMS subtracted before scaling. */
+export const MIC_NOISE_FLOOR = 0.025;
+export const MIC_DEFAULT_GAIN = 1.45;
+export const MIC_UNAVAILABLE = 'Microphone API unavailable in this browser.';
+
+/** The five analysis bands in Hz, low to high. */
+export const MIC_BANDS: ReadonlyArray<readonly [number, number]> = Object.freeze([
+  [200, 500],
+  [500, 1050],
+  [1050, 1950],
+  [1950, 3600],
+  [3600, 7200],
+] as const);
+
+const VOWEL_LETTERS = ['A', 'E', 'I', 'O', 'U'] as const;
+
+/** Classifies into `out` (no allocation); returns it. */
+export function classifyVowelsInto(
+  out: VisemeWeights,
+  b1: number,
+  b2: number,
+  b3: number,
+  b4: number,
+  b5: number,
+  level: number,
+): VisemeWeights {
+  const h = clamp(finite(level), 0, 1);
+  if (h < 0.05) {
+    out.A = out.E = out.I = out.O = out.U = 0;
+    out.dominant = 'closed';
+    return out;
+  }
+  b1 = finite(b1);
+  b2 = finite(b2);
+  b3 = finite(b3);
+  b4 = finite(b4);
+  b5 = finite(b5);
+  const T = b1 + b2 + b3 + b4 + 0.00001;
+  const s1 = b1 / T;
+  const s2 = b2 / T;
+  const s3 = b3 / T;
+  const s4 = b4 / T;
+  const hs = b5 / (T + b5 + 0.00001);
+
+  const a = Math.max(0, 0.88 * s2 + 1.18 * s3 - 0.42 * s1 - 0.32 * s4) * (0.62 + 0.62 * h);
+  const e = Math.max(0, 0.96 * s3 + 0.96 * s4 - 0.34 * s1) * (0.65 + 0.55 * Math.min(1, 1.65 * (s2 + s3)));
+  const i = Math.max(0, 1.42 * s4 + 0.48 * s1 - 0.82 * s2 - 0.25 * s3) + 0.42 * hs;
+  const o = Math.max(0, 0.58 * s1 + 1.24 * s2 - 1.15 * s4 - 0.2 * s3) * (0.72 + 0.38 * h);
+  const u = Math.max(0, 1.48 * s1 - 0.72 * s3 - 1.05 * s4 - 0.18 * s2) * (1.15 - 0.35 * h);
+
+  const pa = powScore(a);
+  const pe = powScore(e);
+  const pi = powScore(i);
+  const po = powScore(o);
+  const pu = powScore(u);
+  const P = pa + pe + pi + po + pu;
+  if (!(P >= 0.000001)) {
+    out.A = 0.85 * h;
+    out.E = out.I = out.O = out.U = 0;
+    out.dominant = 'A';
+    return out;
+  }
+  const W = clamp(Math.pow(h, 0.72) * 1.05, 0, 1);
+  out.A = (pa / P) * W;
+  out.E = (pe / P) * W;
+  out.I = (pi / P) * W;
+  out.O = (po / P) * W;
+  out.U = (pu / P) * W;
+
+  let dominant: MicVowel = 'A';
+  let best = out.A;
+  if (out.E > best) (best = out.E), (dominant = 'E');
+  if (out.I > best) (best = out.I), (dominant = 'I');
+  if (out.O > best) (best = out.O), (dominant = 'O');
+  if (out.U > best) (best = out.U), (dominant = 'U');
+  out.dominant = dominant;
+  return out;
+}
+
+/**
+ * The vowel weights of one analysis: band energies b1..b5 (0..1, the bands
+ * of `MIC_BANDS`) and the voice level (0..1). Below level 0.05 everything is
+ * 0 and "closed"; a spectrum with no usable shape reads as a plain "A".
+ */
+export function classifyVowels(b1: number, b2: number, b3: number, b4: number, b5: number, level: number): VisemeWeights {
+  return classifyVowelsInto(createVisemeWeights(), b1, b2, b3, b4, b5, level);
+}
+
+export function createVisemeWeights(): VisemeWeights {
+  return { A: 0, E: 0, I: 0, O: 0, U: 0, dominant: 'closed' };
+}
+
+function powScore(v: number): number {
+  return v > 0 ? Math.pow(v, 2.35) : 0;
+}
+
+function finite(v: number): number {
+  return Number.isFinite(v) ? v : 0;
+}
+
+/**
+ * Voice level 0..1 of an unsigned-byte waveform (128 = silence): its RMS,
+ * less the noise floor, scaled by the gain (0.24 / gain, at least 0.08) and
+ * shaped by the power 0.78.
+ */
+export function waveformLevel(wave: ArrayLike<number>, gain: number): number {
+  const n = wave.length;
+  if (n === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const x = (wave[i] - 128) / 128;
+    sum += x * x;
+  }
+  const rms = Math.sqrt(sum / n);
+  const g = Number.isFinite(gain) ? gain : MIC_DEFAULT_GAIN;
+  const raw = Math.max(0, (rms - MIC_NOISE_FLOOR) / Math.max(0.08, 0.24 / Math.max(0.4, g)));
+  return Math.min(1, Math.pow(raw, 0.78));
+}
+
+/** First and last spectrum bins of lo..hi Hz for an FFT of `MIC_FFT_SIZE` at the given sample rate. */
+export function bandBins(sampleRate: number, lo: number, hi: number): [number, number] {
+  const width = sampleRate / MIC_FFT_SIZE;
+  return [Math.max(1, Math.floor(lo / width)), Math.min(MIC_BIN_COUNT - 1, Math.ceil(hi / width))];
+}
+
+/** Mean of the spectrum bytes from `first` to `last` inclusive, as 0..1; 0 when the range is empty. */
+export function bandEnergy(spectrum: ArrayLike<number>, first: number, last: number): number {
+  if (last <= first) return 0;
+  let sum = 0;
+  for (let i = first; i <= last; i++) sum += spectrum[i] ?? 0;
+  return sum / ((last - first + 1) * 255);
+}
+
+export function createMicSample(): MicSample {
+  return {
+    mouthOpen: 0,
+    jawOpen: 0,
+    mouthForm: 0.28,
+    mouthSmile: 0.28,
+    mouthFunnel: 0,
+    mouthPucker: 0,
+    visemeA: 0,
+    visemeE: 0,
+    visemeI: 0,
+    visemeO: 0,
+    visemeU: 0,
+    dominantViseme: 'closed',
+    headPitch: 0,
+    browLeftY: 0,
+    browRightY: 0,
+  };
+}
+
+/**
+ * Merges a microphone sample into the idle face: the mouth, the vowels and
+ * the form come from the voice; the brows get its lift on top of the idle
+ * brows. Eyes and gaze stay as the idle face made them.
+ *
+ * The mouth opening is taken as measured. The tracking state scales every
+ * idle mouth by the user's mouth sensitivity once, so scaling it here too
+ * would apply that slider twice.
+ */
+export function mergeMicSample(fallback: Partial<FaceParams>, sample: MicSample): void {
+  fallback.mouthOpen = Math.min(1, sample.mouthOpen);
+  fallback.jawOpen = Math.min(1, sample.jawOpen);
+  fallback.mouthForm = sample.mouthForm;
+  fallback.mouthSmile = sample.mouthSmile;
+  fallback.mouthFunnel = sample.mouthFunnel;
+  fallback.mouthPucker = sample.mouthPucker;
+  fallback.visemeA = sample.visemeA;
+  fallback.visemeE = sample.visemeE;
+  fallback.visemeI = sample.visemeI;
+  fallback.visemeO = sample.visemeO;
+  fallback.visemeU = sample.visemeU;
+  fallback.browLeftY = (fallback.browLeftY ?? 0) + sample.browLeftY;
+  fallback.browRightY = (fallback.browRightY ?? 0) + sample.browRightY;
+}
+
+interface MediaApis {
+  mediaDevices?: MediaDevices;
+  AudioContext?: typeof AudioContext;
+}
+
+function mediaApis(): MediaApis {
+  const g = globalThis as unknown as {
+    navigator?: { mediaDevices?: MediaDevices };
+    AudioContext?: typeof AudioContext;
+    webkitAudioContext?: typeof AudioContext;
+  };
+  return { mediaDevices: g.navigator?.mediaDevices, AudioContext: g.AudioContext ?? g.webkitAudioContext };
+}
+
+/**
+ * The microphone lip-sync. `start` opens the microphone and the analyser,
+ * `sample` is called once per frame while active, `stop` releases all.
+ * Starts are numbered: a start overtaken by a newer start or a stop closes
+ * the stream it opened and changes nothing else.
+ */
+export class MicLipSync {
+  /** Capture and analysis running. */
+  active = false;
+  /** User gain, 0.4..2.5 from the UI. */
+  gain = MIC_DEFAULT_GAIN;
+  /** Last voice level 0..1 (drives the level meter). */
+  currentLevel = 0;
+  /** The vowel the smoothed weights currently show. */
+  currentVowel: MicVowel = 'closed';
+
+  private context: AudioContext | null = null;
+  private analyser: AnalyserNode | null = null;
+  private stream: MediaStream | null = null;
+  private source: MediaStreamAudioSourceNode | null = null;
+  private spectrum: Uint8Array<ArrayBuffer> | null = null;
+  private waveform: Uint8Array<ArrayBuffer> | null = null;
+  /** first, last bin of each band, fixed by the sample rate at start. */
+  private readonly bins = new Int32Array(MIC_BANDS.length * 2);
+  private startSequence = 0;
+
+  // Smoothed state.
+  private open = 0;
+  private funnel = 0;
+  private pucker = 0;
+  private form = 0.28;
+  private readonly vowels = { A: 0, E: 0, I: 0, O: 0, U: 0 };
+  private nod = 0;
+  private elapsed = 0;
+
+  private readonly weights = createVisemeWeights();
+  private readonly out = createMicSample();
+
+  /** The system's audio inputs; empty when they cannot be listed. */
+  async listInputDevices(): Promise<MicDevice[]> {
+    const md = mediaApis().mediaDevices;
+    if (!md || typeof md.enumerateDevices !== 'function') return [];
+    try {
+      const all = await md.enumerateDevices();
+      return all
+        .filter((d) => d.kind === 'audioinput')
+        .map((d) => ({ deviceId: String(d.deviceId ?? ''), label: String(d.label ?? '') }));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Opens the microphone (exactly `deviceId` when given, else the system
+   * default) with echo cancellation, noise suppression and automatic gain
+   * on, and the analyser on it. Resolves true when this start made the
+   * microphone active, false when a newer start or a stop overtook it.
+   * Rejects with the system's error when the microphone cannot be opened.
+   */
+  async start(deviceId?: string): Promise<boolean> {
+    this.stop();
+    const seq = this.startSequence;
+    const { mediaDevices, AudioContext: Ctx } = mediaApis();
+    if (!mediaDevices || typeof mediaDevices.getUserMedia !== 'function' || !Ctx) throw new Error(MIC_UNAVAILABLE);
+
+    const audio: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+    if (typeof deviceId === 'string' && deviceId) audio.deviceId = { exact: deviceId };
+    const stream = await mediaDevices.getUserMedia({ audio, video: false });
+    if (seq !== this.startSequence) {
+      stopTracks(stream);
+      return false;
+    }
+
+    let context: AudioContext | null = null;
+    try {
+      context = new Ctx();
+      const source = context.createMediaStreamSource(stream);
+      const analyser = context.createAnalyser();
+      analyser.fftSize = MIC_FFT_SIZE;
+      analyser.smoothingTimeConstant = MIC_SMOOTHING_TIME_CONSTANT;
+      source.connect(analyser);
+      this.stream = stream;
+      this.context = context;
+      this.source = source;
+      this.analyser = analyser;
+      this.spectrum = new Uint8Array(analyser.frequencyBinCount);
+      this.waveform = new Uint8Array(analyser.fftSize);
+      for (let b = 0; b < MIC_BANDS.length; b++) {
+        const [first, last] = bandBins(context.sampleRate, MIC_BANDS[b][0], MIC_BANDS[b][1]);
+        this.bins[b * 2] = first;
+        this.bins[b * 2 + 1] = last;
+      }
+    } catch (err) {
+      stopTracks(stream);
+      void context?.close().catch(() => {});
+      this.stream = this.context = this.source = this.analyser = null;
+      throw err;
+    }
+    // A graph made outside a user gesture may start suspended and would
+    // analyse nothing; ask it to run (the start button is such a gesture).
+    if (context.state === 'suspended') void context.resume().catch(() => {});
+    this.active = true;
+    return true;
+  }
+
+  /** Releases the microphone and the audio graph; the mouth returns to rest. */
+  stop(): void {
+    this.startSequence++;
+    this.active = false;
+    this.currentLevel = 0;
+    this.currentVowel = 'closed';
+    this.open = 0;
+    this.vowels.A = this.vowels.E = this.vowels.I = this.vowels.O = this.vowels.U = 0;
+    try {
+      this.source?.disconnect();
+    } catch {
+      /* already disconnected */
+    }
+    this.source = null;
+    this.analyser = null;
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) {
+      try {
+        void ctx.close().catch(() => {});
+      } catch {
+        /* already closed */
+      }
+    }
+    this.spectrum = null;
+    this.waveform = null;
+  }
+
+  /** The sample rate the bands were placed for, or 0 when not active. */
+  get sampleRate(): number {
+    return this.context?.sampleRate ?? 0;
+  }
+
+  /**
+   * One analysis for a frame of dt seconds: reads the analyser's latest
+   * buffers without waiting. Returns the same record every call, or null
+   * when not active.
+   */
+  sample(dt: number): MicSample | null {
+    const analyser = this.analyser;
+    const wave = this.waveform;
+    const spec = this.spectrum;
+    if (!this.active || !analyser || !wave || !spec) return null;
+    analyser.getByteTimeDomainData(wave);
+    analyser.getByteFrequencyData(spec);
+    const level = waveformLevel(wave, this.gain);
+    const bins = this.bins;
+    return this.advance(
+      dt,
+      level,
+      bandEnergy(spec, bins[0], bins[1]),
+      bandEnergy(spec, bins[2], bins[3]),
+      bandEnergy(spec, bins[4], bins[5]),
+      bandEnergy(spec, bins[6], bins[7]),
+      bandEnergy(spec, bins[8], bins[9]),
+    );
+  }
+
+  /**
+   * The smoothing step of `sample` for a measured level and band energies;
+   * public so that the smoothing can be driven without an audio device.
+   */
+  advance(dt: number, level: number, b1: number, b2: number, b3: number, b4: number, b5: number): MicSample {
+    const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
+    const lv = clamp(finite(level), 0, 1);
+    this.elapsed += step;
+    this.currentLevel = lv;
+    const v = classifyVowelsInto(this.weights, b1, b2, b3, b4, b5, lv);
+
+    const openF = easeFactor(step, lv > this.open ? 30 : 18);
+    const vowelF = easeFactor(step, lv > 0.08 ? 22 : 18);
+    const shapeF = easeFactor(step, 16);
+    const nodF = easeFactor(step, 9);
+
+    this.open += (lv - this.open) * openF;
+    const s = this.vowels;
+    s.A += (v.A - s.A) * vowelF;
+    s.E += (v.E - s.E) * vowelF;
+    s.I += (v.I - s.I) * vowelF;
+    s.O += (v.O - s.O) * vowelF;
+    s.U += (v.U - s.U) * vowelF;
+
+    const funnelGoal = clamp(0.85 * v.O + 0.35 * v.U, 0, 0.92);
+    const puckerGoal = clamp(0.9 * v.U + 0.25 * v.O, 0, 0.92);
+    const formGoal =
+      lv > 0.07 ? clamp(0.28 + 0.55 * v.I + 0.35 * v.E + 0.15 * v.A - 0.18 * v.O - 0.2 * v.U, -0.15, 0.92) : 0.3;
+    const nodGoal = lv > 0.14 ? Math.sin(this.elapsed * 5.2) * 0.11 * lv : 0;
+    this.funnel += (funnelGoal - this.funnel) * shapeF;
+    this.pucker += (puckerGoal - this.pucker) * shapeF;
+    this.form += (formGoal - this.form) * shapeF;
+    this.nod += (nodGoal - this.nod) * nodF;
+
+    let best = 0;
+    let vowel: MicVowel = 'closed';
+    for (const letter of VOWEL_LETTERS) {
+      if (s[letter] > best) {
+        best = s[letter];
+        vowel = letter;
+      }
+    }
+    if (best < 0.1) vowel = 'closed';
+    this.currentVowel = vowel;
+
+    const o = this.out;
+    o.mouthOpen = this.open;
+    o.jawOpen = 0.9 * this.open;
+    o.mouthForm = this.form;
+    o.mouthSmile = Math.max(0.28, 0.85 * this.form);
+    o.mouthFunnel = this.funnel;
+    o.mouthPucker = this.pucker;
+    o.visemeA = s.A;
+    o.visemeE = s.E;
+    o.visemeI = s.I;
+    o.visemeO = s.O;
+    o.visemeU = s.U;
+    o.dominantViseme = vowel;
+    o.headPitch = this.nod;
+    o.browLeftY = o.browRightY = 0.24 * this.open;
+    return o;
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const t of stream.getTracks()) {
+    try {
+      t.stop();
+    } catch {
+      /* already ended */
+    }
+  }
+}
