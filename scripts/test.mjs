@@ -24,20 +24,35 @@ function haveChromium() {
   return ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'].some(onPath);
 }
 
-function ensureChromium() {
-  if (haveChromium()) return;
+/** Installs Debian packages with apt-get when running as root on Debian; false when that is not possible or fails. */
+function aptInstall(packages) {
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
-  if (isRoot && isDebian) {
-    console.log('Chromium is missing; installing it with apt-get…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) !== 0) {
-      console.error('Installing chromium with apt-get failed.');
-      process.exit(1);
-    }
-    return;
+  if (!isRoot || !isDebian) return false;
+  console.log(`Installing ${packages.join(', ')} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update', '-qq'], { env }) !== 0 || run('apt-get', ['install', '-y', '-qq', ...packages], { env }) !== 0) {
+    console.error(`Installing ${packages.join(', ')} with apt-get failed.`);
+    process.exit(1);
   }
+  return true;
+}
+
+function ensureChromium() {
+  if (haveChromium()) return;
+  console.log('Chromium is missing.');
+  if (aptInstall(['chromium'])) return;
   console.error('The browser tests need Chromium: install it (Debian/Ubuntu: "sudo apt-get install chromium") or set BFTWINKLET_CHROMIUM to its path.');
+  process.exit(1);
+}
+
+/** The microphone tests synthesise their spoken vowels with espeak-ng and shape them with sox. */
+function ensureAudioTools() {
+  const missing = ['espeak-ng', 'sox'].filter((name) => !onPath(name));
+  if (missing.length === 0) return;
+  console.log(`${missing.join(' and ')} missing.`);
+  if (aptInstall(missing)) return;
+  console.error(`The microphone tests need ${missing.join(' and ')}: install them (Debian/Ubuntu: "sudo apt-get install ${missing.join(' ')}").`);
   process.exit(1);
 }
 
@@ -53,6 +68,7 @@ if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) {
   process.exit(1);
 }
 ensureChromium();
+ensureAudioTools();
 
 const outDir = mkdtempSync(join(tmpdir(), 'twinklet-test-'));
 const report = join(outDir, 'report.json');
