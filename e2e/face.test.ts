@@ -29,6 +29,7 @@ describe('the idle face in the running studio', () => {
           const start = performance.now();
           let min = Infinity;
           let at = 0;
+          let frames = 0;
           const tick = (): void => {
             const open = hook.getStats().currentTracking.eyeOpenLeft as number;
             if (open < min) {
@@ -36,8 +37,11 @@ describe('the idle face in the running studio', () => {
               at = performance.now() - start;
             }
             // The blink is timed on the face clock, which runs slower than the
-            // wall clock when frames take longer than 50 ms (a loaded machine).
-            if (min > 0.5 && performance.now() - start < 12_000) requestAnimationFrame(tick);
+            // wall clock when frames take longer than 50 ms (a loaded machine):
+            // watch for 400 frames (20 s of face clock at the longest step),
+            // within a generous wall-clock bound.
+            frames++;
+            if (min > 0.5 && frames < 400 && performance.now() - start < 45_000) requestAnimationFrame(tick);
             else done({ min, at });
           };
           requestAnimationFrame(tick);

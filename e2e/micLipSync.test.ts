@@ -5,7 +5,8 @@
  * vowel, then silence, over and over, through the same echo cancellation,
  * noise suppression and automatic gain a real microphone gets.
  *
- * One browser per vowel, since the capture file is a browser-wide switch.
+ * One browser per vowel, since the capture file is a browser-wide switch;
+ * one at a time, to keep the load on a shared machine down.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -143,7 +144,7 @@ afterAll(async () => {
 describe('microphone lip-sync on spoken vowels', () => {
   const expected: Record<Vowel, string> = { a: 'A', i: 'I', u: 'U' };
 
-  it.concurrent.each(['a', 'i', 'u'] as Vowel[])('a sustained "%s" opens the mouth, reads as its vowel, and the mouth shuts in the silence', async (vowel) => {
+  it.each(['a', 'i', 'u'] as Vowel[])('a sustained "%s" opens the mouth, reads as its vowel, and the mouth shuts in the silence', async (vowel) => {
     const { page, errors } = await studioWithMic(makeVowelWav(wavDir, vowel));
     const started = await page.evaluate(async () => {
       const hook = (window as any).__twinkitDebug;
