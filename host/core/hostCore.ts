@@ -92,7 +92,8 @@ export class HostCore<S> {
 
   /**
    * Starts the services once the platform is ready: the tracking server on
-   * the first port that binds, then the Spout helper. Never fails.
+   * the first port that binds, the Spout helper, then the output server.
+   * Never fails.
    */
   async startServices(): Promise<number | null> {
     const port = this.tracking ? await startOnFirstFreePort(this.tracking, this.trackingPorts) : null;
@@ -103,13 +104,20 @@ export class HostCore<S> {
         // The Spout status carries the reason.
       }
     }
+    if (!this.stopped) {
+      try {
+        await this.output.start?.();
+      } catch {
+        // The output-source record carries the reason.
+      }
+    }
     return port;
   }
 
   /**
    * Stops everything when the last window has closed: the Spout helper, the
-   * WebSocket server, the iFacialMocap receiver, then the VTube Studio
-   * iPhone receiver. Safe to call more than once.
+   * WebSocket server, the iFacialMocap receiver, the VTube Studio iPhone
+   * receiver, then the output server. Safe to call more than once.
    */
   shutdown(): void {
     this.stopped = true;
@@ -119,6 +127,7 @@ export class HostCore<S> {
       () => this.tracking?.stop(),
       () => this.tracking?.stopUdpFallback(),
       () => this.tracking?.stopVtsMobileUdp(),
+      () => void Promise.resolve(this.output.close?.()).catch(() => {}),
     ];
     for (const step of steps) {
       try {

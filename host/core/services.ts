@@ -63,6 +63,10 @@ export interface OutputRelayLike {
   renewKey(): OutputSourceInfo | Promise<OutputSourceInfo>;
   /** Passes one frame's encoded inputs to the output pages; bad or oversized input is dropped. */
   relayState(bytes: unknown): void;
+  /** Starts listening (at start-up); failures show in the info record. */
+  start?(): void | Promise<void>;
+  /** Stops listening and disconnects the output pages (at shutdown). */
+  close?(): void | Promise<void>;
 }
 
 /** The imported-model store and the import. */

@@ -11,7 +11,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
 import { VBridgerServer } from '../../tracking';
@@ -26,6 +27,11 @@ import { UPLOAD_MESSAGES } from './modelUpload';
 import { attachBridgeServer, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
 import { findChromium, studioBrowserArgs } from './chromium';
 import { startStaticServer } from './staticServer';
+import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
+import { spoutHelperPaths } from '../../output/spoutEnv';
+
+/** The folder of the host scripts (host/), beside which the helper script lives in scripts/. */
+const hostScriptsDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface BrowserShellOptions {
   pageDir: string;
@@ -49,7 +55,8 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     return;
   }
 
-  const modelsDir = getImportedModelsDir(userDataDir(env));
+  const dataDir = userDataDir(env);
+  const modelsDir = getImportedModelsDir(dataDir);
   const site = await startStaticServer(opts.pageDir, { models: { dir: modelsDir } });
   let bridgeServer: ReturnType<typeof attachBridgeServer> | null = null;
   // The desktop's file dialog when it has one; else the page chooses and hands the package over.
@@ -65,6 +72,8 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     // Port 8001 and auto-approve on; start-up moves to the first free port.
     tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
     models: createModelStoreService({ modelsDir, modelUrlBase: pathModelUrlBase(), chooseSource }),
+    createSpout: (onStatus) => new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(hostScriptsDir, null), env) }),
+    createOutput: (onInfo) => new OutputServer({ onInfo, dataDir, pageDir: opts.pageDir, modelsDir }),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
   });

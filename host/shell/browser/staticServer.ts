@@ -36,6 +36,8 @@ const MIME: Record<string, string> = {
   '.task': 'application/octet-stream',
   '.woff2': 'font/woff2',
 };
+/** Content types of the built page's files, by extension (shared with the output server). */
+export const PAGE_CONTENT_TYPES: Readonly<Record<string, string>> = MIME;
 
 export interface StaticServer {
   server: Server;

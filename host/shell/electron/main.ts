@@ -58,6 +58,8 @@ import {
   type AppLocation,
 } from '../../core/trust';
 import { userDataDir } from '../../core/userData';
+import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
+import { spoutHelperPaths } from '../../output/spoutEnv';
 import { getImportedModelsDir, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
 import {
   createModelStoreService,
@@ -110,6 +112,9 @@ async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | nul
 const core = new HostCore<BridgeEventSource>({
   tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
   models: createModelStoreService({ modelsDir, modelUrlBase: schemeModelUrlBase, chooseSource: chooseModelPackage }),
+  createSpout: (onStatus) =>
+    new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(hostDir, app.isPackaged ? process.resourcesPath : null)) }),
+  createOutput: (onInfo) => new OutputServer({ onInfo, dataDir: userDataDir(), pageDir, modelsDir }),
   isTrustedSender: (event) =>
     isTrustedSender(() => {
       const win = mainWindow;

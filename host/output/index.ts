@@ -1,0 +1,5 @@
+/** The streaming outputs: the Spout helper's supervisor and the browser-source output server. */
+export { SpoutOutput, SPOUT_MESSAGES, type SpoutOutputOptions } from './spoutOutput';
+export { resolveSpoutPython, probeSpoutPython, SPOUT_PROBE_TIMEOUT_MS } from './spoutPython';
+export { OutputServer, type OutputServerOptions } from './outputServer';
+export { spoutOptionsFromEnv } from './spoutEnv';
