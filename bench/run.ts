@@ -8,6 +8,7 @@ import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
 import { benchModelImport } from './modelImport';
 import { benchTrackingServer } from './trackingServer';
+import { benchStreamOutput } from './streamOutput';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
   console.log((await benchTrackingServer()).join('\n'));
   console.log('');
   console.log((await benchModelImport()).join('\n'));
+  console.log('');
+  console.log((await benchStreamOutput()).join('\n'));
 }
 
 main().catch((err) => {
