@@ -4,25 +4,14 @@
  * file, and bounded polling.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HELPER_SCRIPT = join(repoRoot, 'scripts', 'spout_sender.py');
 
-const temps: string[] = [];
-
-export function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
-
-export function removeTempDirs(): void {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-}
+export { makeTempDir as tempDir, removeTempDirs } from '../models/testSupport';
 
 /** RGBA pixels whose every row differs from every other, so a flip or a cut shows. */
 export function testFrame(width: number, height: number, seed = 0): Uint8Array {
