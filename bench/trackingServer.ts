@@ -3,15 +3,15 @@
  *
  * - Sustained injection rate: 16 plugin connections (in worker threads, so
  *   the clients do not share the server's event loop) keep a fixed number of
- *   injections in flight each; compared, in the same run, with a bare `ws`
- *   server that answers every message with a fixed answer of the same size
- *   as the tracking server's. Same clients, same requests, same durations,
- *   rounds alternated so that neither side gets the warmer machine.
+ *   injections in flight each; compared, in the same run, with the minimal
+ *   protocol server (`ws`, `JSON.parse` of every message and the same answer
+ *   envelope built for it, one send per answer) and with a bare `ws` echo
+ *   server. Same clients, same requests, same durations, rounds alternated
+ *   so that neither side gets the warmer machine.
  * - Latency from an injection leaving the plugin to the server's
  *   `parameters` event carrying it, for a plugin injecting at 60 Hz: on an
- *   idle server, and while the other 15 connections flood it with requests
- *   (state requests, which load the server without replacing the probe's
- *   packets in the coalescing step).
+ *   idle server, and while the other 15 connections flood it with state
+ *   requests.
  *
  * Returns the lines to print; prints nothing itself.
  */
@@ -30,7 +30,8 @@ const WARMUP_MS = 500;
 const MEASURE_MS = 1500;
 const PROBE_HZ = 60;
 const PROBE_SAMPLES = 240;
-const RATE_TARGET = 0.8;
+/** Injection rate against the minimal protocol server. */
+const RATE_TARGET = 1.1;
 const P99_TARGET_MS = 10;
 
 /** The parameters a face tracker sends in every injection. */
@@ -177,11 +178,12 @@ async function startClients(port: number, message: string, authenticate: boolean
 }
 
 /**
- * A bare ws server: "echo" sends every message back as it came; "fixed"
- * answers each with `answer` (the tracking server's answer size); "parse"
- * decodes and parses the message as JSON first, then answers `answer`.
+ * A bare ws server: "echo" sends every message back as it came; "protocol"
+ * is the minimal protocol server: it parses each message as JSON and answers
+ * it with the API's envelope (the request type turned into its response
+ * type, the request's ID, the current time, empty data), one send each.
  */
-async function startBaseline(answer: string, mode: 'echo' | 'fixed' | 'parse'): Promise<{ port: number; close(): Promise<void> }> {
+async function startBaseline(mode: 'echo' | 'protocol'): Promise<{ port: number; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: MAX_WS_MESSAGE_BYTES, perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   wss.on('connection', (ws) => {
@@ -191,8 +193,25 @@ async function startBaseline(answer: string, mode: 'echo' | 'fixed' | 'parse'): 
         ws.send(data, { binary: isBinary });
         return;
       }
-      if (mode === 'parse') JSON.parse(String(data));
-      ws.send(answer);
+      let msg: unknown;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+      const req = msg as Record<string, unknown>;
+      const type = typeof req.messageType === 'string' ? req.messageType : '';
+      ws.send(
+        JSON.stringify({
+          apiName: 'VTubeStudioPublicAPI',
+          apiVersion: '1.0',
+          timestamp: Date.now(),
+          messageType: type.replace(/Request$/, 'Response') || 'APIResponse',
+          requestID: typeof req.requestID === 'string' ? req.requestID : '',
+          data: {},
+        }),
+      );
     });
   });
   const addr = wss.address();
@@ -205,6 +224,21 @@ async function startBaseline(answer: string, mode: 'echo' | 'fixed' | 'parse'): 
         wss.close(() => resolve());
       }),
   };
+}
+
+/** One plain connection: the answer a server gives to one request. */
+async function answerOf(port: number, text: string): Promise<string> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const answer = await new Promise<string>((resolve) => {
+    ws.once('message', (data) => resolve(String(data)));
+    ws.send(text);
+  });
+  ws.terminate();
+  return answer;
 }
 
 /** One raw plugin connection in this thread, authenticated, for probes and for measuring the answer size. */
@@ -233,7 +267,7 @@ function percentile(sorted: number[], p: number): number {
 /**
  * Injects at PROBE_HZ with a sequence number in one parameter and times each
  * injection from its send to the `parameters` event that carries it.
- * Injections whose packet the coalescing step replaced are counted apart.
+ * Injections whose value never reached a packet are counted as lost.
  */
 async function probeLatency(server: VBridgerServer, port: number): Promise<{ sorted: number[]; lost: number }> {
   const probe = await probeClient(port);
@@ -285,34 +319,30 @@ export async function benchTrackingServer(): Promise<string[]> {
     const port = await server.start(await freePort());
     const request = injection();
 
-    // The tracking server's own answer to this request fixes the baseline's answer size.
+    // Both servers answer the same request with envelopes of about the same size.
     const sizing = await probeClient(port);
     const answer = await sizing.ask(request);
     sizing.ws.terminate();
     await waitFor(() => server.clients.size === 0);
 
-    const echo = await startBaseline(answer, 'echo');
-    const fixed = await startBaseline(answer, 'fixed');
-    const parsing = await startBaseline(answer, 'parse');
-    baselines.push(echo, fixed, parsing);
+    const echo = await startBaseline('echo');
+    const protocol = await startBaseline('protocol');
+    baselines.push(echo, protocol);
+    const protocolAnswer = await answerOf(protocol.port, request);
     const trackingClients = await startClients(port, request, true);
     pools.push(trackingClients);
-    const baselineClients = await startClients(echo.port, request, false);
-    pools.push(baselineClients);
-    const parsingClients = await startClients(parsing.port, request, false);
-    pools.push(parsingClients);
-    const fixedClients = await startClients(fixed.port, request, false);
-    pools.push(fixedClients);
+    const echoClients = await startClients(echo.port, request, false);
+    pools.push(echoClients);
+    const protocolClients = await startClients(protocol.port, request, false);
+    pools.push(protocolClients);
 
     const trackingRates: number[] = [];
-    const baselineRates: number[] = [];
-    const parsingRates: number[] = [];
-    const fixedRates: number[] = [];
+    const echoRates: number[] = [];
+    const protocolRates: number[] = [];
     const sides: Array<[ClientPool, number[]]> = [
-      [baselineClients, baselineRates],
+      [echoClients, echoRates],
       [trackingClients, trackingRates],
-      [parsingClients, parsingRates],
-      [fixedClients, fixedRates],
+      [protocolClients, protocolRates],
     ];
     for (let round = 0; round < ROUNDS; round++) {
       // Rotate which side goes first.
@@ -335,9 +365,10 @@ export async function benchTrackingServer(): Promise<string[]> {
     await flood.close();
     pools.length = 0;
 
-    const bRate = median(baselineRates);
+    const eRate = median(echoRates);
+    const pRate = median(protocolRates);
     const tRate = median(trackingRates);
-    const ratio = tRate / bRate;
+    const ratio = tRate / pRate;
     const rounds = (v: number[]): string => v.map((n) => Math.round(n).toLocaleString('en-US')).join(', ');
     lines.push(
       `tracking server benchmark: ${CLIENTS} plugin connections on 127.0.0.1 (${WORKERS} worker threads × ${CLIENTS / WORKERS}), ` +
@@ -345,17 +376,16 @@ export async function benchTrackingServer(): Promise<string[]> {
     );
     lines.push(
       `  request: InjectParameterDataRequest with ${TRACKED_IDS.length} parameters, ${Buffer.byteLength(request)} bytes; ` +
-        `answer ${Buffer.byteLength(answer)} bytes`,
+        `answer ${Buffer.byteLength(answer)} bytes (minimal protocol server's ${Buffer.byteLength(protocolAnswer)} bytes)`,
     );
-    lines.push(`  bare ws echo server        ${fmtRate(bRate)} msg/s   (median; rounds ${rounds(baselineRates)}; sends each message back)`);
-    lines.push(`  tracking server injections ${fmtRate(tRate)} msg/s   (median; rounds ${rounds(trackingRates)})`);
-    lines.push(`  ratio to the echo server   ${ratio.toFixed(2).padStart(9)}         target at least ${RATE_TARGET}: ${verdict(ratio >= RATE_TARGET)}`);
-    const fRate = median(fixedRates);
-    const pRate = median(parsingRates);
+    lines.push(`  bare ws echo server        ${fmtRate(eRate)} msg/s   (median; rounds ${rounds(echoRates)}; sends each message back)`);
     lines.push(
-      `  for reference: ws server answering the tracking server's ${Buffer.byteLength(answer)} bytes ${fmtRate(fRate).trim()} msg/s ` +
-        `(tracking server at ${(tRate / fRate).toFixed(2)} of it); the same after JSON-parsing each message ${fmtRate(pRate).trim()} msg/s ` +
-        `(at ${(tRate / pRate).toFixed(2)})`,
+      `  minimal protocol server    ${fmtRate(pRate)} msg/s   (median; rounds ${rounds(protocolRates)}; ws, JSON.parse, the answer envelope, one send each)`,
+    );
+    lines.push(`  tracking server injections ${fmtRate(tRate)} msg/s   (median; rounds ${rounds(trackingRates)})`);
+    lines.push(
+      `  ratio to the minimal server ${ratio.toFixed(2).padStart(8)}         target at least ${RATE_TARGET}: ${verdict(ratio >= RATE_TARGET)}` +
+        `   (to the echo server ${(tRate / eRate).toFixed(2)})`,
     );
     lines.push(`  parameter packets emitted  ${packets.toLocaleString('en-US').padStart(9)}         (at most one per 8 ms by design)`);
     const latencyLine = (name: string, r: { sorted: number[]; lost: number }): string => {
@@ -363,7 +393,7 @@ export async function benchTrackingServer(): Promise<string[]> {
       const p99 = percentile(r.sorted, 99);
       return (
         `  ${name.padEnd(28)} p50 ${fmtMs(percentile(r.sorted, 50))} ms, p99 ${fmtMs(p99)} ms, max ${fmtMs(r.sorted[r.sorted.length - 1])} ms` +
-        ` (${r.sorted.length} samples${r.lost ? `, ${r.lost} replaced before sending` : ''}); target p99 under ${P99_TARGET_MS} ms: ${verdict(p99 < P99_TARGET_MS && r.lost === 0)}`
+        ` (${r.sorted.length} samples${r.lost ? `, ${r.lost} never arrived` : ''}); target p99 under ${P99_TARGET_MS} ms: ${verdict(p99 < P99_TARGET_MS && r.lost === 0)}`
       );
     };
     lines.push(`latency injection → parameters event, one plugin at ${PROBE_HZ} Hz`);

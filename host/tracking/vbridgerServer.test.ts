@@ -102,6 +102,58 @@ describe('VBridgerServer over a real WebSocket', () => {
     });
   });
 
+  it('answers every message of a batch in order, each in the exact envelope', async () => {
+    const c = await rig.connect();
+    expect(await c.authenticate()).toBe(true);
+    // Request ID as sent, and as the answer must carry it.
+    const ids: Array<[unknown, string]> = [
+      ['plain-1', 'plain-1'],
+      ['a\\b', 'a\\b'],
+      ['tab\there', 'tabhere'],
+      ['ünïcødé', 'ünïcødé'],
+      ['line\u2028sep', 'line\u2028sep'],
+      ['emoji 😀', 'emoji 😀'],
+      [' padded ', 'padded'],
+      ['<x>"y"', 'xy'],
+      ['z'.repeat(70), 'z'.repeat(64)],
+      [7, ''],
+    ];
+    const requests: Array<[string, unknown]> = [
+      ['InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 0.5 }] }],
+      ['APIStateRequest', {}],
+      ['FaceFoundRequest', {}],
+    ];
+    const expected: string[] = [];
+    const raw: string[] = [];
+    // The raw answers are compared byte for byte.
+    c.ws.removeAllListeners('message');
+    c.ws.on('message', (d) => raw.push(String(d)));
+    for (const [sent, echoed] of ids) {
+      for (const [messageType, data] of requests) {
+        c.sendRaw(JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID: sent, messageType, data }));
+        const answerType = messageType.replace(/Request$/, 'Response');
+        const answerData =
+          messageType === 'APIStateRequest'
+            ? { active: true, vTubeStudioVersion: '1.30.0', currentSessionAuthenticated: true }
+            : messageType === 'FaceFoundRequest'
+              ? { found: true }
+              : {};
+        expected.push(
+          JSON.stringify({
+            apiName: 'VTubeStudioPublicAPI',
+            apiVersion: '1.0',
+            timestamp: rig.clock.t,
+            messageType: answerType,
+            requestID: echoed,
+            data: answerData,
+          }),
+        );
+      }
+    }
+    for (let i = 0; i < 500 && raw.length < expected.length; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(raw).toEqual(expected);
+  });
+
   it('cleans the echoed request ID and ignores non-text IDs', async () => {
     const c = await rig.connect();
     c.sendRaw(JSON.stringify({ messageType: 'APIStateRequest', requestID: `<a'b>${'x'.repeat(100)}` }));
@@ -421,6 +473,59 @@ describe('VBridgerServer over a real WebSocket', () => {
     expect(rig.packets).toHaveLength(2);
   });
 
+  it('merges plugins injecting in the same tick into the next packet, by parameter name', async () => {
+    const a = await rig.connect();
+    const b = await rig.connect();
+    await a.authenticate('Left Tracker');
+    await b.authenticate('Right Tracker');
+    rig.clock.advance(100);
+    await a.request('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 0.1 }] });
+    expect(rig.packets).toHaveLength(1);
+
+    // Within the 8 ms gap: disjoint parameters from both plugins, and one they share.
+    rig.clock.advance(2);
+    await a.request('InjectParameterDataRequest', {
+      parameterValues: [
+        { id: 'EyeOpenLeft', value: 0.3 },
+        { id: 'FaceAngleX', value: 5 },
+      ],
+    });
+    rig.clock.advance(1);
+    await b.request('InjectParameterDataRequest', {
+      faceFound: false,
+      parameterValues: [
+        { id: 'EyeOpenRight', value: 0.7 },
+        { id: 'FaceAngleX', value: -5 },
+      ],
+    });
+    expect(rig.packets).toHaveLength(1);
+    rig.clock.advance(5);
+    expect(rig.packets).toHaveLength(2);
+    expect(rig.packets[1]).toEqual({
+      source: 'Right Tracker',
+      faceFound: false,
+      timestamp: rig.clock.t - 5,
+      values: { EyeOpenLeft: 0.3, FaceAngleX: -5, EyeOpenRight: 0.7 },
+    });
+  });
+
+  it('keeps every table name in a merged packet but only one injection of names a full table does not hold', async () => {
+    const c = await rig.connect();
+    await c.authenticate();
+    for (let i = 0; rig.server.parameters.size < 256; i++) rig.server.parameters.set(`Full${i}`, { ...rig.server.parameters.get('MouthOpen')!, name: `Full${i}` });
+    rig.clock.advance(100);
+    await c.request('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 0.1 }] });
+    const invented = (from: number) => Array.from({ length: 100 }, (_, i) => ({ id: `New${from + i}`, value: 1 }));
+    await c.request('InjectParameterDataRequest', { parameterValues: invented(0) });
+    await c.request('InjectParameterDataRequest', { parameterValues: [...invented(100), { id: 'FaceAngleX', value: 9 }] });
+    await c.request('InjectParameterDataRequest', { parameterValues: [{ id: 'New5', value: 2 }, { id: 'JawOpen', value: 0.4 }] });
+    rig.clock.advance(8);
+    const merged = rig.packets[1].values;
+    expect(Object.keys(merged).filter((k) => k.startsWith('New'))).toHaveLength(128);
+    expect(merged).toMatchObject({ New0: 1, New5: 2, New127: 1, FaceAngleX: 9, JawOpen: 0.4 });
+    expect(merged).not.toHaveProperty('New128');
+  });
+
   it('tracks face freshness and the packet rate in the status record', async () => {
     const c = await rig.connect();
     await c.authenticate();
@@ -631,6 +736,66 @@ describe('coalescing', () => {
     expect(clock.pending).toBe(0);
     clock.advance(50);
     expect(out).toEqual([1]);
+  });
+});
+
+describe('coalescing many plugins on the real clock', () => {
+  it('with 16 plugins at 60 Hz every changed value is in the next packet, at most one packet per 8 ms', async () => {
+    const server = new VBridgerServer({ autoApprove: true });
+    server.on('error', () => {});
+    const port = await server.start(await freeTcpPort());
+    const clients: PluginClient[] = [];
+    try {
+      for (let i = 0; i < MAX_WS_CLIENTS; i++) {
+        const c = await PluginClient.connect(port);
+        clients.push(c);
+        expect(await c.authenticate(`Tracker ${i}`)).toBe(true);
+      }
+      // The page's view: every packet in order, with when it arrived.
+      const packets: ParameterPacket[] = [];
+      const arrivals: number[] = [];
+      server.on('parameters', (p) => {
+        packets.push(p);
+        arrivals.push(Date.now());
+      });
+      // For each plugin and each value it sent: how many packets the page had when the answer came back.
+      const seenAtAnswer = clients.map(() => [] as number[]);
+      const INJECTIONS = 40;
+      await Promise.all(
+        clients.map(async (c, i) => {
+          // Spread the plugins over one frame, as independent trackers are.
+          await new Promise((r) => setTimeout(r, i));
+          for (let seq = 1; seq <= INJECTIONS; seq++) {
+            const started = Date.now();
+            await c.request('InjectParameterDataRequest', {
+              parameterValues: [
+                { id: `Tracker${i}`, value: seq },
+                { id: 'FaceAngleX', value: i },
+              ],
+            });
+            seenAtAnswer[i][seq] = packets.length;
+            await new Promise((r) => setTimeout(r, Math.max(0, 1000 / 60 - (Date.now() - started))));
+          }
+        }),
+      );
+      // The last packet of the run is flushed at most 8 ms later.
+      const settle = Date.now() + 2000;
+      while (Date.now() < settle && arrivals.length > 0 && Date.now() - arrivals.at(-1)! < 20) await new Promise((r) => setTimeout(r, 5));
+
+      for (let i = 0; i < clients.length; i++) {
+        for (let seq = 1; seq <= INJECTIONS; seq++) {
+          // The value was pending once its answer was sent, so the packet after that moment, or one before it, carries it (or a newer one).
+          const upTo = Math.min(packets.length, seenAtAnswer[i][seq] + 1);
+          let best = -Infinity;
+          for (let k = 0; k < upTo; k++) best = Math.max(best, packets[k].values[`Tracker${i}`] ?? -Infinity);
+          expect(best, `Tracker ${i} value ${seq}`).toBeGreaterThanOrEqual(seq);
+        }
+      }
+      for (let k = 1; k < arrivals.length; k++) expect(arrivals[k] - arrivals[k - 1]).toBeGreaterThanOrEqual(7);
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+      await server.stopAll();
+    }
   });
 });
 

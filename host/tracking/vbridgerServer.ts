@@ -78,6 +78,20 @@ export const ALLOWED_IP_ERROR = 'Allowed IP must be a valid private LAN IPv4 add
 
 const API_NAME = 'VTubeStudioPublicAPI';
 const API_VERSION = '1.0';
+/**
+ * The answer envelope, written out in its field order: `apiName`,
+ * `apiVersion`, `timestamp`, `messageType`, `requestID`, `data`.
+ */
+const ENVELOPE_HEAD = `{"apiName":${JSON.stringify(API_NAME)},"apiVersion":${JSON.stringify(API_VERSION)},"timestamp":`;
+const INJECTION_ANSWER_MIDDLE = ',"messageType":"InjectParameterDataResponse","requestID":';
+const EMPTY_DATA_TAIL = ',"data":{}}';
+/** Request IDs that `sanitizeLabel` keeps as they are and JSON writes without escapes. */
+const PLAIN_REQUEST_ID = /^[A-Za-z0-9_.:+=\-]{0,64}$/;
+
+/** The cleaned request ID as a JSON string. */
+function requestIdJson(requestID: string): string {
+  return PLAIN_REQUEST_ID.test(requestID) ? `"${requestID}"` : JSON.stringify(sanitizeLabel(requestID, '', 64));
+}
 const VTS_VERSION = '1.30.0';
 const AUTH_OK_REASON = 'Token valid. Connected to BF Wanderling Twinklet.';
 const AUTH_REFUSED_REASON = 'Plugin authentication token not approved.';
@@ -133,6 +147,16 @@ export interface ClientRecord {
   pluginDeveloper: string;
   connectedAt: number;
   socket: WebSocket;
+}
+
+/**
+ * The server's own view of a connection: the TCP stream under the
+ * WebSocket, held corked while the messages of one read are answered, so
+ * that all their answers leave in one write.
+ */
+interface Connection extends ClientRecord {
+  wire: Duplex;
+  corked: boolean;
 }
 
 /** Why a handshake is refused: HTTP status and reason text. */
@@ -193,6 +217,11 @@ function safeCloseUdp(socket: dgram.Socket, done?: () => void): void {
 
 const noop = (): void => {};
 
+function uncorkConnection(client: Connection): void {
+  client.corked = false;
+  client.wire.uncork();
+}
+
 interface PendingStart {
   cancel(): void;
 }
@@ -245,6 +274,8 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
 
   private _lastEmitTs = 0;
   private _pendingPacket: ParameterPacket | null = null;
+  /** Names in the pending packet that the parameter table does not hold. */
+  private _pendingExtraNames = 0;
   private _flushTimer: unknown = null;
 
   private _udpPending: PendingBind | null = null;
@@ -365,6 +396,9 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
         maxPayload: MAX_WS_MESSAGE_BYTES,
         perMessageDeflate: false,
         clientTracking: false,
+        // All messages of one read are handed over in that read, which is
+        // what lets their answers share one write (see `_onConnection`).
+        allowSynchronousEvents: true,
         verifyClient: (info: { req: IncomingMessage }, cb: (ok: boolean, code?: number, msg?: string, headers?: http.OutgoingHttpHeaders) => void) => {
           const refusal = checkHandshake(info.req.headers, info.req.socket.remoteAddress, this.clients.size);
           if (refusal) cb(false, refusal.status, refusal.reason, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -379,7 +413,7 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
           return;
         }
         try {
-          wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws));
+          wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, socket));
         } catch (err) {
           socket.destroy();
           this._raiseError(err);
@@ -489,14 +523,16 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
     return Promise.all([this.stop(), this.stopUdpFallback(), this.stopVtsMobileUdp()]).then(noop);
   }
 
-  private _onConnection(ws: WebSocket): void {
-    const client: ClientRecord = {
+  private _onConnection(ws: WebSocket, wire: Duplex): void {
+    const client: Connection = {
       id: randomBytes(6).toString('hex'),
       authenticated: false,
       pluginName: 'Unknown Plugin',
       pluginDeveloper: '',
       connectedAt: this._now(),
       socket: ws,
+      wire,
+      corked: false,
     };
     const drop = (): void => {
       if (this.clients.delete(client)) this._emitStatus();
@@ -507,6 +543,13 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
     ws.on('close', drop);
     ws.on('message', (data: RawData) => {
       if (!this.clients.has(client)) return;
+      // The first message of a read corks the stream; the answers of every
+      // message in that read are then written together once it is done.
+      if (!client.corked) {
+        client.corked = true;
+        wire.cork();
+        process.nextTick(uncorkConnection, client);
+      }
       try {
         this._handleMessage(client, data);
       } catch (err) {
@@ -734,14 +777,24 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
     this.packetCount += 1;
     const source = client.pluginName || 'VBridger';
 
-    const values: Record<string, number> = {};
+    // While a packet waits for its turn the values go straight into it;
+    // otherwise into a packet of their own.
+    const pending = this._pendingPacket;
+    const values: Record<string, number> = pending ? pending.values : {};
+    const table = this.parameters;
     for (let i = 0; i < count; i += 1) {
       const item: unknown = items[i];
-      if (!isPlainObject(item)) continue;
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
       const idRaw = own(item, 'id');
       if (typeof idRaw !== 'string') continue;
-      const id = cutChars(idRaw, 64);
-      if (id.length === 0 || isReservedWord(id)) continue;
+      // An id found in the table is known to be short enough and allowed.
+      let id = idRaw;
+      let rec = table.get(id);
+      if (rec === undefined) {
+        id = cutChars(idRaw, 64);
+        if (id.length === 0 || isReservedWord(id)) continue;
+        if (id !== idRaw) rec = table.get(id);
+      }
       const rawValue = own(item, 'value');
       const num = typeof rawValue === 'number' ? rawValue : typeof rawValue === 'string' && rawValue.trim() !== '' ? Number(rawValue) : Number.NaN;
       if (!Number.isFinite(num)) continue;
@@ -749,38 +802,66 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
       const w = own(item, 'weight');
       const weight = typeof w === 'number' && Number.isFinite(w) ? clampNum(w, 0, 1) : 1;
 
-      let rec = this.parameters.get(id);
-      if (!rec) {
-        rec = { name: id, addedBy: source, min: -1, max: 1, defaultValue: 0, value };
-        if (this.parameters.size < MAX_PARAMETERS) this.parameters.set(id, rec);
+      let next: number;
+      if (rec !== undefined) {
+        const base = Number.isFinite(rec.value) ? rec.value : 0;
+        next = clampNum(add ? base + value * weight : base * (1 - weight) + value * weight, -1000, 1000);
+        rec.value = next;
+      } else {
+        // A new id starts from the injected value; a full table only forwards it.
+        next = clampNum(add ? value + value * weight : value * (1 - weight) + value * weight, -1000, 1000);
+        if (table.size < MAX_PARAMETERS) {
+          table.set(id, { name: id, addedBy: source, min: -1, max: 1, defaultValue: 0, value: next });
+        } else if (pending && !this._admitExtraName(values, id)) {
+          continue;
+        }
       }
-      const base = Number.isFinite(rec.value) ? rec.value : 0;
-      const next = clampNum(add ? base + value * weight : base * (1 - weight) + value * weight, -1000, 1000);
-      rec.value = next;
       values[id] = next;
     }
 
-    this._answer(client, 'InjectParameterDataResponse', requestID, {});
-    this._emitParametersCoalesced({ source, faceFound, timestamp: now, values });
+    this._answerInjection(client, requestID, now);
+    if (pending) {
+      pending.source = source;
+      pending.faceFound = faceFound;
+      pending.timestamp = now;
+      this._emitParametersCoalesced(pending);
+    } else {
+      this._emitParametersCoalesced({ source, faceFound, timestamp: now, values });
+    }
+  }
+
+  /** Whether the client can take an answer; cuts off one that stopped reading. */
+  private _writable(ws: WebSocket): boolean {
+    if (ws.readyState !== WebSocket.OPEN) return false;
+    if (ws.bufferedAmount > MAX_CLIENT_BUFFERED_BYTES) {
+      // The plugin is not reading; cutting it off is better than queueing forever.
+      ws.terminate();
+      return false;
+    }
+    return true;
   }
 
   private _answer(client: ClientRecord, type: string, requestID: string, data: Record<string, unknown>): void {
     const ws = client.socket;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > MAX_CLIENT_BUFFERED_BYTES) {
-      // The plugin is not reading; cutting it off is better than queueing forever.
-      ws.terminate();
-      return;
-    }
-    const text = JSON.stringify({
-      apiName: API_NAME,
-      apiVersion: API_VERSION,
-      timestamp: this._now(),
-      messageType: sanitizeLabel(type, 'APIResponse', 64),
-      requestID: sanitizeLabel(requestID, '', 64),
-      data,
-    });
-    ws.send(text, noop);
+    if (!this._writable(ws)) return;
+    ws.send(
+      ENVELOPE_HEAD +
+        this._now() +
+        ',"messageType":' +
+        JSON.stringify(sanitizeLabel(type, 'APIResponse', 64)) +
+        ',"requestID":' +
+        requestIdJson(requestID) +
+        ',"data":' +
+        JSON.stringify(data) +
+        '}',
+    );
+  }
+
+  /** The injection answer: the same envelope from a fixed template. */
+  private _answerInjection(client: ClientRecord, requestID: string, now: number): void {
+    const ws = client.socket;
+    if (!this._writable(ws)) return;
+    ws.send(ENVELOPE_HEAD + now + INJECTION_ANSWER_MIDDLE + requestIdJson(requestID) + EMPTY_DATA_TAIL);
   }
 
   private _answerError(client: ClientRecord, requestID: string, errorID: number, message: string): void {
@@ -791,27 +872,61 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
   // Coalescing toward the page
 
   /**
-   * Emits at most one packet per 8 ms: a packet after a quiet gap goes out at
-   * once, otherwise it replaces the pending one (newest wins) and a timer sends
-   * it when the gap is over. A clock that moved backwards counts as a gap.
+   * Emits at most one packet per 8 ms. A packet after a quiet gap goes out
+   * at once; within the gap it is merged into the pending packet by
+   * parameter name (a later value of a name wins, the newest packet's
+   * source, face flag and time are kept), and a timer sends that packet when
+   * the gap is over, so no plugin's values are lost to another's. A clock
+   * that moved backwards counts as a gap.
    */
   _emitParametersCoalesced(packet: ParameterPacket): void {
     const now = this._now();
     const elapsed = now - this._lastEmitTs;
+    const pending = this._pendingPacket;
+    if (pending !== null && pending !== packet) {
+      const target = pending.values;
+      const incoming = packet.values;
+      for (const name of Object.keys(incoming)) {
+        if (target[name] === undefined && !this._admitExtraName(target, name)) continue;
+        target[name] = incoming[name];
+      }
+      pending.source = packet.source;
+      pending.faceFound = packet.faceFound;
+      pending.timestamp = packet.timestamp;
+    }
     if (elapsed >= PARAM_EMIT_MIN_MS || elapsed < 0) {
+      // Also when the flush timer is late: the merged packet goes now.
+      const out = pending ?? packet;
       this._lastEmitTs = now;
       this._pendingPacket = null;
       if (this._flushTimer !== null) {
         this._timers.clearTimeout(this._flushTimer);
         this._flushTimer = null;
       }
-      this._safeEmit('parameters', packet);
+      this._safeEmit('parameters', out);
       return;
     }
-    this._pendingPacket = packet;
+    if (pending === null) {
+      this._pendingPacket = packet;
+      this._pendingExtraNames = 0;
+      for (const name of Object.keys(packet.values)) if (!this.parameters.has(name)) this._pendingExtraNames += 1;
+    }
     if (this._flushTimer === null) {
       this._flushTimer = this._timers.setTimeout(() => this._flushPending(), PARAM_EMIT_MIN_MS - elapsed);
     }
+  }
+
+  /**
+   * Whether a name outside the parameter table may join the pending packet.
+   * Every table name always fits; names a full table only forwards are
+   * limited to one injection's worth per packet, so a plugin inventing names
+   * cannot grow a packet without bound nor push the tracked names out.
+   */
+  private _admitExtraName(values: Record<string, number>, name: string): boolean {
+    if (values[name] !== undefined || this.parameters.has(name)) return true;
+    if (this._pendingExtraNames >= MAX_PARAM_BATCH) return false;
+    this._pendingExtraNames += 1;
+    return true;
   }
 
   private _flushPending(): void {
