@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { idleTrackingStatus, type TrackingServerStatus } from '../common/bridge';
 import { TrackingState } from '../tracking/TrackingState';
-import { MAX_PACKET_VALUES, hostTrackingChip, ingestHostPacket, readHostPacket, readTrackingStatus } from './trackingLink';
+import { MAX_PACKET_VALUES, hostTrackingChip, ingestHostPacket, readHostPacket, readTrackingStatus, wireHostTracking } from './trackingLink';
+import type { Twinkit } from '../common/bridge';
 
 /** FaceAngleX 22° through the default head sensitivity 0.85 and the head curve. */
 const FULL_YAW_22 = 0.8259;
@@ -140,5 +141,64 @@ describe('readTrackingStatus', () => {
     ]);
     expect(readTrackingStatus([s])).toBeNull();
     expect(readTrackingStatus(null)).toBeNull();
+  });
+});
+
+describe('wireHostTracking', () => {
+  /** Chip elements that count what is written to them. */
+  function fakeChip() {
+    const writes = { label: 0, classes: 0 };
+    const classes = new Set<string>();
+    let text = '';
+    const el = (id: string) => ({
+      id,
+      addEventListener() {},
+      removeEventListener() {},
+      classList: {
+        contains: (c: string) => classes.has(c),
+        toggle(c: string, on: boolean) {
+          writes.classes++;
+          if (on) classes.add(c);
+          else classes.delete(c);
+        },
+      },
+      get textContent() {
+        return text;
+      },
+      set textContent(v: string) {
+        writes.label++;
+        text = v;
+      },
+    });
+    const elements = new Map(['tracking-chip', 'tracking-dot', 'tracking-label'].map((id) => [id, el(id)]));
+    const doc = { getElementById: (id: string) => elements.get(id) ?? null } as unknown as Document;
+    return { doc, writes, label: () => text, classes };
+  }
+
+  it('redraws the chip only when a pushed status changes what it shows', async () => {
+    let push: (s: TrackingServerStatus) => void = () => {};
+    const twinkit = {
+      isDesktopHost: true,
+      getVBridgerStatus: () => new Promise(() => {}),
+      onVBridgerParameters: () => () => {},
+      onVBridgerStatus: (cb: (s: TrackingServerStatus) => void) => {
+        push = cb;
+        return () => {};
+      },
+    } as unknown as Twinkit;
+    const chip = fakeChip();
+    const link = wireHostTracking({ twinkit, trackingMode: 'vbridger', tracking: new TrackingState() }, chip.doc);
+
+    const listening = status({ listening: true, port: 8001 });
+    for (let i = 0; i < 200; i++) push(JSON.parse(JSON.stringify(listening)));
+    expect(chip.label()).toBe('VBridger: :8001');
+    expect(chip.classes).toEqual(new Set(['warn']));
+    expect(chip.writes).toEqual({ label: 1, classes: 1 });
+
+    push(status({ listening: true, packetsPerSec: 60, connectedPlugins: [plugin('VBridger', true)] }));
+    expect(chip.label()).toBe('VBridger · 60 Hz');
+    expect(chip.classes).toEqual(new Set(['on']));
+    expect(link.lastStatus?.packetsPerSec).toBe(60);
+    link.dispose();
   });
 });

@@ -214,14 +214,18 @@ export function wireHostTracking(app: HostTrackingApp, doc: Document = document)
   chip?.addEventListener('click', openDrawer);
   removers.push(() => chip?.removeEventListener('click', openDrawer));
 
+  // A status that changes nothing on the chip writes nothing to it (the
+  // chip is compared as it is, since the page's own sources write it too).
   const refresh = (): void => {
     const view = hostTrackingChip(app.trackingMode, lastStatus, twinkit !== null);
     if (!view) return;
     if (dot) {
-      dot.classList.toggle('on', view.dot === 'on');
-      dot.classList.toggle('warn', view.dot === 'warn');
+      const on = view.dot === 'on';
+      const warn = view.dot === 'warn';
+      if (dot.classList.contains('on') !== on) dot.classList.toggle('on', on);
+      if (dot.classList.contains('warn') !== warn) dot.classList.toggle('warn', warn);
     }
-    if (label) label.textContent = view.label;
+    if (label && label.textContent !== view.label) label.textContent = view.label;
   };
 
   const storeStatus = (raw: unknown): void => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { idleTrackingStatus, initialSpoutStatus, type TrackingServerStatus } from '../../common/bridge';
-import { HostCore, startOnFirstFreePort, type PageTarget } from './hostCore';
+import { HostCore, STATUS_PUSH_MIN_MS, startOnFirstFreePort, type PageTarget } from './hostCore';
 import type { SpoutOutputLike, TrackingServerLike } from './services';
 
 const servers: Server[] = [];
@@ -145,5 +145,49 @@ describe('host core', () => {
       ['vbridger-parameters', { source: 'VBridger' }],
       ['spout-status', initialSpoutStatus()],
     ]);
+  });
+
+  it('coalesces tracking statuses toward the page, newest wins, while parameter packets pass at once', async () => {
+    const tracking = new BindingServer();
+    const got: Array<[string, unknown, number]> = [];
+    const page: PageTarget = { isAlive: () => true, send: (e, p) => got.push([e, p, performance.now()]) };
+    const core = new HostCore<string>({ tracking, createSpout: spoutRecorder([]), isTrustedSender: () => true, acknowledgeFrame: () => {} });
+    core.setPage(page);
+    const waitForCount = async (n: number): Promise<void> => {
+      for (let i = 0; i < 400 && got.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    };
+
+    // A burst, as a flood of token requests raises it: the first status goes at once, the packets at once.
+    for (let i = 0; i < 1000; i++) {
+      tracking.emit('status', { n: i });
+      if (i % 250 === 0) tracking.emit('parameters', { seq: i });
+    }
+    expect(got.map(([e, p]) => [e, p])).toEqual([
+      ['vbridger-status', { n: 0 }],
+      ['vbridger-parameters', { seq: 0 }],
+      ['vbridger-parameters', { seq: 250 }],
+      ['vbridger-parameters', { seq: 500 }],
+      ['vbridger-parameters', { seq: 750 }],
+    ]);
+    // Then only the newest of the waiting ones, once the interval is over.
+    await waitForCount(6);
+    expect(got[5].slice(0, 2)).toEqual(['vbridger-status', { n: 999 }]);
+    expect(got[5][2] - got[0][2]).toBeGreaterThanOrEqual(STATUS_PUSH_MIN_MS - 2);
+
+    // One more right after waits for its own interval too; a new page is not held back.
+    tracking.emit('status', { n: 1000 });
+    expect(got).toHaveLength(6);
+    await waitForCount(7);
+    expect(got[6].slice(0, 2)).toEqual(['vbridger-status', { n: 1000 }]);
+    expect(got[6][2] - got[5][2]).toBeGreaterThanOrEqual(STATUS_PUSH_MIN_MS - 2);
+    core.setPage(page);
+    tracking.emit('status', { n: 1001 });
+    expect(got).toHaveLength(8);
+
+    // Nothing is left to fire after the shutdown.
+    tracking.emit('status', { n: 1002 });
+    core.shutdown();
+    await new Promise((r) => setTimeout(r, STATUS_PUSH_MIN_MS + 50));
+    expect(got).toHaveLength(8);
   });
 });

@@ -17,6 +17,14 @@ import {
   type TrackingServerLike,
 } from './services';
 
+/**
+ * Least time between two tracking status pushes to the page. Status events
+ * come with every plugin request that changes what the page shows (tokens,
+ * authentication, connections), so a busy or hostile plugin can raise
+ * thousands a second; the page needs only the latest, a few times a second.
+ */
+export const STATUS_PUSH_MIN_MS = 100;
+
 /** The page that events are pushed to. */
 export interface PageTarget {
   /** The window (or connection) exists and is not destroyed. */
@@ -47,6 +55,10 @@ export class HostCore<S> {
   private page: PageTarget | null = null;
   private readonly trackingPorts: readonly number[];
   private stopped = false;
+  /** The newest tracking status not yet pushed, and when the last one went. */
+  private latestStatus: unknown = null;
+  private lastStatusPushAt = -Infinity;
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(opts: HostCoreOptions<S>) {
     this.trackingPorts = opts.trackingPorts ?? TRACKING_PORTS;
@@ -54,7 +66,7 @@ export class HostCore<S> {
     if (this.tracking) {
       // No server or socket error may ever end the host; the status shows it.
       this.tracking.on('error', () => {});
-      this.tracking.on('status', (status) => this.broadcast(BRIDGE_EVENTS.onVBridgerStatus, status));
+      this.tracking.on('status', (status) => this.pushTrackingStatus(status));
       this.tracking.on('parameters', (packet) => this.broadcast(BRIDGE_EVENTS.onVBridgerParameters, packet));
     }
     this.spout = (opts.createSpout ?? createUnavailableSpoutOutput)((status) =>
@@ -77,6 +89,47 @@ export class HostCore<S> {
   /** Sets (or clears) the main page that events go to. */
   setPage(page: PageTarget | null): void {
     this.page = page;
+    // A new page asks for the status itself; its first push is not held back.
+    this.latestStatus = null;
+    this.lastStatusPushAt = -Infinity;
+    this.cancelStatusTimer();
+  }
+
+  /**
+   * Pushes tracking status records to the page coalesced: the first after a
+   * quiet spell goes at once, later ones at most every STATUS_PUSH_MIN_MS,
+   * and only the newest of those waiting is sent. Parameter packets never
+   * wait for this: they are pushed as they come, and the few status records
+   * cannot queue up in front of them.
+   */
+  private pushTrackingStatus(status: unknown): void {
+    if (!this.page) return;
+    this.latestStatus = status;
+    if (this.statusTimer !== null) return;
+    const wait = this.lastStatusPushAt + STATUS_PUSH_MIN_MS - performance.now();
+    if (wait <= 0) {
+      this.flushTrackingStatus();
+      return;
+    }
+    this.statusTimer = setTimeout(() => {
+      this.statusTimer = null;
+      this.flushTrackingStatus();
+    }, wait);
+  }
+
+  private flushTrackingStatus(): void {
+    const status = this.latestStatus;
+    if (status === null) return;
+    this.latestStatus = null;
+    this.lastStatusPushAt = performance.now();
+    this.broadcast(BRIDGE_EVENTS.onVBridgerStatus, status);
+  }
+
+  private cancelStatusTimer(): void {
+    if (this.statusTimer !== null) {
+      clearTimeout(this.statusTimer);
+      this.statusTimer = null;
+    }
   }
 
   /** Sends an event to the main page if it exists and is alive; drops it otherwise. */
@@ -122,6 +175,8 @@ export class HostCore<S> {
   shutdown(): void {
     this.stopped = true;
     this.page = null;
+    this.latestStatus = null;
+    this.cancelStatusTimer();
     const steps: Array<() => void> = [
       () => this.spout.stop(),
       () => this.tracking?.stop(),

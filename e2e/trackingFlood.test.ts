@@ -1,0 +1,203 @@
+/**
+ * A flood of hostile plugin traffic must not hold the tracking back: the
+ * real host with the built page in Chromium, 16 connections sending 100 000
+ * token and authentication requests as fast as the host answers them, and
+ * then a well-behaved plugin on a third-party plugin library. Its injection
+ * has to turn the page's head as quickly as it did on the quiet host.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ApiClient } from 'vtubestudio';
+import { WebSocket } from 'ws';
+import { launchBrowser, startRealHost } from './harness';
+
+/** FaceAngleX 22° through the default head sensitivity and curve: the settled head yaw. */
+const FULL_YAW_22 = 0.826;
+const FLOOD_CLIENTS = 16;
+const FLOOD_MESSAGES = 100_000;
+/** Requests each flood connection keeps in flight. */
+const FLOOD_WINDOW = 256;
+/** How much later than on the quiet host the turn after the flood may come (unmended, it came many seconds late). */
+const ALLOWED_EXTRA_MS = 1500;
+
+let host: ChildProcess;
+let dataHome: string;
+let browser: Browser;
+let page: Page;
+let trackingPort: number;
+const plugins: ApiClient[] = [];
+
+beforeAll(async () => {
+  dataHome = mkdtempSync(join(tmpdir(), 'twinklet-flood-data-'));
+  const real = await startRealHost(dataHome);
+  host = real.process;
+  browser = await launchBrowser();
+  page = await (await browser.newContext({ viewport: { width: 640, height: 480 } })).newPage();
+  await page.goto(real.address);
+  await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, {
+    timeout: 30_000,
+  });
+  const status = await page.evaluate(() => window.twinkit!.getVBridgerStatus());
+  trackingPort = status!.port;
+});
+
+afterAll(async () => {
+  for (const p of plugins) await p.disconnect().catch(() => {});
+  await browser?.close();
+  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  rmSync(dataHome, { recursive: true, force: true });
+});
+
+/** The authenticated plugin, through the library's own handshake; retried while the server still counts closed floods. */
+async function connectPlugin(name: string): Promise<ApiClient> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    let token: string | null = null;
+    const client = new ApiClient({
+      authTokenGetter: () => token,
+      authTokenSetter: async (t) => {
+        token = t;
+      },
+      pluginName: name,
+      pluginDeveloper: 'Twinklet Tests',
+      url: `ws://127.0.0.1:${trackingPort}`,
+      webSocketFactory: (url) => new WebSocket(url) as never,
+    });
+    try {
+      await new Promise<void>((ok, fail) => {
+        client.on('connect', () => ok());
+        client.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
+      });
+      plugins.push(client);
+      return client;
+    } catch (err) {
+      await client.disconnect().catch(() => {});
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/**
+ * Injects `degrees` of head turn at about 60 Hz, as a tracker does, until
+ * the page's head yaw passes `passes` (a yaw on the far side of zero from
+ * where it starts), and answers how long after the first injection that
+ * was. The page watches on its own frames and reports the moment.
+ */
+async function injectUntil(plugin: ApiClient, degrees: number, passes: number): Promise<number> {
+  const reached = page.evaluate(
+    (goal) =>
+      new Promise<number>((resolve) => {
+        const look = (): void => {
+          const s = (window as any).__twinkitDebug.getStats();
+          if (s.isReceivingLive && s.currentTracking.headYaw * Math.sign(goal) > Math.abs(goal)) resolve(Date.now());
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    passes,
+  );
+  // The watcher is running before the first injection leaves.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const started = Date.now();
+  let failures = 0;
+  const send = (): void => {
+    plugin.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: degrees }] }).catch(() => failures++);
+  };
+  send();
+  const timer = setInterval(send, 16);
+  try {
+    const at = await Promise.race([
+      reached,
+      new Promise<number>((_, fail) => setTimeout(() => fail(new Error(`the head never passed ${passes}`)), 30_000)),
+    ]);
+    expect(failures).toBe(0);
+    return at - started;
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Turns the head fully to one side (untimed), the start of every timed turn. */
+const settleRight = (plugin: ApiClient): Promise<number> => injectUntil(plugin, 22, FULL_YAW_22 - 0.02);
+/** The timed turn: from fully right to past half of the way left. */
+const turnLeft = (plugin: ApiClient): Promise<number> => injectUntil(plugin, -22, -FULL_YAW_22 / 2);
+
+function env(messageType: string, data: unknown, requestID: string): string {
+  return JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID, messageType, data });
+}
+
+/** One flood connection: `count` requests, mostly token and authentication requests, as fast as they are answered. */
+async function floodFrom(index: number, count: number): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${trackingPort}`, { perMessageDeflate: false });
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
+  });
+  ws.on('error', () => {});
+  const message = (n: number): string => {
+    const rid = `f${index}-${n}`;
+    switch (n % 5) {
+      case 0:
+      case 1:
+        return env('AuthenticationTokenRequest', { pluginName: `Flood ${index}`, pluginDeveloper: 'Nobody' }, rid);
+      case 2:
+        return env('AuthenticationRequest', { pluginName: `Flood ${index}`, authenticationToken: `${rid}-token-0123456789abcdef` }, rid);
+      case 3:
+        return env('AuthenticationRequest', { authenticationToken: 'short' }, rid);
+      default:
+        return env('APIStateRequest', {}, rid);
+    }
+  };
+  let sent = 0;
+  let answered = 0;
+  await new Promise<void>((done, fail) => {
+    ws.on('close', () => (answered < count ? fail(new Error(`flood connection ${index} closed after ${answered} answers`)) : done()));
+    ws.on('message', () => {
+      answered++;
+      if (sent < count) ws.send(message(sent++));
+      if (answered === count) done();
+    });
+    while (sent < Math.min(count, FLOOD_WINDOW)) ws.send(message(sent++));
+  });
+  ws.terminate();
+}
+
+describe('tracking under a flood of hostile plugin traffic', () => {
+  it('after 100 000 token and authentication requests from 16 connections a plugin turns the head as fast as on a quiet host', async () => {
+    // On the quiet host.
+    const first = await connectPlugin('Quiet Tracker');
+    await settleRight(first);
+    const quietMs = await turnLeft(first);
+    await settleRight(first);
+    await first.disconnect();
+    await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.connectedPlugins.length === 0, undefined, {
+      timeout: 10_000,
+      polling: 50,
+    });
+
+    // The flood: every request is answered before the plugin comes back.
+    const per = FLOOD_MESSAGES / FLOOD_CLIENTS;
+    await Promise.all(Array.from({ length: FLOOD_CLIENTS }, (_, i) => floodFrom(i, per)));
+
+    const second = await connectPlugin('Tracker After The Flood');
+    const floodedMs = await turnLeft(second);
+    console.log(`head half-turned ${quietMs} ms after the first injection on the quiet host, ${floodedMs} ms after the flood`);
+    expect(floodedMs).toBeLessThan(quietMs + ALLOWED_EXTRA_MS);
+
+    // The host kept its state sane: once the flood's connections are gone, only the plugin is listed.
+    const listed = await page.waitForFunction(
+      async () => {
+        const plugins = (await window.twinkit!.getVBridgerStatus())!.connectedPlugins;
+        return plugins.length === 1 ? plugins : null;
+      },
+      undefined,
+      { timeout: 10_000, polling: 50 },
+    );
+    expect(await listed.jsonValue()).toEqual([expect.objectContaining({ pluginName: 'Tracker After The Flood', authenticated: true })]);
+  });
+});
