@@ -112,3 +112,33 @@ export async function startRealHost(dataHome: string, env: NodeJS.ProcessEnv = {
   });
   return { process: child, address, exited, stdout: () => out };
 }
+
+/**
+ * A plugin on a third-party plugin library, connected to the host's
+ * tracking port and authenticated through the library's own handshake.
+ */
+export async function connectVtsPlugin(port: number, pluginName: string): Promise<import('vtubestudio').ApiClient> {
+  const { ApiClient } = await import('vtubestudio');
+  const { WebSocket } = await import('ws');
+  let token: string | null = null;
+  const client = new ApiClient({
+    authTokenGetter: () => token,
+    authTokenSetter: async (t) => {
+      token = t;
+    },
+    pluginName,
+    pluginDeveloper: 'Twinklet Tests',
+    url: `ws://127.0.0.1:${port}`,
+    webSocketFactory: (url) => new WebSocket(url) as never,
+  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      client.on('connect', () => ok());
+      client.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
+    });
+  } catch (err) {
+    await client.disconnect().catch(() => {});
+    throw err;
+  }
+  return client;
+}

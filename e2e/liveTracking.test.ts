@@ -13,9 +13,8 @@ import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ApiClient } from 'vtubestudio';
-import { WebSocket } from 'ws';
-import { launchBrowser, startRealHost } from './harness';
+import type { ApiClient } from 'vtubestudio';
+import { connectVtsPlugin, launchBrowser, startRealHost } from './harness';
 
 /** FaceAngleX 22° through the default head sensitivity 0.85 and the head response curve. */
 const FULL_YAW_22 = 0.826;
@@ -83,25 +82,6 @@ async function waitForChip(label: RegExp | string, dot: 'on' | 'warn'): Promise<
   );
 }
 
-/** The authenticated plugin, connected through the library's own handshake. */
-function connectPlugin(port: number): Promise<ApiClient> {
-  let token: string | null = null;
-  const client = new ApiClient({
-    authTokenGetter: () => token,
-    authTokenSetter: async (t) => {
-      token = t;
-    },
-    pluginName: PLUGIN_NAME,
-    pluginDeveloper: 'Twinklet Tests',
-    url: `ws://127.0.0.1:${port}`,
-    webSocketFactory: (url) => new WebSocket(url) as never,
-  });
-  return new Promise((ok, fail) => {
-    client.on('connect', () => ok(client));
-    client.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
-  });
-}
-
 describe('live tracking through the real host', () => {
   it('a plugin injection moves the tracked head, the chip follows the server, and closing the page frees both ports', async () => {
     // The host started its tracking server on a start-up port; the page knows which.
@@ -115,7 +95,7 @@ describe('live tracking through the real host', () => {
     // Nothing arrives yet: the idle face runs.
     expect(await page.evaluate(() => (window as any).__twinkitDebug.getStats().isReceivingLive)).toBe(false);
 
-    plugin = await connectPlugin(trackingPort);
+    plugin = await connectVtsPlugin(trackingPort, PLUGIN_NAME);
     await waitForChip(new RegExp(`^${PLUGIN_NAME} · \\d+ Hz$`), 'on');
     status = await page.evaluate(() => window.twinkit!.getVBridgerStatus());
     expect(status!.connectedPlugins).toEqual([expect.objectContaining({ pluginName: PLUGIN_NAME, authenticated: true })]);

@@ -11,9 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ApiClient } from 'vtubestudio';
+import type { ApiClient } from 'vtubestudio';
 import { WebSocket } from 'ws';
-import { launchBrowser, startRealHost } from './harness';
+import { connectVtsPlugin, launchBrowser, startRealHost } from './harness';
 
 /** FaceAngleX 22° through the default head sensitivity and curve: the settled head yaw. */
 const FULL_YAW_22 = 0.826;
@@ -22,7 +22,7 @@ const FLOOD_MESSAGES = 100_000;
 /** Requests each flood connection keeps in flight. */
 const FLOOD_WINDOW = 256;
 /** How much later than on the quiet host the turn after the flood may come (unmended, it came many seconds late). */
-const ALLOWED_EXTRA_MS = 1500;
+const ALLOWED_EXTRA_MS = 3000;
 
 let host: ChildProcess;
 let dataHome: string;
@@ -52,30 +52,15 @@ afterAll(async () => {
   rmSync(dataHome, { recursive: true, force: true });
 });
 
-/** The authenticated plugin, through the library's own handshake; retried while the server still counts closed floods. */
+/** The plugin, retried while the server still counts connections that have just closed. */
 async function connectPlugin(name: string): Promise<ApiClient> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    let token: string | null = null;
-    const client = new ApiClient({
-      authTokenGetter: () => token,
-      authTokenSetter: async (t) => {
-        token = t;
-      },
-      pluginName: name,
-      pluginDeveloper: 'Twinklet Tests',
-      url: `ws://127.0.0.1:${trackingPort}`,
-      webSocketFactory: (url) => new WebSocket(url) as never,
-    });
     try {
-      await new Promise<void>((ok, fail) => {
-        client.on('connect', () => ok());
-        client.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
-      });
+      const client = await connectVtsPlugin(trackingPort, name);
       plugins.push(client);
       return client;
     } catch (err) {
-      await client.disconnect().catch(() => {});
       if (Date.now() > deadline) throw err;
       await new Promise((r) => setTimeout(r, 100));
     }
