@@ -24,13 +24,29 @@ Arguments:
 
 Exit status: 0 after "quit" or the end of the input, non-zero on failure.
 """
-import hashlib
-import json
 import os
-import re
-import struct
 import sys
-import time
+
+
+def _trusted_search_path():
+    """Drops this script's folder, the working directory and empty entries
+    from the module search path before anything else is imported, so a
+    module planted beside the script or in the working directory (a SpoutGL,
+    or a json) is never the one loaded. `-E` keeps PYTHON* variables out, but
+    it also ignores PYTHONSAFEPATH, so the script's folder would be first."""
+    def key(path):
+        return os.path.normcase(os.path.realpath(path)).lower()
+    drop = {key(os.getcwd()), key(os.path.dirname(os.path.abspath(__file__)))}
+    sys.path[:] = [p for p in sys.path if p and key(p) not in drop]
+
+
+_trusted_search_path()
+
+import hashlib  # noqa: E402
+import json  # noqa: E402
+import re  # noqa: E402
+import struct  # noqa: E402
+import time  # noqa: E402
 
 FRAME_MAGIC = 0x54574652
 COMMAND_MAGIC = 0x54574344

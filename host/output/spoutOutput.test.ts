@@ -276,6 +276,16 @@ describe('failures', () => {
     expect(status).toMatchObject({ running: true, senderName: 'Noisy', gpuName: 'GPU bOne/b' });
   });
 
+  it('loads no module planted beside the helper script', async () => {
+    const dir = tempDir('twk-planted-');
+    writeFileSync(join(dir, 'spout_sender.py'), readFileSync(HELPER_SCRIPT));
+    for (const name of ['json.py', 'hashlib.py', 'struct.py']) writeFileSync(join(dir, name), 'raise SystemExit(9)\n');
+    const { out } = nullHelper({ scriptPath: join(dir, 'spout_sender.py') });
+    out.start();
+    await waitFor(running(out), 'ready');
+    expect(out.getStatus().lastError).toBeNull();
+  });
+
   it('ends a helper that ignores "quit", and ignores everything a stopped helper still does', async () => {
     const stubborn = fakeHelper(
       [
