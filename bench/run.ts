@@ -9,6 +9,7 @@ import { startStaticServer } from '../host/shell/browser/staticServer';
 import { benchModelImport } from './modelImport';
 import { benchTrackingServer } from './trackingServer';
 import { benchStreamOutput } from './streamOutput';
+import { benchMicSample } from './micSample';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
   console.log((await benchModelImport()).join('\n'));
   console.log('');
   console.log((await benchStreamOutput()).join('\n'));
+  console.log('');
+  console.log((await benchMicSample()).join('\n'));
 }
 
 main().catch((err) => {
