@@ -22,7 +22,7 @@ type Vowel = 'a' | 'i' | 'u';
 /**
  * A sustained vowel: espeak-ng's German voice (plain vowels), trimmed of its
  * own silences, slowed to about 2.4 s without changing pitch or formants,
- * then 1.5 s of silence; 16-bit PCM, as Chromium's fake capture reads it.
+ * then 3 s of silence (long enough to shut the mouth even at a few frames per second); 16-bit PCM, as Chromium's fake capture reads it.
  * The "u" is darkened with a low-pass at 600 Hz: the classifier hears U in
  * a closed, rounded vowel whose energy sits under 500 Hz, while espeak's
  * "u" keeps a strong second formant near 800 Hz that reads as O.
@@ -33,7 +33,7 @@ function makeVowelWav(dir: string, vowel: Vowel): string {
   execFileSync('espeak-ng', ['-v', 'de', '-s', '80', '-w', raw, `[[${vowel}::::::]]`]);
   const trim = ['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'];
   const shape = vowel === 'u' ? ['sinc', '-600'] : [];
-  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, ...trim, 'tempo', '-s', '0.35', ...shape, 'norm', '-3', 'pad', '0.1', '1.5']);
+  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, ...trim, 'tempo', '-s', '0.35', ...shape, 'norm', '-3', 'pad', '0.1', '3']);
   return out;
 }
 
