@@ -172,7 +172,7 @@ describe('microphone lip-sync on spoken vowels', () => {
     await page.close();
   });
 
-  it('keeps one microphone open after two quick starts, says why a missing device fails, and closing the page stops it', async () => {
+  it('keeps one microphone open after two quick starts, says why a missing device fails, stops when the device goes away, and closing the page stops it', async () => {
     const { page, errors } = await studioWithMic(makeVowelWav(wavDir, 'a'));
     const [first, second] = await page.evaluate(async () => {
       const hook = (window as any).__twinkitDebug;
@@ -189,6 +189,15 @@ describe('microphone lip-sync on spoken vowels', () => {
     expect(missing.active).toBe(false);
     expect(typeof missing.error).toBe('string');
     expect(missing.error.length).toBeGreaterThan(0);
+    expect(await liveTracks(page)).toBe(0);
+
+    // A microphone that goes away by itself (unplugged) stops the lip-sync.
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.startMic())).toEqual({ active: true, error: null });
+    await page.evaluate(() => {
+      const streams = (window as any).__openedStreams as MediaStream[];
+      streams[streams.length - 1].getAudioTracks()[0].dispatchEvent(new Event('ended'));
+    });
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState().active)).toBe(false);
     expect(await liveTracks(page)).toBe(0);
 
     expect(await page.evaluate(() => (window as any).__twinkitDebug.startMic())).toEqual({ active: true, error: null });

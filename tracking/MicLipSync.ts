@@ -260,6 +260,11 @@ export class MicLipSync {
   currentLevel = 0;
   /** The vowel the smoothed weights currently show. */
   currentVowel: MicVowel = 'closed';
+  /**
+   * Called after the microphone went away by itself (unplugged, or taken by
+   * the system) and the lip-sync stopped because of it.
+   */
+  onEnded: (() => void) | null = null;
 
   private context: AudioContext | null = null;
   private analyser: AnalyserNode | null = null;
@@ -346,6 +351,13 @@ export class MicLipSync {
     // A graph made outside a user gesture may start suspended and would
     // analyse nothing; ask it to run (the start button is such a gesture).
     if (context.state === 'suspended') void context.resume().catch(() => {});
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.stream !== stream) return;
+        this.stop();
+        this.onEnded?.();
+      });
+    }
     this.active = true;
     return true;
   }
