@@ -5,10 +5,11 @@
  * ignore "quit" or are killed mid-stream.
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SpoutStatus } from '../../common/bridge';
 import { resolveAnyTrustedPython } from '../models/python';
+import { spoutHelperPaths, spoutOptionsFromEnv } from './spoutEnv';
 import { SPOUT_MESSAGES, SpoutOutput, type SpoutOutputOptions } from './spoutOutput';
 import {
   HELPER_SCRIPT,
@@ -211,6 +212,43 @@ describe('commands', () => {
       }
     }, 'helper arguments');
     expect(args).toEqual(['--name=My Show', '--cpu-share']);
+  });
+});
+
+describe('helper forms', () => {
+  it('runs the packaged executable in its own folder when it is a plain file, and the script when it is a link', async () => {
+    const dir = tempDir('twk-exe-');
+    const out = join(dir, 'seen.txt');
+    const exe = join(dir, 'spout_sender.exe');
+    writeFileSync(exe, `#!/bin/sh\necho "$(pwd) $*" > ${JSON.stringify(out)}\necho '{"type":"ready","senderName":"Exe"}'\nexec cat > /dev/null\n`);
+    chmodSync(exe, 0o755);
+    const a = nullHelper({ executablePath: exe });
+    a.out.start();
+    await waitFor(running(a.out), 'executable ready');
+    expect(readFileSync(out, 'utf8').trim()).toBe(`${realpathSync(dir)} --name=BF_Wanderling_Twinklet`);
+    expect(a.out.getStatus().senderName).toBe('Exe');
+
+    const link = join(tempDir('twk-exe-link-'), 'spout_sender.exe');
+    symlinkSync(exe, link);
+    const b = nullHelper({ executablePath: link });
+    b.out.start();
+    await waitFor(running(b.out), 'script ready');
+    expect(b.out.getStatus().gpuName).toBe('Null output (no GPU sharing)');
+  });
+
+  it('takes its backend from the environment', () => {
+    const paths = spoutHelperPaths('/app/host', null, 'win32');
+    expect(paths).toEqual({ scriptPath: join('/app', 'scripts', 'spout_sender.py'), executablePath: join('/app', 'build_bin', 'spout_sender', 'spout_sender.exe') });
+    expect(spoutHelperPaths('/app/host', '/res', 'win32').executablePath).toBe(join('/res', 'spout_sender', 'spout_sender.exe'));
+    expect(spoutHelperPaths('/app/host', null, 'linux').executablePath).toBeNull();
+    const nul = spoutOptionsFromEnv(paths, { BFTWINKLET_SPOUT_BACKEND: 'null', BFTWINKLET_SPOUT_RECORD: '/tmp/r.jsonl' });
+    expect(nul).toMatchObject({ executablePath: null, extraArgs: ['--null', '--record=/tmp/r.jsonl'] });
+    expect(spoutOptionsFromEnv(paths, { BFTWINKLET_SPOUT_BACKEND: 'null', BFTWINKLET_SPOUT_RECORD: 'relative.jsonl' }).extraArgs).toEqual(['--null']);
+    for (const value of [undefined, 'NULL', 'spout']) {
+      const opts = spoutOptionsFromEnv(paths, { BFTWINKLET_SPOUT_BACKEND: value });
+      expect(opts).toMatchObject(paths);
+      expect(opts.extraArgs).toBeUndefined();
+    }
   });
 });
 
