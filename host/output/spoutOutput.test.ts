@@ -185,9 +185,8 @@ describe('commands', () => {
       { event: 'rename', senderName: 'x My Stream' },
       { event: 'set_cpu_share', cpuShare: true },
     ]);
-    // The helper's "renamed" and "mode" lines each brought a status of their own.
-    const named = statuses.filter((s) => s.senderName === 'x My Stream');
-    expect(named.length).toBeGreaterThanOrEqual(3);
+    // Beside the host's own two, the helper's "renamed" and "mode" lines each bring a status.
+    await waitFor(() => statuses.filter((s) => s.senderName === 'x My Stream').length >= 4, 'renamed and mode lines');
     expect(out.getStatus()).toMatchObject({ senderName: 'x My Stream', cpuShare: true, running: true });
 
     const pid = out.helperPid!;
