@@ -27,8 +27,11 @@ export const TRACKING_CHIP_IDS = {
   label: 'tracking-label',
 } as const;
 
-/** Most values taken from one packet; the server sends at most 128 per injection. */
-export const MAX_PACKET_VALUES = 256;
+/**
+ * Most values taken from one packet. The host's packet holds at most the 256
+ * names of its parameter table and 128 it only forwards.
+ */
+export const MAX_PACKET_VALUES = 384;
 const MAX_SOURCE_CHARS = 64;
 const MAX_LABEL_CHARS = 48;
 const MAX_PLUGINS = 64;

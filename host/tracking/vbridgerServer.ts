@@ -78,6 +78,9 @@ export const ALLOWED_IP_ERROR = 'Allowed IP must be a valid private LAN IPv4 add
 
 const API_NAME = 'VTubeStudioPublicAPI';
 const API_VERSION = '1.0';
+const VTS_VERSION = '1.30.0';
+const AUTH_OK_REASON = 'Token valid. Connected to BF Wanderling Twinklet.';
+const AUTH_REFUSED_REASON = 'Plugin authentication token not approved.';
 /**
  * The answer envelope, written out in its field order: `apiName`,
  * `apiVersion`, `timestamp`, `messageType`, `requestID`, `data`.
@@ -92,9 +95,6 @@ const PLAIN_REQUEST_ID = /^[A-Za-z0-9_.:+=\-]{0,64}$/;
 function requestIdJson(requestID: string): string {
   return PLAIN_REQUEST_ID.test(requestID) ? `"${requestID}"` : JSON.stringify(sanitizeLabel(requestID, '', 64));
 }
-const VTS_VERSION = '1.30.0';
-const AUTH_OK_REASON = 'Token valid. Connected to BF Wanderling Twinklet.';
-const AUTH_REFUSED_REASON = 'Plugin authentication token not approved.';
 
 /** Timer functions, replaceable so tests can drive time by hand. */
 export interface TimerApi {
