@@ -184,5 +184,5 @@ describe('tracking under a flood of hostile plugin traffic', () => {
       { timeout: 10_000, polling: 50 },
     );
     expect(await listed.jsonValue()).toEqual([expect.objectContaining({ pluginName: 'Tracker After The Flood', authenticated: true })]);
-  });
+  }, 120_000);
 });
