@@ -22,7 +22,7 @@ import {
 } from '../common/modelFormat';
 import { safeJsonCopy } from '../common/safeJson';
 import { createFaceParams, type FaceParams } from '../common/faceParams';
-import { AnimeFx, type CustomToggleResult } from '../face/AnimeFx';
+import { AnimeFx, type CustomToggleResult, type SpearPath } from '../face/fx/AnimeFx';
 import { DrawnNose } from '../face/DrawnNose';
 import { FaceController, type FaceRefs } from '../face/FaceController';
 import { ParametricMouth } from '../face/ParametricMouth';
@@ -90,13 +90,6 @@ export interface JumpStep {
   airborne: number;
 }
 
-/** The energy-spear spark path in body coordinates. */
-export interface SpearPath {
-  x: number;
-  y: number;
-  tipX: number;
-  tipY: number;
-}
 
 const REST_PARAMS: FaceParams = createFaceParams();
 
