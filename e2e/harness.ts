@@ -142,3 +142,36 @@ export async function connectVtsPlugin(port: number, pluginName: string): Promis
   }
   return client;
 }
+
+/**
+ * Writes a short Y4M clip (640 × 480, 4:2:0, 30 fps) of one of the sample
+ * pictures of Debian's python3-skimage data ("astronaut", "chelsea",
+ * "coffee"), turned counter-clockwise by `degrees` and fitted onto a grey
+ * frame, for Chromium's fake camera (--use-file-for-fake-video-capture).
+ */
+export async function writeSampleClip(file: string, picture: string, degrees = 0, frames = 6): Promise<void> {
+  const { execFileSync } = await import('node:child_process');
+  const script = [
+    'import sys, numpy as np',
+    'from skimage import data, transform',
+    'out, name, angle, frames = sys.argv[1], sys.argv[2], float(sys.argv[3]), int(sys.argv[4])',
+    'img = getattr(data, name)().astype(np.float64) / 255.0',
+    'if angle: img = transform.rotate(img, angle, resize=False, mode="constant", cval=0.5)',
+    'h, w = img.shape[:2]; k = min(640 / w, 480 / h)',
+    'img = transform.resize(img, (int(h * k) // 2 * 2, int(w * k) // 2 * 2), anti_aliasing=True)',
+    'canvas = np.full((480, 640, 3), 0.5); y0 = (480 - img.shape[0]) // 2; x0 = (640 - img.shape[1]) // 2',
+    'canvas[y0:y0 + img.shape[0], x0:x0 + img.shape[1]] = img',
+    'r, g, b = canvas[..., 0], canvas[..., 1], canvas[..., 2]',
+    'Y = 16 + 219 * (0.299 * r + 0.587 * g + 0.114 * b)',
+    'U = 128 + 224 * (-0.168736 * r - 0.331264 * g + 0.5 * b)',
+    'V = 128 + 224 * (0.5 * r - 0.418688 * g - 0.081312 * b)',
+    'sub = lambda c: c.reshape(240, 2, 320, 2).mean(axis=(1, 3))',
+    'planes = b"".join(np.clip(np.rint(p), 0, 255).astype(np.uint8).tobytes() for p in (Y, sub(U), sub(V)))',
+    'with open(out, "wb") as f:',
+    '    f.write(b"YUV4MPEG2 W640 H480 F30:1 Ip A1:1 C420mpeg2\\n")',
+    '    for _ in range(frames): f.write(b"FRAME\\n" + planes)',
+  ].join('\n');
+  // Debian's interpreter, where python3-skimage is installed.
+  const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+  execFileSync(python, ['-c', script, file, picture, String(degrees), String(frames)], { stdio: ['ignore', 'ignore', 'pipe'] });
+}

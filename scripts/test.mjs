@@ -56,6 +56,19 @@ function ensureAudioTools() {
   process.exit(1);
 }
 
+/** The webcam tests play photos from Debian's python3-skimage data through a fake camera. */
+function haveSkimage() {
+  return ['/usr/bin/python3', 'python3'].some((py) => spawnSync(py, ['-c', 'import skimage'], { stdio: 'ignore' }).status === 0);
+}
+
+function ensureSkimage() {
+  if (haveSkimage()) return;
+  console.log('python3-skimage missing.');
+  if (aptInstall(['python3-skimage'])) return;
+  console.error('The webcam tests need the sample pictures of python3-skimage: install it (Debian/Ubuntu: "sudo apt-get install python3-skimage").');
+  process.exit(1);
+}
+
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const passThrough = process.argv.slice(2);
 
@@ -69,6 +82,7 @@ if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) {
 }
 ensureChromium();
 ensureAudioTools();
+ensureSkimage();
 
 const outDir = mkdtempSync(join(tmpdir(), 'twinklet-test-'));
 const report = join(outDir, 'report.json');

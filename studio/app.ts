@@ -28,6 +28,7 @@ import { installDebugHook } from './debugHook';
 import { connectHostBridge } from './bridge';
 import { wireModelControls } from './modelControls';
 import { wireHostTracking } from './trackingLink';
+import { wireWebcam, type WebcamLink } from './webcamLink';
 import type { Twinkit } from '../common/bridge';
 
 /** One entry of the model list. */
@@ -121,6 +122,7 @@ export class StudioApp {
   rig!: AvatarRig;
   tracking!: TrackingState;
   liveParams: LiveParamPanel | null = null;
+  webcam: WebcamLink | null = null;
   lastParams: FaceParams | null = null;
   rigOutput: PhysicsOutput | null = null;
   /** Nod the microphone adds to the idle head pitch. */
@@ -521,6 +523,7 @@ export class StudioApp {
     this.micMeter = new MicMeter(this.doc);
     wireModelControls(this);
     wireHostTracking(this);
+    this.webcam = wireWebcam(this);
     installDebugHook(this);
   }
 
@@ -701,6 +704,7 @@ export class StudioApp {
   }
 
   close(): void {
+    this.webcam?.tracker.stop();
     this.mic?.stop();
     this.rig?.dispose();
     this.sessionModels.clear();

@@ -2,6 +2,8 @@ import { BUILTIN_MODEL_NAME } from '../common/modelFormat';
 import type { StudioApp } from './app';
 import type { FaceParams } from '../common/faceParams';
 import { classifyVowels, type VisemeWeights } from '../tracking/MicLipSync';
+import type { ProbeResult } from '../tracking/WebcamTracker';
+import type { WebcamLink } from './webcamLink';
 
 const TRACKING_MODES = ['vbridger', 'vts_mobile', 'ifacial', 'webcam', 'mic'];
 
@@ -39,6 +41,10 @@ function charOffset(app: StudioApp): Record<string, number> {
  * `__twinkitDebug` and `bfTwinkletRuntime` (one object, two names).
  */
 export function installDebugHook(app: StudioApp): void {
+  const webcam = (): WebcamLink => {
+    if (!app.webcam) throw new Error('webcam tracker not wired');
+    return app.webcam;
+  };
   const hook = {
     dismissSplash(): void {
       app.splash.dismiss(true);
@@ -144,6 +150,7 @@ export function installDebugHook(app: StudioApp): void {
         app.mic?.stop();
         app.micMeter?.clear();
       }
+      if (mode !== 'webcam') app.webcam?.tracker.stop();
       return app.trackingMode;
     },
     /** Starts the microphone (the default one without an id); the error text when it fails. */
@@ -175,6 +182,26 @@ export function installDebugHook(app: StudioApp): void {
     },
     getCharOffset(): Record<string, number> {
       return charOffset(app);
+    },
+    /** The webcam tracker's probe: loads the detector and unloads it again. */
+    testWebcamLandmarker(): Promise<ProbeResult> {
+      return webcam().tracker.probeOfflineModel();
+    },
+    startWebcam(deviceId = ''): Promise<boolean> {
+      return webcam().tracker.start(null, typeof deviceId === 'string' ? deviceId : '');
+    },
+    stopWebcam(): void {
+      webcam().tracker.stop();
+    },
+    getWebcamStatus(): Record<string, unknown> {
+      return { ...webcam().tracker.getStatus() };
+    },
+    getWebcamStats(): Record<string, unknown> {
+      const s = webcam().stats;
+      return { ...s, lastValues: { ...s.lastValues }, detectorMs: { ...webcam().tracker.lastDetectorTiming } };
+    },
+    listCameras(): Promise<Array<{ deviceId: string; label: string }>> {
+      return webcam().tracker.listCameras();
     },
     setCharRotation(angle: number, settle = true): number {
       app.rig.userRotateZ = Number.isFinite(angle) ? angle : 0;

@@ -1,0 +1,197 @@
+/**
+ * The webcam tracker in Chromium with a fake camera that plays a clip of a
+ * real photo: the shipped detector (worker, WebAssembly or WebGL) finds the
+ * face, reads its pose and eyes, sends the empty batch for a picture with
+ * no face, and leaves exactly the cameras open that should be.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { collectErrors, launchBrowser, repoRoot, serveDist, writeSampleClip } from './harness';
+import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
+
+const work = mkdtempSync(join(tmpdir(), 'twinklet-webcam-'));
+let site: StaticServer;
+
+beforeAll(async () => {
+  site = await serveDist();
+});
+afterAll(async () => {
+  await site?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Studio {
+  browser: Browser;
+  page: Page;
+  errors: string[];
+}
+
+/** A browser whose camera plays `clip`, with the studio open on `origin`; every opened camera stream is recorded. */
+async function openStudio(clip: string, origin = site.origin): Promise<Studio> {
+  const browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${clip}`,
+  ]);
+  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  const errors = collectErrors(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __openedStreams: MediaStream[] };
+    w.__openedStreams = [];
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      w.__openedStreams.push(stream);
+      return stream;
+    };
+  });
+  await page.goto(`${origin}/index.html?nosplash=1`);
+  await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+  return { browser, page, errors };
+}
+
+/** Camera tracks still running in the page. */
+function liveCameras(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __openedStreams: MediaStream[] }).__openedStreams
+        .flatMap((s) => s.getVideoTracks())
+        .filter((t) => t.readyState === 'live').length,
+  );
+}
+
+async function clip(name: string, picture: string, degrees = 0): Promise<string> {
+  const file = join(work, `${name}.y4m`);
+  await writeSampleClip(file, picture, degrees);
+  return file;
+}
+
+/** Waits until the tracker has sent `n` batches of the given kind; returns the stats. */
+async function waitForBatches(page: Page, kind: 'faceBatches' | 'emptyBatches', n: number): Promise<any> {
+  await page.waitForFunction(([k, count]) => (window as any).__twinkitDebug.getWebcamStats()[k as string] >= (count as number), [kind, n] as const, {
+    timeout: 45_000,
+  });
+  return page.evaluate(() => (window as any).__twinkitDebug.getWebcamStats());
+}
+
+describe('webcam tracking of a real face photo', () => {
+  let studio: Studio;
+  beforeAll(async () => {
+    studio = await openStudio(await clip('astronaut', 'astronaut'));
+  });
+  afterAll(async () => {
+    await studio?.browser.close();
+  });
+
+  it('finds the face, reads it frontal with the eyes open, and feeds the tracking state in webcam mode', async () => {
+    const { page } = studio;
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('webcam'))).toBe('webcam');
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
+    const stats = await waitForBatches(page, 'faceBatches', 3);
+    const v = stats.lastValues;
+    expect(stats.lastFaceFound).toBe(true);
+    expect(Math.abs(v.FaceAngleX)).toBeLessThan(10);
+    expect(Math.abs(v.FaceAngleY)).toBeLessThan(10);
+    expect(v.EyeOpenLeft).toBeGreaterThan(0.8);
+    expect(v.EyeOpenRight).toBeGreaterThan(0.8);
+    expect(v.JawOpen).toBeLessThan(0.3);
+
+    const status = await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStatus());
+    expect(status).toMatchObject({ active: true, loading: false, error: null });
+    const live = await page.evaluate(() => (window as any).__twinkitDebug.getStats());
+    expect(live.isReceivingLive).toBe(true);
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getWebcamStatus().fps > 0, undefined, { timeout: 20_000 });
+    expect(await liveCameras(page)).toBe(1);
+
+    await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
+    expect(await liveCameras(page)).toBe(0);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStatus())).toMatchObject({ active: false, fps: 0, faceFound: false });
+    expect(studio.errors).toEqual([]);
+  });
+
+  it('leaves exactly one camera open when started twice at once', async () => {
+    const { page } = studio;
+    const results = await page.evaluate(() => {
+      const hook = (window as any).__twinkitDebug;
+      return Promise.all([hook.startWebcam(), hook.startWebcam()]);
+    });
+    expect(results).toEqual([false, true]);
+    expect(await liveCameras(page)).toBe(1);
+    await waitForBatches(page, 'faceBatches', 1);
+    await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
+    expect(await liveCameras(page)).toBe(0);
+  });
+
+  it('probes the offline detector: it loads from the studio and unloads again', async () => {
+    const probe = await studio.page.evaluate(() => (window as any).__twinkitDebug.testWebcamLandmarker());
+    expect(probe).toMatchObject({ ok: true, detector: 'facemesh' });
+    expect(['wasm', 'webgl']).toContain(probe.backend);
+  });
+});
+
+describe('webcam head roll', () => {
+  // A picture turned counter-clockwise reads a negative roll (the transform's
+  // camera space has y up; the tracker negates the z rotation).
+  it.each([
+    [20, -1],
+    [-20, 1],
+  ])('a photo turned by %i° reads FaceAngleZ of sign %i, within 6° of 20', async (degrees, sign) => {
+    const studio = await openStudio(await clip(`astronaut_${degrees}`, 'astronaut', degrees));
+    try {
+      const { page } = studio;
+      expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
+      const stats = await waitForBatches(page, 'faceBatches', 3);
+      const z = stats.lastValues.FaceAngleZ;
+      expect(Math.sign(z)).toBe(sign);
+      expect(Math.abs(Math.abs(z) - 20)).toBeLessThan(6);
+    } finally {
+      await studio.browser.close();
+    }
+  });
+});
+
+describe('webcam without a face, and a detector that cannot load', () => {
+  it('sends the empty batch with the face flag off for a picture of a cat', async () => {
+    const studio = await openStudio(await clip('chelsea', 'chelsea'));
+    try {
+      const { page } = studio;
+      await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('webcam'));
+      expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
+      const stats = await waitForBatches(page, 'emptyBatches', 3);
+      expect(stats.faceBatches).toBe(0);
+      expect(stats.lastFaceFound).toBe(false);
+      expect(stats.lastValues).toEqual({});
+      const live = await page.evaluate(() => (window as any).__twinkitDebug.getStats());
+      expect(live.isReceivingLive).toBe(false);
+    } finally {
+      await studio.browser.close();
+    }
+  });
+
+  it('leaves no camera open and says why when the detector fails to load', async () => {
+    // The built studio with the mesh model's weights missing.
+    const broken = join(work, 'dist-broken');
+    cpSync(resolve(repoRoot, 'dist'), broken, { recursive: true });
+    rmSync(join(broken, 'assets/mediapipe/facemesh/facemesh-attention.bin'));
+    const brokenSite = await startStaticServer(broken);
+    const studio = await openStudio(await clip('astronaut_fail', 'astronaut'), brokenSite.origin);
+    try {
+      const { page } = studio;
+      expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(false);
+      const status = await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStatus());
+      expect(status).toMatchObject({ active: false, loading: false });
+      expect(status.error).toMatch(/facemesh-attention/);
+      expect(await liveCameras(page)).toBe(0);
+      const probe = await page.evaluate(() => (window as any).__twinkitDebug.testWebcamLandmarker());
+      expect(probe.ok).toBe(false);
+      expect(probe.error).toMatch(/failed to load/);
+    } finally {
+      await studio.browser.close();
+      await brokenSite.close();
+    }
+  });
+});

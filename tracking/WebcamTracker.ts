@@ -1,0 +1,327 @@
+/**
+ * Face tracking from a local camera: opens the camera, hands each new
+ * camera frame to the face-landmark detector (in its own worker, loaded
+ * from the studio's assets on first use and unloaded on stop) and turns
+ * its blendshape scores and head transform into raw tracking values.
+ */
+import { detectorAssetBase, loadDetector, type DetectorHandle, type DetectorLoad, type DetectorLoadOptions } from './webcam/DetectorClient';
+import { webcamRawValues } from './webcamValues';
+import type { DetectorTiming } from './webcam/detectorProtocol';
+
+export interface WebcamStatus {
+  active: boolean;
+  loading: boolean;
+  faceFound: boolean;
+  fps: number;
+  deviceId: string;
+  error: string | null;
+}
+
+export interface CameraInfo {
+  deviceId: string;
+  label: string;
+}
+
+export type ProbeResult = { ok: true; detector: string; backend: string } | { ok: false; error: string };
+
+export type WebcamParamsCallback = (values: Record<string, number>, faceFound: boolean) => void;
+export type WebcamStatusCallback = (status: WebcamStatus) => void;
+
+export interface WebcamTrackerOptions {
+  /** Detector asset folder (absolute, ending in "/"); the page's "./assets/mediapipe/" by default. */
+  assetBase?: string;
+  /** Prefer a GPU backend for the detector (default true). */
+  preferGpu?: boolean;
+  /** Loads a detector; the worker-backed one by default. */
+  loadDetector?: (options: DetectorLoadOptions) => DetectorLoad;
+}
+
+const UNAVAILABLE = 'Webcam API unavailable in this environment.';
+const FAILED = 'Failed to start webcam';
+/** Shortest fps measuring window, in milliseconds. */
+const FPS_WINDOW_MS = 800;
+
+function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return FAILED;
+}
+
+function stopStream(stream: MediaStream | null | undefined): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // an ended track has nothing to stop
+    }
+  }
+}
+
+export class WebcamTracker {
+  active = false;
+  loading = false;
+  faceFound = false;
+  fps = 0;
+  /** Worker time of the last analysed frame (whole analysis, and the solver's part), in milliseconds. */
+  lastDetectorTiming: DetectorTiming = { total: 0, solver: 0 };
+
+  private detector: DetectorHandle | null = null;
+  private detectorLoading: DetectorLoad | null = null;
+  private stream: MediaStream | null = null;
+  private video: HTMLVideoElement | null = null;
+  private frameRequest = 0;
+  private lastVideoTime = -1;
+  private lastTimestamp = 0;
+  private frameCount = 0;
+  private fpsWindowStart = 0;
+  private deviceId = '';
+  private lastError: string | null = null;
+  private startSequence = 0;
+  private readonly options: WebcamTrackerOptions;
+
+  constructor(
+    private readonly onParams: WebcamParamsCallback,
+    private readonly onStatus: WebcamStatusCallback,
+    options: WebcamTrackerOptions = {},
+  ) {
+    this.options = options;
+  }
+
+  getStatus(): WebcamStatus {
+    return {
+      active: this.active,
+      loading: this.loading,
+      faceFound: this.faceFound,
+      fps: this.fps,
+      deviceId: this.deviceId,
+      error: this.lastError,
+    };
+  }
+
+  private report(): void {
+    try {
+      this.onStatus(this.getStatus());
+    } catch (err) {
+      console.error('[WebcamTracker] status listener failed:', err);
+    }
+  }
+
+  /** The system's cameras; empty when they cannot be listed. */
+  async listCameras(): Promise<CameraInfo[]> {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      return devices.filter((d) => d.kind === 'videoinput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
+    } catch {
+      return [];
+    }
+  }
+
+  private loadOptions(): DetectorLoadOptions {
+    return { base: this.options.assetBase ?? detectorAssetBase(), preferGpu: this.options.preferGpu !== false };
+  }
+
+  /** The loaded detector, or the pending load shared by every caller. */
+  private ensureDetector(): Promise<DetectorHandle> {
+    if (this.detector) return Promise.resolve(this.detector);
+    if (!this.detectorLoading) {
+      const load = (this.options.loadDetector ?? loadDetector)(this.loadOptions());
+      this.detectorLoading = load;
+      load.promise.then(
+        (d) => {
+          if (this.detectorLoading === load) {
+            this.detector = d;
+            this.detectorLoading = null;
+          }
+        },
+        () => {
+          // A failed load is forgotten, so the next start tries again.
+          if (this.detectorLoading === load) this.detectorLoading = null;
+        },
+      );
+    }
+    return this.detectorLoading.promise;
+  }
+
+  private unloadDetector(): void {
+    this.detector?.close();
+    this.detector = null;
+    this.detectorLoading?.cancel();
+    this.detectorLoading = null;
+  }
+
+  /** Starts tracking into `video` (a private surface when none is given); true when it runs. */
+  async start(video: HTMLVideoElement | null = null, deviceId = ''): Promise<boolean> {
+    this.stop();
+    const seq = ++this.startSequence;
+    this.loading = true;
+    this.lastError = null;
+    this.report();
+
+    let opened: MediaStream | null = null;
+    try {
+      const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+      if (!media || typeof media.getUserMedia !== 'function') throw new Error(UNAVAILABLE);
+      const id = typeof deviceId === 'string' ? deviceId : '';
+      const constraints: MediaStreamConstraints = {
+        audio: false,
+        video: {
+          width: { ideal: 640 },
+          height: { ideal: 480 },
+          frameRate: { ideal: 30 },
+          ...(id ? { deviceId: { exact: id } } : {}),
+        },
+      };
+      const [camera, detector] = await Promise.allSettled([media.getUserMedia(constraints), this.ensureDetector()]);
+      if (camera.status === 'fulfilled') opened = camera.value;
+      if (seq !== this.startSequence) {
+        stopStream(opened);
+        return false;
+      }
+      if (camera.status === 'rejected') throw camera.reason;
+      if (detector.status === 'rejected') throw detector.reason;
+
+      this.stream = opened;
+      const track = opened!.getVideoTracks()[0];
+      this.deviceId = track?.getSettings?.().deviceId || id || '';
+
+      const surface = video ?? document.createElement('video');
+      this.video = surface;
+      surface.muted = true;
+      surface.playsInline = true;
+      surface.srcObject = opened;
+      await surface.play();
+      if (seq !== this.startSequence) return false;
+
+      this.active = true;
+      this.loading = false;
+      this.faceFound = false;
+      this.lastVideoTime = -1;
+      this.frameCount = 0;
+      this.fpsWindowStart = performance.now();
+      this.report();
+      this.frameRequest = requestAnimationFrame(this.step);
+      return true;
+    } catch (err) {
+      if (seq !== this.startSequence) {
+        stopStream(opened);
+        return false;
+      }
+      stopStream(opened);
+      if (this.stream === opened) this.stream = null;
+      if (this.video) {
+        this.video.srcObject = null;
+        this.video = null;
+      }
+      // A start that failed leaves nothing loaded behind.
+      this.unloadDetector();
+      this.loading = false;
+      this.active = false;
+      this.lastError = errorText(err);
+      this.report();
+      return false;
+    }
+  }
+
+  /** Ends tracking, releases the camera and unloads the detector. */
+  stop(): void {
+    this.startSequence++;
+    this.active = false;
+    this.loading = false;
+    this.faceFound = false;
+    this.fps = 0;
+    if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
+    this.frameRequest = 0;
+    stopStream(this.stream);
+    this.stream = null;
+    if (this.video) {
+      try {
+        this.video.pause();
+      } catch {
+        // nothing playing
+      }
+      this.video.srcObject = null;
+      this.video = null;
+    }
+    this.unloadDetector();
+    this.report();
+  }
+
+  /** Loads the detector on its own and unloads it at once. */
+  async probeOfflineModel(): Promise<ProbeResult> {
+    const load = (this.options.loadDetector ?? loadDetector)(this.loadOptions());
+    try {
+      const d = await load.promise;
+      const result: ProbeResult = { ok: true, detector: d.kind, backend: d.backend };
+      d.close();
+      return result;
+    } catch (err) {
+      load.cancel();
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  /** One display refresh while active: a new camera frame goes to the detector unless it is busy. */
+  private readonly step = (): void => {
+    const video = this.video;
+    const detector = this.detector;
+    if (!this.active || !video || !detector) {
+      this.frameRequest = 0;
+      return;
+    }
+    this.frameRequest = requestAnimationFrame(this.step);
+    if (video.readyState < 2 || video.currentTime === this.lastVideoTime) return;
+    // A detector still working on the last frame skips this one; the next
+    // refresh after it is done takes whatever frame is newest then.
+    if (detector.busy) return;
+    this.lastVideoTime = video.currentTime;
+    const now = Math.max(performance.now(), this.lastTimestamp + 0.001);
+    this.lastTimestamp = now;
+    const seq = this.startSequence;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(video, { timestamp: Math.round(now * 1000) });
+    } catch {
+      this.countFrame(now);
+      return;
+    }
+    detector.detect(frame, now).then(
+      (out) => {
+        if (seq !== this.startSequence) return;
+        this.lastDetectorTiming = { ...out.timing };
+        if (out.categories.length > 0) {
+          const values = webcamRawValues(out.categories, out.matrix && out.matrix.length >= 16 ? out.matrix : null);
+          this.faceFound = true;
+          this.deliver(values, true);
+        } else {
+          this.faceFound = false;
+          this.deliver({}, false);
+        }
+        this.countFrame(performance.now());
+      },
+      () => {
+        // A frame the detector could not analyse is dropped; tracking goes on.
+        if (seq === this.startSequence) this.countFrame(performance.now());
+      },
+    );
+  };
+
+  private deliver(values: Record<string, number>, face: boolean): void {
+    try {
+      this.onParams(values, face);
+    } catch (err) {
+      console.error('[WebcamTracker] params listener failed:', err);
+    }
+  }
+
+  private countFrame(now: number): void {
+    this.frameCount++;
+    const elapsed = now - this.fpsWindowStart;
+    if (elapsed >= FPS_WINDOW_MS) {
+      this.fps = Math.round((this.frameCount * 1000) / elapsed);
+      this.frameCount = 0;
+      this.fpsWindowStart = now;
+      this.report();
+    }
+  }
+}
