@@ -10,6 +10,7 @@ import { benchModelImport } from './modelImport';
 import { benchTrackingServer } from './trackingServer';
 import { benchStreamOutput } from './streamOutput';
 import { benchMicSample } from './micSample';
+import { benchWebcam } from './webcam';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
   console.log((await benchStreamOutput()).join('\n'));
   console.log('');
   console.log((await benchMicSample()).join('\n'));
+  console.log('');
+  console.log((await benchWebcam()).join('\n'));
 }
 
 main().catch((err) => {

@@ -198,7 +198,7 @@ export function installDebugHook(app: StudioApp): void {
     },
     getWebcamStats(): Record<string, unknown> {
       const s = webcam().stats;
-      return { ...s, lastValues: { ...s.lastValues }, detectorMs: { ...webcam().tracker.lastDetectorTiming } };
+      return { ...s, lastValues: { ...s.lastValues }, detectorMs: { ...webcam().tracker.lastDetectorTiming }, mainThreadMs: webcam().tracker.mainThreadMs };
     },
     listCameras(): Promise<Array<{ deviceId: string; label: string }>> {
       return webcam().tracker.listCameras();

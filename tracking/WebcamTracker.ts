@@ -65,6 +65,8 @@ export class WebcamTracker {
   fps = 0;
   /** Worker time of the last analysed frame (whole analysis, and the solver's part), in milliseconds. */
   lastDetectorTiming: DetectorTiming = { total: 0, solver: 0 };
+  /** Main-thread milliseconds this tracker has spent in its frame steps and result handling since construction. */
+  mainThreadMs = 0;
 
   private detector: DetectorHandle | null = null;
   private detectorLoading: DetectorLoad | null = null;
@@ -263,6 +265,15 @@ export class WebcamTracker {
 
   /** One display refresh while active: a new camera frame goes to the detector unless it is busy. */
   private readonly step = (): void => {
+    const t0 = performance.now();
+    try {
+      this.frameStep();
+    } finally {
+      this.mainThreadMs += performance.now() - t0;
+    }
+  };
+
+  private frameStep(): void {
     const video = this.video;
     const detector = this.detector;
     if (!this.active || !video || !detector) {
@@ -288,6 +299,7 @@ export class WebcamTracker {
     detector.detect(frame, now).then(
       (out) => {
         if (seq !== this.startSequence) return;
+        const t0 = performance.now();
         this.lastDetectorTiming = { ...out.timing };
         if (out.categories.length > 0) {
           const values = webcamRawValues(out.categories, out.matrix && out.matrix.length >= 16 ? out.matrix : null);
@@ -298,13 +310,14 @@ export class WebcamTracker {
           this.deliver({}, false);
         }
         this.countFrame(performance.now());
+        this.mainThreadMs += performance.now() - t0;
       },
       () => {
         // A frame the detector could not analyse is dropped; tracking goes on.
         if (seq === this.startSequence) this.countFrame(performance.now());
       },
     );
-  };
+  }
 
   private deliver(values: Record<string, number>, face: boolean): void {
     try {
