@@ -31,6 +31,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>x</title>');
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'assets', 'a.json'), '{"a":1}');
+  writeFileSync(join(root, 'assets', 'worker.js'), 'postMessage(1);');
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   symlinkSync(join(outside, 'secret.txt'), join(root, 'assets', 'link.txt'));
   site = await startStaticServer(root);
@@ -47,7 +48,7 @@ describe('page server', () => {
     expect(site.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
-  it('sends the policy with the index page only, and nosniff with everything', async () => {
+  it('sends the policy with the index page and scripts (workers take theirs from their own response), and nosniff with everything', async () => {
     const index = await get('/index.html?model=x');
     expect(index.status).toBe(200);
     expect(index.headers['content-security-policy']).toBe(hostContentSecurityPolicy());
@@ -58,6 +59,8 @@ describe('page server', () => {
     expect(json.headers['content-security-policy']).toBeUndefined();
     expect(json.headers['x-content-type-options']).toBe('nosniff');
     expect((await get('/')).headers['content-security-policy']).toBe(hostContentSecurityPolicy());
+    const script = await get('/assets/worker.js');
+    expect(script.headers['content-security-policy']).toBe(hostContentSecurityPolicy());
   });
 
   it.each([

@@ -181,8 +181,9 @@ export async function startStaticServer(pageDir: string, opts: StaticServerOptio
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': isIndex ? 'no-store' : 'no-cache',
     };
+    // A worker runs under the policy of its own script's response.
+    if (isIndex || extname(file).toLowerCase() === '.js') headers['Content-Security-Policy'] = hostContentSecurityPolicy();
     if (isIndex) {
-      headers['Content-Security-Policy'] = hostContentSecurityPolicy();
       headers['Referrer-Policy'] = 'no-referrer';
       headers['Cross-Origin-Opener-Policy'] = 'same-origin';
     }
