@@ -3,14 +3,19 @@
  *   vtuber-frame.png   the "vtuber" camera (head to hips)
  *   face-closeup.png   the "closeup" camera (beret to neck)
  *   wave.png           the "vtuber" camera with the "wave" expression playing
- * Usage: `npx vite build && npx tsx scripts/shots.ts [output folder]` (default /tmp/twinklet-shots).
+ *   fx-<effect>.png    with `--fx`: the "vtuber" camera with one standard effect on (glasses: on, its default)
+ * Usage: `npx vite build && npx tsx scripts/shots.ts [output folder] [--fx [effect…]]` (default /tmp/twinklet-shots).
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser, serveDist } from '../e2e/harness';
 
-const outDir = resolve(process.argv[2] ?? '/tmp/twinklet-shots');
+const args = process.argv.slice(2);
+const fxAt = args.indexOf('--fx');
+const fxNames = fxAt >= 0 ? args.slice(fxAt + 1) : null;
+const outDir = resolve((fxAt === 0 ? undefined : args[0]) ?? '/tmp/twinklet-shots');
+const STANDARD_FX = ['mad', 'starEyes', 'heartEyes', 'sweatdrop', 'blush', 'tears', 'smug', 'dizzy', 'glasses', 'magicAura'];
 
 async function open(page: Page, origin: string, cam: string): Promise<void> {
   await page.goto(`${origin}/index.html?nosplash=1&cam=${cam}`);
@@ -37,6 +42,16 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
     await open(page, site.origin, 'vtuber');
+    if (fxNames) {
+      for (const name of fxNames.length ? fxNames : STANDARD_FX) {
+        await page.evaluate(() => (window as any).__twinkitDebug.resetToggles());
+        await page.evaluate((n) => (window as any).__twinkitDebug.setToggle(n, true), name);
+        await page.evaluate(() => (window as any).__twinkitDebug.stepPhysics(30));
+        await frames(page, 12);
+        await page.screenshot({ path: join(outDir, `fx-${name}.png`) });
+      }
+      return;
+    }
     await frames(page, 10);
     await page.screenshot({ path: join(outDir, 'vtuber-frame.png') });
     await page.evaluate(() => (window as any).__twinkitDebug.setPreset('wave'));

@@ -29,6 +29,7 @@ import { connectHostBridge } from './bridge';
 import { wireModelControls } from './modelControls';
 import { wireHostTracking } from './trackingLink';
 import { wireWebcam, type WebcamLink } from './webcamLink';
+import { ToggleControls } from './toggleControls';
 import type { Twinkit } from '../common/bridge';
 
 /** One entry of the model list. */
@@ -123,6 +124,8 @@ export class StudioApp {
   tracking!: TrackingState;
   liveParams: LiveParamPanel | null = null;
   webcam: WebcamLink | null = null;
+  /** The standard toggle bar, number keys and reset; wired with the controls. */
+  toggles: ToggleControls | null = null;
   lastParams: FaceParams | null = null;
   rigOutput: PhysicsOutput | null = null;
   /** Nod the microphone adds to the idle head pitch. */
@@ -521,6 +524,8 @@ export class StudioApp {
     this.win.addEventListener('pagehide', () => this.close());
     this.mic = new MicLipSync();
     this.micMeter = new MicMeter(this.doc);
+    this.toggles = new ToggleControls(this, this.doc);
+    this.toggles.wire();
     wireModelControls(this);
     wireHostTracking(this);
     this.webcam = wireWebcam(this);
@@ -540,8 +545,18 @@ export class StudioApp {
       if (!ev.repeat) this.rig.triggerJump();
       return;
     }
+    if (this.toggles?.handleKey(key, ev.repeat)) return;
     if (key.startsWith('arrow')) ev.preventDefault();
     this.heldKeys.add(key);
+  }
+
+  /** A standard effect toggle, refused when the model disables it; returns the new state. */
+  toggleStandardFx(name: string, forced?: boolean): boolean {
+    return this.toggles?.toggleStandardFx(name, forced) ?? false;
+  }
+
+  refreshToggleButtons(): void {
+    this.toggles?.refreshToggleButtons();
   }
 
   /** Expression preset on the rig, with the matching button lit. */

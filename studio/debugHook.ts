@@ -180,6 +180,39 @@ export function installDebugHook(app: StudioApp): void {
         trackingMode: app.trackingMode,
       };
     },
+    setToggle(name: string, state?: boolean): boolean {
+      const on = app.toggleStandardFx(String(name), typeof state === 'boolean' ? state : undefined);
+      app.settle(40, 0.025, 0.016);
+      return on;
+    },
+    setCustomToggle(id: string, state?: boolean, settle = true): boolean {
+      const key = String(id);
+      const forced = typeof state === 'boolean' ? state : undefined;
+      const on = app.toggles?.toggleCustomFx(key, forced, false) ?? false;
+      if (settle) {
+        const steps = app.toggles?.customSettleSteps(key, on) ?? 45;
+        app.settle(steps, 0.025, 0.025);
+      }
+      return on;
+    },
+    getCustomBlend(id: string): number {
+      return app.rig.animeFx.customBlend.get(String(id)) ?? 0;
+    },
+    resetToggles(): void {
+      app.toggles?.resetAll(0.04);
+      app.settle(40, 0.025, 0.016);
+    },
+    getToggleSchema(): Record<string, unknown> {
+      return app.toggles?.schema() ?? {};
+    },
+    /** The effect sprites made since the last model load, and how many textures they use. */
+    getEffectSprites(): { textures: number; sprites: Array<{ name: string; visible: boolean; opacity: number }> } {
+      const fx = app.rig.animeFx.sprites;
+      return {
+        textures: fx.textureList.length,
+        sprites: fx.spriteList.map((s) => ({ name: s.name, visible: s.mesh.visible, opacity: s.material.uniforms.uOpacity.value })),
+      };
+    },
     getCharOffset(): Record<string, number> {
       return charOffset(app);
     },

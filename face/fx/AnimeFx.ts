@@ -79,7 +79,7 @@ function meets(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** Whether switching a toggle in that direction runs on a timed curve. */
-function isTimed(def: CustomToggleEntry, on: boolean): boolean {
+export function isTimedSwitch(def: CustomToggleEntry, on: boolean): boolean {
   return on
     ? nonNegative(def.onDelaySec, 0) > 0 || nonNegative(def.onDurationSec, 0) > 0
     : nonNegative(def.offDelaySec, 0) > 0 || nonNegative(def.offDurationSec, 0) > 0;
@@ -215,7 +215,7 @@ export class AnimeFx {
   private startTransition(id: string, on: boolean, waitForAudio: boolean): void {
     const def = this.defById.get(id);
     if (!def) return;
-    if (!isTimed(def, on)) {
+    if (!isTimedSwitch(def, on)) {
       this.customTransition.delete(id);
       return;
     }
