@@ -29,6 +29,16 @@ export interface TrackingServerStatus {
   faceFound: boolean;
   packetsPerSec: number;
   connectedPlugins: ConnectedPluginInfo[];
+  /** The VMC (OSC) receiver listens. */
+  vmcListening: boolean;
+  /** Its UDP port (the last one tried, also when not listening). */
+  vmcPort: number;
+  /** It listens on every interface (private LAN senders) rather than on 127.0.0.1 only. */
+  vmcLan: boolean;
+  /** The one LAN address it accepts, or empty. */
+  vmcSenderIp: string;
+  /** The address of the last datagram it accepted. */
+  vmcLastPeerIp: string;
 }
 
 export interface ParameterPacket {
@@ -121,6 +131,8 @@ export interface Twinkit {
   setVtsMobileUdp(enabled: boolean, phoneIp: string, port: number): Promise<TrackingControlResult>;
   setAllowedUdpIp(ip: string): Promise<TrackingServerStatus>;
   setAutoApprove(enabled: boolean): Promise<TrackingServerStatus>;
+  /** Starts (port, LAN option, optional LAN sender lock) or stops the VMC receiver. */
+  setVmcReceiver(enabled: boolean, port: number, lan: boolean, senderIp: string): Promise<TrackingControlResult>;
   getSpoutStatus(): Promise<SpoutStatus | null>;
   setSpoutEnabled(enabled: boolean): Promise<SpoutStatus>;
   setSpoutName(name: string): Promise<SpoutStatus>;
@@ -150,6 +162,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'setVtsMobileUdp',
   'setAllowedUdpIp',
   'setAutoApprove',
+  'setVmcReceiver',
   'getSpoutStatus',
   'setSpoutEnabled',
   'setSpoutName',
@@ -205,6 +218,7 @@ export function ipcChannel(name: string): string {
 export const DEFAULT_TRACKING_PORT = 8001;
 export const DEFAULT_IFACIAL_PORT = 49983;
 export const DEFAULT_VTS_MOBILE_PORT = 21412;
+export const DEFAULT_VMC_PORT = 39539;
 export const DEFAULT_SPOUT_SENDER_NAME = 'BF_Wanderling_Twinklet';
 
 /** The status of a tracking server that is not running (or not reachable). */
@@ -225,6 +239,11 @@ export function idleTrackingStatus(port = DEFAULT_TRACKING_PORT): TrackingServer
     faceFound: false,
     packetsPerSec: 0,
     connectedPlugins: [],
+    vmcListening: false,
+    vmcPort: DEFAULT_VMC_PORT,
+    vmcLan: false,
+    vmcSenderIp: '',
+    vmcLastPeerIp: '',
   };
 }
 

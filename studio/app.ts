@@ -27,9 +27,9 @@ import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { installDebugHook } from './debugHook';
 import { connectHostBridge } from './bridge';
 import { wireModelControls } from './modelControls';
-import { wireHostTracking } from './trackingLink';
 import { wireWebcam, type WebcamLink } from './webcamLink';
 import { ToggleControls } from './toggleControls';
+import { wireTrackingPanel, type TrackingPanel } from './trackingPanel';
 import type { Twinkit } from '../common/bridge';
 
 /** One entry of the model list. */
@@ -126,6 +126,9 @@ export class StudioApp {
   webcam: WebcamLink | null = null;
   /** The standard toggle bar, number keys and reset; wired with the controls. */
   toggles: ToggleControls | null = null;
+  trackingPanel: TrackingPanel | null = null;
+  /** The head angles the rig used in the last frame (tracked, or idle when tracking does not drive it). */
+  readonly headUsed = { yaw: 0, pitch: 0, roll: 0 };
   lastParams: FaceParams | null = null;
   rigOutput: PhysicsOutput | null = null;
   /** Nod the microphone adds to the idle head pitch. */
@@ -527,8 +530,8 @@ export class StudioApp {
     this.toggles = new ToggleControls(this, this.doc);
     this.toggles.wire();
     wireModelControls(this);
-    wireHostTracking(this);
     this.webcam = wireWebcam(this);
+    this.trackingPanel = wireTrackingPanel(this);
     installDebugHook(this);
   }
 
@@ -644,6 +647,15 @@ export class StudioApp {
       this.tracking.manualOverride || (this.tracking.isReceivingLive() && this.tracking.config.enableHeadFromTracking);
 
     this.rigOutput = this.rig.update(dt, params, walk, yaw, pitch, roll, trackingDriven, depth);
+    if (trackingDriven) {
+      this.headUsed.yaw = params.headYaw;
+      this.headUsed.pitch = params.headPitch;
+      this.headUsed.roll = params.headRoll;
+    } else {
+      this.headUsed.yaw = yaw;
+      this.headUsed.pitch = pitch;
+      this.headUsed.roll = roll;
+    }
 
     // Camera easing; in the stage preset the camera drifts with the walk and the cursor.
     const a = 1 - Math.exp(-dt * 7.5);
@@ -665,7 +677,7 @@ export class StudioApp {
 
     if (now - this.lastPanelRefresh > 95) {
       this.lastPanelRefresh = now;
-      this.liveParams?.show(params);
+      this.liveParams?.show(params, this.headUsed);
     }
   }
 

@@ -101,6 +101,7 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
     case 'setWsEnabled':
     case 'setUdpFallback':
     case 'setVtsMobileUdp':
+    case 'setVmcReceiver':
       return { ok: false, error: HOST_GONE, status: idleTrackingStatus() };
     case 'setAllowedUdpIp':
     case 'setAutoApprove':
@@ -328,6 +329,7 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     setVtsMobileUdp: (enabled, phoneIp, port) => request('setVtsMobileUdp', { enabled, phoneIp, port }),
     setAllowedUdpIp: (ip) => request('setAllowedUdpIp', ip),
     setAutoApprove: (enabled) => request('setAutoApprove', enabled),
+    setVmcReceiver: (enabled, port, lan, senderIp) => request('setVmcReceiver', { enabled, port, lan, senderIp }),
     getSpoutStatus: () => request('getSpoutStatus'),
     setSpoutEnabled: (enabled) => request('setSpoutEnabled', enabled),
     setSpoutName: (name) => request('setSpoutName', name),

@@ -11,9 +11,10 @@
 import { stripInvisibleFormatChars } from '../common/textRules';
 import { idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../common/bridge';
 import type { TrackingState } from '../tracking/TrackingState';
+import { hostModeView, type ChipDot } from './trackingStatusView';
 
 /** Tracking modes whose data comes from the host. */
-export const HOST_TRACKING_MODES = ['vbridger', 'vts_mobile', 'ifacial'] as const;
+export const HOST_TRACKING_MODES = ['vbridger', 'vts_mobile', 'ifacial', 'vmc'] as const;
 export type HostTrackingMode = (typeof HOST_TRACKING_MODES)[number];
 
 export function isHostTrackingMode(mode: unknown): mode is HostTrackingMode {
@@ -139,11 +140,15 @@ export function readTrackingStatus(raw: unknown): TrackingServerStatus | null {
     faceFound: bool(raw.faceFound, idle.faceFound),
     packetsPerSec: num(raw.packetsPerSec, 0),
     connectedPlugins: plugins,
+    vmcListening: bool(raw.vmcListening, idle.vmcListening),
+    vmcPort: num(raw.vmcPort, idle.vmcPort),
+    vmcLan: bool(raw.vmcLan, idle.vmcLan),
+    vmcSenderIp: cleanText(raw.vmcSenderIp, 64, ''),
+    vmcLastPeerIp: cleanText(raw.vmcLastPeerIp, 64, ''),
   };
 }
 
-/** The chip dot's look: plain grey, green glow or amber glow. */
-export type ChipDot = '' | 'on' | 'warn';
+export type { ChipDot } from './trackingStatusView';
 
 export interface ChipView {
   dot: ChipDot;
@@ -158,24 +163,8 @@ export interface ChipView {
  */
 export function hostTrackingChip(mode: string, status: TrackingServerStatus | null, hasBridge: boolean): ChipView | null {
   if (!isHostTrackingMode(mode)) return null;
-  if (!hasBridge || !status) return { dot: 'warn', label: 'Tracking: Desktop Only' };
-  const p = status.packetsPerSec;
-  switch (mode) {
-    case 'vts_mobile':
-      if (status.vtsMobileListening && p > 0) return { dot: 'on', label: `VTS Mobile · ${p} Hz` };
-      if (status.vtsMobileListening) return { dot: 'warn', label: `VTS Mobile: :${status.vtsMobilePort || 21412}` };
-      return { dot: '', label: 'VTS Mobile: Off' };
-    case 'ifacial':
-      if (status.udpListening && p > 0) return { dot: 'on', label: `iFacial · ${p} Hz` };
-      if (status.udpListening) return { dot: 'warn', label: `iFacial: :${status.udpPort}` };
-      return { dot: '', label: 'iFacial: Off' };
-    case 'vbridger': {
-      const first = status.connectedPlugins.find((c) => c.authenticated);
-      if (first) return { dot: 'on', label: `${first.pluginName} · ${p} Hz` };
-      if (status.listening) return { dot: 'warn', label: `VBridger: :${status.port}` };
-      return { dot: '', label: 'VBridger: Offline' };
-    }
-  }
+  const view = hostModeView(mode, status, hasBridge);
+  return { dot: view.dot, label: view.label };
 }
 
 /** What the link needs of the studio. */
@@ -202,7 +191,14 @@ export interface HostTrackingLink {
  * shown on the tracking chip. Without the host bridge the chip of a host
  * mode says "Tracking: Desktop Only".
  */
-export function wireHostTracking(app: HostTrackingApp, doc: Document = document): HostTrackingLink {
+export interface HostTrackingHooks {
+  /** Draws the tracking chip (and whatever else shows the status) instead of the built-in chip drawing. */
+  render?(): void;
+  /** Called once, right after the first status from the host has been stored. */
+  onFirstStatus?(status: TrackingServerStatus): void;
+}
+
+export function wireHostTracking(app: HostTrackingApp, doc: Document = document, hooks: HostTrackingHooks = {}): HostTrackingLink {
   const twinkit = app.twinkit && app.twinkit.isDesktopHost === true ? app.twinkit : null;
   const chip = doc.getElementById(TRACKING_CHIP_IDS.chip);
   const dot = doc.getElementById(TRACKING_CHIP_IDS.dot);
@@ -214,12 +210,18 @@ export function wireHostTracking(app: HostTrackingApp, doc: Document = document)
   const openDrawer = (): void => {
     doc.getElementById('drawer')?.classList.remove('collapsed');
   };
-  chip?.addEventListener('click', openDrawer);
-  removers.push(() => chip?.removeEventListener('click', openDrawer));
+  if (!hooks.render) {
+    chip?.addEventListener('click', openDrawer);
+    removers.push(() => chip?.removeEventListener('click', openDrawer));
+  }
 
   // A status that changes nothing on the chip writes nothing to it (the
   // chip is compared as it is, since the page's own sources write it too).
   const refresh = (): void => {
+    if (hooks.render) {
+      hooks.render();
+      return;
+    }
     const view = hostTrackingChip(app.trackingMode, lastStatus, twinkit !== null);
     if (!view) return;
     if (dot) {
@@ -234,8 +236,10 @@ export function wireHostTracking(app: HostTrackingApp, doc: Document = document)
   const storeStatus = (raw: unknown): void => {
     const status = readTrackingStatus(raw);
     if (!status) return;
+    const first = lastStatus === null;
     lastStatus = status;
     refresh();
+    if (first) hooks.onFirstStatus?.(status);
   };
 
   if (twinkit) {

@@ -72,6 +72,14 @@ class RecordingTrackingServer implements TrackingServerLike {
   stopVtsMobileUdp(): void {
     this.calls.push('vts stop');
   }
+  async startVmcReceiver(port: number, lan: boolean, senderIp: string): Promise<number> {
+    this.calls.push(`vmc ${port} ${lan} ${JSON.stringify(senderIp)}`);
+    this.maybeFail();
+    return port;
+  }
+  stopVmcReceiver(): void {
+    this.calls.push('vmc stop');
+  }
 }
 
 function setup(trusted: boolean, tracking: TrackingServerLike | null = new RecordingTrackingServer()) {
@@ -152,6 +160,7 @@ describe('untrusted callers', () => {
     ['setWsEnabled', false, unauthorizedControl],
     ['setUdpFallback', { enabled: true, port: 0, phoneIp: '' }, unauthorizedControl],
     ['setVtsMobileUdp', { enabled: true, phoneIp: '192.168.1.9', port: 0 }, unauthorizedControl],
+    ['setVmcReceiver', { enabled: true, port: 39539, lan: true, senderIp: '' }, unauthorizedControl],
     ['setAllowedUdpIp', '192.168.1.50', idleTrackingStatus(8001)],
     ['setAutoApprove', false, idleTrackingStatus(8001)],
     ['getSpoutStatus', undefined, null],
@@ -205,6 +214,9 @@ describe('trusted callers', () => {
     ['setUdpFallback', undefined, ['udp stop']],
     ['setVtsMobileUdp', { enabled: true, phoneIp: '192.168.1.9' }, ['vts "192.168.1.9" 21412']],
     ['setVtsMobileUdp', { enabled: false }, ['vts stop']],
+    ['setVmcReceiver', { enabled: true, port: 0 }, ['vmc 39539 false ""']],
+    ['setVmcReceiver', { enabled: 1, port: '40000', lan: 1, senderIp: '192.168.1.7' }, ['vmc 40000 true "192.168.1.7"']],
+    ['setVmcReceiver', null, ['vmc stop']],
   ])('%s(%j) drives the server with coerced arguments', async (op, arg, calls) => {
     const { handlers, tracking } = setup(true);
     const answer = (await handlers.handleRequest(op, 'page', arg)) as { ok: boolean; status: TrackingServerStatus };
@@ -225,6 +237,7 @@ describe('trusted callers', () => {
     ['setWsEnabled', true, 'Failed to toggle WebSocket server.'],
     ['setUdpFallback', { enabled: true }, 'Failed to start iFacialMocap UDP.'],
     ['setVtsMobileUdp', { enabled: true }, 'Failed to connect VTS Mobile UDP.'],
+    ['setVmcReceiver', { enabled: true }, 'Failed to start VMC receiver.'],
   ])('%s turns a server error into ok false with the redacted message or "%s"', async (op, arg, fallback) => {
     const { handlers, tracking } = setup(true);
     tracking!.failWith = new Error("listen EADDRINUSE: address already in use, open '/home/ann/x' C:\\Users\\ann");

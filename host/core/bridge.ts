@@ -9,6 +9,7 @@ import {
   BRIDGE_REQUEST_OPERATIONS,
   DEFAULT_IFACIAL_PORT,
   DEFAULT_TRACKING_PORT,
+  DEFAULT_VMC_PORT,
   DEFAULT_VTS_MOBILE_PORT,
   idleTrackingStatus,
   isBridgeRequestOperation,
@@ -35,6 +36,7 @@ export const TRACKING_FALLBACKS = {
   setWsEnabled: 'Failed to toggle WebSocket server.',
   setUdpFallback: 'Failed to start iFacialMocap UDP.',
   setVtsMobileUdp: 'Failed to connect VTS Mobile UDP.',
+  setVmcReceiver: 'Failed to start VMC receiver.',
 } as const;
 
 // ---------------------------------------------------------------------------
@@ -171,6 +173,19 @@ function buildTable(s: BridgeServices): Record<BridgeRequestOperation, Operation
         );
       },
     },
+    setVmcReceiver: {
+      untrusted: () => unauthorizedControl(s),
+      run: (arg) => {
+        const rec = coerceRecord(arg);
+        const enabled = coerceFlag(rec.enabled);
+        const port = coercePort(rec.port, DEFAULT_VMC_PORT);
+        const lan = coerceFlag(rec.lan);
+        const senderIp = coerceText(rec.senderIp);
+        return trackingControl(s, TRACKING_FALLBACKS.setVmcReceiver, (server) =>
+          enabled ? server.startVmcReceiver(port, lan, senderIp) : server.stopVmcReceiver(),
+        );
+      },
+    },
     setAllowedUdpIp: {
       untrusted: () => trackingStatus(s),
       run: (arg) => {
@@ -243,6 +258,7 @@ function failureAnswer(op: BridgeRequestOperation, s: BridgeServices, err: unkno
     case 'setWsEnabled':
     case 'setUdpFallback':
     case 'setVtsMobileUdp':
+    case 'setVmcReceiver':
       return { ok: false, error: redactHostPaths(err, TRACKING_FALLBACKS[op]), status: trackingStatus(s) };
     case 'getSpoutStatus':
     case 'setSpoutEnabled':

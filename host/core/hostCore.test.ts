@@ -69,6 +69,12 @@ class BindingServer implements TrackingServerLike {
   stopVtsMobileUdp(): void {
     this.log.push('vts');
   }
+  async startVmcReceiver(port: number): Promise<number> {
+    return port;
+  }
+  stopVmcReceiver(): void {
+    this.log.push('vmc');
+  }
 }
 
 describe('tracking server start-up', () => {
@@ -108,7 +114,7 @@ function spoutRecorder(log: string[]): (onStatus: (s: ReturnType<typeof initialS
 }
 
 describe('host core', () => {
-  it('stops the Spout helper, the WebSocket server and both receivers in this order', () => {
+  it('stops the Spout helper, the WebSocket server and the three receivers in this order', () => {
     const log: string[] = [];
     const core = new HostCore<string>({
       tracking: new BindingServer(log),
@@ -117,7 +123,7 @@ describe('host core', () => {
       acknowledgeFrame: () => {},
     });
     core.shutdown();
-    expect(log).toEqual(['spout', 'ws', 'ifacial', 'vts']);
+    expect(log).toEqual(['spout', 'ws', 'ifacial', 'vts', 'vmc']);
   });
 
   it('pushes service events to the live main page only, and drops them otherwise', async () => {

@@ -170,7 +170,7 @@ export class HostCore<S> {
   /**
    * Stops everything when the last window has closed: the Spout helper, the
    * WebSocket server, the iFacialMocap receiver, the VTube Studio iPhone
-   * receiver, then the output server. Safe to call more than once.
+   * receiver, the VMC receiver, then the output server. Safe to call more than once.
    */
   shutdown(): void {
     this.stopped = true;
@@ -182,6 +182,7 @@ export class HostCore<S> {
       () => this.tracking?.stop(),
       () => this.tracking?.stopUdpFallback(),
       () => this.tracking?.stopVtsMobileUdp(),
+      () => this.tracking?.stopVmcReceiver(),
       () => void Promise.resolve(this.output.close?.()).catch(() => {}),
     ];
     for (const step of steps) {

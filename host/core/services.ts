@@ -34,6 +34,9 @@ export interface TrackingServerLike {
   stopUdpFallback(): void;
   startVtsMobileUdp(phoneIp: string, port: number): Promise<number>;
   stopVtsMobileUdp(): void;
+  /** Starts the VMC receiver (port, LAN option, LAN sender lock); completes with the port. */
+  startVmcReceiver(port: number, lan: boolean, senderIp: string): Promise<number>;
+  stopVmcReceiver(): unknown;
 }
 
 export const TRACKING_UNAVAILABLE = 'Face tracking server is not available in this build.';

@@ -32,6 +32,7 @@ import {
 } from './apiData';
 import { isPrivateLanIpv4, normaliseLanAddress } from './lanAddress';
 import { parseIfacialMocapPacket, parseVtsMobilePacket } from './phonePackets';
+import { VmcReceiver } from './vmcReceiver';
 import {
   asText,
   clampNum,
@@ -66,6 +67,9 @@ export const VTS_REQUEST_INTERVAL_MS = 1000;
 export const LOOPBACK_HOST = '127.0.0.1';
 /** Ports tried at host start, in order. */
 export const STARTUP_PORTS: readonly number[] = Object.freeze([8001, 8002, 8003, 8010]);
+
+/** Source name of the VMC receiver's packets. */
+export const VMC_SOURCE = 'VMC-UDP';
 
 export const IFACIAL_START_REQUEST = 'iFacialMocap_sahuasouryya9218sauhuiayeta91555dy3719';
 
@@ -248,6 +252,9 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
   allowedUdpIp = '';
   lastUdpPeerIp = '';
 
+  /** The VMC (OSC) receiver, a sixth source beside the phones. */
+  readonly vmc: VmcReceiver;
+
   /** Approved tokens, in insertion order. */
   readonly tokens = new Map<string, TokenEntry>();
   /** Tokens issued while auto-approve was off; never consulted for authentication. */
@@ -297,6 +304,19 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
     this.udpPort = coercePort(options.udpPort, DEFAULT_IFACIAL_PORT);
     this.lastRateTs = this._now();
     for (const rec of defaultParameterRecords()) this.parameters.set(rec.name, rec);
+    this.vmc = new VmcReceiver({
+      lanBindAddress: this._udpBindAddress,
+      allowedUdpIp: () => this.allowedUdpIp,
+      onStatus: () => this._emitStatus(),
+      onError: (err) => this._raiseError(err),
+      onValues: (values, faceFound) => {
+        const now = this._now();
+        this.faceFound = faceFound;
+        this.lastInjectTs = now;
+        this.packetCount += 1;
+        this._emitParametersCoalesced({ source: VMC_SOURCE, faceFound, timestamp: now, values });
+      },
+    });
   }
 
   // ---------------------------------------------------------------------------
@@ -338,6 +358,7 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
       faceFound: this.faceFound && now - this.lastInjectTs < FACE_FOUND_FRESH_MS,
       packetsPerSec: this.packetsPerSec,
       connectedPlugins,
+      ...this.vmc.status(),
     };
   }
 
@@ -520,7 +541,7 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
 
   /** Stops the WebSocket server and both phone receivers (host shutdown). */
   stopAll(): Promise<void> {
-    return Promise.all([this.stop(), this.stopUdpFallback(), this.stopVtsMobileUdp()]).then(noop);
+    return Promise.all([this.stop(), this.stopUdpFallback(), this.stopVtsMobileUdp(), this.stopVmcReceiver()]).then(noop);
   }
 
   private _onConnection(ws: WebSocket, wire: Duplex): void {
@@ -1062,6 +1083,19 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
     const closed = new Promise<void>((resolve) => safeCloseUdp(socket, resolve));
     this._emitStatus();
     return closed;
+  }
+
+  /**
+   * Starts the VMC receiver on `port` (39539 by default): on 127.0.0.1, or
+   * with `lan` on every interface under the phone receivers' sender rules,
+   * optionally locked to `senderIp`. Completes with the port.
+   */
+  startVmcReceiver(port?: unknown, lan?: unknown, senderIp?: unknown): Promise<number> {
+    return this.vmc.start(port, lan, senderIp);
+  }
+
+  stopVmcReceiver(): Promise<void> {
+    return this.vmc.stop();
   }
 
   private _stopVtsTimer(): void {

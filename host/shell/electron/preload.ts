@@ -1,7 +1,7 @@
 /**
  * The bridge script: runs beside the page in its own script world and puts
  * one object, `twinkit`, on the page. It checks nothing itself (the host
- * validates everything); it only packs the arguments of the three
+ * validates everything); it only packs the arguments of the
  * multi-argument operations into one record each and supplies the default
  * import mode.
  */
@@ -29,6 +29,7 @@ const twinkit: Twinkit = {
   setVtsMobileUdp: (enabled, phoneIp, port) => invoke('setVtsMobileUdp', { enabled, phoneIp, port }),
   setAllowedUdpIp: (ip) => invoke('setAllowedUdpIp', ip),
   setAutoApprove: (enabled) => invoke('setAutoApprove', enabled),
+  setVmcReceiver: (enabled, port, lan, senderIp) => invoke('setVmcReceiver', { enabled, port, lan, senderIp }),
   getSpoutStatus: () => invoke('getSpoutStatus'),
   setSpoutEnabled: (enabled) => invoke('setSpoutEnabled', enabled),
   setSpoutName: (name) => invoke('setSpoutName', name),

@@ -1,0 +1,566 @@
+/**
+ * The tracking source panel in the drawer's "Face Tracking Input" section:
+ * the source selector, one panel per source (only the current one shown),
+ * the info box and the top bar's tracking chip.
+ *
+ * Exactly one source feeds the tracking state. Host packets are merged only
+ * in the host modes (VBridger, the two phones, VMC), webcam results only in
+ * the webcam mode; switching the mode stops the page source that is left
+ * and switches the host's listeners, each call waiting for the one before.
+ * The page sources and the phone and VMC receivers start only by their own
+ * buttons; the VBridger server is enabled by selecting its mode.
+ */
+import {
+  DEFAULT_IFACIAL_PORT,
+  DEFAULT_VMC_PORT,
+  DEFAULT_VTS_MOBILE_PORT,
+  type TrackingControlResult,
+  type TrackingServerStatus,
+  type Twinkit,
+} from '../common/bridge';
+import type { TrackingState } from '../tracking/TrackingState';
+import { bold, renderRichText, type RichText } from './richText';
+import { settingsStore } from './settingsStore';
+import { isHostTrackingMode, wireHostTracking, type HostTrackingLink } from './trackingLink';
+import {
+  IDLE_WEBCAM,
+  TRACKING_MODES,
+  isTrackingMode,
+  trackingView,
+  type TrackingMode,
+  type WebcamViewState,
+} from './trackingStatusView';
+
+export const TRACKING_KEYS = {
+  mode: 'bf_twinklet_tracking_mode',
+  micGain: 'bf_twinklet_mic_gain',
+  micDevice: 'bf_twinklet_mic_device',
+  webcamDevice: 'bf_twinklet_webcam_device',
+  vtsIp: 'bf_twinklet_vts_mobile_ip',
+  vtsPort: 'bf_twinklet_vts_mobile_port',
+  ifacialIp: 'bf_twinklet_ifacial_ip',
+  ifacialPort: 'bf_twinklet_ifacial_port',
+  vmcPort: 'bf_twinklet_vmc_port',
+  vmcLan: 'bf_twinklet_vmc_lan',
+  vmcIp: 'bf_twinklet_vmc_ip',
+} as const;
+
+/** How often the host's status is asked for while a host mode is shown, so the chip's rate stays live. */
+export const STATUS_POLL_MS = 500;
+
+/** A capture device as the device lists show it. */
+export interface PanelDevice {
+  deviceId: string;
+  label: string;
+}
+
+/** What the panel uses of the webcam tracker. */
+export interface PanelWebcam {
+  getStatus(): WebcamViewState;
+  listCameras(): Promise<PanelDevice[]>;
+  start(video: HTMLVideoElement, deviceId: string): Promise<boolean>;
+  stop(): unknown;
+}
+
+/** What the panel uses of the microphone lip-sync. */
+export interface PanelMic {
+  readonly active: boolean;
+  gain: number;
+  listInputDevices(): Promise<PanelDevice[]>;
+  start(deviceId?: string): Promise<unknown>;
+  stop(): unknown;
+}
+
+/** What the panel needs of the studio. */
+export interface TrackingPanelApp {
+  trackingMode: string;
+  tracking: TrackingState;
+  twinkit: Twinkit | null;
+}
+
+export interface TrackingPanelSources {
+  webcam?: PanelWebcam | null;
+  mic?: PanelMic | null;
+}
+
+export interface TrackingPanel {
+  readonly link: HostTrackingLink;
+  setTrackingMode(mode: TrackingMode, persist: boolean): Promise<void>;
+  refreshTrackingStatus(): void;
+  /** The webcam tracker's status callback. */
+  onWebcamStatus(status: WebcamViewState): void;
+  /** The webcam tracker's parameter callback: merged only in the webcam mode. */
+  onWebcamParams(values: Record<string, number>, faceFound: boolean): void;
+  /** Empties the microphone's level meter and vowel pills. */
+  clearMicMeter(): void;
+  /** Shows the microphone's level (0..1) and its dominant vowel ("closed" for none). */
+  showMicSample(level: number, vowel: string): void;
+  dispose(): void;
+}
+
+/** Port field: the number, or the default when empty, zero or not a number. */
+export function fieldPort(text: string, fallback: number): number {
+  const n = Number(text.trim());
+  return text.trim() === '' || !Number.isFinite(n) || n === 0 ? fallback : n;
+}
+
+/** A stored mic gain is used when it is a finite number within 0.4..2.5. */
+export function acceptedMicGain(stored: string | null): number | null {
+  if (stored === null || stored.trim() === '') return null;
+  const n = Number(stored);
+  return Number.isFinite(n) && n >= 0.4 && n <= 2.5 ? n : null;
+}
+
+/** The options of a device list: the default entry, then each device with its label or its position. */
+export function deviceOptions(devices: readonly PanelDevice[], kind: 'camera' | 'mic'): Array<{ value: string; text: string }> {
+  const cam = kind === 'camera';
+  const first = devices.length > 0 ? (cam ? 'Default Webcam' : 'Default Microphone') : cam ? 'No webcam detected' : 'No microphone detected';
+  return [
+    { value: '', text: first },
+    ...devices.map((d, i) => ({ value: d.deviceId, text: d.label || `${cam ? 'Camera' : 'Microphone'} ${i + 1}` })),
+  ];
+}
+
+function el<T extends HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
+function errorText(err: unknown, fallback: string): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return message.trim() || fallback;
+}
+
+export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelSources = {}, doc: Document = document): TrackingPanel {
+  const twinkit = app.twinkit && app.twinkit.isDesktopHost === true ? app.twinkit : null;
+  const webcam = sources.webcam ?? null;
+  const mic = sources.mic ?? null;
+  const $ = <T extends HTMLElement>(id: string): T | null => el<T>(doc, id);
+
+  const select = $<HTMLSelectElement>('tracking-mode');
+  const info = $('tracking-info');
+  const chip = $('tracking-chip');
+  const dot = $('tracking-dot');
+  const label = $('tracking-label');
+  const wsPort = $<HTMLInputElement>('ws-port');
+  const autoApprove = $<HTMLInputElement>('auto-approve');
+  const vtsIp = $<HTMLInputElement>('vts-ip');
+  const vtsPort = $<HTMLInputElement>('vts-port');
+  const vtsButton = $<HTMLButtonElement>('vts-connect');
+  const ifIp = $<HTMLInputElement>('ifacial-ip');
+  const ifPort = $<HTMLInputElement>('ifacial-port');
+  const ifButton = $<HTMLButtonElement>('ifacial-start');
+  const vmcPort = $<HTMLInputElement>('vmc-port');
+  const vmcLan = $<HTMLInputElement>('vmc-lan');
+  const vmcIp = $<HTMLInputElement>('vmc-ip');
+  const vmcButton = $<HTMLButtonElement>('vmc-start');
+  const camSelect = $<HTMLSelectElement>('webcam-device');
+  const camButton = $<HTMLButtonElement>('webcam-start');
+  const previewBox = $<HTMLInputElement>('webcam-preview-toggle');
+  const preview = $<HTMLVideoElement>('webcam-preview');
+  const micSelect = $<HTMLSelectElement>('mic-device');
+  const micButton = $<HTMLButtonElement>('mic-start');
+  const micGain = $<HTMLInputElement>('mic-gain');
+  const micGainValue = $('mic-gain-value');
+  const micBar = $('mic-level-bar');
+  const vowelPills = Array.from(doc.querySelectorAll<HTMLElement>('#mic-vowels [data-vowel]'));
+
+  let webcamStatus: WebcamViewState = webcam ? { ...IDLE_WEBCAM, ...webcam.getStatus() } : IDLE_WEBCAM;
+  let micError: string | null = null;
+  /** A failure text shown in the info box until the next status from the host (or a mode change). */
+  let shownError: RichText | null = null;
+  let modeSeq = 0;
+  let polling = false;
+  const removers: Array<() => void> = [];
+  const listen = (target: EventTarget | null, type: string, fn: (ev: Event) => void): void => {
+    if (!target) return;
+    target.addEventListener(type, fn);
+    removers.push(() => target.removeEventListener(type, fn));
+  };
+
+  // --- Boot wiring: the selector, then the restored settings. -------------------
+  if (select) {
+    select.replaceChildren(
+      ...TRACKING_MODES.map((m) => {
+        const o = doc.createElement('option');
+        o.value = m.id;
+        o.textContent = m.label;
+        return o;
+      }),
+    );
+  }
+  const storedMode = settingsStore.get(TRACKING_KEYS.mode);
+  app.trackingMode = isTrackingMode(storedMode) ? storedMode : 'vbridger';
+  const storedGain = acceptedMicGain(settingsStore.get(TRACKING_KEYS.micGain));
+  if (storedGain !== null) {
+    if (mic) mic.gain = storedGain;
+    if (micGain) micGain.value = String(storedGain);
+    if (micGainValue) micGainValue.textContent = storedGain.toFixed(2);
+  }
+  const restoreField = (field: HTMLInputElement | null, key: string): void => {
+    const v = settingsStore.get(key);
+    if (field && v !== null && v !== '') field.value = v;
+  };
+  restoreField(vtsIp, TRACKING_KEYS.vtsIp);
+  restoreField(vtsPort, TRACKING_KEYS.vtsPort);
+  restoreField(ifIp, TRACKING_KEYS.ifacialIp);
+  restoreField(ifPort, TRACKING_KEYS.ifacialPort);
+  restoreField(vmcPort, TRACKING_KEYS.vmcPort);
+  restoreField(vmcIp, TRACKING_KEYS.vmcIp);
+  if (vmcLan) vmcLan.checked = settingsStore.get(TRACKING_KEYS.vmcLan) === 'true';
+
+  const mode = (): TrackingMode => (isTrackingMode(app.trackingMode) ? app.trackingMode : 'vbridger');
+
+  const showPanels = (): void => {
+    if (select) select.value = mode();
+    for (const panel of Array.from(doc.querySelectorAll<HTMLElement>('.tracking-panel[data-mode]'))) {
+      panel.hidden = panel.dataset.mode !== mode();
+    }
+  };
+
+  // --- Status texts. ---------------------------------------------------------
+  const clearMicMeter = (): void => {
+    if (micBar) micBar.style.width = '0%';
+    for (const p of vowelPills) p.classList.remove('active');
+  };
+
+  const applyPreview = (): void => {
+    if (preview) preview.hidden = !(webcamStatus.active && previewBox?.checked === true);
+  };
+
+  let link: HostTrackingLink | null = null;
+
+  const refreshTrackingStatus = (): void => {
+    const status = link?.lastStatus ?? null;
+    if (status && twinkit) {
+      // A field the user is typing in is left alone.
+      if (wsPort && doc.activeElement !== wsPort) wsPort.value = String(status.port);
+      if (autoApprove) autoApprove.checked = status.autoApprove;
+      if (vtsButton) vtsButton.textContent = status.vtsMobileListening ? 'Disconnect' : 'Connect';
+      if (ifButton) ifButton.textContent = status.udpListening ? 'Stop UDP' : 'Start UDP';
+      if (vmcButton) vmcButton.textContent = status.vmcListening ? 'Stop VMC' : 'Start VMC';
+    }
+    if (camButton) camButton.textContent = webcamStatus.active ? 'Stop Webcam' : webcamStatus.loading ? 'Loading Model…' : 'Start Webcam';
+    applyPreview();
+    if (micButton) micButton.textContent = mic?.active ? 'Stop Mic' : 'Start Mic';
+
+    const m = mode();
+    const view = trackingView({
+      mode: m,
+      hasBridge: twinkit !== null,
+      status,
+      webcam: webcam ? webcamStatus : { ...IDLE_WEBCAM, error: 'Webcam tracking is not available in this build.' },
+      mic: { active: mic?.active === true, error: mic ? micError : 'Microphone lip-sync is not available in this build.' },
+    });
+    if (dot) {
+      dot.classList.toggle('on', view.dot === 'on');
+      dot.classList.toggle('warn', view.dot === 'warn');
+    }
+    if (label) label.textContent = view.label;
+    if (info) renderRichText(info, shownError && isHostTrackingMode(m) ? shownError : view.info);
+  };
+
+  link = wireHostTracking(app, doc, {
+    render: () => {
+      // A status polled for the rate keeps a failure text on screen; any other status replaces it.
+      if (!polling) shownError = null;
+      refreshTrackingStatus();
+    },
+    onFirstStatus: () => {
+      void setTrackingMode(mode(), false);
+    },
+  });
+
+  const hostLink: HostTrackingLink = link;
+  const store = (raw: unknown): void => hostLink.storeStatus(raw);
+
+  const showHostError = (prefix: string, error: string): void => {
+    shownError = [bold(prefix), error];
+    if (info && isHostTrackingMode(mode())) renderRichText(info, shownError);
+  };
+
+  // --- Device lists. -----------------------------------------------------------
+  const refreshDevices = async (
+    kind: 'camera' | 'mic',
+    list: (() => Promise<PanelDevice[]>) | null,
+    sel: HTMLSelectElement | null,
+    key: string,
+  ): Promise<void> => {
+    if (!sel) return;
+    let devices: PanelDevice[] = [];
+    try {
+      devices = list ? await list() : [];
+    } catch {
+      devices = [];
+    }
+    const preferred = sel.value || settingsStore.get(key) || '';
+    const options = deviceOptions(Array.isArray(devices) ? devices : [], kind);
+    sel.replaceChildren(
+      ...options.map((o) => {
+        const opt = doc.createElement('option');
+        opt.value = o.value;
+        opt.textContent = o.text;
+        return opt;
+      }),
+    );
+    sel.value = options.some((o) => o.value === preferred) ? preferred : '';
+  };
+  const refreshCameras = (): Promise<void> =>
+    refreshDevices('camera', webcam ? () => webcam.listCameras() : null, camSelect, TRACKING_KEYS.webcamDevice);
+  const refreshMics = (): Promise<void> =>
+    refreshDevices('mic', mic ? () => mic.listInputDevices() : null, micSelect, TRACKING_KEYS.micDevice);
+
+  // --- Stopping the page sources. ---------------------------------------------
+  const stopMic = (): void => {
+    if (mic?.active) {
+      try {
+        mic.stop();
+      } catch {
+        // A microphone that fails to stop has nothing left to release.
+      }
+    }
+    clearMicMeter();
+  };
+  const stopWebcam = (): void => {
+    if (webcam && (webcamStatus.active || webcamStatus.loading || webcam.getStatus().active)) {
+      try {
+        void webcam.stop();
+      } catch {
+        // Same as above.
+      }
+      webcamStatus = { ...IDLE_WEBCAM, ...webcam.getStatus() };
+    }
+  };
+
+  // --- The mode. ---------------------------------------------------------------
+  const setTrackingMode = async (next: TrackingMode, persist: boolean): Promise<void> => {
+    const seq = ++modeSeq;
+    app.trackingMode = next;
+    shownError = null;
+    showPanels();
+    if (persist) settingsStore.set(TRACKING_KEYS.mode, next);
+    if (next !== 'webcam') stopWebcam();
+    if (next !== 'mic') stopMic();
+    refreshTrackingStatus();
+    if (twinkit) {
+      type Step = () => Promise<TrackingControlResult>;
+      const wsOff: Step = () => twinkit.setWsEnabled(false);
+      const vtsOff: Step = () => twinkit.setVtsMobileUdp(false, '', 0);
+      const udpOff: Step = () => twinkit.setUdpFallback(false, 0, '');
+      const vmcOff: Step = () => twinkit.setVmcReceiver(false, 0, false, '');
+      const chains: Record<TrackingMode, Step[]> = {
+        vbridger: [vtsOff, udpOff, vmcOff, () => twinkit.setWsEnabled(true)],
+        vts_mobile: [wsOff, udpOff, vmcOff],
+        ifacial: [wsOff, vtsOff, vmcOff],
+        vmc: [wsOff, vtsOff, udpOff],
+        webcam: [wsOff, vtsOff, udpOff, vmcOff],
+        mic: [wsOff, vtsOff, udpOff, vmcOff],
+      };
+      let last: TrackingControlResult | null = null;
+      try {
+        for (const step of chains[next]) last = await step();
+      } catch (err) {
+        console.error('[tracking] switching the host listeners failed:', err);
+      }
+      // A newer mode change has taken over; its own chain stores its result.
+      if (seq !== modeSeq) return;
+      if (last) store(last.status);
+    }
+    if (next === 'webcam') await refreshCameras();
+    if (next === 'mic') await refreshMics();
+    if (seq === modeSeq) refreshTrackingStatus();
+  };
+
+  listen(select, 'change', () => {
+    const v = select!.value;
+    select!.blur();
+    if (isTrackingMode(v)) void setTrackingMode(v, true);
+  });
+
+  // --- Host buttons and fields. -----------------------------------------------
+  listen(doc.getElementById('ws-port-apply'), 'click', () => {
+    if (!twinkit || !wsPort) return;
+    void twinkit.setVBridgerPort(Number(wsPort.value)).then((r) => store(r?.status));
+  });
+  listen(autoApprove, 'change', () => {
+    if (!twinkit || !autoApprove) return;
+    void twinkit.setAutoApprove(autoApprove.checked).then((s) => store(s));
+  });
+
+  const toggleReceiver = (
+    listening: (s: TrackingServerStatus) => boolean,
+    stop: () => Promise<TrackingControlResult>,
+    start: () => Promise<TrackingControlResult>,
+    errorPrefix: string,
+  ): void => {
+    if (!twinkit) return;
+    const status = hostLink.lastStatus;
+    if (status && listening(status)) {
+      void stop().then((r) => store(r?.status));
+      return;
+    }
+    void start().then((r) => {
+      if (r && r.ok === false && typeof r.error === 'string' && r.error) showHostError(errorPrefix, r.error);
+      else store(r?.status);
+    });
+  };
+
+  listen(vtsButton, 'click', () => {
+    toggleReceiver(
+      (s) => s.vtsMobileListening,
+      () => twinkit!.setVtsMobileUdp(false, '', 0),
+      () => {
+        const ip = (vtsIp?.value ?? '').trim();
+        const port = fieldPort(vtsPort?.value ?? '', DEFAULT_VTS_MOBILE_PORT);
+        settingsStore.set(TRACKING_KEYS.vtsIp, ip);
+        settingsStore.set(TRACKING_KEYS.vtsPort, String(port));
+        return twinkit!.setVtsMobileUdp(true, ip, port);
+      },
+      'VTS Mobile error: ',
+    );
+  });
+  listen(ifButton, 'click', () => {
+    toggleReceiver(
+      (s) => s.udpListening,
+      () => twinkit!.setUdpFallback(false, 0, ''),
+      () => {
+        const ip = (ifIp?.value ?? '').trim();
+        const port = fieldPort(ifPort?.value ?? '', DEFAULT_IFACIAL_PORT);
+        settingsStore.set(TRACKING_KEYS.ifacialIp, ip);
+        settingsStore.set(TRACKING_KEYS.ifacialPort, String(port));
+        return twinkit!.setUdpFallback(true, port, ip);
+      },
+      'iFacialMocap error: ',
+    );
+  });
+  listen(vmcButton, 'click', () => {
+    toggleReceiver(
+      (s) => s.vmcListening,
+      () => twinkit!.setVmcReceiver(false, 0, false, ''),
+      () => {
+        const ip = (vmcIp?.value ?? '').trim();
+        const port = fieldPort(vmcPort?.value ?? '', DEFAULT_VMC_PORT);
+        const lan = vmcLan?.checked === true;
+        settingsStore.set(TRACKING_KEYS.vmcIp, ip);
+        settingsStore.set(TRACKING_KEYS.vmcPort, String(port));
+        settingsStore.set(TRACKING_KEYS.vmcLan, lan ? 'true' : 'false');
+        return twinkit!.setVmcReceiver(true, port, lan, ip);
+      },
+      'VMC error: ',
+    );
+  });
+
+  // --- Webcam. -----------------------------------------------------------------
+  listen(doc.getElementById('webcam-refresh'), 'click', () => void refreshCameras());
+  listen(previewBox, 'change', applyPreview);
+  listen(camButton, 'click', () => {
+    if (!webcam) {
+      refreshTrackingStatus();
+      return;
+    }
+    if (webcamStatus.active || webcam.getStatus().active) {
+      stopWebcam();
+      refreshTrackingStatus();
+      return;
+    }
+    const id = camSelect?.value ?? '';
+    settingsStore.set(TRACKING_KEYS.webcamDevice, id);
+    if (!preview) return;
+    void webcam
+      .start(preview, id)
+      .then((started) => {
+        // Device labels become readable once access is granted.
+        if (started) return refreshCameras();
+      })
+      .catch((err: unknown) => console.error('[tracking] webcam start failed:', err))
+      .finally(() => refreshTrackingStatus());
+  });
+
+  // --- Microphone. -------------------------------------------------------------
+  listen(doc.getElementById('mic-refresh'), 'click', () => void refreshMics());
+  listen(micButton, 'click', () => {
+    micError = null;
+    if (!mic) {
+      refreshTrackingStatus();
+      return;
+    }
+    if (mic.active) {
+      stopMic();
+      refreshTrackingStatus();
+      return;
+    }
+    const id = micSelect?.value ?? '';
+    settingsStore.set(TRACKING_KEYS.micDevice, id);
+    void Promise.resolve()
+      .then(() => mic.start(id || undefined))
+      .then(() => refreshMics())
+      .catch((err: unknown) => {
+        micError = errorText(err, 'Microphone access denied');
+      })
+      .finally(() => refreshTrackingStatus());
+  });
+  listen(micGain, 'input', () => {
+    if (!micGain) return;
+    const v = Number(micGain.value);
+    if (!Number.isFinite(v)) return;
+    if (mic) mic.gain = v;
+    if (micGainValue) micGainValue.textContent = v.toFixed(2);
+    settingsStore.set(TRACKING_KEYS.micGain, v.toFixed(2));
+  });
+
+  // --- The chip opens the drawer at this section. ---------------------------------
+  listen(chip, 'click', () => {
+    doc.getElementById('drawer')?.classList.remove('collapsed');
+    doc.getElementById('tracking-section')?.scrollIntoView({ block: 'start' });
+  });
+
+  // --- The live rate: the host's rate meter advances whenever a status is built. ---
+  if (twinkit) {
+    let inFlight = false;
+    const timer = setInterval(() => {
+      if (inFlight || hostLink.lastStatus === null || !isHostTrackingMode(mode())) return;
+      inFlight = true;
+      void Promise.resolve()
+        .then(() => twinkit.getVBridgerStatus())
+        .then((s) => {
+          polling = true;
+          try {
+            store(s);
+          } finally {
+            polling = false;
+          }
+        })
+        .catch(() => {})
+        .finally(() => {
+          inFlight = false;
+        });
+    }, STATUS_POLL_MS);
+    removers.push(() => clearInterval(timer));
+  }
+
+  // Without the bridge no status will come: show the current mode's panel now.
+  showPanels();
+  refreshTrackingStatus();
+
+  return {
+    link: hostLink,
+    setTrackingMode,
+    refreshTrackingStatus,
+    onWebcamStatus(status) {
+      webcamStatus = { ...IDLE_WEBCAM, ...status };
+      refreshTrackingStatus();
+    },
+    onWebcamParams(values, faceFound) {
+      if (mode() !== 'webcam') return;
+      app.tracking.ingestRawBatch(values, 'Webcam', faceFound);
+    },
+    clearMicMeter,
+    showMicSample(level, vowel) {
+      if (micBar) micBar.style.width = `${Math.round(Math.max(0, Math.min(1, Number(level) || 0)) * 100)}%`;
+      for (const p of vowelPills) p.classList.toggle('active', p.dataset.vowel === vowel);
+    },
+    dispose() {
+      for (const r of removers.splice(0)) r();
+      hostLink.dispose();
+    },
+  };
+}
