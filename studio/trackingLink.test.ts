@@ -51,7 +51,7 @@ describe('readHostPacket', () => {
 describe('ingestHostPacket', () => {
   const packet = { source: 'VTS-Mobile-UDP', faceFound: true, timestamp: 1, values: { FaceAngleX: 22, MouthOpen: 0.6 } };
 
-  it.each(['vbridger', 'vts_mobile', 'ifacial'])('merges packets in the host mode %s', (mode) => {
+  it.each(['vbridger', 'vts_mobile', 'ifacial', 'vmc'])('merges packets in the host mode %s', (mode) => {
     const tracking = new TrackingState();
     expect(ingestHostPacket({ trackingMode: mode, tracking }, packet)).toBe(true);
     expect(tracking.lastSource).toBe('VTS-Mobile-UDP');
@@ -122,7 +122,17 @@ describe('hostTrackingChip', () => {
 
 describe('readTrackingStatus', () => {
   it('reads a host status unchanged', () => {
-    const s = status({ listening: true, port: 8003, packetsPerSec: 12, connectedPlugins: [plugin('VBridger', true)] });
+    const s = status({
+      listening: true,
+      port: 8003,
+      packetsPerSec: 12,
+      connectedPlugins: [plugin('VBridger', true)],
+      vmcListening: true,
+      vmcPort: 40000,
+      vmcLan: true,
+      vmcSenderIp: '192.168.1.9',
+      vmcLastPeerIp: '192.168.1.9',
+    });
     expect(readTrackingStatus(JSON.parse(JSON.stringify(s)))).toEqual(s);
   });
 

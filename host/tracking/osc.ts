@@ -70,8 +70,9 @@ function decodeMessage(view: Uint8Array, data: DataView, out: OscMessage[]): voi
   if (!addr.text.startsWith('/')) throw new Reject('address must start with "/"');
   let at = addr.end;
   const args: OscArgument[] = [];
-  // A message without a type tag string is allowed by older senders: no arguments.
-  if (at < view.length) {
+  // The type tag string is required (OSC 1.0), so a message cut after its address is not taken for one without arguments.
+  if (at >= view.length) throw new Reject('missing type tags');
+  {
     const tags = readString(view, at, OSC_MAX_ARGUMENTS + 1);
     if (!tags.text.startsWith(',')) throw new Reject('type tags must start with ","');
     at = tags.end;

@@ -11,15 +11,13 @@
  * Blendshape names: ARKit names pass through and are also mapped like the
  * phones' blendshapes; the VRM preset names (A, I, U, E, O, Blink, Blink_L,
  * Blink_R, Joy, Angry, Sorrow, Fun, in any letter case) become the nearest
- * raw values; any other name is dropped, so a sender cannot fill the page's
- * bounded table with names nothing reads.
+ * raw values; any other name is dropped, so the names held are a fixed set
+ * and a sender cannot fill the page's bounded table with names nothing reads.
  */
 import { mapArkitBlendshapes } from './arkit';
 import type { OscArgument, OscMessage } from './osc';
 import { clampNum } from './textRules';
 
-/** Distinct blendshape names held; later new names are ignored. */
-export const MAX_VMC_BLENDS = 128;
 /** Root position in metres to the position units of the other sources (centimetres). */
 export const VMC_POSITION_FACTOR = 100;
 
@@ -169,7 +167,6 @@ export class VmcState {
     if (typeof name !== 'string' || value === null) return;
     const key = ARKIT_BY_LOWER.get(name.toLowerCase()) ?? (VRM_PRESET_SET.has(name.toLowerCase()) ? name.toLowerCase() : null);
     if (key === null) return;
-    if (!this.staged.has(key) && !this.applied.has(key) && this.applied.size + this.staged.size >= MAX_VMC_BLENDS) return;
     this.staged.set(key, clampNum(value, 0, 1));
   }
 
