@@ -61,6 +61,9 @@ export function installDebugHook(app: StudioApp): void {
         sceneVisible: app.sceneVisible,
         currentCam: app.cameraPresetName,
         isReceivingLive: app.tracking.isReceivingLive(),
+        trackingMode: app.trackingMode,
+        trackingSource: app.tracking.lastSource,
+        headUsed: { ...app.headUsed },
         jump: app.rig.getJumpState(),
         mouthSensitivity: {
           openClose: app.tracking.config.mouthOpenSensitivity,

@@ -342,13 +342,14 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     if (next !== 'mic') stopMic();
     refreshTrackingStatus();
     if (twinkit) {
-      type Step = () => Promise<TrackingControlResult>;
+      type Step = (previous: TrackingControlResult | null) => Promise<TrackingControlResult>;
       const wsOff: Step = () => twinkit.setWsEnabled(false);
       const vtsOff: Step = () => twinkit.setVtsMobileUdp(false, '', 0);
       const udpOff: Step = () => twinkit.setUdpFallback(false, 0, '');
       const vmcOff: Step = () => twinkit.setVmcReceiver(false, 0, false, '');
       const chains: Record<TrackingMode, Step[]> = {
-        vbridger: [vtsOff, udpOff, vmcOff, () => twinkit.setWsEnabled(true)],
+        // A server that already listens is left running: enabling it again would drop every connected plugin.
+        vbridger: [vtsOff, udpOff, vmcOff, (prev) => (prev?.status?.listening === true ? Promise.resolve(prev) : twinkit.setWsEnabled(true))],
         vts_mobile: [wsOff, udpOff, vmcOff],
         ifacial: [wsOff, vtsOff, vmcOff],
         vmc: [wsOff, vtsOff, udpOff],
@@ -357,7 +358,7 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
       };
       let last: TrackingControlResult | null = null;
       try {
-        for (const step of chains[next]) last = await step();
+        for (const step of chains[next]) last = await step(last);
       } catch (err) {
         console.error('[tracking] switching the host listeners failed:', err);
       }

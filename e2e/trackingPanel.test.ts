@@ -1,0 +1,387 @@
+/**
+ * The tracking source panel with the real host (browser shell) and the built
+ * page in Chromium: each source's panel, chip and info texts as the host's
+ * status changes, real plugins on a third-party VTube Studio API library,
+ * real UDP datagrams for iFacialMocap and VMC, the mode kept across a reload,
+ * and the same page without a host (web preview).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ApiClient } from 'vtubestudio';
+import { WebSocket } from 'ws';
+import { encodeOscBundle, encodeOscMessage } from '../host/tracking/osc';
+import type { StaticServer } from '../host/shell/browser/staticServer';
+import { collectErrors, launchBrowser, serveDist, startRealHost } from './harness';
+
+let host: ChildProcess;
+let dataHome: string;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+let trackingPort: number;
+const plugins: ApiClient[] = [];
+
+beforeAll(async () => {
+  dataHome = mkdtempSync(join(tmpdir(), 'twinklet-panel-data-'));
+  const real = await startRealHost(dataHome);
+  host = real.process;
+  browser = await launchBrowser();
+  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  errors = collectErrors(page);
+  await page.goto(real.address);
+  await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, {
+    timeout: 30_000,
+  });
+  // The cursor rests in the middle of the window, so the idle head looks straight ahead.
+  await page.mouse.move(640, 450);
+  trackingPort = (await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.port;
+});
+
+afterAll(async () => {
+  for (const p of plugins) await p.disconnect().catch(() => {});
+  await browser?.close();
+  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  rmSync(dataHome, { recursive: true, force: true });
+});
+
+interface Shown {
+  label: string;
+  dot: string;
+  info: string;
+  panels: string[];
+}
+
+function shown(p: Page = page): Promise<Shown> {
+  return p.evaluate(() => {
+    const dot = document.getElementById('tracking-dot')!.classList;
+    return {
+      label: document.getElementById('tracking-label')!.textContent ?? '',
+      dot: dot.contains('on') ? 'on' : dot.contains('warn') ? 'warn' : '',
+      info: (document.getElementById('tracking-info') as HTMLElement).innerText,
+      panels: Array.from(document.querySelectorAll<HTMLElement>('.tracking-panel')).filter((e) => !e.hidden).map((e) => e.dataset.mode ?? ''),
+    };
+  });
+}
+
+/** Waits until the chip and info box show what `want` says (a string, or a pattern for the label). */
+async function waitShown(want: { label?: string | RegExp; dot?: string; info?: string | RegExp }, p: Page = page, timeout = 10_000): Promise<Shown> {
+  const until = Date.now() + timeout;
+  let last = await shown(p);
+  const ok = (s: Shown): boolean =>
+    (want.label === undefined || (typeof want.label === 'string' ? s.label === want.label : want.label.test(s.label))) &&
+    (want.dot === undefined || s.dot === want.dot) &&
+    (want.info === undefined || (typeof want.info === 'string' ? s.info === want.info : want.info.test(s.info)));
+  while (!ok(last)) {
+    if (Date.now() > until) throw new Error(`tracking panel shows ${JSON.stringify(last)}, wanted ${String(want.label)} / ${want.dot} / ${String(want.info)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    last = await shown(p);
+  }
+  return last;
+}
+
+async function selectMode(mode: string): Promise<void> {
+  await page.selectOption('#tracking-mode', mode);
+  await page.waitForFunction((m) => (window as any).__twinkitDebug.getStats().trackingMode === m, mode);
+}
+
+function stats(): Promise<Record<string, any>> {
+  return page.evaluate(() => (window as any).__twinkitDebug.getStats());
+}
+
+function connectPlugin(name: string): Promise<ApiClient> {
+  let token: string | null = null;
+  const client = new ApiClient({
+    authTokenGetter: () => token,
+    authTokenSetter: async (t) => {
+      token = t;
+    },
+    pluginName: name,
+    pluginDeveloper: 'Twinklet Tests',
+    url: `ws://127.0.0.1:${trackingPort}`,
+    webSocketFactory: (url) => new WebSocket(url) as never,
+  });
+  plugins.push(client);
+  return new Promise((ok, fail) => {
+    client.on('connect', () => ok(client));
+    client.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
+  });
+}
+
+/** Calls `send` at `hz` on a drift-free schedule until the returned stop is called. */
+function atRate(hz: number, send: () => void): () => void {
+  const start = Date.now();
+  let n = 0;
+  let timer: NodeJS.Timeout;
+  const tick = (): void => {
+    send();
+    n++;
+    timer = setTimeout(tick, Math.max(0, start + (n * 1000) / hz - Date.now()));
+  };
+  tick();
+  return () => clearTimeout(timer);
+}
+
+describe('tracking source panel with the real host', () => {
+  it('shows only the chosen source panel, switches the host listeners in order, and the chip opens the drawer there', async () => {
+    await waitShown({ label: `VBridger: :${trackingPort}`, dot: 'warn' });
+    expect((await shown()).panels).toEqual(['vbridger']);
+    expect(await page.$$eval('#tracking-mode option', (o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual([
+      'vbridger', 'vts_mobile', 'ifacial', 'webcam', 'mic', 'vmc',
+    ]);
+
+    const table: Array<[string, { label: string; dot: string; info: string }]> = [
+      ['vts_mobile', { label: 'VTS Mobile: Off', dot: '', info: 'Enter your iPhone LAN IP and click Connect to stream directly from VTube Studio iOS (no VBridger required).' }],
+      ['ifacial', { label: 'iFacial: Off', dot: '', info: 'Click Start UDP to receive iFacialMocap directly on port 49983 (no VBridger required).' }],
+      ['vmc', { label: 'VMC: Off', dot: '', info: 'Click Start VMC to receive the VMC protocol (OSC over UDP) on port 39539 (no VBridger required).' }],
+    ];
+    for (const [mode, want] of table) {
+      await selectMode(mode);
+      const s = await waitShown(want);
+      expect(s.panels).toEqual([mode]);
+      // Leaving VBridger stops its server; the phone and VMC receivers wait for their buttons.
+      await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.listening === false);
+    }
+    for (const mode of ['webcam', 'mic']) {
+      await selectMode(mode);
+      expect((await shown()).panels).toEqual([mode]);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('bf_twinklet_tracking_mode'))).toBe('mic');
+
+    await selectMode('vbridger');
+    await waitShown({ label: `VBridger: :${trackingPort}`, dot: 'warn', info: `Listening on ws://127.0.0.1:${trackingPort}.\nIn VBridger, set port to ${trackingPort} and click Connect (VTube Studio API).` });
+    expect(await page.evaluate(async () => (await window.twinkit!.getVBridgerStatus())!.listening)).toBe(true);
+    // The address and the port are code and bold pieces, never markup.
+    expect(await page.$$eval('#tracking-info code, #tracking-info strong, #tracking-info br', (n) => n.map((e) => e.tagName))).toEqual([
+      'CODE', 'BR', 'STRONG', 'STRONG', 'STRONG',
+    ]);
+
+    await page.click('#drawer-toggle');
+    await page.waitForFunction(() => document.getElementById('drawer')!.classList.contains('collapsed'));
+    await page.click('#tracking-chip');
+    await page.waitForFunction(() => {
+      const drawer = document.getElementById('drawer')!;
+      const section = document.getElementById('tracking-section')!.getBoundingClientRect();
+      const box = drawer.getBoundingClientRect();
+      return !drawer.classList.contains('collapsed') && section.top >= box.top - 1 && section.top < box.bottom;
+    });
+    await page.mouse.move(640, 450);
+  });
+
+  it('names connected plugins with their live rate, 30 Hz within 2 s and 0 within 2 s after they stop, and the panel drops back to the idle head', async () => {
+    const first = await connectPlugin('Twinklet Panel Test');
+    await waitShown({ label: /^Twinklet Panel Test · \d+ Hz$/, dot: 'on' });
+    expect((await shown()).info).toMatch(new RegExp(`^Connected: Twinklet Panel Test on ws://127\\.0\\.0\\.1:${trackingPort} \\(\\d+ pkt/s\\)$`));
+    await connectPlugin('Second Face Tool');
+    await waitShown({ info: /^Connected: Twinklet Panel Test, Second Face Tool on / });
+
+    const stop = atRate(30, () => {
+      first.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: 22 }] }).catch(() => {});
+    });
+    try {
+      await waitShown({ label: /^Twinklet Panel Test · (2[7-9]|3[0-3]) Hz$/ }, page, 2000);
+      await page.waitForFunction(() => Math.abs((window as any).__twinkitDebug.getStats().currentTracking.headYaw - 0.826) < 0.02, undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('#live-params .param-value')!.textContent === '0.83', undefined, { timeout: 5_000 });
+    } finally {
+      stop();
+    }
+    await waitShown({ label: 'Twinklet Panel Test · 0 Hz' }, page, 2000);
+    // Not live any more: the head idles and the panel says so, while the tracked target stays where it was.
+    await page.waitForFunction(
+      () => {
+        const s = (window as any).__twinkitDebug.getStats();
+        const shownYaw = Number(document.querySelector('#live-params .param-value')!.textContent);
+        return !s.isReceivingLive && Math.abs(shownYaw - s.headUsed.yaw) < 0.015 && Math.abs(shownYaw) < 0.05;
+      },
+      undefined,
+      { timeout: 5_000 },
+    );
+    expect((await stats()).currentTracking.headYaw).toBeGreaterThan(0.5);
+
+    for (const p of plugins.splice(0)) await p.disconnect();
+    await waitShown({ label: `VBridger: :${trackingPort}`, dot: 'warn' });
+  });
+
+  it('shows the host error of a VTS Mobile connect to a public address, and iFacialMocap listening and live', async () => {
+    await selectMode('vts_mobile');
+    await page.fill('#vts-ip', '8.8.8.8');
+    await page.fill('#vts-port', '0');
+    await page.click('#vts-connect');
+    await waitShown({ info: 'VTS Mobile error: iPhone IP must be a valid private LAN IPv4 address (e.g. 192.168.1.42).' });
+    expect(await page.$eval('#tracking-info strong', (e) => e.textContent)).toBe('VTS Mobile error: ');
+    expect(await page.evaluate(() => [localStorage.getItem('bf_twinklet_vts_mobile_ip'), localStorage.getItem('bf_twinklet_vts_mobile_port')])).toEqual(['8.8.8.8', '21412']);
+    // The failure stays on screen while the chip's rate keeps being refreshed.
+    await new Promise((r) => setTimeout(r, 1200));
+    expect((await shown()).info).toMatch(/^VTS Mobile error: /);
+
+    await selectMode('ifacial');
+    await page.click('#ifacial-start');
+    await waitShown({ label: 'iFacial: :49983', dot: 'warn', info: 'Listening for iFacialMocap UDP on :49983 (private LAN IPs only).' });
+    expect(await page.textContent('#ifacial-start')).toBe('Stop UDP');
+
+    const phone = dgram.createSocket('udp4');
+    const stop = atRate(30, () => phone.send('mouthSmile_L-35|jawOpen-80=head#0,-10,0,0,0', 49983, '127.0.0.1'));
+    try {
+      await waitShown({ label: /^iFacial · \d+ Hz$/, dot: 'on', info: /^Receiving iFacialMocap UDP: 127\.0\.0\.1 on :49983 \(\d+ pkt\/s\)$/ });
+      expect((await stats()).trackingSource).toBe('iFacialMocap-UDP');
+    } finally {
+      stop();
+      phone.close();
+    }
+    await page.click('#ifacial-start');
+    await waitShown({ label: 'iFacial: Off', dot: '' });
+  });
+
+  it('drives the character from real VMC datagrams and drops bad ones without harm', async () => {
+    await selectMode('vmc');
+    await page.click('#vmc-start');
+    await waitShown({ label: 'VMC: :39539', dot: 'warn', info: /^Listening for VMC \(OSC over UDP\) on 127\.0\.0\.1:39539 \(this PC only\)\./ });
+
+    const h = (20 * Math.PI) / 360;
+    const frame = encodeOscBundle([
+      encodeOscMessage('/VMC/Ext/Blend/Val', ['A', 1]),
+      encodeOscMessage('/VMC/Ext/Blend/Apply'),
+      encodeOscMessage('/VMC/Ext/Bone/Pos', ['Head', 0, 1.5, 0, 0, Math.sin(h), 0, Math.cos(h)]),
+    ]);
+    const bad = [
+      Buffer.from('garbage'),
+      frame.subarray(0, frame.length - 6),
+      Buffer.alloc(40_000, 0x2f),
+      encodeOscMessage('/VMC/Ext/Blend/Val', ['jawOpen']),
+    ];
+    const tracker = dgram.createSocket('udp4');
+    let i = 0;
+    const stop = atRate(60, () => {
+      tracker.send(i % 2 === 0 ? frame : bad[(i >> 1) % bad.length], 39539, '127.0.0.1');
+      i++;
+    });
+    try {
+      await waitShown({ label: /^VMC · \d+ Hz$/, dot: 'on', info: /^Receiving VMC \(OSC\): 127\.0\.0\.1 on :39539 \(\d+ pkt\/s\)$/ });
+      await page.waitForFunction(
+        () => {
+          const t = (window as any).__twinkitDebug.getStats().currentTracking;
+          return Math.abs(t.headYaw) > 0.5 && t.mouthOpen > 0.5 && t.visemeA > 0.5;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      expect((await stats()).trackingSource).toBe('VMC-UDP');
+      const rate = Number(/(\d+) Hz/.exec((await shown()).label)![1]);
+      // Only the good half of the datagrams counts.
+      expect(rate).toBeLessThan(40);
+    } finally {
+      stop();
+    }
+
+    // On the LAN with a sender lock, datagrams from any other address (here this machine) are dropped.
+    await page.click('#vmc-start');
+    await waitShown({ label: 'VMC: Off' });
+    await page.check('#vmc-lan');
+    await page.fill('#vmc-ip', '192.168.1.77');
+    await page.click('#vmc-start');
+    await waitShown({ label: 'VMC: :39539', info: /on 0\.0\.0\.0:39539 \(locked to 192\.168\.1\.77\)\./ });
+    const stop2 = atRate(30, () => tracker.send(frame, 39539, '127.0.0.1'));
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      expect((await shown()).label).toBe('VMC: :39539');
+      expect((await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.vmcLastPeerIp).toBe('');
+    } finally {
+      stop2();
+      tracker.close();
+    }
+    await page.click('#vmc-start');
+    await page.uncheck('#vmc-lan');
+    await page.fill('#vmc-ip', '');
+    await waitShown({ label: 'VMC: Off' });
+  });
+
+  it('keeps host packets away from the tracking state in microphone mode', async () => {
+    await selectMode('mic');
+    // Something still reaches the host's server while the microphone is the source.
+    await page.evaluate(() => window.twinkit!.setWsEnabled(true));
+    const client = await connectPlugin('Stray Plugin');
+    const before = await stats();
+    const stop = atRate(30, () => {
+      client.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: 22 }, { id: 'MouthOpen', value: 1 }] }).catch(() => {});
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      const during = await stats();
+      expect(during.isReceivingLive).toBe(false);
+      expect(during.trackingSource).toBe(before.trackingSource);
+      expect(during.currentTracking.mouthOpen).toBeLessThan(0.2);
+    } finally {
+      stop();
+      for (const p of plugins.splice(0)) await p.disconnect();
+    }
+    await selectMode('vbridger');
+  });
+
+  it('applies the stored mode once the first host status arrives after a reload', async () => {
+    await page.evaluate(() => localStorage.setItem('bf_twinklet_tracking_mode', 'ifacial'));
+    await page.reload();
+    await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+    const s = await waitShown({ label: 'iFacial: Off', dot: '' });
+    expect(s.panels).toEqual(['ifacial']);
+    expect(await page.$eval('#tracking-mode', (e) => (e as HTMLSelectElement).value)).toBe('ifacial');
+    await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.listening === false);
+    await selectMode('vbridger');
+    await waitShown({ label: /^VBridger: :\d+$/ });
+
+    // A plugin connected across a reload stays connected: the restored mode finds the server listening.
+    const plugin = new WebSocket(`ws://127.0.0.1:${trackingPort}`);
+    let closed = false;
+    plugin.on('close', () => (closed = true));
+    await new Promise((ok, fail) => {
+      plugin.once('open', ok);
+      plugin.once('error', fail);
+    });
+    await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.connectedPlugins.length === 1);
+    await page.reload();
+    await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+    await waitShown({ label: /^VBridger: :\d+$/, dot: 'warn' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(closed).toBe(false);
+    plugin.close();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('tracking source panel without the host', () => {
+  let site: StaticServer;
+  beforeAll(async () => {
+    site = await serveDist();
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it('says the host sources need the desktop studio, and the page sources stay selectable', async () => {
+    const preview = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await preview.goto(`${site.origin}/index.html?nosplash=1`);
+      await preview.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0);
+      await waitShown(
+        {
+          label: 'Tracking: Desktop Only',
+          dot: 'warn',
+          info: 'Running in Web Preview mode. Select Webcam (No iPhone) above, or launch BF Wanderling Twinklet desktop for VBridger / VTS Mobile / iFacialMocap.',
+        },
+        preview,
+      );
+      await preview.selectOption('#tracking-mode', 'vmc');
+      await waitShown({ label: 'Tracking: Desktop Only' }, preview);
+      expect((await shown(preview)).panels).toEqual(['vmc']);
+      await preview.click('#vmc-start');
+      await preview.selectOption('#tracking-mode', 'webcam');
+      expect((await shown(preview)).panels).toEqual(['webcam']);
+      expect((await shown(preview)).label).toMatch(/^Webcam/);
+    } finally {
+      await preview.close();
+    }
+  });
+});
