@@ -12,11 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ApiClient } from 'vtubestudio';
+import type { ApiClient } from 'vtubestudio';
 import { WebSocket } from 'ws';
 import { encodeOscBundle, encodeOscMessage } from '../host/tracking/osc';
 import type { StaticServer } from '../host/shell/browser/staticServer';
-import { collectErrors, launchBrowser, serveDist, startRealHost } from './harness';
+import { collectErrors, connectVtsPlugin, launchBrowser, serveDist, startRealHost } from './harness';
 
 let host: ChildProcess;
 let dataHome: string;
@@ -93,23 +93,10 @@ function stats(): Promise<Record<string, any>> {
   return page.evaluate(() => (window as any).__twinkitDebug.getStats());
 }
 
-function connectPlugin(name: string): Promise<ApiClient> {
-  let token: string | null = null;
-  const client = new ApiClient({
-    authTokenGetter: () => token,
-    authTokenSetter: async (t) => {
-      token = t;
-    },
-    pluginName: name,
-    pluginDeveloper: 'Twinklet Tests',
-    url: `ws://127.0.0.1:${trackingPort}`,
-    webSocketFactory: (url) => new WebSocket(url) as never,
-  });
+async function connectPlugin(name: string): Promise<ApiClient> {
+  const client = await connectVtsPlugin(trackingPort, name);
   plugins.push(client);
-  return new Promise((ok, fail) => {
-    client.on('connect', () => ok(client));
-    client.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
-  });
+  return client;
 }
 
 /** Calls `send` at `hz` on a drift-free schedule until the returned stop is called. */
