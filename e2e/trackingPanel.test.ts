@@ -5,7 +5,7 @@
  * real UDP datagrams for iFacialMocap and VMC, the mode kept across a reload,
  * and the same page without a host (web preview).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,8 +42,11 @@ beforeAll(async () => {
   trackingPort = (await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.port;
 });
 
+afterEach(async () => {
+  for (const p of plugins.splice(0)) await p.disconnect().catch(() => {});
+});
+
 afterAll(async () => {
-  for (const p of plugins) await p.disconnect().catch(() => {});
   await browser?.close();
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
   rmSync(dataHome, { recursive: true, force: true });
@@ -170,6 +173,8 @@ describe('tracking source panel with the real host', () => {
       first.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: 22 }] }).catch(() => {});
     });
     try {
+      // The two seconds count from the first injection the page receives.
+      await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().trackingSource === 'Twinklet Panel Test', undefined, { timeout: 10_000 });
       await waitShown({ label: /^Twinklet Panel Test · (2[7-9]|3[0-3]) Hz$/ }, page, 2000);
       await page.waitForFunction(() => Math.abs((window as any).__twinkitDebug.getStats().currentTracking.headYaw - 0.826) < 0.02, undefined, { timeout: 10_000 });
       await page.waitForFunction(() => document.querySelector('#live-params .param-value')!.textContent === '0.83', undefined, { timeout: 5_000 });
@@ -262,9 +267,14 @@ describe('tracking source panel with the real host', () => {
       expect(rate).toBeLessThan(40);
     } finally {
       stop();
+      tracker.close();
     }
+  });
 
-    // On the LAN with a sender lock, datagrams from any other address (here this machine) are dropped.
+  it('on the LAN with a sender lock drops VMC datagrams from any other address', async () => {
+    const h = (20 * Math.PI) / 360;
+    const frame = encodeOscBundle([encodeOscMessage('/VMC/Ext/Bone/Pos', ['Head', 0, 1.5, 0, 0, Math.sin(h), 0, Math.cos(h)])]);
+    const tracker = dgram.createSocket('udp4');
     await page.click('#vmc-start');
     await waitShown({ label: 'VMC: Off' });
     await page.check('#vmc-lan');
