@@ -6,7 +6,7 @@
  * and the same page without a host (web preview).
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -345,6 +345,69 @@ describe('tracking source panel with the real host', () => {
     expect(closed).toBe(false);
     plugin.close();
     expect(errors).toEqual([]);
+  });
+});
+
+describe('microphone panel', () => {
+  let site: StaticServer;
+  let micBrowser: Browser;
+  let wavDir: string;
+  beforeAll(async () => {
+    wavDir = mkdtempSync(join(tmpdir(), 'twinklet-panel-mic-'));
+    const wav = join(wavDir, 'a.wav');
+    const raw = join(wavDir, 'raw.wav');
+    execFileSync('espeak-ng', ['-v', 'de', '-s', '80', '-w', raw, '[[a::::::]]']);
+    execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', wav, 'tempo', '-s', '0.35', 'norm', '-3', 'pad', '0', '0.5']);
+    [site, micBrowser] = await Promise.all([
+      serveDist(),
+      launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]),
+    ]);
+  });
+  afterAll(async () => {
+    await micBrowser?.close();
+    await site?.close();
+    rmSync(wavDir, { recursive: true, force: true });
+  });
+
+  it('starts from its button, keeps its gain, and selecting the webcam stops it and empties the meter', async () => {
+    const p = await micBrowser.newPage({ viewport: { width: 1280, height: 900 } });
+    const pageErrors = collectErrors(p);
+    try {
+      await p.goto(`${site.origin}/index.html?nosplash=1`);
+      await p.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+      await p.selectOption('#tracking-mode', 'mic');
+      await waitShown({ label: 'Mic: Idle', dot: '', info: 'Click Start Mic for real-time local FFT vowel lip-sync (no iPhone or webcam required).' }, p);
+      await p.$eval('#mic-gain', (e) => {
+        (e as HTMLInputElement).value = '2';
+        e.dispatchEvent(new Event('input'));
+      });
+      expect(await p.textContent('#mic-gain-value')).toBe('2.00');
+      expect(await p.evaluate(() => localStorage.getItem('bf_twinklet_mic_gain'))).toBe('2.00');
+
+      await p.click('#mic-start');
+      await waitShown({ label: 'Mic Lip-Sync · Live', dot: 'on', info: /^Live Audio Lip-Sync: / }, p);
+      expect(await p.textContent('#mic-start')).toBe('Stop Mic');
+      expect(await p.evaluate(() => (window as any).__twinkitDebug.getMicState().gain)).toBe(2);
+      // The device list now names the fake microphone, after the default entry.
+      expect(await p.$$eval('#mic-device option', (o) => o.map((e) => e.textContent))).toContain('Default Microphone');
+      await p.waitForFunction(() => parseFloat(document.getElementById('mic-level-bar')!.style.width) > 0, undefined, { timeout: 15_000 });
+
+      await p.selectOption('#tracking-mode', 'webcam');
+      await p.waitForFunction(() => (window as any).__twinkitDebug.getMicState().active === false);
+      expect(await p.$eval('#mic-level-bar', (e) => (e as HTMLElement).style.width)).toBe('0%');
+      expect(await p.$$eval('#mic-vowels .active', (e) => e.length)).toBe(0);
+      expect((await shown(p)).panels).toEqual(['webcam']);
+
+      // A stored gain outside 0.4..2.5 is ignored at the next start; one inside is restored.
+      await p.evaluate(() => localStorage.setItem('bf_twinklet_mic_gain', '2.6'));
+      await p.reload();
+      await p.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+      expect(await p.textContent('#mic-gain-value')).toBe('1.25');
+      expect(await p.evaluate(() => (window as any).__twinkitDebug.getMicState().gain)).toBe(1.45);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await p.close();
+    }
   });
 });
 

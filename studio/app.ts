@@ -531,7 +531,7 @@ export class StudioApp {
     this.toggles.wire();
     wireModelControls(this);
     this.webcam = wireWebcam(this);
-    this.trackingPanel = wireTrackingPanel(this);
+    this.trackingPanel = wireTrackingPanel(this, { mic: this.mic, micMeter: this.micMeter });
     installDebugHook(this);
   }
 

@@ -1,11 +1,11 @@
 import { BUILTIN_MODEL_NAME } from '../common/modelFormat';
 import type { StudioApp } from './app';
 import type { FaceParams } from '../common/faceParams';
+import { isTrackingMode } from './trackingStatusView';
 import { classifyVowels, type VisemeWeights } from '../tracking/MicLipSync';
 import type { ProbeResult } from '../tracking/WebcamTracker';
 import type { WebcamLink } from './webcamLink';
 
-const TRACKING_MODES = ['vbridger', 'vts_mobile', 'ifacial', 'webcam', 'mic'];
 
 /** Renderer counters and script memory, for automated drivers. */
 function memoryInfo(app: StudioApp): Record<string, unknown> {
@@ -147,7 +147,12 @@ export function installDebugHook(app: StudioApp): void {
     },
     /** Tracking source; leaving "mic" stops the microphone and empties its meter. */
     setTrackingMode(mode: string): string {
-      if (!TRACKING_MODES.includes(mode)) return app.trackingMode;
+      if (!isTrackingMode(mode)) return app.trackingMode;
+      if (app.trackingPanel) {
+        // The panel's own switch (not persisted): the page source left is stopped and the host listeners follow.
+        void app.trackingPanel.setTrackingMode(mode, false);
+        return app.trackingMode;
+      }
       app.trackingMode = mode;
       if (mode !== 'mic') {
         app.mic?.stop();

@@ -81,6 +81,8 @@ export interface TrackingPanelApp {
 export interface TrackingPanelSources {
   webcam?: PanelWebcam | null;
   mic?: PanelMic | null;
+  /** The microphone's level meter and vowel pills (the frame loop fills them). */
+  micMeter?: { clear(): void } | null;
 }
 
 export interface TrackingPanel {
@@ -91,10 +93,6 @@ export interface TrackingPanel {
   onWebcamStatus(status: WebcamViewState): void;
   /** The webcam tracker's parameter callback: merged only in the webcam mode. */
   onWebcamParams(values: Record<string, number>, faceFound: boolean): void;
-  /** Empties the microphone's level meter and vowel pills. */
-  clearMicMeter(): void;
-  /** Shows the microphone's level (0..1) and its dominant vowel ("closed" for none). */
-  showMicSample(level: number, vowel: string): void;
   dispose(): void;
 }
 
@@ -161,8 +159,6 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
   const micButton = $<HTMLButtonElement>('mic-start');
   const micGain = $<HTMLInputElement>('mic-gain');
   const micGainValue = $('mic-gain-value');
-  const micBar = $('mic-level-bar');
-  const vowelPills = Array.from(doc.querySelectorAll<HTMLElement>('#mic-vowels [data-vowel]'));
 
   let webcamStatus: WebcamViewState = webcam ? { ...IDLE_WEBCAM, ...webcam.getStatus() } : IDLE_WEBCAM;
   let micError: string | null = null;
@@ -218,10 +214,7 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
   };
 
   // --- Status texts. ---------------------------------------------------------
-  const clearMicMeter = (): void => {
-    if (micBar) micBar.style.width = '0%';
-    for (const p of vowelPills) p.classList.remove('active');
-  };
+  const clearMicMeter = (): void => sources.micMeter?.clear();
 
   const applyPreview = (): void => {
     if (preview) preview.hidden = !(webcamStatus.active && previewBox?.checked === true);
@@ -553,11 +546,6 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     onWebcamParams(values, faceFound) {
       if (mode() !== 'webcam') return;
       app.tracking.ingestRawBatch(values, 'Webcam', faceFound);
-    },
-    clearMicMeter,
-    showMicSample(level, vowel) {
-      if (micBar) micBar.style.width = `${Math.round(Math.max(0, Math.min(1, Number(level) || 0)) * 100)}%`;
-      for (const p of vowelPills) p.classList.toggle('active', p.dataset.vowel === vowel);
     },
     dispose() {
       for (const r of removers.splice(0)) r();
