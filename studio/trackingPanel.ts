@@ -221,6 +221,7 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
   };
 
   let link: HostTrackingLink | null = null;
+  let shownInfoKey = '';
 
   const refreshTrackingStatus = (): void => {
     const status = link?.lastStatus ?? null;
@@ -244,12 +245,18 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
       webcam: webcam ? webcamStatus : { ...IDLE_WEBCAM, error: 'Webcam tracking is not available in this build.' },
       mic: { active: mic?.active === true, error: mic ? micError : 'Microphone lip-sync is not available in this build.' },
     });
+    // Only what changed is written: statuses arrive several times a second while a source runs.
     if (dot) {
-      dot.classList.toggle('on', view.dot === 'on');
-      dot.classList.toggle('warn', view.dot === 'warn');
+      if (dot.classList.contains('on') !== (view.dot === 'on')) dot.classList.toggle('on', view.dot === 'on');
+      if (dot.classList.contains('warn') !== (view.dot === 'warn')) dot.classList.toggle('warn', view.dot === 'warn');
     }
-    if (label) label.textContent = view.label;
-    if (info) renderRichText(info, shownError && isHostTrackingMode(m) ? shownError : view.info);
+    if (label && label.textContent !== view.label) label.textContent = view.label;
+    const text = shownError && isHostTrackingMode(m) ? shownError : view.info;
+    const key = JSON.stringify(text);
+    if (info && key !== shownInfoKey) {
+      shownInfoKey = key;
+      renderRichText(info, text);
+    }
   };
 
   link = wireHostTracking(app, doc, {
@@ -268,7 +275,7 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
 
   const showHostError = (prefix: string, error: string): void => {
     shownError = [bold(prefix), error];
-    if (info && isHostTrackingMode(mode())) renderRichText(info, shownError);
+    refreshTrackingStatus();
   };
 
   // --- Device lists. -----------------------------------------------------------
