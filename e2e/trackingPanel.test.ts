@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ApiClient } from 'vtubestudio';
 import { WebSocket } from 'ws';
 import { encodeOscBundle, encodeOscMessage } from '../host/tracking/osc';
+import { freeTcpPort } from '../host/tracking/testHelpers';
 import type { StaticServer } from '../host/shell/browser/staticServer';
 import { collectErrors, connectVtsPlugin, launchBrowser, serveDist, startRealHost } from './harness';
 
@@ -118,6 +119,12 @@ function atRate(hz: number, send: () => void): () => void {
 
 describe('tracking source panel with the real host', () => {
   it('shows only the chosen source panel, switches the host listeners in order, and the chip opens the drawer there', async () => {
+    await waitShown({ label: `VBridger: :${trackingPort}`, dot: 'warn' });
+    // "Apply" moves the server to a port of its own, which no other studio started meanwhile can take
+    // while this one has its server off.
+    trackingPort = await freeTcpPort();
+    await page.fill('#ws-port', String(trackingPort));
+    await page.click('#ws-port-apply');
     await waitShown({ label: `VBridger: :${trackingPort}`, dot: 'warn' });
     expect((await shown()).panels).toEqual(['vbridger']);
     expect(await page.$$eval('#tracking-mode option', (o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual([
