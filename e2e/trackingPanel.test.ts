@@ -17,7 +17,7 @@ import { WebSocket } from 'ws';
 import { encodeOscBundle, encodeOscMessage } from '../host/tracking/osc';
 import { freeTcpPort } from '../host/tracking/testHelpers';
 import type { StaticServer } from '../host/shell/browser/staticServer';
-import { collectErrors, connectVtsPlugin, launchBrowser, serveDist, startRealHost } from './harness';
+import { collectErrors, connectVtsPlugin, launchBrowser, serveDist, startRealHost, writeSampleClip } from './harness';
 
 let host: ChildProcess;
 let dataHome: string;
@@ -411,6 +411,54 @@ describe('microphone panel', () => {
       await p.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
       expect(await p.textContent('#mic-gain-value')).toBe('1.25');
       expect(await p.evaluate(() => (window as any).__twinkitDebug.getMicState().gain)).toBe(1.45);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('webcam panel', () => {
+  let site: StaticServer;
+  let camBrowser: Browser;
+  let clipDir: string;
+  beforeAll(async () => {
+    clipDir = mkdtempSync(join(tmpdir(), 'twinklet-panel-cam-'));
+    const clip = join(clipDir, 'astronaut.y4m');
+    await writeSampleClip(clip, 'astronaut');
+    [site, camBrowser] = await Promise.all([
+      serveDist(),
+      launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]),
+    ]);
+  });
+  afterAll(async () => {
+    await camBrowser?.close();
+    await site?.close();
+    rmSync(clipDir, { recursive: true, force: true });
+  });
+
+  it('starts from its button with a mirrored preview, locks the face, and selecting the microphone stops it', async () => {
+    const p = await camBrowser.newPage({ viewport: { width: 1280, height: 900 } });
+    const pageErrors = collectErrors(p);
+    try {
+      await p.goto(`${site.origin}/index.html?nosplash=1`);
+      await p.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+      await p.selectOption('#tracking-mode', 'webcam');
+      await waitShown({ label: 'Webcam: Idle', dot: '', info: 'Click Start Webcam for offline local face tracking (no iPhone needed).' }, p);
+      await p.check('#webcam-preview-toggle');
+      expect(await p.$eval('#webcam-preview', (e) => (e as HTMLElement).hidden)).toBe(true);
+
+      await p.click('#webcam-start');
+      await waitShown({ label: /^Webcam · \d+ fps$/, dot: 'on', info: /^Live Webcam Tracking: Face locked \(\d+ fps, offline local\)$/ }, p, 45_000);
+      expect(await p.textContent('#webcam-start')).toBe('Stop Webcam');
+      expect(await p.$eval('#webcam-preview', (e) => (e as HTMLElement).hidden)).toBe(false);
+      expect(await p.$$eval('#webcam-device option', (o) => o.map((e) => e.textContent))).toContain('Default Webcam');
+      expect((await p.evaluate(() => (window as any).__twinkitDebug.getStats())).trackingSource).toBe('Webcam');
+
+      await p.selectOption('#tracking-mode', 'mic');
+      await waitShown({ label: 'Mic: Idle' }, p);
+      await p.waitForFunction(() => (window as any).__twinkitDebug.getWebcamStatus().active === false);
+      expect(await p.$eval('#webcam-preview', (e) => (e as HTMLElement).hidden)).toBe(true);
       expect(pageErrors).toEqual([]);
     } finally {
       await p.close();

@@ -531,7 +531,8 @@ export class StudioApp {
     this.toggles.wire();
     wireModelControls(this);
     this.webcam = wireWebcam(this);
-    this.trackingPanel = wireTrackingPanel(this, { mic: this.mic, micMeter: this.micMeter });
+    this.trackingPanel = wireTrackingPanel(this, { mic: this.mic, micMeter: this.micMeter, webcam: this.webcam.tracker });
+    this.webcam.onStatus((status) => this.trackingPanel?.onWebcamStatus(status));
     installDebugHook(this);
   }
 

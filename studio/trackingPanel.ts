@@ -58,7 +58,7 @@ export interface PanelDevice {
 export interface PanelWebcam {
   getStatus(): WebcamViewState;
   listCameras(): Promise<PanelDevice[]>;
-  start(video: HTMLVideoElement, deviceId: string): Promise<boolean>;
+  start(video: HTMLVideoElement | null, deviceId: string): Promise<boolean>;
   stop(): unknown;
 }
 
@@ -89,10 +89,8 @@ export interface TrackingPanel {
   readonly link: HostTrackingLink;
   setTrackingMode(mode: TrackingMode, persist: boolean): Promise<void>;
   refreshTrackingStatus(): void;
-  /** The webcam tracker's status callback. */
+  /** The webcam tracker's status callback (its results reach the tracking state through the webcam link, in the webcam mode only). */
   onWebcamStatus(status: WebcamViewState): void;
-  /** The webcam tracker's parameter callback: merged only in the webcam mode. */
-  onWebcamParams(values: Record<string, number>, faceFound: boolean): void;
   dispose(): void;
 }
 
@@ -549,10 +547,6 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     onWebcamStatus(status) {
       webcamStatus = { ...IDLE_WEBCAM, ...status };
       refreshTrackingStatus();
-    },
-    onWebcamParams(values, faceFound) {
-      if (mode() !== 'webcam') return;
-      app.tracking.ingestRawBatch(values, 'Webcam', faceFound);
     },
     dispose() {
       for (const r of removers.splice(0)) r();
