@@ -116,6 +116,56 @@ describe('face masks on screen', () => {
   });
 });
 
+describe('angle rig in the assembled rig', () => {
+  const eyesNone = { left: [], right: [] };
+  const hat = { id: 'hat', zOrder: 40, group: 'head', cx: 0.5, cy: 0.3, w: 0.3, h: 0.2, shapes: [rect(WHITE)] };
+
+  it('blends the atlas cells of the view around the head yaw', async () => {
+    const atlasFile = await page.evaluate(() => (window as any).paintAtlas([32, 32], [['#ff0000', '#0000ff']]));
+    const angleRig = { yawKeys: [-1, 1], pitchKeys: [0], layers: { hat: { atlasFile, kf: [{}, {}] } }, eyes: eyesNone, mouth: [] };
+    const r = await load([hat, { ...hat, id: 'other', zOrder: 1, cy: 0.8 }, { ...hat, id: 'third', zOrder: 2, cy: 0.9 }], { angleRig });
+    expect(r).toMatchObject({ ok: true, angleRig: true });
+    const at = async (yaw: number) => (await page.evaluate(([p, y]) => (window as any).renderAndSample(p, y), [[[0.5, 0.3]], yaw] as const))[0];
+    expect(isColor(await at(-1), [255, 0, 0])).toBe(true);
+    expect(isColor(await at(1.4), [0, 0, 255])).toBe(true);
+    expect(isColor(await at(0), [128, 0, 128])).toBe(true);
+    const quarter = await at(-0.5);
+    expect(isColor(quarter, [191, 0, 64])).toBe(true);
+  });
+
+  it('masks irises by the sclera stencil when the eyes carry sclera lattices', async () => {
+    const face = { id: 'face_base', zOrder: 15, group: 'head', cx: 0.5, cy: 0.5, w: 0.6, h: 0.6, shapes: [rect(SKIN)] };
+    const sclera = { id: 'eye_sclera_left', zOrder: 17, group: 'head', cx: 0.35, cy: 0.55, w: 0.2, h: 0.15, shapes: [circle(WHITE, 0.3)] };
+    const iris = { id: 'iris_left', zOrder: 19, group: 'head', cx: 0.35, cy: 0.55, w: 0.2, h: 0.15, shapes: [rect(BLUE)] };
+    const zeros = [0, 0, 0, 0];
+    const angleRig = { yawKeys: [0], pitchKeys: [0], layers: {}, eyes: { gx: 2, gy: 2, left: [{ scleraLx: zeros, scleraLy: zeros }], right: [] }, mouth: [] };
+    const r = await load([face, sclera, iris], { angleRig });
+    expect(r.ok).toBe(true);
+    expect(await stencil('eye_sclera_left')).toMatchObject({ write: true, writeMask: 8, ref: 0xff, funcMask: 1, alphaCut: 0.14 });
+    expect(await stencil('iris_left')).toMatchObject({ write: true, writeMask: 0, funcMask: 9, ref: 9, useMask: 0 });
+    const [inside, outside] = await sample([
+      [0.33, 0.55],
+      [0.27, 0.49],
+    ]);
+    expect(isColor(inside, [0, 0, 255])).toBe(true);
+    expect(isColor(outside, [0xff, 0xe0, 0xc0])).toBe(true);
+  });
+
+  it('loads an angle-rig file, and ignores one without a version or that is not JSON', async () => {
+    const rigDoc = { yawKeys: [0], pitchKeys: [0], layers: {}, eyes: eyesNone, mouth: [] };
+    const layers = [hat, { ...hat, id: 'b', zOrder: 1 }, { ...hat, id: 'c', zOrder: 2 }];
+    for (const [doc, want] of [[{ ...rigDoc, version: 1 }, true], [rigDoc, false], ['{ not json', false]] as const) {
+      const angleRigFile = await page.evaluate((d) => (window as any).jsonUrl(d), doc);
+      expect(await load(layers, { angleRigFile })).toMatchObject({ ok: true, angleRig: want });
+    }
+  });
+
+  it('fails the load for an inline angle rig without eyes or mouth', async () => {
+    const r = await load([hat, { ...hat, id: 'b', zOrder: 1 }, { ...hat, id: 'c', zOrder: 2 }], { angleRig: { yawKeys: [0], pitchKeys: [0], layers: {} } });
+    expect(r.ok).toBe(false);
+  });
+});
+
 describe('assembly order and counting', () => {
   it('creates layers by zOrder, ties in manifest order, skips painted mouths and counts the procedural one', async () => {
     const L = (id: string, zOrder: number) => ({ id, zOrder, cx: 0.5, cy: 0.5, w: 0.1, h: 0.1, shapes: [rect(WHITE)] });

@@ -3,6 +3,7 @@ import { clamp, smoothstep } from '../common/math';
 import type { BasicToggleKey } from '../common/modelFormat';
 import type { LayerMesh, WarpFn } from '../rig/LayerMesh';
 import type { PhysicsOutput } from '../rig/RigPhysics';
+import { MAX_LATTICE_POINTS, latticeWarp } from '../rig/lattice';
 import { computeEyePerspective, createEyePerspective, type EyePerspective } from './eyePerspective';
 import type { AngleMouthRecord, MouthRecord, ParametricMouth } from './ParametricMouth';
 
@@ -168,9 +169,6 @@ export interface FaceControllerOptions {
   elapsed?: number;
 }
 
-/** Lattices carry at most this many control points per axis. */
-export const MAX_LATTICE_POINTS = 16;
-
 /** Render order of a brow while a strong expression draws it over the effect decals. */
 const BROW_EMPHASIS_RENDER_ORDER = 51.6;
 const BROW_BASE_ORDER_KEY = 'twkBrowBaseRenderOrder';
@@ -276,43 +274,6 @@ function clamp01(v: number): number {
   return clamp(v, 0, 1);
 }
 
-/**
- * Uniform cubic B-spline weights of n control points at parameter s (0..1 from
- * the first to the last point), written into out[0..n). Phantom end points
- * are mirrored through the end points, so the curve passes through the first
- * and last points and the weights sum to 1.
- */
-export function bsplineWeights(n: number, s: number, out: Float32Array | number[]): void {
-  for (let i = 0; i < n; i++) out[i] = 0;
-  if (n <= 0) return;
-  if (n === 1) {
-    out[0] = 1;
-    return;
-  }
-  const x = clamp(Number.isFinite(s) ? s : 0, 0, 1) * (n - 1);
-  const i = Math.min(n - 2, Math.floor(x));
-  const f = x - i;
-  const f2 = f * f;
-  const f3 = f2 * f;
-  const omf = 1 - f;
-  addWeight(out, n, i - 1, (omf * omf * omf) / 6);
-  addWeight(out, n, i, (3 * f3 - 6 * f2 + 4) / 6);
-  addWeight(out, n, i + 1, (-3 * f3 + 3 * f2 + 3 * f + 1) / 6);
-  addWeight(out, n, i + 2, f3 / 6);
-}
-
-function addWeight(out: Float32Array | number[], n: number, idx: number, w: number): void {
-  if (idx < 0) {
-    out[0] += 2 * w;
-    out[1] -= w;
-  } else if (idx >= n) {
-    out[n - 1] += 2 * w;
-    out[n - 2] -= w;
-  } else {
-    out[idx] += w;
-  }
-}
-
 /** Whether a lattice of gx × gy points can bend anything. */
 function latticeUsable(flag: boolean, gx: number, gy: number, lx: ArrayLike<number>, ly: ArrayLike<number>): boolean {
   if (!flag || !(gx >= 2) || !(gy >= 2) || gx > MAX_LATTICE_POINTS || gy > MAX_LATTICE_POINTS) return false;
@@ -320,46 +281,6 @@ function latticeUsable(flag: boolean, gx: number, gy: number, lx: ArrayLike<numb
   return !!lx && !!ly && lx.length >= n && ly.length >= n;
 }
 
-/**
- * Lattice displacement at (u, v) as fractions of the layer's width and
- * height. Rows run along v from its bottom, columns along u. A grid with
- * fewer than 2 points on an axis gives none. Allocation-free: the caller
- * hands over the two weight buffers and the output point.
- */
-export function latticeWarp(
-  lx: ArrayLike<number>,
-  ly: ArrayLike<number>,
-  gx: number,
-  gy: number,
-  u: number,
-  v: number,
-  wu: Float32Array,
-  wv: Float32Array,
-  out: { x: number; y: number },
-): { x: number; y: number } {
-  out.x = 0;
-  out.y = 0;
-  if (!(gx >= 2) || !(gy >= 2) || gx > wu.length || gy > wv.length) return out;
-  if (lx.length < gx * gy || ly.length < gx * gy) return out;
-  bsplineWeights(gx, u, wu);
-  bsplineWeights(gy, v, wv);
-  let sx = 0;
-  let sy = 0;
-  for (let r = 0; r < gy; r++) {
-    const wr = wv[r];
-    if (wr === 0) continue;
-    const row = r * gx;
-    for (let c = 0; c < gx; c++) {
-      const w = wr * wu[c];
-      if (w === 0) continue;
-      sx += w * num(lx[row + c]);
-      sy += w * num(ly[row + c]);
-    }
-  }
-  out.x = sx;
-  out.y = sy;
-  return out;
-}
 
 /** Shared state of the per-vertex warps, set just before each deform. */
 interface WarpState {

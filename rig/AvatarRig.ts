@@ -24,7 +24,7 @@ import { safeJsonCopy } from '../common/safeJson';
 import { createFaceParams, type FaceParams } from '../common/faceParams';
 import { AnimeFx, type CustomToggleResult, type SpearPath } from '../face/fx/AnimeFx';
 import { DrawnNose } from '../face/DrawnNose';
-import { FaceController, type FaceRefs } from '../face/FaceController';
+import { FaceController, type AngleFaceData, type FaceRefs } from '../face/FaceController';
 import { ParametricMouth } from '../face/ParametricMouth';
 import { AngleRig } from './AngleRig';
 import { createDeformContext, type DeformContext } from './deform/context';
@@ -197,6 +197,9 @@ export class AvatarRig {
   private readonly jumpStep: JumpStep = { y: 0, sx: 1, sy: 1, airborne: 0 };
   private readonly spearPath: SpearPath = { x: 0, y: 0, tipX: 0, tipY: 0 };
 
+  /** The face records handed to the face controller, reused while the same angle rig is loaded. */
+  private angleFace: AngleFaceData | null = null;
+  private angleFaceRig: AngleRig | null = null;
   private loadSeq = 0;
   private wireframeOn = false;
 
@@ -434,7 +437,7 @@ export class AvatarRig {
 
     // 16. Eye stencil and multi-view atlases.
     if (this.angleRig) {
-      if (this.angleRig.hasScleraLattices()) this.buildEyeStencil();
+      if (this.angleRig.hasEyeLattices()) this.buildEyeStencil();
       await this.attachAtlases(this.angleRig, renderer, modelBaseUrl, seq);
       if (seq !== this.loadSeq) throw new LoadSupersededError();
     }
@@ -871,10 +874,11 @@ export class AvatarRig {
     this.root.updateMatrixWorld(true);
     this.refreshClipMasks();
 
-    // 20. Face.
+    // 20. Face, with the angle rig's eye, mouth and blush records for this view.
     const eyes = this.face.apply(
       this.faceRefs, params, phys, d, yaw, pitch, shiftX, shiftY, this.faceTiltRad,
-      this.animeFx.blend, this.animeFx.getCustomFxBlend('yandere'), this.headScale, this.isFullAnime, null,
+      this.animeFx.blend, this.animeFx.getCustomFxBlend('yandere'), this.headScale, this.isFullAnime,
+      this.evaluateAngleFace(yaw, pitch),
     );
 
     // 21–22. Energy-spear path, then the effects.
@@ -906,6 +910,32 @@ export class AvatarRig {
 
     // 23.
     return phys;
+  }
+
+  /** The angle rig's face records at (yaw, pitch), or null for a model without one. */
+  evaluateAngleFace(yaw: number, pitch: number): AngleFaceData | null {
+    const ar = this.angleRig;
+    if (!ar) return null;
+    let a = this.angleFace;
+    if (!a || this.angleFaceRig !== ar) {
+      a = {
+        leftEye: ar.leftEye.out,
+        rightEye: ar.rightEye.out,
+        mouth: null,
+        cheekBlush: null,
+        worldWidth: this.worldWidth,
+        worldHeight: this.worldHeight,
+      };
+      this.angleFace = a;
+      this.angleFaceRig = ar;
+    }
+    a.leftEye = ar.evaluateEye('left', yaw, pitch);
+    a.rightEye = ar.evaluateEye('right', yaw, pitch);
+    a.mouth = ar.evaluateMouth(yaw, pitch);
+    a.cheekBlush = ar.evaluateLayer('cheek_blush', yaw, pitch);
+    a.worldWidth = this.worldWidth;
+    a.worldHeight = this.worldHeight;
+    return a;
   }
 
   /**

@@ -80,7 +80,8 @@ export class LayerMesh {
   readonly pivotYNormalized: number;
   readonly baseRenderOrder: number;
   readonly baseZOrder: number;
-  readonly baseZ: number;
+  /** Depth before the exploded-view spread; an angle-rig track may restack the layer. */
+  baseZ: number;
   baseX = 0;
   baseY = 0;
   readonly baseOpacity: number;

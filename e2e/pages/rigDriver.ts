@@ -54,7 +54,10 @@ interface LayerSpec {
   file?: string;
 }
 
-async function loadModel(layers: LayerSpec[], extra: Record<string, unknown> = {}): Promise<{ ok: boolean; error?: string; layerCount: number; order: string[] }> {
+async function loadModel(
+  layers: LayerSpec[],
+  extra: Record<string, unknown> = {},
+): Promise<{ ok: boolean; error?: string; layerCount: number; order: string[]; angleRig?: boolean }> {
   const entries = [];
   for (const l of layers) {
     const file = l.file ?? (await paint(l.px ?? [64, 64], l.shapes));
@@ -64,15 +67,15 @@ async function loadModel(layers: LayerSpec[], extra: Record<string, unknown> = {
   const manifest = { id: 'fixture', neckPivot: [0.5, 0.5], layers: entries, ...extra } as unknown as ModelManifest;
   try {
     await rig.load(manifest, renderer, '', './');
-    return { ok: true, layerCount: rig.getLayerCount(), order: [...rig.layers.keys()] };
+    return { ok: true, layerCount: rig.getLayerCount(), order: [...rig.layers.keys()], angleRig: rig.angleRig !== null };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err), layerCount: rig.getLayerCount(), order: [] };
   }
 }
 
 /** Renders once and returns RGBA at canvas fractions (u right, v down). */
-function renderAndSample(points: Array<[number, number]>): number[][] {
-  rig.update(0.016, createFaceParams(), 0, 0, 0, 0, false, 0);
+function renderAndSample(points: Array<[number, number]>, yaw = 0, pitch = 0): number[][] {
+  rig.update(0.016, createFaceParams(), 0, yaw, pitch, 0, false, 0);
   if (rig.liveMouth) rig.liveMouth.mesh.visible = false;
   renderer.render(scene, camera);
   const gl = renderer.getContext();
@@ -100,4 +103,20 @@ function stencilOf(id: string): Record<string, number | boolean> | null {
   };
 }
 
-Object.assign(window, { loadModel, renderAndSample, stencilOf, rigReady: true });
+/** A JSON document as a blob URL (an angle-rig file for a session-style load). */
+function jsonUrl(value: unknown): string {
+  return URL.createObjectURL(new Blob([typeof value === 'string' ? value : JSON.stringify(value)], { type: 'application/json' }));
+}
+
+/** Paints an atlas of equal cells, one flat colour each; rows are listed from the bottom row up. */
+async function paintAtlas(cell: [number, number], rows: string[][]): Promise<string> {
+  const shapes: Shape[] = [];
+  const nr = rows.length;
+  const nc = rows[0].length;
+  rows.forEach((row, r) =>
+    row.forEach((color, c) => shapes.push({ kind: 'rect', color, x: c / nc, y: (nr - 1 - r) / nr, w: 1 / nc, h: 1 / nr })),
+  );
+  return paint([cell[0] * nc, cell[1] * nr], shapes);
+}
+
+Object.assign(window, { loadModel, renderAndSample, stencilOf, paintAtlas, jsonUrl, rigReady: true });

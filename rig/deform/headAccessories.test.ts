@@ -306,14 +306,10 @@ describe('procedural nose placement', () => {
     expect(p.y).toBeCloseTo(-0.03 + 0.9 * -0.02, 9);
   });
 
-  it('reads the nose_dot track when the angle rig evaluates one', () => {
-    class EvaluatingRig extends AngleRig {
-      evaluateLayer(id: string): LayerTrackSample | null {
-        return id === 'nose_dot' ? { dx: 0.01, dy: 0.02, sx: 1.2, sy: 0.8, rot: 0.1, op: 0.5 } : null;
-      }
-    }
+  it('reads the nose_dot track when the angle rig has one', () => {
     const { rig } = rigWithNose();
-    rig.angleRig = new EvaluatingRig({ yawKeys: [0], pitchKeys: [0], layers: { nose_dot: {} } } as AngleRigData);
+    const kf = [{ dx: 0.01, dy: 0.02, sx: 1.2, sy: 0.8, rot: 0.1, op: 0.5 }];
+    rig.angleRig = new AngleRig({ yawKeys: [0], pitchKeys: [0], layers: { nose_dot: { kf } }, eyes: {}, mouth: [] } as AngleRigData);
     deformNosePlacement(context(rig));
     const p = lastNosePlacement();
     expect(p.x).toBeCloseTo(0.01 + 0.01 * rig.worldWidth, 9);

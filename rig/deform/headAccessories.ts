@@ -19,6 +19,7 @@
  * (params, u, v, x, y, out) over module-level parameter records.
  */
 import type { CustomToggleEntry } from '../../common/modelFormat';
+import type { AngleLayerRecord } from '../AngleRig';
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { sideFactor, turnScaleX } from './hairCloth';
@@ -57,29 +58,17 @@ function turnNarrow(u: number, yaw: number, away: number, toward: number): numbe
 }
 
 // ---------------------------------------------------------------------------
-// Angle-rig track results (read when the rig carries an evaluator)
+// Angle-rig track results
 
 /** The fields of an evaluated layer track read by the nose and neck shadow. */
-export interface LayerTrackSample {
-  dx: number;
-  dy: number;
-  sx: number;
-  sy: number;
-  rot: number;
-  op: number;
+export type LayerTrackSample = Pick<AngleLayerRecord, 'dx' | 'dy' | 'sx' | 'sy' | 'rot' | 'op'> & {
   hasNosePts?: boolean;
   nosePts?: ArrayLike<number>;
-}
-
-type TrackEvaluator = (id: string, yaw: number, pitch: number) => LayerTrackSample | null | undefined;
+};
 
 /** The angle rig's record of that layer track for this view, or null without one. */
 function evaluateTrack(ctx: DeformContext, id: string): LayerTrackSample | null {
-  const ar = ctx.rig.angleRig;
-  if (!ar || !ar.hasLayer(id)) return null;
-  const evaluate = (ar as unknown as { evaluateLayer?: TrackEvaluator }).evaluateLayer;
-  if (typeof evaluate !== 'function') return null;
-  return evaluate.call(ar, id, ctx.yaw, ctx.pitch) ?? null;
+  return ctx.rig.angleRig?.evaluateLayer(id, ctx.yaw, ctx.pitch) ?? null;
 }
 
 // ---------------------------------------------------------------------------

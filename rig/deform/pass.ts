@@ -1,3 +1,4 @@
+import { applyAngleRigLayers } from './angleRigLayers';
 import type { DeformContext } from './context';
 import {
   applySyncLinks,
@@ -58,7 +59,7 @@ export function runDeformPass(ctx: DeformContext): void {
   deformFrontBangs(ctx);
   deformAhoge(ctx);
   deformHat(ctx); // 20
-  // 21: the angle rig's own layer tracks are applied here once it poses layers.
+  applyAngleRigLayers(ctx); // 21
   deformNosePlacement(ctx); // 22
   deformNeckShadow(ctx); // 23
   applySyncLinks(ctx); // 24
