@@ -741,7 +741,13 @@ describe('coalescing', () => {
 
 describe('coalescing many plugins on the real clock', () => {
   it('with 16 plugins at 60 Hz every changed value is in the next packet, at most one packet per 8 ms', async () => {
-    const server = new VBridgerServer({ autoApprove: true });
+    // The real clock, read through so the gaps are measured on the time the server itself went by:
+    // a pause between its send and this listener (a loaded machine) would otherwise look like a short gap.
+    let serverNow = 0;
+    const server = new VBridgerServer({
+      autoApprove: true,
+      now: () => (serverNow = Date.now()),
+    });
     server.on('error', () => {});
     const port = await server.start(await freeTcpPort());
     const clients: PluginClient[] = [];
@@ -756,7 +762,7 @@ describe('coalescing many plugins on the real clock', () => {
       const arrivals: number[] = [];
       server.on('parameters', (p) => {
         packets.push(p);
-        arrivals.push(Date.now());
+        arrivals.push(serverNow);
       });
       // For each plugin and each value it sent: how many packets the page had when the answer came back.
       const seenAtAnswer = clients.map(() => [] as number[]);
@@ -791,7 +797,7 @@ describe('coalescing many plugins on the real clock', () => {
           expect(best, `Tracker ${i} value ${seq}`).toBeGreaterThanOrEqual(seq);
         }
       }
-      for (let k = 1; k < arrivals.length; k++) expect(arrivals[k] - arrivals[k - 1]).toBeGreaterThanOrEqual(7);
+      for (let k = 1; k < arrivals.length; k++) expect(arrivals[k] - arrivals[k - 1]).toBeGreaterThanOrEqual(8);
     } finally {
       await Promise.all(clients.map((c) => c.close()));
       await server.stopAll();

@@ -954,8 +954,15 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
     this._flushTimer = null;
     const packet = this._pendingPacket;
     if (!packet) return;
+    const now = this._now();
+    const elapsed = now - this._lastEmitTs;
+    if (elapsed >= 0 && elapsed < PARAM_EMIT_MIN_MS) {
+      // A timer can fire a millisecond early against the wall clock: wait out the rest of the gap.
+      this._flushTimer = this._timers.setTimeout(() => this._flushPending(), PARAM_EMIT_MIN_MS - elapsed);
+      return;
+    }
     this._pendingPacket = null;
-    this._lastEmitTs = this._now();
+    this._lastEmitTs = now;
     this._safeEmit('parameters', packet);
   }
 
