@@ -449,23 +449,7 @@ export class AvatarRig {
   private buildNose(manifest: ModelManifest, neck: { x: number; y: number }): void {
     const cfg = manifest.noseConfig ?? {};
     const s = posNum(cfg.scale, MODEL_DEFAULTS.nose.scale);
-    const color = (v: unknown, d: readonly number[]): [number, number, number] =>
-      Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((c) => Number.isFinite(c))
-        ? [Number(v[0]), Number(v[1]), Number(v[2])]
-        : [d[0], d[1], d[2]];
-    const nose = new DrawnNose({
-      width: 0.145 * this.headScale * s,
-      height: 0.18 * this.headScale * s,
-      baseDepth: (15.2 - 21) * 0.0004,
-      baseRenderOrder: 25.2,
-      lineDepth: 13 * 0.0004,
-      lineRenderOrder: 44,
-      colors: {
-        skin: color(cfg.skinColor, MODEL_DEFAULTS.nose.skinColor),
-        line: color(cfg.lineColor, MODEL_DEFAULTS.nose.lineColor),
-        shadow: color(cfg.shadowColor, MODEL_DEFAULTS.nose.shadowColor),
-      },
-    });
+    const nose = new DrawnNose(0.145 * this.headScale * s, 0.18 * this.headScale * s, undefined, undefined, undefined, undefined, cfg);
     const dot = this.layers.get('nose_dot');
     if (dot) {
       nose.setPosition(dot.baseX, dot.baseY);
@@ -475,8 +459,8 @@ export class AvatarRig {
       const p = this.canvasToWorld(a[0], a[1] - 0.014);
       nose.setPosition(p.x - neck.x, p.y - neck.y);
     }
-    this.headGroup.add(nose.baseLayer.mesh);
-    this.headGroup.add(nose.lineLayer.mesh);
+    this.headGroup.add(nose.baseMesh);
+    this.headGroup.add(nose.lineMesh);
     this.liveNose = nose;
   }
 
@@ -862,10 +846,6 @@ export class AvatarRig {
     const spread = 1 + 150 * this.explodedCurrent;
     for (const layer of this.layers.values()) layer.mesh.position.z = layer.baseZ * spread;
     if (this.liveMouth) this.liveMouth.mesh.position.z = MOUTH_DEPTH * spread;
-    if (this.liveNose) {
-      this.liveNose.baseLayer.mesh.position.z = this.liveNose.baseLayer.baseZ * spread;
-      this.liveNose.lineLayer.mesh.position.z = this.liveNose.lineLayer.baseZ * spread;
-    }
 
     // 17. Deformation of body, limbs, hair, cloth and face.
     this.deformBodyAndHair(phys, params, yaw, pitch, roll, shiftX, shiftY, d, f, airborne, spread);
@@ -1036,8 +1016,8 @@ export class AvatarRig {
       this.liveMouth = null;
     }
     if (this.liveNose) {
-      this.liveNose.baseLayer.mesh.removeFromParent();
-      this.liveNose.lineLayer.mesh.removeFromParent();
+      this.liveNose.baseMesh.removeFromParent();
+      this.liveNose.lineMesh.removeFromParent();
       this.liveNose.dispose();
       this.liveNose = null;
     }

@@ -264,7 +264,7 @@ export function getSharedWireMaterial(): MeshBasicMaterial {
  * the fragment survives (fragments under the alpha cut are discarded and so
  * set nothing).
  */
-export function setStencilWriter(material: LayerMaterial, bit: number, cut: number): void {
+export function setStencilWriter(material: ShaderMaterial & { uniforms: { uAlphaCut: { value: number } } }, bit: number, cut: number): void {
   material.uniforms.uAlphaCut.value = Math.max(material.uniforms.uAlphaCut.value, cut);
   material.stencilWrite = true;
   material.stencilFunc = AlwaysStencilFunc;

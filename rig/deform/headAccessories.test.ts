@@ -282,10 +282,7 @@ describe('procedural nose placement', () => {
   function rigWithNose(): { rig: AvatarRig; dot: LayerMesh } {
     const rig = new AvatarRig();
     const dot = addLayer(rig, 'nose_dot');
-    const nose = new DrawnNose({
-      width: 0.1, height: 0.12, baseDepth: -0.002, baseRenderOrder: 25.2, lineDepth: 0.005, lineRenderOrder: 44,
-      colors: { skin: [1, 1, 1], line: [0, 0, 0], shadow: [1, 0.8, 0.7] },
-    });
+    const nose = new DrawnNose(0.1, 0.12);
     nose.setPosition(0.01, -0.03);
     rig.liveNose = nose;
     return { rig, dot };

@@ -487,11 +487,6 @@ export function computeNosePlacement(
   return out;
 }
 
-type NoseUpdate = (
-  x: number, y: number, yaw: number, pitch: number, sx: number, sy: number,
-  rot: number, opacity: number, depthFactor: number, points?: ArrayLike<number>,
-) => void;
-
 const nosePlacement: NosePlacement = {
   x: 0, y: 0, yaw: 0, pitch: 0, sx: 1, sy: 1, rot: 0, opacity: 1, depthFactor: 1, points: null,
 };
@@ -509,23 +504,7 @@ export function deformNosePlacement(ctx: DeformContext): void {
   rig.layers.get('nose_dot')?.setOpacity(0);
   const track = evaluateTrack(ctx, 'nose_dot');
   const p = computeNosePlacement(nosePlacement, nose.baseX, nose.baseY, track, ctx, rig.worldWidth, rig.worldHeight);
-  const update = (nose as unknown as { update?: NoseUpdate }).update;
-  if (typeof update === 'function') {
-    update.call(nose, p.x, p.y, p.yaw, p.pitch, p.sx, p.sy, p.rot, p.opacity, p.depthFactor, p.points ?? undefined);
-    return;
-  }
-  // A nose without its own update: move its quads (depth stays with the rig's spread).
-  const quads = nose as unknown as { baseLayer?: LayerMesh; lineLayer?: LayerMesh };
-  if (quads.baseLayer) placeNoseQuad(quads.baseLayer, p);
-  if (quads.lineLayer) placeNoseQuad(quads.lineLayer, p);
-}
-
-function placeNoseQuad(q: LayerMesh, p: NosePlacement): void {
-  q.mesh.position.x = p.x;
-  q.mesh.position.y = p.y;
-  q.mesh.scale.x = p.sx;
-  q.mesh.scale.y = p.sy;
-  q.mesh.rotation.z = p.rot;
+  nose.update(p.x, p.y, p.yaw, p.pitch, p.sx, p.sy, p.rot, p.opacity, p.depthFactor, p.points ?? undefined);
 }
 
 // ---------------------------------------------------------------------------
