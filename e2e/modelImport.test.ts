@@ -13,7 +13,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildZip, zipEntriesOf, type PackageFiles, type ZipEntrySpec } from '../host/models/testSupport';
+import { buildZip, compactManifestOfSize, zipEntriesOf, type PackageFiles, type ZipEntrySpec } from '../host/models/testSupport';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import { collectErrors, launchBrowser, repoRoot, startRealHost } from './harness';
 
@@ -144,6 +144,23 @@ describe('imported models through the host', () => {
     expect(await page.evaluate(() => document.getElementById('brand-line')!.textContent)).toBe(`${MODEL_NAME} · Test Sprite`);
     // Nothing of the handed-over package is left in the system's temporary folder.
     expect(readdirSync(tmpdir()).filter((n) => n.startsWith('bf-twinklet-upload-') || n.startsWith('bf-twinklet-import-'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('imports, lists and loads a package whose manifest is exactly at the 4 MiB limit', async () => {
+    const files = spritePackage();
+    const manifest = compactManifestOfSize(JSON.parse(files['manifest.json'] as string), 4 * 1024 * 1024);
+    const zip = writeZip('At Limit.zip', zipEntriesOf({ ...files, 'manifest.json': manifest }));
+    expect(await importThroughPage('#model-import-zip', zip)).toEqual({ text: `Imported "${MODEL_NAME}"!`, error: false, hidden: false });
+    const s = await selectorState();
+    expect(s.options).toEqual(['Olwyn Brambleby', `${MODEL_NAME} (Imported)`]);
+    expect([s.top, s.drawer]).toEqual([MODEL_ID, MODEL_ID]);
+    const st = await stats();
+    expect(st.modelId).toBe(MODEL_ID);
+    expect(st.layerCount).toBeGreaterThanOrEqual(6);
+    const served = await fetch(`${origin}/twinklet-model/${MODEL_ID}/manifest.json`);
+    expect(served.status).toBe(200);
+    expect((await served.arrayBuffer()).byteLength).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(errors).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { listImportedModels, schemeModelUrlBase } from './modelStore';
 import { resolveAnyTrustedPython } from './python';
 import {
   buildZip,
+  compactManifestOfSize,
   goodPackage,
   jpeg,
   layer,
@@ -154,6 +155,36 @@ describe('a good package', () => {
       ok: false,
       error: IMPORT_MESSAGES.manifestTooLarge,
     });
+  });
+
+  it('lists and serves a compact manifest of exactly 4 MiB that indenting would take over the limit', async () => {
+    const manifest = JSON.parse(manifestJson({ standardToggleSfx: { blush: { startup: 'sounds/blush.wav', volume: 1 } } }));
+    const text = compactManifestOfSize(manifest, 4 * 1024 * 1024);
+    expect(Buffer.byteLength(JSON.stringify(JSON.parse(text), null, 2))).toBeGreaterThan(4 * 1024 * 1024);
+    const result = await importZip(zipEntriesOf({ ...goodPackage(), 'manifest.json': text }));
+    expect(result.ok).toBe(true);
+    // What was accepted is listed, and the stored manifest still reads under the listing's limit.
+    expect(listImportedModels(models, schemeModelUrlBase)).toEqual([result.ok && result.model]);
+    const served = resolveModelRequest(models, 'fern_wisp', 'manifest.json');
+    expect(served.status).toBe(200);
+    const stored = readFileSync(join(models, 'fern_wisp', 'manifest.json'));
+    expect(stored.length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(JSON.parse(stored.toString('utf8'))).toEqual(JSON.parse(text));
+    expectNoLeftovers();
+  });
+
+  it('refuses a manifest under 4 MiB whose cleaned form is over it, and keeps the earlier import', async () => {
+    expect((await importFolder(goodPackage())).ok).toBe(true);
+    const before = snapshotTree(models);
+    // Bytes that are not UTF-8 are read as U+FFFD, three bytes each once stored.
+    const base = manifestJson({ name: 'Bloated' });
+    const junk = Buffer.alloc(2 * 1024 * 1024, 0xff);
+    const text = Buffer.concat([Buffer.from(`${base.slice(0, -1)},"notes":"`), junk, Buffer.from('"}')]);
+    expect(text.length).toBeLessThan(4 * 1024 * 1024);
+    expect(await importFolder({ ...goodPackage(), 'manifest.json': text })).toEqual({ ok: false, error: IMPORT_MESSAGES.manifestTooLarge });
+    expect(snapshotTree(models)).toEqual(before);
+    expect(listImportedModels(models, schemeModelUrlBase).map((m) => m.name)).toEqual(['Fern Wisp']);
+    expectNoLeftovers();
   });
 
   it('serves the URL form of the browser shell when asked to', async () => {

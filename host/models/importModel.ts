@@ -152,6 +152,20 @@ function lstatExists(path: string): boolean {
   }
 }
 
+/**
+ * The cleaned manifest as it is stored: indented by two spaces, or compact
+ * when indenting would take it over the manifest limit. The listing and the
+ * page read a stored manifest under that same limit, so a cleaned manifest
+ * that still does not fit (the cleaning added fields, or replaced bytes that
+ * were not UTF-8) gives null: refused, rather than stored and never listed.
+ */
+export function storedManifestText(manifest: ModelManifest): string | null {
+  const indented = `${JSON.stringify(manifest, null, 2)}\n`;
+  if (Buffer.byteLength(indented, 'utf8') <= MAX_MANIFEST_BYTES) return indented;
+  const compact = JSON.stringify(manifest);
+  return Buffer.byteLength(compact, 'utf8') <= MAX_MANIFEST_BYTES ? compact : null;
+}
+
 /** Steps 9 to 13 once the package root is known. */
 function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): ImportResult {
   const realRoot = realpathSync(root);
@@ -168,6 +182,8 @@ function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): 
   if (!cleaned.ok) return rejected(cleaned.error);
   const manifest = cleaned.manifest;
   const id = manifest.id;
+  const manifestText = storedManifestText(manifest);
+  if (manifestText === null) return rejected(IMPORT_MESSAGES.manifestTooLarge);
 
   const realModels = realpathSync(opts.modelsDir);
   const destination = resolve(realModels, id);
@@ -180,7 +196,7 @@ function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): 
     const totals: CopyTotals = { files: 0, bytes: 0 };
     copySafeModelAssets(realRoot, realRoot, stage, totals, 0);
     rewriteAngleRig(stage, manifest);
-    writeFileSync(join(stage, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`, 'utf8');
+    writeFileSync(join(stage, 'manifest.json'), manifestText, 'utf8');
     activateStage(realModels, stage, destination, id, opts);
   } catch (err) {
     removeQuietly(stage);

@@ -211,6 +211,21 @@ export function manifestJson(overrides: Record<string, unknown> = {}): string {
   });
 }
 
+/**
+ * `manifest` as compact JSON of exactly `bytes` bytes, filled out with a
+ * long list of numbers (and one string to make the length exact), so that
+ * the same manifest indented would be several times larger.
+ */
+export function compactManifestOfSize(manifest: Record<string, unknown>, bytes: number): string {
+  const start = JSON.stringify({ ...manifest, notes: [''] });
+  const room = bytes - Buffer.byteLength(start);
+  if (room < 0) throw new Error(`the manifest alone is over ${bytes} bytes`);
+  const zeros = Math.max(0, Math.floor(room / 2) - 8);
+  const text = start.replace('"notes":[""]', `"notes":[${'0,'.repeat(zeros)}"${'x'.repeat(room - 2 * zeros)}"]`);
+  if (Buffer.byteLength(text) !== bytes) throw new Error('padding went wrong');
+  return text;
+}
+
 /** A complete, valid package: manifest, three parts, an angle rig, a sound and a text file import leaves out. */
 export function goodPackage(overrides: Record<string, unknown> = {}): PackageFiles {
   return {
