@@ -272,9 +272,12 @@ export function initialSpoutStatus(): SpoutStatus {
 // ---------------------------------------------------------------------------
 // Wire form of the browser shell's bridge socket.
 //
-// Text messages are JSON. The page's first message must be a hello carrying
-// the launch secret (or the resume token it was handed last); the host
-// answers with a welcome and a fresh resume token, or closes the socket.
+// The page is admitted at the handshake itself: it offers the bridge
+// subprotocol and, beside it, a second one that carries its credential (the
+// launch secret, or the resume token it was handed last). The host selects
+// the bridge subprotocol, sends a welcome with a fresh resume token as its
+// first message, or closes the socket at once with one of the close codes
+// below. Text messages are JSON.
 // Frames travel as binary messages: a 16-byte header (magic, width, height,
 // invert, unsigned 32-bit little-endian) followed by the RGBA bytes.
 // ---------------------------------------------------------------------------
@@ -285,8 +288,32 @@ export const BRIDGE_SOCKET_PATH = '/bridge';
 export const LAUNCH_SECRET_PARAM = 'launch';
 /** Where the page keeps its resume token, so a reload can reconnect. */
 export const RESUME_TOKEN_STORAGE_KEY = 'bf_twinklet_bridge_resume';
-/** Close code of a refused bridge socket. */
+/** Close code of a refused bridge socket (no credential, or one that is wrong, spent or expired). */
 export const BRIDGE_CLOSE_REFUSED = 4403;
+/** Close code of a bridge socket refused because another page holds the bridge. */
+export const BRIDGE_CLOSE_BUSY = 4409;
+/** The subprotocol every bridge socket offers and the host selects. */
+export const BRIDGE_PROTOCOL = 'twinklet-bridge';
+/** Prefix of the offered subprotocol that carries the credential (hex after the prefix). */
+export const BRIDGE_CREDENTIAL_PREFIX = 'twinklet-credential.';
+
+/** The subprotocols a page offers with this credential. */
+export function bridgeProtocols(credential: string): string[] {
+  return [BRIDGE_PROTOCOL, `${BRIDGE_CREDENTIAL_PREFIX}${credential}`];
+}
+
+/** The credential among offered subprotocols (a header value or a list), or null. */
+export function credentialOfProtocols(offered: string | readonly string[] | undefined): string | null {
+  const list = typeof offered === 'string' ? offered.split(',') : (offered ?? []);
+  let bridge = false;
+  let credential: string | null = null;
+  for (const raw of list) {
+    const p = raw.trim();
+    if (p === BRIDGE_PROTOCOL) bridge = true;
+    else if (p.startsWith(BRIDGE_CREDENTIAL_PREFIX) && credential === null) credential = p.slice(BRIDGE_CREDENTIAL_PREFIX.length);
+  }
+  return bridge && credential ? credential : null;
+}
 
 export const FRAME_MESSAGE_MAGIC = 0x54574652;
 export const FRAME_HEADER_BYTES = 16;
@@ -305,12 +332,14 @@ export function isOutputStateMessage(bytes: Uint8Array): boolean {
   return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true) === OUTPUT_STATE_MAGIC;
 }
 
-export interface HelloMessage { t: 'hello'; secret: string }
 /** `chooser`: who shows the model package chooser (see the upload messages below); absent means the host. */
 export interface WelcomeMessage { t: 'welcome'; resume: string; chooser?: PackageChooser }
 export interface RequestMessage { t: 'req'; id: number; op: BridgeRequestOperation; arg?: unknown }
 export interface ResponseMessage { t: 'res'; id: number; value: unknown }
 export interface EventMessage { t: 'evt'; e: BridgeEvent; p?: unknown }
+/** The page's report of its start-up: its first frame is drawn, or it could not start (see common/bootReport.ts). */
+export type BootMessage = { t: 'boot'; ok: true } | { t: 'boot'; ok: false; failure: BootFailure };
+export type BootFailure = 'webgl' | 'error';
 
 /** Header bytes of a frame message; the pixels follow it in the same message. */
 export function writeFrameHeader(target: DataView, width: number, height: number, invert: boolean): void {

@@ -5,8 +5,8 @@
  * 127.0.0.1 and from the page in Chromium.
  *
  * Refused bridge sockets are refused at the handshake (HTTP 403 for a wrong
- * Origin, 409 while a page holds the bridge) or closed with code 4403 before
- * any operation runs (no hello, a wrong or spent secret); they never get an
+ * Origin or no credential) or closed at once with code 4403 (a wrong or
+ * spent credential) or 4409 (a page holds the bridge); they never get an
  * answer of any operation.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
 import { TWINKIT_MEMBERS } from '../common/bridge';
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { vi } from 'vitest';
+import { FIRST_FRAME_LINE } from '../common/bootReport';
+import { bridgeProtocols } from '../common/bridge';
 import { hostContentSecurityPolicy } from '../common/csp';
+import { userDataDir } from '../host/core/userData';
+import { getImportedModelsDir } from '../host/models';
+import { encodePng } from '../scripts/paint/png';
+import { HOST_REFUSAL_TEXTS } from '../studio/bridge';
 import { launchBrowser, repoRoot, startRealHost } from './harness';
 
 let host: ChildProcess;
@@ -52,8 +61,16 @@ async function bundleBridgeModule(): Promise<string> {
   return `${result.output[0].code}\nwindow.__twinkletHostBridge = TwinkletHostBridge;`;
 }
 
+/** An imported model already in the store, with one part image. */
+const STORED_MODEL = 'fern_wisp';
+const STORED_PART = `/twinklet-model/${STORED_MODEL}/parts/leaf.png`;
+
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-host-data-'));
+  const modelDir = join(getImportedModelsDir(userDataDir({ XDG_DATA_HOME: dataHome }, 'linux')), STORED_MODEL);
+  mkdirSync(join(modelDir, 'parts'), { recursive: true });
+  writeFileSync(join(modelDir, 'manifest.json'), JSON.stringify({ id: STORED_MODEL, name: 'Fern Wisp', layers: [] }));
+  writeFileSync(join(modelDir, 'parts', 'leaf.png'), encodePng(new Uint8Array(4 * 4 * 4).fill(200), 4, 4));
   const real = await startRealHost(dataHome);
   host = real.process;
   exited = real.exited;
@@ -87,9 +104,9 @@ function get(path: string): Promise<{ status: number; headers: Record<string, un
 type SocketOutcome = { refused: number } | { closed: number; messages: unknown[] };
 
 /** Opens a bridge socket from outside the page, sends the messages and reports how it ended. */
-function rawBridge(headers: Record<string, string>, send: string[]): Promise<SocketOutcome> {
+function rawBridge(headers: Record<string, string>, send: string[], protocols: string[] = []): Promise<SocketOutcome> {
   return new Promise((done) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, { headers });
     const messages: unknown[] = [];
     ws.on('error', () => {});
     ws.on('unexpected-response', (_req, res) => done({ refused: res.statusCode ?? 0 }));
@@ -163,8 +180,44 @@ describe('real host', () => {
     const req = JSON.stringify({ t: 'req', id: 1, op: 'getSpoutStatus' });
     expect(await rawBridge({ Origin: 'https://evil.example' }, [req])).toEqual({ refused: 403 });
     expect(await rawBridge({}, [req])).toEqual({ refused: 403 });
-    expect(await rawBridge({ Origin: origin }, [req])).toEqual({ closed: 4403, messages: [] });
-    expect(await rawBridge({ Origin: origin }, [JSON.stringify({ t: 'hello', secret: 'guess' }), req])).toEqual({ closed: 4403, messages: [] });
+    expect(await rawBridge({ Origin: origin }, [req])).toEqual({ refused: 403 });
+    expect(await rawBridge({ Origin: origin }, [req], bridgeProtocols('guess'))).toEqual({ closed: 4403, messages: [] });
+  });
+
+  it('keeps its files and the stored models to pages of its own origin', async () => {
+    for (const path of ['/index.html', '/assets/models/registry.json', STORED_PART, `/twinklet-model/${STORED_MODEL}/parts/none.png`]) {
+      expect((await get(path)).headers['cross-origin-resource-policy'], path).toBe('same-origin');
+    }
+    // A page of another site learns nothing from loading a stored model's image: it fails as a missing one does.
+    const other: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>probe</title>');
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', () => ok()));
+    const probe = await context.newPage();
+    try {
+      const loads = (urls: string[]) =>
+        Promise.all(
+          urls.map(
+            (src) =>
+              new Promise<string>((ok) => {
+                const img = new Image();
+                img.onload = () => ok(`loaded ${img.naturalWidth}`);
+                img.onerror = () => ok('failed');
+                img.src = src;
+              }),
+          ),
+        );
+      await probe.goto(`http://localhost:${(other.address() as { port: number }).port}/`);
+      const crossSite = await probe.evaluate(loads, [`${origin}${STORED_PART}`, `${origin}/twinklet-model/not_there/parts/leaf.png`, `${origin}/assets/branding/logo.png`]);
+      expect(crossSite).toEqual(['failed', 'failed', 'failed']);
+      // The studio's own origin loads the same image.
+      await probe.goto(`${origin}/assets/models/registry.json`);
+      expect(await probe.evaluate(loads, [`${origin}${STORED_PART}`])).toEqual(['loaded 4']);
+    } finally {
+      await probe.close();
+      await new Promise((ok) => other.close(ok));
+    }
   });
 
   it('gives the page opened at the address a working twinkit, and no one else', async () => {
@@ -190,7 +243,7 @@ describe('real host', () => {
     expect(answers.members).toEqual(['isDesktopHost', ...TWINKIT_MEMBERS].sort());
     expect(answers.spout).toMatchObject({ enabled: true, running: false, senderName: 'BF_Wanderling_Twinklet' });
     expect(answers.spout!.lastError).toEqual(expect.any(String));
-    expect(answers.models).toEqual([]);
+    expect(answers.models.map((m) => m.id)).toEqual([STORED_MODEL]);
     // The tracking server listens on the first free start-up port; a port
     // below 1024 is raised to 1024.
     expect(answers.tracking).toMatchObject({ host: '127.0.0.1' });
@@ -219,12 +272,18 @@ describe('real host', () => {
     });
     expect(acks).toEqual(['a', 'b', 'b']);
 
-    // While the page holds the bridge, a second page (or a socket) is refused.
+    // The page drew its first frame and told the host, which says so.
+    await vi.waitFor(() => expect(hostOutput()).toContain(`${FIRST_FRAME_LINE}\n`), { timeout: 20_000 });
+
+    // While the page holds the bridge, a second page opened at the same
+    // address runs without the host and says why on its status line.
     const second = await openStudio(address);
-    expect(await connectBridge(second)).toBe(false);
+    // Its boot has finished (so its attempts to reach the host are over).
+    await second.waitForFunction(() => (window as any).__twinkitDebug !== undefined, undefined, { timeout: 20_000 });
     expect(await second.evaluate(() => 'twinkit' in window)).toBe(false);
+    expect(await second.textContent('#tracking-label')).toBe(HOST_REFUSAL_TEXTS.busy);
     await second.close();
-    expect(await rawBridge({ Origin: origin }, [])).toEqual({ refused: 409 });
+    expect(await rawBridge({ Origin: origin }, [], bridgeProtocols('0'.repeat(64)))).toEqual({ closed: 4409, messages: [] });
 
     // Closing the studio page shuts the host down: the process exits and its port closes.
     await page.close();

@@ -25,7 +25,8 @@ import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { installDebugHook } from './debugHook';
-import { connectHostBridge } from './bridge';
+import { connectHostBridge, reportBootToHost } from './bridge';
+import { BOOT_FAILURE_LINES } from '../common/bootReport';
 import { wireModelControls } from './modelControls';
 import { wireWebcam, type WebcamLink } from './webcamLink';
 import { ToggleControls } from './toggleControls';
@@ -68,6 +69,14 @@ function builtinEntry(): ModelEntry {
     manifestUrl: BUILTIN_REGISTRY_ENTRY.manifestUrl,
     baseUrl: BUILTIN_REGISTRY_ENTRY.baseUrl,
   };
+}
+
+/** The renderer could not get a WebGL context. */
+export class WebGLUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`WebGL is not available: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'WebGLUnavailableError';
+  }
 }
 
 function str(v: unknown, fallback: string): string {
@@ -156,6 +165,10 @@ export class StudioApp {
       await this.bootSteps();
     } catch (err) {
       console.error('BF Wanderling Twinklet failed to start:', err);
+      // The splash says what went wrong and what to try; the host prints the same line.
+      const failure = err instanceof WebGLUnavailableError ? 'webgl' : 'error';
+      this.splash.fail(BOOT_FAILURE_LINES[failure]);
+      reportBootToHost({ ok: false, failure });
     }
   }
 
@@ -239,15 +252,19 @@ export class StudioApp {
   private createRenderer(): void {
     const canvas = this.doc.getElementById('vtuber-canvas') as HTMLCanvasElement | null;
     if (!canvas) throw new Error('The drawing canvas "vtuber-canvas" is missing.');
-    this.renderer = new WebGLRenderer({
-      canvas,
-      alpha: true,
-      antialias: true,
-      stencil: true,
-      premultipliedAlpha: true,
-      preserveDrawingBuffer: false,
-      powerPreference: 'high-performance',
-    });
+    try {
+      this.renderer = new WebGLRenderer({
+        canvas,
+        alpha: true,
+        antialias: true,
+        stencil: true,
+        premultipliedAlpha: true,
+        preserveDrawingBuffer: false,
+        powerPreference: 'high-performance',
+      });
+    } catch (err) {
+      throw new WebGLUnavailableError(err);
+    }
     this.renderer.setPixelRatio(Math.min(2, this.win.devicePixelRatio || 1));
     this.renderer.setSize(this.win.innerWidth, this.win.innerHeight, false);
     this.renderer.setClearColor(0x000000, 0);
@@ -710,7 +727,10 @@ export class StudioApp {
     this.renderer.setClearColor(0x000000, 0);
     this.renderer.render(this.scene, this.camera);
     this.frameCount++;
-    if (!this.firstFrameAt) this.firstFrameAt = performance.now();
+    if (!this.firstFrameAt) {
+      this.firstFrameAt = performance.now();
+      reportBootToHost({ ok: true });
+    }
   }
 
   /**

@@ -10,8 +10,11 @@
  * `getModelPackageUploader()` before asking `importModelDialog`.
  */
 import {
+  BRIDGE_CLOSE_BUSY,
+  BRIDGE_CLOSE_REFUSED,
   BRIDGE_EVENTS,
   BRIDGE_SOCKET_PATH,
+  bridgeProtocols,
   FRAME_HEADER_BYTES,
   LAUNCH_SECRET_PARAM,
   OUTPUT_STATE_HEADER_BYTES,
@@ -26,6 +29,7 @@ import {
   unavailableOutputSource,
   writeFrameHeader,
   writeUploadChunkHeader,
+  type BootFailure,
   type BridgeEvent,
   type BridgeRequestOperation,
   type FrameBytes,
@@ -40,8 +44,16 @@ declare global {
   }
 }
 
-/** How long the host has to welcome the page before it runs as a web preview. */
+/** How long the host has to welcome the page on one attempt. */
 const WELCOME_TIMEOUT_MS = 5000;
+/** Pauses between attempts to open the bridge before the page gives up. */
+const CONNECT_RETRY_DELAYS_MS = [100, 250, 500, 1000, 1500];
+/** What the page's status line says when the host keeps it out, by the reason. */
+export const HOST_REFUSAL_TEXTS = Object.freeze({
+  busy: 'The studio is already open in another window.',
+  denied: 'This page\u2019s link to the studio host has expired or was used already: use the studio window, or start the studio again.',
+  unreachable: 'The studio host did not answer: start the studio again.',
+});
 const HOST_GONE = 'The studio host is not connected.';
 /** Bytes the socket may hold unsent before an upload waits for it to drain. */
 const UPLOAD_HIGH_WATER_BYTES = 8 * 1024 * 1024;
@@ -121,25 +133,33 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
   }
 }
 
-/** Opens the socket and waits for the host's welcome; null when refused or silent. */
-function openSocket(credential: string): Promise<Opened | null> {
+/** How one attempt to open the bridge ended. */
+type Attempt = { opened: Opened } | { refused: 'busy' | 'denied' | 'unreachable' };
+
+/**
+ * Opens the socket, presenting the credential in the handshake, and waits
+ * for the host's welcome. A close with one of the host's codes says why the
+ * page was refused; anything else (no answer, a failed handshake) counts as
+ * unreachable.
+ */
+function openSocket(credential: string): Promise<Attempt> {
   return new Promise((done) => {
     let socket: WebSocket;
     try {
       const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-      socket = new WebSocket(`${scheme}//${window.location.host}${BRIDGE_SOCKET_PATH}`);
+      socket = new WebSocket(`${scheme}//${window.location.host}${BRIDGE_SOCKET_PATH}`, bridgeProtocols(credential));
     } catch {
-      done(null);
+      done({ refused: 'unreachable' });
       return;
     }
     socket.binaryType = 'arraybuffer';
     let settled = false;
-    const finish = (value: Opened | null): void => {
+    const finish = (value: Attempt): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.removeEventListener('message', onMessage);
-      if (!value) {
+      if (!('opened' in value)) {
         try {
           socket.close();
         } catch {
@@ -148,7 +168,7 @@ function openSocket(credential: string): Promise<Opened | null> {
       }
       done(value);
     };
-    const timer = setTimeout(() => finish(null), WELCOME_TIMEOUT_MS);
+    const timer = setTimeout(() => finish({ refused: 'unreachable' }), WELCOME_TIMEOUT_MS);
     const onMessage = (ev: MessageEvent): void => {
       let msg: { t?: unknown; resume?: unknown; chooser?: unknown } | null = null;
       try {
@@ -157,15 +177,32 @@ function openSocket(credential: string): Promise<Opened | null> {
         msg = null;
       }
       if (msg && msg.t === 'welcome' && typeof msg.resume === 'string') {
-        finish({ socket, resume: msg.resume, chooser: msg.chooser === 'page' ? 'page' : 'host' });
-      }
-      else finish(null);
+        finish({ opened: { socket, resume: msg.resume, chooser: msg.chooser === 'page' ? 'page' : 'host' } });
+      } else finish({ refused: 'denied' });
     };
-    socket.addEventListener('open', () => socket.send(JSON.stringify({ t: 'hello', secret: credential })));
     socket.addEventListener('message', onMessage);
-    socket.addEventListener('close', () => finish(null));
-    socket.addEventListener('error', () => finish(null));
+    socket.addEventListener('close', (ev) =>
+      finish({ refused: ev.code === BRIDGE_CLOSE_BUSY ? 'busy' : ev.code === BRIDGE_CLOSE_REFUSED ? 'denied' : 'unreachable' }),
+    );
+    socket.addEventListener('error', () => {
+      // The close event that follows carries the code.
+    });
   });
+}
+
+/**
+ * Opens the bridge, trying again after short pauses while the host is busy
+ * with another page (a reload's old socket may not have closed yet) or does
+ * not answer. A refused credential is final.
+ */
+async function openSocketWithRetries(credential: string): Promise<Attempt> {
+  let last: Attempt = { refused: 'unreachable' };
+  for (let i = 0; i <= CONNECT_RETRY_DELAYS_MS.length; i++) {
+    last = await openSocket(credential);
+    if ('opened' in last || last.refused === 'denied') return last;
+    if (i < CONNECT_RETRY_DELAYS_MS.length) await new Promise((ok) => setTimeout(ok, CONNECT_RETRY_DELAYS_MS[i]));
+  }
+  return last;
 }
 
 type Listener = (payload: unknown) => void;
@@ -352,6 +389,32 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
 
 let connecting: Promise<Twinkit | null> | null = null;
 let pageUploader: ModelPackageUploader | null = null;
+let bridgeSocket: WebSocket | null = null;
+let refusal: keyof typeof HOST_REFUSAL_TEXTS | null = null;
+
+/**
+ * Why a page that its host opened runs without it, as a plain sentence for
+ * its status line; null when the bridge is up or the page was never opened
+ * by a host (a plain browser).
+ */
+export function hostBridgeProblem(): string | null {
+  return refusal ? HOST_REFUSAL_TEXTS[refusal] : null;
+}
+
+/**
+ * Tells the host that the page drew its first frame, or could not start
+ * (only the failure's kind; the host prints its own line for it). Does
+ * nothing without a bridge socket (plain browser, desktop host).
+ */
+export function reportBootToHost(report: { ok: true } | { ok: false; failure: BootFailure }): void {
+  const socket = bridgeSocket;
+  if (!socket || socket.readyState !== WebSocket.OPEN) return;
+  try {
+    socket.send(JSON.stringify(report.ok ? { t: 'boot', ok: true } : { t: 'boot', ok: false, failure: report.failure }));
+  } catch {
+    // a closing socket has no one to tell
+  }
+}
 
 /**
  * The package uploader when the host expects the page to choose model
@@ -374,11 +437,15 @@ export function connectHostBridge(): Promise<Twinkit | null> {
     if (window.twinkit && window.twinkit.isDesktopHost === true) return window.twinkit;
     const credential = takeLaunchSecret() ?? readResumeToken();
     if (!credential) return null;
-    const opened = await openSocket(credential);
-    if (!opened) {
-      storeResumeToken(null);
+    const attempt = await openSocketWithRetries(credential);
+    if (!('opened' in attempt)) {
+      refusal = attempt.refused;
+      // Kept for a later reload while another page holds the bridge; dropped once it is refused.
+      if (attempt.refused === 'denied') storeResumeToken(null);
       return null;
     }
+    const opened = attempt.opened;
+    bridgeSocket = opened.socket;
     storeResumeToken(opened.resume);
     const { twinkit, uploader } = twinkitOverSocket(opened.socket);
     if (opened.chooser === 'page') pageUploader = uploader;

@@ -11,6 +11,7 @@
 import { stripInvisibleFormatChars } from '../common/textRules';
 import { idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../common/bridge';
 import type { TrackingState } from '../tracking/TrackingState';
+import { hostBridgeProblem } from './bridge';
 import { hostModeView, type ChipDot } from './trackingStatusView';
 
 /** Tracking modes whose data comes from the host. */
@@ -159,11 +160,16 @@ export interface ChipView {
  * The tracking chip for a host mode. Null for the page's own sources
  * (webcam, microphone), whose chip texts come from those sources. Without
  * the bridge or before the first status the chip says the host sources need
- * the desktop studio.
+ * the desktop studio, or why the host keeps this page out (`hostProblem`).
  */
-export function hostTrackingChip(mode: string, status: TrackingServerStatus | null, hasBridge: boolean): ChipView | null {
+export function hostTrackingChip(
+  mode: string,
+  status: TrackingServerStatus | null,
+  hasBridge: boolean,
+  hostProblem: string | null = null,
+): ChipView | null {
   if (!isHostTrackingMode(mode)) return null;
-  const view = hostModeView(mode, status, hasBridge);
+  const view = hostModeView(mode, status, hasBridge, hostProblem);
   return { dot: view.dot, label: view.label };
 }
 
@@ -222,7 +228,8 @@ export function wireHostTracking(app: HostTrackingApp, doc: Document = document,
       hooks.render();
       return;
     }
-    const view = hostTrackingChip(app.trackingMode, lastStatus, twinkit !== null);
+    // A page its host keeps out (the studio open in another window) says so plainly.
+    const view = hostTrackingChip(app.trackingMode, lastStatus, twinkit !== null, twinkit ? null : hostBridgeProblem());
     if (!view) return;
     if (dot) {
       const on = view.dot === 'on';

@@ -19,6 +19,7 @@ import {
   type Twinkit,
 } from '../common/bridge';
 import type { TrackingState } from '../tracking/TrackingState';
+import { hostBridgeProblem } from './bridge';
 import { bold, renderRichText, type RichText } from './richText';
 import { settingsStore } from './settingsStore';
 import { isHostTrackingMode, wireHostTracking, type HostTrackingLink } from './trackingLink';
@@ -242,6 +243,7 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
       status,
       webcam: webcam ? webcamStatus : { ...IDLE_WEBCAM, error: 'Webcam tracking is not available in this build.' },
       mic: { active: mic?.active === true, error: mic ? micError : 'Microphone lip-sync is not available in this build.' },
+      hostProblem: twinkit ? null : hostBridgeProblem(),
     });
     // Only what changed is written: statuses arrive several times a second while a source runs.
     if (dot) {

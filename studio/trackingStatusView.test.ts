@@ -53,6 +53,18 @@ describe('trackingView', () => {
     ['vbridger without the bridge', 'vbridger', { hasBridge: false, status: status({ listening: true }) }, desktopOnly],
     ['vmc before the first status', 'vmc', {}, desktopOnly],
     [
+      'ifacial in a window its host keeps out',
+      'ifacial',
+      { hasBridge: false, hostProblem: 'The studio is already open in another window.' },
+      {
+        dot: 'warn',
+        label: 'The studio is already open in another window.',
+        info: 'The studio is already open in another window.\nThis window runs without the studio host; VBridger, VTS Mobile, iFacialMocap and VMC work in the studio window.',
+      },
+    ],
+    ['a host problem does not hide a bridge that is up', 'vbridger', { hostProblem: 'The studio is already open in another window.' }, desktopOnly],
+    ['webcam in a window its host keeps out', 'webcam', { hasBridge: false, hostProblem: 'The studio is already open in another window.' }, { dot: '', label: 'Webcam: Idle', info: 'Click Start Webcam for offline local face tracking (no iPhone needed).' }],
+    [
       'vts_mobile live',
       'vts_mobile',
       { status: status({ vtsMobileListening: true, packetsPerSec: 58, vtsMobilePhoneIp: '192.168.1.42', faceFound: true }) },

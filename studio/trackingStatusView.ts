@@ -48,6 +48,8 @@ export interface TrackingViewInput {
   status: TrackingServerStatus | null;
   webcam: WebcamViewState;
   mic: { active: boolean; error: string | null };
+  /** Why the host keeps this page out (the studio open in another window, say); absent when it does not. */
+  hostProblem?: string | null;
 }
 
 export const IDLE_WEBCAM: WebcamViewState = Object.freeze({ active: false, loading: false, faceFound: false, fps: 0, error: null });
@@ -227,11 +229,26 @@ function vmcView(s: TrackingServerStatus, p: number): TrackingView {
 export function trackingView(input: TrackingViewInput): TrackingView {
   if (input.mode === 'mic') return micView(input.mic);
   if (input.mode === 'webcam') return webcamView(input.webcam);
-  return hostModeView(input.mode, input.status, input.hasBridge);
+  return hostModeView(input.mode, input.status, input.hasBridge, input.hostProblem ?? null);
+}
+
+/** A page its host keeps out says why on the chip, and what still works in the info box. */
+function keptOutView(problem: string): TrackingView {
+  return {
+    dot: 'warn',
+    label: problem,
+    info: [bold(problem), br, 'This window runs without the studio host; VBridger, VTS Mobile, iFacialMocap and VMC work in the studio window.'],
+  };
 }
 
 /** The chip and info box of a host mode. */
-export function hostModeView(mode: Exclude<TrackingMode, 'mic' | 'webcam'>, status: TrackingServerStatus | null, hasBridge: boolean): TrackingView {
+export function hostModeView(
+  mode: Exclude<TrackingMode, 'mic' | 'webcam'>,
+  status: TrackingServerStatus | null,
+  hasBridge: boolean,
+  hostProblem: string | null = null,
+): TrackingView {
+  if (!hasBridge && hostProblem) return keptOutView(hostProblem);
   if (!hasBridge || !status) return DESKTOP_ONLY;
   const p = status.packetsPerSec;
   switch (mode) {

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { BRIDGE_CLOSE_REFUSED, FRAME_HEADER_BYTES, writeFrameHeader } from '../../../common/bridge';
+import { BRIDGE_CLOSE_BUSY, BRIDGE_CLOSE_REFUSED, FRAME_HEADER_BYTES, bridgeProtocols, writeFrameHeader, type BootMessage } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
 import { attachBridgeServer, isLoopbackPeer, judgeHandshake, newSecret, secretsEqual, SPOUT_ACK_EVENT, type BridgeServer, type PageConnection } from './bridgeServer';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -13,7 +13,20 @@ let site: StaticServer;
 let bridge: BridgeServer;
 let secret: string;
 let frames: unknown[];
+let reports: BootMessage[];
+let core: HostCore<PageConnection>;
 const open: WebSocket[] = [];
+
+function attach(launchSecretTtlMs?: number): BridgeServer {
+  return attachBridgeServer({
+    server: site.server,
+    origin: site.origin,
+    launchSecret: secret,
+    launchSecretTtlMs,
+    handlers: core.bridge,
+    onBootReport: (r) => reports.push(r),
+  });
+}
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'twk-bridge-'));
@@ -21,7 +34,8 @@ beforeEach(async () => {
   site = await startStaticServer(dir);
   secret = newSecret();
   frames = [];
-  const core: HostCore<PageConnection> = new HostCore<PageConnection>({
+  reports = [];
+  core = new HostCore<PageConnection>({
     tracking: null,
     isTrustedSender: (c) => bridge.isTrustedSender(c),
     acknowledgeFrame: (c) => c.sendEvent(SPOUT_ACK_EVENT),
@@ -38,7 +52,7 @@ beforeEach(async () => {
       },
     }),
   });
-  bridge = attachBridgeServer({ server: site.server, origin: site.origin, launchSecret: secret, handlers: core.bridge, helloTimeoutMs: 300 });
+  bridge = attach();
 });
 
 afterEach(async () => {
@@ -56,9 +70,13 @@ interface Client {
 }
 
 /** Connects like a page (or a stranger), answering once the handshake is through or refused. */
-function connect(headers: Record<string, string> = { Origin: site.origin }, path = '/bridge'): Promise<Client | { refused: number }> {
+function connect(
+  headers: Record<string, string> = { Origin: site.origin },
+  path = '/bridge',
+  protocols: string[] = [],
+): Promise<Client | { refused: number }> {
   return new Promise((done) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${new URL(site.origin).port}${path}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${new URL(site.origin).port}${path}`, protocols, { headers });
     open.push(ws);
     const messages: any[] = [];
     const waiters: Array<(m: any) => void> = [];
@@ -82,10 +100,14 @@ function connect(headers: Record<string, string> = { Origin: site.origin }, path
   });
 }
 
+/** Connects as the page does: the credential goes in the handshake. */
 async function page(credential = secret): Promise<Client> {
-  const c = (await connect()) as Client;
-  c.ws.send(JSON.stringify({ t: 'hello', secret: credential }));
-  return c;
+  return (await connect({ Origin: site.origin }, '/bridge', bridgeProtocols(credential))) as Client;
+}
+
+/** How a page's attempt ended: its first message, or the close code. */
+async function outcome(c: Client): Promise<{ first: any } | { closed: number }> {
+  return Promise.race([c.next().then((first) => ({ first })), c.closed.then((closed) => ({ closed }))]);
 }
 
 describe('bridge handshake', () => {
@@ -102,15 +124,16 @@ describe('bridge handshake', () => {
     expect(await connect(h, path)).toEqual({ refused: status });
   });
 
-  it('closes a socket whose first message is not the launch secret, before any operation runs', async () => {
-    for (const first of [
-      JSON.stringify({ t: 'req', id: 1, op: 'listImportedModels' }),
-      JSON.stringify({ t: 'hello', secret: secret.slice(0, -1) + (secret.endsWith('0') ? '1' : '0') }),
-      JSON.stringify({ t: 'hello', secret: '' }),
-      'not json',
-    ]) {
-      const c = (await connect()) as Client;
-      c.ws.send(first);
+  it('refuses a socket with the right origin but no credential at the handshake', async () => {
+    expect(await connect()).toEqual({ refused: 403 });
+    expect(await connect({ Origin: site.origin }, '/bridge', ['twinklet-bridge'])).toEqual({ refused: 403 });
+  });
+
+  it('closes a socket with a wrong credential before any operation runs', async () => {
+    const near = secret.slice(0, -1) + (secret.endsWith('0') ? '1' : '0');
+    for (const credential of [near, secret.toUpperCase(), 'guess']) {
+      const c = await page(credential);
+      c.ws.send(JSON.stringify({ t: 'req', id: 1, op: 'listImportedModels' }));
       expect(await c.closed).toBe(BRIDGE_CLOSE_REFUSED);
       expect(c.messages).toEqual([]);
     }
@@ -118,25 +141,67 @@ describe('bridge handshake', () => {
     expect(await (await page()).next()).toMatchObject({ t: 'welcome' });
   });
 
-  it('closes a socket that stays silent', async () => {
-    const c = (await connect()) as Client;
-    expect(await c.closed).toBe(BRIDGE_CLOSE_REFUSED);
-  });
-
   it('takes one page at a time, spends the launch secret and lets a reload resume', async () => {
     const first = await page();
     const welcome = await first.next();
     expect(welcome.t).toBe('welcome');
-    expect(await connect()).toEqual({ refused: 409 });
+    // A second window, even one holding a good credential, is told the studio is open.
+    expect(await outcome(await page(welcome.resume))).toEqual({ closed: BRIDGE_CLOSE_BUSY });
     first.ws.close();
     await first.closed;
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(bridge.page).toBeNull());
     // The address's secret is spent: a second page opened from it is refused.
-    const again = await page(secret);
-    expect(await again.closed).toBe(BRIDGE_CLOSE_REFUSED);
+    expect(await outcome(await page(secret))).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
     // The page's reload presents its resume token.
     const reloaded = await page(welcome.resume);
     expect((await reloaded.next()).t).toBe('welcome');
+  });
+
+  it('lets the page in while a stranger keeps four sockets open and reopens them', async () => {
+    let stop = false;
+    let attempts = 0;
+    const stranger = async (protocols: string[]): Promise<void> => {
+      while (!stop) {
+        attempts++;
+        const c = await connect({ Origin: site.origin }, '/bridge', protocols);
+        if ('ws' in c) await c.closed;
+      }
+    };
+    const held = [
+      stranger([]),
+      stranger([]),
+      stranger(bridgeProtocols('0'.repeat(64))),
+      stranger(bridgeProtocols(newSecret())),
+    ];
+    await vi.waitFor(() => expect(attempts).toBeGreaterThan(8));
+    const c = await page();
+    expect(await outcome(c)).toMatchObject({ first: { t: 'welcome' } });
+    stop = true;
+    await Promise.all(held);
+    expect(bridge.page).not.toBeNull();
+  });
+
+  it('refuses the launch secret once its time is up, and takes it within that time', async () => {
+    await bridge.close();
+    bridge = attach(40);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await outcome(await page())).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
+    await bridge.close();
+    bridge = attach(60_000);
+    expect(await outcome(await page())).toMatchObject({ first: { t: 'welcome' } });
+  });
+
+  it('keeps the secret of an address printed for the user longer, but never revives a void one', async () => {
+    await bridge.close();
+    bridge = attach(40);
+    bridge.extendLaunchSecret(60_000);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await outcome(await page())).toMatchObject({ first: { t: 'welcome' } });
+    await bridge.close();
+    bridge = attach(20);
+    await new Promise((r) => setTimeout(r, 50));
+    bridge.extendLaunchSecret(60_000);
+    expect(await outcome(await page())).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
   });
 });
 
@@ -158,6 +223,17 @@ describe('bridge messages', () => {
     expect(frames[0]).toMatchObject({ width: 2, height: 1, invert: true });
     expect(Array.from((frames[0] as { rgbaBytes: Uint8Array }).rgbaBytes)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(frames[1]).toBeNull();
+  });
+
+  it('passes the page\'s start-up report on once, and only a known failure kind', async () => {
+    const c = await page();
+    await c.next();
+    c.ws.send(JSON.stringify({ t: 'boot', ok: false, failure: '\u001b[2Jhostile text' }));
+    c.ws.send(JSON.stringify({ t: 'boot', ok: false, failure: 'webgl' }));
+    c.ws.send(JSON.stringify({ t: 'boot', ok: true }));
+    c.ws.send(JSON.stringify({ t: 'req', id: 1, op: 'listImportedModels' }));
+    await c.next();
+    expect(reports).toEqual([{ t: 'boot', ok: false, failure: 'webgl' }]);
   });
 
   it('closes the page socket on an oversized text message', async () => {
@@ -193,7 +269,7 @@ describe('bridge rules', () => {
 
   it('refuses a LAN peer even with the right origin', () => {
     const origin = 'http://127.0.0.1:4000';
-    expect(judgeHandshake({ remoteAddress: '192.168.1.7', host: '127.0.0.1:4000', origin, path: '/bridge' }, origin, false)).toMatchObject({ ok: false, status: 403 });
-    expect(judgeHandshake({ remoteAddress: '127.0.0.1', host: '127.0.0.1:4000', origin, path: '/bridge?x=1' }, origin, false)).toEqual({ ok: true });
+    expect(judgeHandshake({ remoteAddress: '192.168.1.7', host: '127.0.0.1:4000', origin, path: '/bridge' }, origin)).toMatchObject({ ok: false, status: 403 });
+    expect(judgeHandshake({ remoteAddress: '127.0.0.1', host: '127.0.0.1:4000', origin, path: '/bridge?x=1' }, origin)).toEqual({ ok: true });
   });
 });

@@ -5,14 +5,20 @@
  * - its peer is a loopback address, its Host is this server's address and
  *   its Origin is exactly this server's origin (checked at the handshake,
  *   which is refused with 403 otherwise);
- * - no other page holds the bridge (a second page is refused with 409 at the
- *   handshake, or closed at its hello if it lost the race);
- * - its first message, within a few seconds, is a hello with the current
- *   credential: the launch secret handed to the page in its address, which is
- *   spent by its first use, or the resume token the host handed the page at
- *   its last welcome (so a reload of the same page can reconnect);
+ * - its handshake offers the bridge subprotocol together with the current
+ *   credential: the launch secret handed to the page in its address (spent
+ *   by its first use, and void a short time after the launch in any case),
+ *   or the resume token the host handed the page at its last welcome (so a
+ *   reload of the same page can reconnect);
+ * - no other page holds the bridge;
  * - it is still the page's current connection.
- * A socket that fails any of these is closed before any operation runs.
+ * The page is admitted during the handshake itself, before the host keeps
+ * anything for the socket: there is no unauthenticated socket that waits
+ * for a first message, so nothing another local process opens can stand in
+ * the page's way. A handshake that offers the bridge subprotocol but fails
+ * the credential or finds the bridge taken is completed only to be closed
+ * at once with a close code the page can read (4403 refused, 4409 busy), so
+ * a second window can tell its user why it runs without the host.
  *
  * The page of a host without a desktop file dialog chooses model packages
  * itself and hands them over on the same socket (see modelUpload.ts); only
@@ -23,18 +29,23 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  BRIDGE_CLOSE_BUSY,
   BRIDGE_CLOSE_REFUSED,
   BRIDGE_EVENTS,
+  BRIDGE_PROTOCOL,
   BRIDGE_SOCKET_PATH,
   FRAME_HEADER_BYTES,
   OUTPUT_STATE_HEADER_BYTES,
   isOutputStateMessage,
   isUploadChunk,
+  credentialOfProtocols,
   readFrameMessage,
+  type BootMessage,
   type BridgeEvent,
   type ImportMode,
   type PackageChooser,
 } from '../../../common/bridge';
+import { isBootFailure } from '../../../common/bootReport';
 import type { BridgeHandlers } from '../../core/bridge';
 import type { ChosenPackage } from '../modelService';
 import { ModelUploadReceiver, UPLOAD_MESSAGES } from './modelUpload';
@@ -43,11 +54,15 @@ import { ModelUploadReceiver, UPLOAD_MESSAGES } from './modelUpload';
 export const MAX_FRAME_MESSAGE_BYTES = 64 * 1024 * 1024;
 /** Largest text (request) message. */
 export const MAX_TEXT_MESSAGE_BYTES = 64 * 1024;
-/** Largest hello message. */
-const MAX_HELLO_BYTES = 1024;
-/** Unauthenticated sockets allowed at once. */
-const MAX_PENDING_SOCKETS = 4;
-export const DEFAULT_HELLO_TIMEOUT_MS = 5000;
+/**
+ * How long the launch secret stays usable after the launch when the host
+ * opens the window itself: the secret is in the browser's command line,
+ * which other processes of the user can read, so it must not stay good for
+ * long. A minute leaves a slow machine's first browser start ample time.
+ */
+export const LAUNCH_SECRET_TTL_MS = 60_000;
+/** A refused socket that ignores its close is cut off after this long. */
+const REFUSED_LINGER_MS = 1000;
 
 /** A fresh credential: 32 bytes from the system's strong random source, as hex. */
 export function newSecret(): string {
@@ -77,8 +92,8 @@ export interface HandshakeFacts {
 
 export type HandshakeVerdict = { ok: true } | { ok: false; status: number; reason: string };
 
-/** The handshake part of the trusted-sender rule. */
-export function judgeHandshake(f: HandshakeFacts, appOrigin: string, pageConnected: boolean): HandshakeVerdict {
+/** The handshake part of the trusted-sender rule that comes before the credential. */
+export function judgeHandshake(f: HandshakeFacts, appOrigin: string): HandshakeVerdict {
   let path = '';
   try {
     path = new URL(f.path ?? '', 'http://127.0.0.1').pathname;
@@ -89,7 +104,6 @@ export function judgeHandshake(f: HandshakeFacts, appOrigin: string, pageConnect
   if (!isLoopbackPeer(f.remoteAddress)) return { ok: false, status: 403, reason: 'Forbidden' };
   if (f.host !== new URL(appOrigin).host) return { ok: false, status: 403, reason: 'Forbidden' };
   if (f.origin !== appOrigin) return { ok: false, status: 403, reason: 'Forbidden' };
-  if (pageConnected) return { ok: false, status: 409, reason: 'Studio page already connected' };
   return { ok: true };
 }
 
@@ -97,6 +111,8 @@ export function judgeHandshake(f: HandshakeFacts, appOrigin: string, pageConnect
 export class PageConnection {
   authenticated = false;
   closed = false;
+  /** The page has reported its start-up (once per connection). */
+  bootReported = false;
   /** The model package this page is handing over, once it holds the bridge and the host takes packages from it. */
   upload: ModelUploadReceiver | null = null;
   constructor(readonly socket: WebSocket) {}
@@ -121,12 +137,15 @@ export interface BridgeServerOptions {
   origin: string;
   /** The launch secret handed to the page in its address. */
   launchSecret: string;
+  /** How long after this call the launch secret is accepted (default LAUNCH_SECRET_TTL_MS). */
+  launchSecretTtlMs?: number;
   handlers: BridgeHandlers<PageConnection>;
   /** A page authenticated and now holds the bridge. */
   onPageConnected?(conn: PageConnection): void;
   /** The page holding the bridge went away. */
   onPageDisconnected?(conn: PageConnection): void;
-  helloTimeoutMs?: number;
+  /** The page reported its start-up: first frame drawn, or the kind of failure. */
+  onBootReport?(report: BootMessage): void;
   /**
    * Model packages chosen in the page: when `pageChooses()` is true at a
    * page's welcome, the page is told to choose packages itself and may
@@ -141,6 +160,11 @@ export interface BridgeServer {
   readonly page: PageConnection | null;
   /** The trusted-sender rule for a message's connection. */
   isTrustedSender(conn: PageConnection): boolean;
+  /**
+   * Keeps the launch secret usable for `ms` from now, unless it is already
+   * spent or void (for an address printed for the user to open by hand).
+   */
+  extendLaunchSecret(ms: number): void;
   /** The current page's finished upload of this kind, handed over for import; null when there is none. */
   takeUpload(mode: ImportMode): ChosenPackage | null;
   /** Closes every socket and stops taking new ones. */
@@ -154,22 +178,29 @@ function rawToBuffer(data: RawData): Buffer {
 }
 
 export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
-  const helloTimeoutMs = opts.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_MESSAGE_BYTES + FRAME_HEADER_BYTES,
     perMessageDeflate: false,
     clientTracking: true,
+    // Only handshakes that offer it get this far (see onUpgrade).
+    handleProtocols: () => BRIDGE_PROTOCOL,
   });
   wss.on('error', () => {});
-  // The credential a page must present next; replaced at every welcome.
-  let credential = opts.launchSecret;
+  // The credential a page must present next: the launch secret until it is
+  // spent or expires, then the resume token of the last welcome.
+  let credential: string | null = opts.launchSecret;
+  let credentialExpiresAt = Date.now() + (opts.launchSecretTtlMs ?? LAUNCH_SECRET_TTL_MS);
   let page: PageConnection | null = null;
-  let pending = 0;
   let closing = false;
 
   const isTrustedSender = (conn: PageConnection): boolean =>
     conn === page && conn.authenticated && conn.isOpen;
+
+  const credentialMatches = (given: string): boolean => {
+    if (credential !== null && Date.now() >= credentialExpiresAt) credential = null;
+    return credential !== null && secretsEqual(given, credential);
+  };
 
   const refuse = (socket: Duplex, status: number, reason: string): void => {
     try {
@@ -179,32 +210,42 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
     }
   };
 
+  /** Completes a handshake only to close it at once with a code the page can read. */
+  const closeAtOnce = (ws: WebSocket, code: number, reason: string): void => {
+    ws.on('error', () => {});
+    ws.on('message', () => {});
+    try {
+      ws.close(code, reason);
+    } catch {
+      ws.terminate();
+    }
+    setTimeout(() => ws.terminate(), REFUSED_LINGER_MS).unref();
+  };
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => {});
+    if (closing) return refuse(socket, 503, 'Shutting down');
     const verdict = judgeHandshake(
       { remoteAddress: req.socket.remoteAddress, host: req.headers.host, origin: req.headers.origin, path: req.url },
       opts.origin,
-      page !== null,
     );
-    if (closing) return refuse(socket, 503, 'Shutting down');
     if (!verdict.ok) return refuse(socket, verdict.status, verdict.reason);
-    if (pending >= MAX_PENDING_SOCKETS) return refuse(socket, 503, 'Busy');
-    pending++;
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    const given = credentialOfProtocols(req.headers['sec-websocket-protocol']);
+    if (given === null) return refuse(socket, 403, 'Forbidden');
+    // The handshake completes synchronously, so the verdict below cannot be
+    // overtaken by another handshake between the check and the admission.
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closing) return closeAtOnce(ws, BRIDGE_CLOSE_REFUSED, 'Shutting down');
+      if (page !== null) return closeAtOnce(ws, BRIDGE_CLOSE_BUSY, 'Studio already open');
+      if (!credentialMatches(given)) return closeAtOnce(ws, BRIDGE_CLOSE_REFUSED, 'Refused');
+      admit(ws);
+    });
   };
 
-  const accept = (ws: WebSocket): void => {
+  const admit = (ws: WebSocket): void => {
     ws.on('error', () => {});
     const conn = new PageConnection(ws);
-    let counted = true;
-    const release = (): void => {
-      if (counted) {
-        counted = false;
-        pending--;
-      }
-    };
     const shut = (code: number, reason: string): void => {
-      release();
       conn.closed = true;
       try {
         ws.close(code, reason);
@@ -212,44 +253,28 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
         ws.terminate();
       }
       // A peer that ignores the close does not keep its socket.
-      setTimeout(() => ws.terminate(), 1000).unref();
+      setTimeout(() => ws.terminate(), REFUSED_LINGER_MS).unref();
     };
-    const helloTimer = setTimeout(() => shut(BRIDGE_CLOSE_REFUSED, 'No hello'), helloTimeoutMs);
-    helloTimer.unref();
+    conn.authenticated = true;
+    page = conn;
+    // The launch secret is spent; the next credential is good until the next welcome.
+    credential = newSecret();
+    credentialExpiresAt = Number.POSITIVE_INFINITY;
+    let chooser: PackageChooser = 'host';
+    if (opts.uploads) {
+      try {
+        if (opts.uploads.pageChooses()) chooser = 'page';
+      } catch {
+        chooser = 'host';
+      }
+      if (chooser === 'page') conn.upload = new ModelUploadReceiver({ tempParent: opts.uploads.tempParent });
+    }
+    conn.sendJson({ t: 'welcome', resume: credential, chooser });
+    opts.onPageConnected?.(conn);
 
     ws.on('message', (data, isBinary) => {
       if (conn.closed) return;
       const bytes = rawToBuffer(data);
-      if (!conn.authenticated) {
-        clearTimeout(helloTimer);
-        if (isBinary || bytes.length > MAX_HELLO_BYTES) return shut(BRIDGE_CLOSE_REFUSED, 'Refused');
-        let hello: unknown;
-        try {
-          hello = JSON.parse(bytes.toString('utf8'));
-        } catch {
-          return shut(BRIDGE_CLOSE_REFUSED, 'Refused');
-        }
-        const rec = hello as { t?: unknown; secret?: unknown } | null;
-        if (!rec || rec.t !== 'hello' || !secretsEqual(rec.secret, credential) || page !== null || closing) {
-          return shut(BRIDGE_CLOSE_REFUSED, 'Refused');
-        }
-        release();
-        conn.authenticated = true;
-        page = conn;
-        credential = newSecret();
-        let chooser: PackageChooser = 'host';
-        if (opts.uploads) {
-          try {
-            if (opts.uploads.pageChooses()) chooser = 'page';
-          } catch {
-            chooser = 'host';
-          }
-          if (chooser === 'page') conn.upload = new ModelUploadReceiver({ tempParent: opts.uploads.tempParent });
-        }
-        conn.sendJson({ t: 'welcome', resume: credential, chooser });
-        opts.onPageConnected?.(conn);
-        return;
-      }
       if (isBinary) {
         const view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
         if (isUploadChunk(view)) {
@@ -282,6 +307,16 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
         }
         return;
       }
+      if (msg && typeof msg === 'object' && msg.t === 'boot') {
+        // Only the kind of a failure crosses; the host prints its own text for it.
+        const rec = msg as { ok?: unknown; failure?: unknown };
+        const report: BootMessage | null =
+          rec.ok === true ? { t: 'boot', ok: true } : isBootFailure(rec.failure) ? { t: 'boot', ok: false, failure: rec.failure } : null;
+        if (!report || !isTrustedSender(conn) || conn.bootReported) return;
+        conn.bootReported = true;
+        opts.onBootReport?.(report);
+        return;
+      }
       if (!msg || typeof msg !== 'object' || msg.t !== 'req') return;
       const id = msg.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
@@ -291,8 +326,6 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
     });
 
     ws.on('close', () => {
-      clearTimeout(helloTimer);
-      release();
       conn.closed = true;
       conn.upload?.discard();
       if (page === conn) {
@@ -309,6 +342,11 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
       return page;
     },
     isTrustedSender,
+    extendLaunchSecret: (ms) => {
+      if (credential !== null && credentialExpiresAt !== Number.POSITIVE_INFINITY && Date.now() < credentialExpiresAt) {
+        credentialExpiresAt = Date.now() + Math.max(0, ms);
+      }
+    },
     takeUpload: (mode) => {
       const conn = page;
       if (!conn || !isTrustedSender(conn) || !conn.upload) return null;

@@ -53,6 +53,16 @@ export function rootOnlyFlags(): string[] {
  * or painting while the window is in the background (the frame loop and the
  * Spout output keep running). Camera and microphone are asked for by
  * Chromium's own prompt, which names the studio's loopback origin.
+ *
+ * "--enable-unsafe-swiftshader" lets Chromium fall back to its software
+ * WebGL when the GPU cannot serve it (no driver, a virtual display, a
+ * blocklisted GPU); without it such a machine gets no WebGL context and the
+ * studio cannot draw at all. Chromium calls the fallback unsafe because it
+ * exposes its software renderer to whatever pages the browser visits. This
+ * browser runs one page, with a profile of its own: the studio's page from
+ * its own loopback server, under a content security policy that lets it
+ * load and connect to nothing but its own origin (and its own blob and data
+ * URLs), so no outside content ever reaches the software renderer.
  */
 export function studioBrowserArgs(url: string, profileDir: string): string[] {
   return [
@@ -63,6 +73,7 @@ export function studioBrowserArgs(url: string, profileDir: string): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--force-high-performance-gpu',
+    '--enable-unsafe-swiftshader',
     '--disable-extensions',
     '--password-store=basic',
     ...QUIET_BROWSER_FLAGS,

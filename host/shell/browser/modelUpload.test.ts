@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import {
+  bridgeProtocols,
   UPLOAD_CHUNK_HEADER_BYTES,
   writeUploadChunkHeader,
   type ImportMode,
@@ -224,7 +225,7 @@ describe('upload over the bridge socket', () => {
   });
 
   async function pageSocket(): Promise<{ ws: WebSocket; next(): Promise<any>; welcome: any }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${new URL(site.origin).port}/bridge`, { headers: { Origin: site.origin } });
+    const ws = new WebSocket(`ws://127.0.0.1:${new URL(site.origin).port}/bridge`, bridgeProtocols(secret), { headers: { Origin: site.origin } });
     sockets.push(ws);
     const queue: any[] = [];
     const waiters: Array<(m: any) => void> = [];
@@ -235,7 +236,6 @@ describe('upload over the bridge socket', () => {
       else queue.push(m);
     });
     await new Promise((ok) => ws.once('open', ok));
-    ws.send(JSON.stringify({ t: 'hello', secret }));
     const next = (): Promise<any> => (queue.length ? Promise.resolve(queue.shift()) : new Promise((ok) => waiters.push(ok)));
     return { ws, next, welcome: await next() };
   }
@@ -276,9 +276,10 @@ describe('upload over the bridge socket', () => {
     await new Promise((ok) => setTimeout(ok, 50));
     expect(readdirSync(temp)).toEqual([]);
 
-    // A socket without the credential is closed before any upload step is taken.
-    const stranger = new WebSocket(`ws://127.0.0.1:${new URL(site.origin).port}/bridge`, { headers: { Origin: site.origin } });
+    // A socket with a wrong credential is closed before any upload step is taken.
+    const stranger = new WebSocket(`ws://127.0.0.1:${new URL(site.origin).port}/bridge`, bridgeProtocols(newSecret()), { headers: { Origin: site.origin } });
     sockets.push(stranger);
+    stranger.on('error', () => {});
     await new Promise((ok) => stranger.once('open', ok));
     send(stranger, uploadSteps(1, 'folder', modelFiles()));
     await new Promise((ok) => stranger.once('close', ok));

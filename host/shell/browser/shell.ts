@@ -24,7 +24,8 @@ import { createModelStoreService, type ChosenPackage } from '../modelService';
 import type { ImportMode } from '../../../common/bridge';
 import { findNativeDialog, runNativeDialog } from './nativeDialog';
 import { UPLOAD_MESSAGES } from './modelUpload';
-import { attachBridgeServer, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
+import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../../../common/bootReport';
+import { attachBridgeServer, LAUNCH_SECRET_TTL_MS, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
 import { findChromium, studioBrowserArgs } from './chromium';
 import { startStaticServer } from './staticServer';
 import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
@@ -43,6 +44,12 @@ export interface BrowserShellOptions {
 }
 
 const DEFAULT_RECONNECT_GRACE_MS = 2500;
+/**
+ * How long a printed address's launch secret stays usable: the user opens it
+ * by hand, and it is in no process's command line, so it may live longer
+ * than the secret handed to a browser the host starts itself.
+ */
+const PRINTED_ADDRESS_SECRET_TTL_MS = 10 * 60_000;
 /** Time a page handed to an already running browser has to connect. */
 const HANDOVER_GRACE_MS = 15_000;
 
@@ -107,11 +114,14 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     }, ms);
   };
 
+  const browser = opts.noOpen ? null : findChromium(env);
   const secret = newSecret();
+  let firstFrameSeen = false;
   bridgeServer = attachBridgeServer({
     server: site.server,
     origin: site.origin,
     launchSecret: secret,
+    launchSecretTtlMs: browser ? LAUNCH_SECRET_TTL_MS : PRINTED_ADDRESS_SECRET_TTL_MS,
     handlers: core.bridge,
     uploads: { pageChooses: () => nativeDialog === null },
     onPageConnected: (conn) => {
@@ -123,6 +133,13 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
       core.setPage(null);
       if (!shuttingDown) armGrace();
     },
+    onBootReport: (report) => {
+      if (!report.ok) console.error(BOOT_FAILURE_LINES[report.failure]);
+      else if (!firstFrameSeen) {
+        firstFrameSeen = true;
+        console.log(FIRST_FRAME_LINE);
+      }
+    },
   });
 
   await core.startServices();
@@ -133,7 +150,6 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
   const query = buildLaunchQuery(env).toString();
   const address = `${site.origin}/${INDEX_PAGE_NAME}${query ? `?${query}` : ''}#${LAUNCH_SECRET_PARAM}=${secret}`;
 
-  const browser = opts.noOpen ? null : findChromium(env);
   if (!browser) {
     console.log(`Studio: ${address}`);
     if (!opts.noOpen) {
@@ -149,6 +165,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
   console.log('BF Wanderling Twinklet is running; close the studio window to quit.');
   child.on('error', (err) => {
     console.error(`Could not start the browser: ${err.message}.`);
+    bridgeServer?.extendLaunchSecret(PRINTED_ADDRESS_SECRET_TTL_MS);
     console.log(`Studio: ${address}`);
   });
   child.on('exit', (code) => {
@@ -158,6 +175,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     // studio served so it can be opened by hand.
     if (!everConnected && code !== 0 && Date.now() - startedAt < 10_000) {
       console.error(`Chromium could not open the studio window (exit code ${code}). Open the address below in a browser; press Ctrl+C to stop.`);
+      bridgeServer?.extendLaunchSecret(PRINTED_ADDRESS_SECRET_TTL_MS);
       console.log(`Studio: ${address}`);
       return;
     }

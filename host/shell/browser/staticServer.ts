@@ -5,6 +5,11 @@
  * "nosniff" on every answer. Given the models folder, it also serves the
  * imported models under their route ("/twinklet-model/<id>/<path>") with the
  * model scheme's own rules and answers.
+ *
+ * Every answer carries "Cross-Origin-Resource-Policy: same-origin": the
+ * server is reachable from any page the user's browsers show, and without it
+ * a page of another site could load a model's image (or the studio's own
+ * files) and learn from its loading or failing which models are imported.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
@@ -55,11 +60,17 @@ export interface StaticServerOptions {
   models?: { dir: string; route?: string };
 }
 
+/** Sent on every answer: only pages of this server's own origin may load what it serves. */
+export const RESOURCE_POLICY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Cross-Origin-Resource-Policy': 'same-origin',
+});
+
 function send(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
+    ...RESOURCE_POLICY_HEADERS,
   });
   res.end(text);
 }
@@ -97,7 +108,7 @@ export function resolveInside(rootReal: string, rawPath: string): string | null 
  */
 export function sendModelResponse(res: ServerResponse, answer: ModelResponse, headOnly: boolean): void {
   if (answer.status !== 200) {
-    res.writeHead(answer.status, { ...answer.headers, 'Content-Length': Buffer.byteLength(answer.body) });
+    res.writeHead(answer.status, { ...answer.headers, ...RESOURCE_POLICY_HEADERS, 'Content-Length': Buffer.byteLength(answer.body) });
     res.end(headOnly ? undefined : answer.body);
     return;
   }
@@ -109,11 +120,12 @@ export function sendModelResponse(res: ServerResponse, answer: ModelResponse, he
       'Content-Length': Buffer.byteLength(body),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
+      ...RESOURCE_POLICY_HEADERS,
     });
     res.end(body);
     return;
   }
-  res.writeHead(200, answer.headers);
+  res.writeHead(200, { ...answer.headers, ...RESOURCE_POLICY_HEADERS });
   if (!stream) {
     res.end();
     return;
@@ -180,6 +192,7 @@ export async function startStaticServer(pageDir: string, opts: StaticServerOptio
       'Content-Length': size,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': isIndex ? 'no-store' : 'no-cache',
+      ...RESOURCE_POLICY_HEADERS,
     };
     // A worker runs under the policy of its own script's response.
     if (isIndex || extname(file).toLowerCase() === '.js') headers['Content-Security-Policy'] = hostContentSecurityPolicy();
