@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
 import { benchModelImport } from './modelImport';
+import { benchStartTime } from './startTime';
 import { benchTrackingServer } from './trackingServer';
 import { benchStreamOutput } from './streamOutput';
 import { benchMicSample } from './micSample';
@@ -22,6 +23,9 @@ function summary(name: string, values: number[]): string {
 }
 
 async function main(): Promise<void> {
+  // First, while nothing else of the bench holds the page folder (its cold start builds the page again).
+  console.log((await benchStartTime()).join('\n'));
+  console.log('');
   const site = await startStaticServer(resolve(repoRoot, 'dist'));
   const browser = await launchBrowser();
   const nav: number[] = [];

@@ -14,7 +14,7 @@ import { startStaticServer, type StaticServer } from '../host/shell/browser/stat
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** A Chromium for the tests; `extraArgs` adds switches (fake capture devices, for instance). */
+/** A Chromium for the tests; `extraArgs` adds switches (fake capture devices, or one that takes WebGL away). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -84,6 +84,8 @@ export interface RealHost {
   exited: Promise<number | null>;
   /** Everything the host printed on standard output so far. */
   stdout(): string;
+  /** Everything the host printed on standard error so far. */
+  stderr(): string;
 }
 
 /**
@@ -100,7 +102,9 @@ export async function startRealHost(dataHome: string, env: NodeJS.ProcessEnv = {
   });
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   child.stdout!.setEncoding('utf8');
-  child.stderr!.resume();
+  child.stderr!.setEncoding('utf8');
+  let err = '';
+  child.stderr!.on('data', (chunk: string) => (err += chunk));
   let out = '';
   const address = await new Promise<string>((ok, fail) => {
     child.once('exit', (code) => fail(new Error(`host exited early with ${code}`)));
@@ -110,7 +114,136 @@ export async function startRealHost(dataHome: string, env: NodeJS.ProcessEnv = {
       if (m) ok(m[1]);
     });
   });
-  return { process: child, address, exited, stdout: () => out };
+  return { process: child, address, exited, stdout: () => out, stderr: () => err };
+}
+
+export interface UserLaunch {
+  /** Everything the host printed on standard output so far. */
+  stdout(): string;
+  /** Everything the host printed on standard error so far. */
+  stderr(): string;
+  /** The virtual display's screen as RGBA, or null when the launch runs on the desktop's own display. */
+  screen(): Screen | null;
+  /** Ends the host, its browser and the virtual display. */
+  stop(): Promise<void>;
+}
+
+export interface Screen {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+/**
+ * Reads an X window dump (the format Xvfb keeps its screen in with -fbdir):
+ * a big-endian header, the colour map, then the pixels in the header's byte
+ * order. Handles the true-colour 24/32-bit screens Xvfb makes.
+ */
+export function readXwd(bytes: Buffer): Screen {
+  const field = (i: number): number => bytes.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const masks = [field(14), field(15), field(16)];
+  const colours = field(19);
+  if (bitsPerPixel !== 32) throw new Error(`unexpected ${bitsPerPixel}-bit screen`);
+  const shifts = masks.map((m) => {
+    let s = 0;
+    while (m && !(m & 1)) {
+      m >>>= 1;
+      s++;
+    }
+    return s;
+  });
+  const start = headerSize + colours * 12;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const v = byteOrder === 0 ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at);
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) rgba[o + c] = (v & masks[c]) >>> shifts[c];
+      rgba[o + 3] = 255;
+    }
+  }
+  return { width, height, rgba };
+}
+
+/**
+ * Starts the studio exactly as `npm start` does (its start script, which
+ * opens Chromium's app window with the shell's own command line), with its
+ * own user-data folder. Without a desktop display, or whenever Debian's
+ * xvfb-run is at hand, the launch runs on a virtual display of its own whose
+ * screen can be read back.
+ */
+export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv = {}): Promise<UserLaunch> {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const start = [process.execPath, resolve(repoRoot, 'scripts', 'start.mjs')];
+  const xvfbRun = ['/usr/bin/xvfb-run', '/usr/local/bin/xvfb-run'].find((p) => existsSync(p)) ?? null;
+  if (!xvfbRun && !process.env.DISPLAY) {
+    throw new Error('The launch test needs a display: install xvfb ("apt-get install xvfb xauth"), or run it on a desktop.');
+  }
+  const fbDir = xvfbRun ? mkdtempSync(join(tmpdir(), 'twinklet-screen-')) : null;
+  const command = xvfbRun
+    ? [
+        xvfbRun,
+        // A free display number, searched from a random start so parallel runs rarely meet.
+        '-a',
+        '-n',
+        String(200 + Math.floor(Math.random() * 700)),
+        '-s',
+        `-screen 0 1600x1000x24 -nolisten tcp -fbdir ${fbDir}`,
+        ...start,
+      ]
+    : start;
+  const child = spawn(command[0], command.slice(1), {
+    cwd: repoRoot,
+    env: { ...process.env, XDG_DATA_HOME: dataHome, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: the display server, the host and its browser end together.
+    detached: true,
+  });
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+  const signalGroup = (signal: NodeJS.Signals): void => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+  };
+  return {
+    stdout: () => out,
+    stderr: () => err,
+    screen: () => {
+      if (!fbDir) return null;
+      try {
+        return readXwd(readFileSync(join(fbDir, 'Xvfb_screen0')));
+      } catch {
+        return null;
+      }
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        signalGroup('SIGTERM');
+        const forced = setTimeout(() => signalGroup('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(forced);
+      }
+      // The browser may outlive the script that started the display for a moment.
+      signalGroup('SIGKILL');
+      if (fbDir) rmSync(fbDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // Runs every test: typecheck, the page build, then the unit and browser tests
 // in one Vitest run, and closes with a plain "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -69,6 +69,15 @@ function ensureSkimage() {
   process.exit(1);
 }
 
+/** The launch test runs the studio's own window on a virtual display when there is no desktop. */
+function ensureXvfb() {
+  if (process.platform !== 'linux' || onPath('xvfb-run') || process.env.DISPLAY) return;
+  console.log('xvfb is missing.');
+  if (aptInstall(['xvfb', 'xauth'])) return;
+  console.error('The launch test needs a display: install xvfb (Debian/Ubuntu: "sudo apt-get install xvfb xauth") or run the tests on a desktop.');
+  process.exit(1);
+}
+
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const passThrough = process.argv.slice(2);
 
@@ -76,13 +85,18 @@ if (run(npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']) !== 0) {
   console.error('Typecheck failed.');
   process.exit(1);
 }
+const buildStartedAt = Date.now();
 if (run(npx, ['vite', 'build', '--logLevel', 'warn']) !== 0) {
   console.error('Page build failed.');
   process.exit(1);
 }
+// The stamp `npm start` reads (host/shell/pageBuild.ts): the build is current, so
+// the launch test's start does not build the page again under the other tests.
+writeFileSync(join('dist', '.twinklet-build.json'), `${JSON.stringify({ startedAt: buildStartedAt })}\n`);
 ensureChromium();
 ensureAudioTools();
 ensureSkimage();
+ensureXvfb();
 
 const outDir = mkdtempSync(join(tmpdir(), 'twinklet-test-'));
 const report = join(outDir, 'report.json');

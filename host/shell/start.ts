@@ -1,14 +1,17 @@
 /**
- * `npm start`: the desktop window through Electron on Windows when Electron
- * and its binary are installed, else the browser shell. Arguments (such as
- * --no-open) go to the browser shell.
+ * The studio's start under a TypeScript loader (`scripts/start.mjs` runs it
+ * on Windows): builds the studio page when its sources changed since the
+ * last build (see pageBuild.ts), then opens the desktop window through
+ * Electron on Windows when Electron and its binary are installed, else the
+ * browser shell. Arguments (such as --no-open) go to the browser shell.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runBrowserShell } from './browser/shell';
+import { launchBrowserStudio } from './browser/launch';
+import { ensurePageBuilt } from './pageBuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, '..', '..');
@@ -26,13 +29,14 @@ export function installedElectron(): string | null {
 async function main(): Promise<void> {
   const electron = process.platform === 'win32' ? installedElectron() : null;
   if (electron) {
+    ensurePageBuilt(repoRoot, resolve(repoRoot, 'dist'), { onBuild: () => console.log('Building the studio page…') });
     const { buildElectronShell } = await import('./electron/build');
     const entry = await buildElectronShell();
     const child = spawn(electron, [entry], { stdio: 'inherit', windowsHide: false });
     child.on('exit', (code) => process.exit(code ?? 0));
     return;
   }
-  await runBrowserShell({ pageDir: resolve(repoRoot, 'dist'), noOpen: process.argv.includes('--no-open') });
+  await launchBrowserStudio(repoRoot, process.argv.slice(2));
 }
 
 main().catch((err) => {

@@ -1,0 +1,117 @@
+/**
+ * The studio started the way its users start it, and its start-up failing
+ * the way it fails on a machine without WebGL.
+ *
+ * The other browser tests drive Chromium with the test driver's own
+ * switches; here the host's start script opens its own app window with the
+ * shell's command line (on a virtual display when there is no desktop), and
+ * the page's report of its first frame, printed by the host, is what shows
+ * that the window really draws. The screen is read back as well.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../common/bootReport';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/core/constants';
+import { ensurePageBuilt } from '../host/shell/pageBuild';
+import { launchBrowser, repoRoot, serveDist, startRealHost, startUserLaunch, type RealHost, type Screen, type UserLaunch } from './harness';
+
+const temps: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * Share of light pixels (the character's skin, hair and clothes) in the
+ * middle of the stage, where the character stands; the stage around it is
+ * a dark backdrop, and the window's own background is darker still.
+ */
+function lightShareAtCentre(s: Screen): number {
+  const x0 = Math.round(WINDOW_WIDTH * 0.36);
+  const x1 = Math.round(WINDOW_WIDTH * 0.56);
+  const y0 = Math.round(WINDOW_HEIGHT * 0.3);
+  const y1 = Math.round(WINDOW_HEIGHT * 0.75);
+  let light = 0;
+  let all = 0;
+  for (let y = y0; y < Math.min(y1, s.height); y++) {
+    for (let x = x0; x < Math.min(x1, s.width); x++) {
+      const o = (y * s.width + x) * 4;
+      const luma = 0.2126 * s.rgba[o] + 0.7152 * s.rgba[o + 1] + 0.0722 * s.rgba[o + 2];
+      all++;
+      if (luma > 110) light++;
+    }
+  }
+  return all ? light / all : 0;
+}
+
+describe('the studio started as a user starts it', () => {
+  let launch: UserLaunch | null = null;
+  // `npm test` stamps the page it builds; run alone after a plain build,
+  // the page is built here, before any other browser test could be reading it.
+  beforeAll(() => {
+    ensurePageBuilt(repoRoot, join(repoRoot, 'dist'));
+  });
+  afterEach(async () => {
+    await launch?.stop();
+    launch = null;
+  });
+
+  it('opens its own window, which draws the character: the host prints the first frame', async () => {
+    launch = await startUserLaunch(tempDir('twinklet-launch-data-'), { BFTWINKLET_NOSPLASH: '1' });
+    const l = launch;
+    const failed = (): boolean => /could not|failed/i.test(l.stderr());
+    await vi.waitFor(() => expect(failed() || l.stdout().includes(`${FIRST_FRAME_LINE}\n`)).toBe(true), { timeout: 50_000, interval: 100 });
+    expect(l.stderr()).toBe('');
+    expect(l.stdout()).toContain(`${FIRST_FRAME_LINE}\n`);
+    expect(l.stdout()).toContain('BF Wanderling Twinklet is running');
+    // The first frame is drawn; the display shows it once the browser has composited it.
+    if (l.screen()) {
+      await vi.waitFor(() => expect(lightShareAtCentre(l.screen()!)).toBeGreaterThan(0.08), { timeout: 10_000, interval: 200 });
+    }
+  });
+});
+
+describe('a page that cannot create WebGL', () => {
+  let browser: Browser | null = null;
+  let host: RealHost | null = null;
+  afterEach(async () => {
+    await browser?.close();
+    browser = null;
+    if (host && host.process.exitCode === null) host.process.kill('SIGKILL');
+    host = null;
+  });
+
+  it('shows the failure and what to try on its splash, and its host prints the same line', async () => {
+    host = await startRealHost(tempDir('twinklet-nogl-data-'), { BFTWINKLET_NOSPLASH: '' });
+    browser = await launchBrowser(['--disable-webgl']);
+    const page = await (await browser.newContext({ viewport: { width: 1000, height: 700 } })).newPage();
+    await page.goto(host.address);
+    await page.waitForSelector('#splash.is-failed', { timeout: 20_000 });
+    expect(await page.textContent('#splash-status')).toBe(BOOT_FAILURE_LINES.webgl);
+    expect(await page.isVisible('#splash-status')).toBe(true);
+    const h = host;
+    await vi.waitFor(() => expect(h.stderr()).toContain(`${BOOT_FAILURE_LINES.webgl}\n`), { timeout: 10_000 });
+    expect(h.stdout()).not.toContain(FIRST_FRAME_LINE);
+  });
+
+  it('shows it even when the splash was turned off, without any host', async () => {
+    const site = await serveDist();
+    try {
+      browser = await launchBrowser(['--disable-webgl']);
+      const page = await (await browser.newContext({ viewport: { width: 1000, height: 700 } })).newPage();
+      await page.goto(`${site.origin}/index.html?nosplash=1`);
+      await page.waitForSelector('#splash.is-failed', { timeout: 20_000 });
+      expect(await page.textContent('#splash-status')).toBe(BOOT_FAILURE_LINES.webgl);
+    } finally {
+      await site.close();
+    }
+  });
+});

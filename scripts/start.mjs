@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// `npm start`. On Windows: the TypeScript start (host/shell/start.ts), which
+// opens the Electron window when Electron is installed. Elsewhere: the
+// browser shell, run by plain Node from one bundled file, so a start reaches
+// its window without a TypeScript loader's own start-up. The bundle is
+// rebuilt (in well under a second) only when a file it was built from
+// changed; it builds the studio page first when the page's sources changed.
+// Arguments (such as --no-open) pass through.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+
+function startWithLoader() {
+  const tsx = join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+  const child = spawn(tsx, [join(repoRoot, 'host', 'shell', 'start.ts'), ...args], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+const outDir = join(repoRoot, 'dist-host');
+const bundlePath = join(outDir, 'browser-shell.mjs');
+const bundleStampPath = join(outDir, 'browser-shell.json');
+
+/** True when the bundle exists and none of the files it was built from changed since its build began. */
+function bundleIsCurrent() {
+  try {
+    const stamp = JSON.parse(readFileSync(bundleStampPath, 'utf8'));
+    if (typeof stamp.startedAt !== 'number' || !Array.isArray(stamp.inputs) || !existsSync(bundlePath)) return false;
+    return stamp.inputs.every((file) => typeof file === 'string' && statSync(resolve(repoRoot, file)).mtimeMs < stamp.startedAt);
+  } catch {
+    return false;
+  }
+}
+
+/** Bundles the browser shell when its sources changed; the bundle and its stamp replace the old ones whole. */
+async function ensureBundle() {
+  if (bundleIsCurrent()) return;
+  const esbuild = createRequire(import.meta.url)('esbuild');
+  mkdirSync(outDir, { recursive: true });
+  const startedAt = Date.now();
+  const temp = join(outDir, `.browser-shell-${process.pid}.mjs`);
+  try {
+    const result = await esbuild.build({
+      absWorkingDir: repoRoot,
+      entryPoints: [join('host', 'shell', 'browser', 'launch.ts')],
+      outfile: temp,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // The packages it uses (ws) go into the bundle too: loading one file is
+      // quicker than resolving a package's many. Their optional native
+      // helpers stay out, and CommonJS code finds `require` through the banner.
+      external: ['bufferutil', 'utf-8-validate'],
+      banner: { js: "import { createRequire as __twinkletRequire } from 'node:module'; const require = __twinkletRequire(import.meta.url);" },
+      metafile: true,
+      logLevel: 'warning',
+    });
+    renameSync(temp, bundlePath);
+    const stampTemp = `${temp}.json`;
+    writeFileSync(stampTemp, JSON.stringify({ startedAt, inputs: Object.keys(result.metafile.inputs) }));
+    renameSync(stampTemp, bundleStampPath);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+async function startBundled() {
+  await ensureBundle();
+  const { launchBrowserStudio } = await import(pathToFileURL(bundlePath).href);
+  await launchBrowserStudio(repoRoot, args);
+}
+
+if (process.platform === 'win32') startWithLoader();
+else {
+  startBundled().catch((err) => {
+    console.error('BF Wanderling Twinklet host failed to start:', err);
+    process.exit(1);
+  });
+}
