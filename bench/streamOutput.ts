@@ -23,7 +23,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
-import { FRAME_MESSAGE_MAGIC, LAUNCH_SECRET_PARAM } from '../common/bridge';
+import { FRAME_MESSAGE_MAGIC, LAUNCH_SECRET_PARAM, bridgeProtocols } from '../common/bridge';
 import { HostCore } from '../host/core/hostCore';
 import { resolveAnyTrustedPython } from '../host/models/python';
 import { OutputServer, SpoutOutput } from '../host/output';
@@ -46,14 +46,13 @@ const RECORD_SIZES = [1024, 16 * 1024];
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const { WebSocket } = require(workerData.wsPath);
-const { origin, secret } = workerData;
+const { origin, protocols } = workerData;
 const now = () => performance.timeOrigin + performance.now();
 
 function studio() {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(origin.replace('http:', 'ws:') + '/bridge', { headers: { Origin: origin }, perMessageDeflate: false });
+    const ws = new WebSocket(origin.replace('http:', 'ws:') + '/bridge', protocols, { headers: { Origin: origin }, perMessageDeflate: false });
     ws.on('error', reject);
-    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', secret })));
     ws.once('message', () => resolve(ws));
   });
 }
@@ -95,7 +94,10 @@ relay().catch((err) => parentPort.postMessage({ t: 'failed', error: String(err) 
 
 function runWorker(data: Record<string, unknown>): Promise<Record<string, unknown>> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { wsPath, ...data } });
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { wsPath, ...data, protocols: typeof data.secret === 'string' ? bridgeProtocols(data.secret) : [] },
+  });
   return new Promise((ok, fail) => {
     worker.on('message', (msg: Record<string, unknown>) => {
       if (msg.t === 'failed') fail(new Error(String(msg.error)));
@@ -207,8 +209,8 @@ async function forwardFromChromium(): Promise<{ fps: number; acks: number }> {
     const page = await browser.newPage();
     await page.goto(`${url.origin}/assets/models/registry.json`);
     return await page.evaluate(
-      async ({ w, h, ms, secret, magic }) => {
-        const ws = new WebSocket(`ws://${location.host}/bridge`);
+      async ({ w, h, ms, protocols, magic }) => {
+        const ws = new WebSocket(`ws://${location.host}/bridge`, protocols);
         ws.binaryType = 'arraybuffer';
         const msg = new Uint8Array(16 + w * h * 4).fill(7);
         const dv = new DataView(msg.buffer);
@@ -217,7 +219,6 @@ async function forwardFromChromium(): Promise<{ fps: number; acks: number }> {
         dv.setUint32(8, h, true);
         dv.setUint32(12, 1, true);
         await new Promise<void>((ok) => {
-          ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', secret }));
           ws.onmessage = () => ok();
         });
         // Wait for the helper to be ready.
@@ -245,7 +246,7 @@ async function forwardFromChromium(): Promise<{ fps: number; acks: number }> {
         });
         return { fps: acks / ((performance.now() - start) / 1000), acks };
       },
-      { w: FRAME_W, h: FRAME_H, ms: FORWARD_MS, secret, magic: FRAME_MESSAGE_MAGIC },
+      { w: FRAME_W, h: FRAME_H, ms: FORWARD_MS, protocols: bridgeProtocols(secret), magic: FRAME_MESSAGE_MAGIC },
     );
   } finally {
     await browser.close();

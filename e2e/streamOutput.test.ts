@@ -22,6 +22,7 @@ import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
 import {
   BRIDGE_SOCKET_PATH,
+  bridgeProtocols,
   FRAME_HEADER_BYTES,
   LAUNCH_SECRET_PARAM,
   OUTPUT_STATE_MAGIC,
@@ -56,10 +57,12 @@ class StudioSocket {
 
   static open(credential: string): Promise<StudioSocket> {
     return new Promise((ok, fail) => {
-      const ws = new WebSocket(`${origin.replace('http:', 'ws:')}${BRIDGE_SOCKET_PATH}`, { headers: { Origin: origin }, perMessageDeflate: false });
+      const ws = new WebSocket(`${origin.replace('http:', 'ws:')}${BRIDGE_SOCKET_PATH}`, bridgeProtocols(credential), {
+        headers: { Origin: origin },
+        perMessageDeflate: false,
+      });
       const studio = new StudioSocket(ws);
       ws.on('error', fail);
-      ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', secret: credential })));
       ws.on('close', (code) => fail(new Error(`bridge closed with ${code}`)));
       ws.on('message', (data) => {
         const msg = JSON.parse(String(data));
