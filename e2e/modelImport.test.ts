@@ -25,6 +25,7 @@ let host: ChildProcess;
 let address: string;
 let origin: string;
 let dataHome: string;
+let hostTemp: string;
 let work: string;
 let browser: Browser;
 let page: Page;
@@ -89,9 +90,11 @@ async function hostGet(path: string): Promise<number> {
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-import-data-'));
   work = mkdtempSync(join(tmpdir(), 'twinklet-import-work-'));
+  hostTemp = mkdtempSync(join(tmpdir(), 'twinklet-import-host-tmp-'));
   const real = await startRealHost(dataHome, 
     // No display: the host offers no desktop dialog, so the page chooses.
-    { DISPLAY: '', WAYLAND_DISPLAY: '' },
+    // A temporary folder of its own, so other test runs' uploads are not counted as its leftovers.
+    { DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: hostTemp },
   );
   host = real.process;
   address = real.address;
@@ -114,6 +117,7 @@ afterAll(async () => {
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
   rmSync(dataHome, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
+  rmSync(hostTemp, { recursive: true, force: true });
 });
 
 describe('imported models through the host', () => {
@@ -143,7 +147,7 @@ describe('imported models through the host', () => {
     expect(modelRequests.filter((r) => r.status !== 200)).toEqual([]);
     expect(await page.evaluate(() => document.getElementById('brand-line')!.textContent)).toBe(`${MODEL_NAME} · Test Sprite`);
     // Nothing of the handed-over package is left in the system's temporary folder.
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('bf-twinklet-upload-') || n.startsWith('bf-twinklet-import-'))).toEqual([]);
+    expect(readdirSync(hostTemp).filter((n) => n.startsWith('bf-twinklet-upload-') || n.startsWith('bf-twinklet-import-'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
