@@ -9,22 +9,18 @@
  * spent credential) or 4409 (a page holds the bridge); they never get an
  * answer of any operation.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
-import { TWINKIT_MEMBERS } from '../common/bridge';
-import { createServer, type Server } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { vi } from 'vitest';
 import { FIRST_FRAME_LINE } from '../common/bootReport';
-import { bridgeProtocols } from '../common/bridge';
+import { bridgeProtocols, LAUNCH_SECRET_PARAM, RESUME_TOKEN_STORAGE_KEY, TWINKIT_MEMBERS } from '../common/bridge';
 import { hostContentSecurityPolicy } from '../common/csp';
 import { userDataDir } from '../host/core/userData';
 import { getImportedModelsDir } from '../host/models';
@@ -292,3 +288,42 @@ describe('real host', () => {
   });
 });
 
+
+describe('a page kept waiting at the bridge', () => {
+  it('tries again after a short pause and gets in once the bridge is free', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'twinklet-host-retry-'));
+    const real = await startRealHost(data);
+    const url = new URL(real.address);
+    const secret = new URLSearchParams(url.hash.slice(1)).get(LAUNCH_SECRET_PARAM)!;
+    const retryContext = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    // Someone else holds the bridge for now (here: a socket that presented the launch secret first).
+    const holder = new WebSocket(`ws://127.0.0.1:${url.port}/bridge`, bridgeProtocols(secret), { headers: { Origin: url.origin } });
+    holder.on('error', () => {});
+    try {
+      const welcome = await new Promise<{ resume: string }>((ok) => holder.once('message', (d) => ok(JSON.parse(String(d)))));
+      // The page holds the resume token, as a page does after a reload.
+      await retryContext.addInitScript(
+        ({ key, token, origin }) => {
+          if (window.location.origin === origin && !window.sessionStorage.getItem(key)) window.sessionStorage.setItem(key, token);
+        },
+        { key: RESUME_TOKEN_STORAGE_KEY, token: welcome.resume, origin: url.origin },
+      );
+      const page = await retryContext.newPage();
+      let refusedAttempts = 0;
+      page.on('websocket', (ws) => ws.on('close', () => refusedAttempts++));
+      await page.goto(`${url.origin}/index.html?nosplash=1`);
+      // Its first attempt finds the bridge taken; then the bridge comes free.
+      await vi.waitFor(() => expect(refusedAttempts).toBeGreaterThan(0), { timeout: 15_000, interval: 20 });
+      holder.close();
+      await page.waitForFunction(() => 'twinkit' in window, undefined, { timeout: 15_000 });
+      expect(await page.evaluate(async () => (await window.twinkit!.getSpoutStatus())?.senderName)).toBe('BF_Wanderling_Twinklet');
+      expect(await page.textContent('#tracking-label')).not.toBe(HOST_REFUSAL_TEXTS.busy);
+    } finally {
+      holder.terminate();
+      await retryContext.close();
+      if (real.process.exitCode === null && real.process.signalCode === null) real.process.kill('SIGKILL');
+      await real.exited;
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});

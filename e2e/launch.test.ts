@@ -9,7 +9,7 @@
  * that the window really draws. The screen is read back as well.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -65,6 +65,7 @@ describe('the studio started as a user starts it', () => {
   });
 
   it('opens its own window, which draws the character: the host prints the first frame', async () => {
+    const builtPage = statSync(join(repoRoot, 'dist', 'index.html')).mtimeMs;
     launch = await startUserLaunch(tempDir('twinklet-launch-data-'), { BFTWINKLET_NOSPLASH: '1' });
     const l = launch;
     const failed = (): boolean => /could not|failed/i.test(l.stderr());
@@ -72,6 +73,9 @@ describe('the studio started as a user starts it', () => {
     expect(l.stderr()).toBe('');
     expect(l.stdout()).toContain(`${FIRST_FRAME_LINE}\n`);
     expect(l.stdout()).toContain('BF Wanderling Twinklet is running');
+    // The page was built before the start and nothing changed since: the start did not build it again.
+    expect(l.stdout()).not.toContain('Building the studio page');
+    expect(statSync(join(repoRoot, 'dist', 'index.html')).mtimeMs).toBe(builtPage);
     // The first frame is drawn; the display shows it once the browser has composited it.
     if (l.screen()) {
       await vi.waitFor(() => expect(lightShareAtCentre(l.screen()!)).toBeGreaterThan(0.08), { timeout: 10_000, interval: 200 });

@@ -8,7 +8,7 @@
 import type { ImportMode, ImportResult } from '../common/bridge';
 import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../common/textRules';
 import type { StudioApp } from './app';
-import { getModelPackageUploader, type PackageFile } from './bridge';
+import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from './bridge';
 
 export const MODEL_CONTROL_IDS = {
   importChip: 'model-import-chip',
@@ -100,7 +100,8 @@ export function wireModelControls(app: StudioApp): void {
     if (busy) return;
     const twinkit = app.twinkit;
     if (!twinkit) {
-      app.showModelStatus(`Import failed: ${NO_HOST}`, true);
+      // A page its host keeps out says why (the studio open in another window, say).
+      app.showModelStatus(`Import failed: ${hostBridgeProblem() ?? NO_HOST}`, true);
       return;
     }
     app.showModelStatus('Opening import dialog…');
