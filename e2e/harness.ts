@@ -14,6 +14,29 @@ import { startStaticServer, type StaticServer } from '../host/shell/browser/stat
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Loads each image URL as an <img> of the page's current document and
+ * answers, in order, "loaded <natural width>" or "failed" (what another
+ * site's page learns of each).
+ */
+export function loadImagesIn(page: Page, urls: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    (list) =>
+      Promise.all(
+        list.map(
+          (src) =>
+            new Promise<string>((ok) => {
+              const img = new Image();
+              img.onload = () => ok(`loaded ${img.naturalWidth}`);
+              img.onerror = () => ok('failed');
+              img.src = src;
+            }),
+        ),
+      ),
+    [...urls],
+  );
+}
+
 /** A Chromium for the tests; `extraArgs` adds switches (fake capture devices, or one that takes WebGL away). */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();

@@ -26,7 +26,7 @@ import { userDataDir } from '../host/core/userData';
 import { getImportedModelsDir } from '../host/models';
 import { encodePng } from '../scripts/paint/png';
 import { HOST_REFUSAL_TEXTS } from '../studio/bridge';
-import { launchBrowser, repoRoot, startRealHost } from './harness';
+import { launchBrowser, loadImagesIn, repoRoot, startRealHost } from './harness';
 
 let host: ChildProcess;
 let hostOutput: () => string = () => '';
@@ -192,24 +192,12 @@ describe('real host', () => {
     await new Promise<void>((ok) => other.listen(0, '127.0.0.1', () => ok()));
     const probe = await context.newPage();
     try {
-      const loads = (urls: string[]) =>
-        Promise.all(
-          urls.map(
-            (src) =>
-              new Promise<string>((ok) => {
-                const img = new Image();
-                img.onload = () => ok(`loaded ${img.naturalWidth}`);
-                img.onerror = () => ok('failed');
-                img.src = src;
-              }),
-          ),
-        );
       await probe.goto(`http://localhost:${(other.address() as { port: number }).port}/`);
-      const crossSite = await probe.evaluate(loads, [`${origin}${STORED_PART}`, `${origin}/twinklet-model/not_there/parts/leaf.png`, `${origin}/assets/branding/logo.png`]);
+      const crossSite = await loadImagesIn(probe, [`${origin}${STORED_PART}`, `${origin}/twinklet-model/not_there/parts/leaf.png`, `${origin}/assets/branding/logo.png`]);
       expect(crossSite).toEqual(['failed', 'failed', 'failed']);
       // The studio's own origin loads the same image.
       await probe.goto(`${origin}/assets/models/registry.json`);
-      expect(await probe.evaluate(loads, [`${origin}${STORED_PART}`])).toEqual(['loaded 4']);
+      expect(await loadImagesIn(probe, [`${origin}${STORED_PART}`])).toEqual(['loaded 4']);
     } finally {
       await probe.close();
       await new Promise((ok) => other.close(ok));

@@ -34,7 +34,7 @@ import { OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../common/outputRe
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import { OUTPUT_KEY_FILE, OUTPUT_PORT_FILE } from '../host/output/outputKey';
 import { publishedRows, recordedFrames, sha256, testFrame, waitFor } from '../host/output/testSupport';
-import { launchBrowser, startRealHost } from './harness';
+import { launchBrowser, loadImagesIn, startRealHost } from './harness';
 
 let host: ChildProcess;
 let exited: Promise<number | null>;
@@ -299,20 +299,10 @@ describe('browser-source output through the real host', () => {
     browser = await launchBrowser();
     const page = await browser.newPage();
     const image = `http://127.0.0.1:${outPort}/assets/models/olwyn_brambleby/parts/arm_left.png`;
-    const load = (src: string) =>
-      page.evaluate(
-        (url) =>
-          new Promise<string>((ok) => {
-            const img = new Image();
-            img.onload = () => ok(`loaded ${img.naturalWidth}`);
-            img.onerror = () => ok('refused');
-            img.src = url;
-          }),
-        src,
-      );
+    const load = async (src: string) => (await loadImagesIn(page, [src]))[0];
     // A document on the studio page server: same host, another port, so another origin.
     await page.goto(`${origin}/assets/models/registry.json`);
-    expect(await load(image)).toBe('refused');
+    expect(await load(image)).toBe('failed');
     await page.goto(`http://127.0.0.1:${outPort}/assets/models/registry.json`);
     expect(await load(image)).toMatch(/^loaded [1-9]/);
     await page.close();
