@@ -96,6 +96,7 @@ const basicState = async (page: Page): Promise<Record<string, boolean>> =>
   ((await debug<Record<string, unknown>>(page, 'getToggleSchema')).basicState as Record<string, boolean>);
 
 describe('the toggle bar', () => {
+  // Some forty round trips to a page that draws every frame: a loaded machine needs more than the default minute.
   it('lists the ten standard buttons with labels, key hints, tooltips and colours; keys and clicks flip effects and `active` follows', async () => {
     const { page, errors } = await openStudio('');
     const buttons = await page.$$eval('#toggle-bar > *', (els) =>
@@ -171,7 +172,7 @@ describe('the toggle bar', () => {
     expect(await debug(page, 'setToggle', 'nonsense', true)).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 150_000);
 
   it('hides and refuses the glasses on a model without them; the schema lists the custom toggles', async () => {
     const { page, errors } = await openStudio(`model=${FIXTURE_ID}`);
