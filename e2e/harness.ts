@@ -98,6 +98,34 @@ export function collectErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Reads pixels of the studio's drawing buffer right after its own render of
+ * the next frame; points are (u, v) fractions of the canvas, v down.
+ */
+export async function readCanvas(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  return page.evaluate(
+    (pts) =>
+      new Promise<number[][]>((done) => {
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const canvas = document.getElementById('vtuber-canvas') as HTMLCanvasElement;
+            const gl = canvas.getContext('webgl2')!;
+            const w = gl.drawingBufferWidth;
+            const h = gl.drawingBufferHeight;
+            done(
+              pts.map(([u, v]) => {
+                const px = new Uint8Array(4);
+                gl.readPixels(Math.floor(u * w), Math.floor((1 - v) * h), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+                return Array.from(px);
+              }),
+            );
+          }),
+        );
+      }),
+    points,
+  );
+}
+
 export interface RealHost {
   /** The child process running the browser shell. */
   process: import('node:child_process').ChildProcess;

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { collectErrors, launchBrowser, repoRoot } from './harness';
+import { collectErrors, launchBrowser, readCanvas, repoRoot } from './harness';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 
 // The built page, plus two broken models listed beside the built-in one.
@@ -68,31 +68,6 @@ async function openStudio(query: string): Promise<{ page: Page; errors: string[]
 
 const stats = (page: Page): Promise<Stats> => page.evaluate(() => (window as any).__twinkitDebug.getStats());
 
-/** Reads the drawing buffer right after the studio's own render of the next frame. */
-async function readCanvas(page: Page, points: Array<[number, number]>): Promise<number[][]> {
-  return page.evaluate(
-    (pts) =>
-      new Promise<number[][]>((done) => {
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            const canvas = document.getElementById('vtuber-canvas') as HTMLCanvasElement;
-            const gl = canvas.getContext('webgl2')!;
-            const w = gl.drawingBufferWidth;
-            const h = gl.drawingBufferHeight;
-            done(
-              pts.map(([u, v]) => {
-                const px = new Uint8Array(4);
-                gl.readPixels(Math.floor(u * w), Math.floor((1 - v) * h), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-                return Array.from(px);
-              }),
-            );
-          }),
-        );
-      }),
-    points,
-  );
-}
-
 describe('studio boot with the built-in character', () => {
   it('boots without the splash, draws 40 layers over a transparent clear colour, logs no error', async () => {
     const { page, errors } = await openStudio('nosplash=1');
@@ -106,8 +81,11 @@ describe('studio boot with the built-in character', () => {
       backdropMode: 'street',
     });
     expect(await page.locator('#splash').count()).toBe(0);
-    await page.evaluate(() => (window as any).__twinkitDebug.setCamera('stage'));
-    // Corners are empty canvas; the torso is opaque paint.
+    // Over the transparent backdrop, the corners are empty canvas; the torso is opaque paint.
+    await page.evaluate(async () => {
+      await (window as any).__twinkitDebug.setSceneVisible(false);
+      (window as any).__twinkitDebug.setCamera('stage');
+    });
     const [topLeft, bottomRight, torso] = await readCanvas(page, [
       [0.02, 0.98],
       [0.98, 0.99],
@@ -158,7 +136,7 @@ describe('studio boot with the built-in character', () => {
     await page.close();
   });
 
-  it('draws the character again, in colour, after the GPU context is lost and restored', async () => {
+  it('draws the character and the street again, in colour, after the GPU context is lost and restored', async () => {
     const { page, errors } = await openStudio('nosplash=1');
     const warnings: string[] = [];
     page.on('console', (m) => {
@@ -172,9 +150,16 @@ describe('studio boot with the built-in character', () => {
       ext.restoreContext();
     });
     await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().layerCount === 40);
+    // The backdrop's images went with the context too; the street is loaded again.
+    await page.waitForFunction(() => {
+      const b = (window as any).__twinkitDebug.getBackdropState();
+      return b.planes.length === 5 && !b.loading;
+    });
     await page.evaluate(() => (window as any).__twinkitDebug.setCamera('stage'));
-    const [torso] = await readCanvas(page, [[0.5, 0.62]]);
+    const [torso, corner] = await readCanvas(page, [[0.5, 0.62], [0.01, 0.02]]);
     expect(torso[3]).toBe(255);
+    expect(corner[3]).toBe(255);
+    expect(Math.max(corner[0], corner[1], corner[2])).toBeGreaterThan(40);
     expect(Math.max(torso[0], torso[1], torso[2])).toBeGreaterThan(40);
     expect(warnings).toEqual([]);
     expect(errors).toEqual([]);

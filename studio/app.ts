@@ -7,6 +7,7 @@ import {
   BUILTIN_REGISTRY_ENTRY,
   CAMERA_PRESET_KEYS,
   EXPRESSION_PRESETS,
+  DEFAULT_SCENE_TRANSPARENT,
   REGISTRY_URL,
   type CameraPresetKey,
   type CameraPresetSpec,
@@ -32,6 +33,8 @@ import { wireWebcam, type WebcamLink } from './webcamLink';
 import { ToggleControls } from './toggleControls';
 import { wireTrackingPanel, type TrackingPanel } from './trackingPanel';
 import type { Twinkit } from '../common/bridge';
+import { DEFAULT_BACKDROP_PLANES, ParallaxStage, type BackdropMode } from './ParallaxStage';
+import { SceneControls } from './sceneControls';
 
 /** One entry of the model list. */
 export interface ModelEntry {
@@ -44,7 +47,7 @@ export interface ModelEntry {
   imported?: boolean;
 }
 
-export type BackdropMode = 'street' | 'transparent';
+export type { BackdropMode };
 
 export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
 export const BACKDROP_BASE_URL = './assets/scene/';
@@ -130,6 +133,8 @@ export class StudioApp {
   camera!: PerspectiveCamera;
   captureCamera!: PerspectiveCamera;
   rig!: AvatarRig;
+  backdrop!: ParallaxStage;
+  sceneControls!: SceneControls;
   tracking!: TrackingState;
   liveParams: LiveParamPanel | null = null;
   webcam: WebcamLink | null = null;
@@ -187,11 +192,16 @@ export class StudioApp {
 
     // 5. Subsystems.
     this.rig = new AvatarRig();
+    this.backdrop = new ParallaxStage(3.68, -2, 4.78);
+    this.sceneControls = new SceneControls(this, this.doc);
     this.tracking = new TrackingState();
+    this.scene.add(this.backdrop.group);
     this.scene.add(this.rig.root);
 
-    // 6. Model list.
+    // 6. Model list, and the backdrop's planes (loaded with the first street scene).
     await this.rebuildModelList();
+    this.backdrop.configure(DEFAULT_BACKDROP_PLANES, this.renderer, BACKDROP_BASE_URL);
+    this.backdrop.fitView(this.camera.aspect);
 
     // 7. Shell state.
     const stage = this.getPreset('stage');
@@ -280,6 +290,7 @@ export class StudioApp {
       this.contextLost = false;
       this.rig?.dispose();
       void this.switchModel(this.activeModelId, false);
+      this.backdrop?.reload().catch((err) => console.error('[ParallaxStage] The "Cozy Street" backdrop failed to load again:', err));
     });
     this.scene = new Scene();
     this.camera = new PerspectiveCamera(42, this.win.innerWidth / Math.max(1, this.win.innerHeight), 0.1, 40);
@@ -423,6 +434,9 @@ export class StudioApp {
 
     this.activeModelId = entry.id;
     this.activeBaseUrl = entry.baseUrl;
+    if (manifest.defaultScene === DEFAULT_SCENE_TRANSPARENT) await this.setSceneMode('transparent');
+    else if (this.backdropMode !== 'transparent') await this.setSceneMode('street');
+    if (seq !== this.loadSequence) return false;
     this.rig.setExplodedMode(this.cameraPresetName === 'exploded');
     this.applyCameraPreset(this.cameraPresetName, false);
     this.updateBrandLine(manifest, entry);
@@ -476,6 +490,7 @@ export class StudioApp {
     this.goalFov = p.fov;
     const exploded = preset === 'exploded';
     this.rig?.setExplodedMode(exploded);
+    this.backdrop?.setWireframeVisible(exploded);
     if (exploded) {
       this.orbitAzimuth = 0.74;
       this.orbitPolar = 1.42;
@@ -489,6 +504,11 @@ export class StudioApp {
       this.camera.updateProjectionMatrix();
       this.camera.lookAt(this.lookTarget);
     }
+  }
+
+  /** Backdrop mode with the stage background and scene chip; settles once the backdrop has switched. */
+  setSceneMode(mode: BackdropMode): Promise<void> {
+    return this.sceneControls.setSceneMode(mode);
   }
 
   /** Orbit around the exploded target: polar from +y, azimuth from +z toward +x. */
@@ -621,6 +641,7 @@ export class StudioApp {
     this.camera.aspect = w / Math.max(1, h);
     this.camera.updateProjectionMatrix();
     this.renderer.setSize(w, h, false);
+    this.backdrop.fitView(this.camera.aspect);
   }
 
   private readonly frame = (now: number): void => {
@@ -674,6 +695,7 @@ export class StudioApp {
       this.headUsed.pitch = pitch;
       this.headUsed.roll = roll;
     }
+    this.backdrop.update(now * 0.001, this.rigOutput.windStrength);
 
     // Camera easing; in the stage preset the camera drifts with the walk and the cursor.
     const a = 1 - Math.exp(-dt * 7.5);
@@ -754,6 +776,7 @@ export class StudioApp {
   close(): void {
     this.webcam?.tracker.stop();
     this.mic?.stop();
+    this.backdrop?.dispose();
     this.rig?.dispose();
     this.sessionModels.clear();
   }

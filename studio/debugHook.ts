@@ -81,6 +81,33 @@ export function installDebugHook(app: StudioApp): void {
     setCamera(name: string): void {
       app.applyCameraPreset(name, true);
     },
+    /** Street on, or the transparent backdrop; settles once the backdrop has switched. */
+    setSceneVisible(flag: boolean): Promise<void> {
+      return app.setSceneMode(flag ? 'street' : 'transparent');
+    },
+    setBackdropMode(mode: string): Promise<void> {
+      return app.setSceneMode(mode === 'transparent' ? 'transparent' : 'street');
+    },
+    /** A plain dark or light checkerboard behind the canvas; any other kind leaves the plain stage background. */
+    setTransparentCheckerboard(kind: string): void {
+      const bg = document.getElementById('stage-bg');
+      if (!bg) return;
+      bg.classList.remove('transparent-mode', 'checker-dark', 'checker-light');
+      if (kind === 'dark') bg.classList.add('checker-dark');
+      else if (kind === 'light') bg.classList.add('checker-light');
+    },
+    /** The backdrop as it stands: its mode, whether it loads and shows, and each plane. */
+    getBackdropState(): Record<string, unknown> {
+      const b = app.backdrop;
+      return {
+        mode: b.backdropMode,
+        loading: b.loading,
+        visible: b.group.visible && b.streetGroup.visible,
+        wireframeVisible: b.wireframeVisible,
+        viewFit: b.viewFit,
+        planes: b.describePlanes(),
+      };
+    },
     setPaused(flag: boolean): void {
       app.paused = !!flag;
     },
