@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Mesh, MeshBasicMaterial, Texture, type PlaneGeometry } from 'three';
-import { DEFAULT_BACKDROP_PLANES, ParallaxStage, WIRE_COLOR, type PlaneSpec } from './ParallaxStage';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Mesh, MeshBasicMaterial, PlaneGeometry, Texture, type BufferGeometry } from 'three';
+import { DEFAULT_BACKDROP_PLANES, PAINT_GRID, ParallaxStage, WIRE_COLOR, paintedGeometry, type PlaneSpec } from './ParallaxStage';
 import { SCENE_PLANES } from '../scripts/paint/layers';
+import { decodePng } from '../scripts/paint/png';
 
 /** A texture loader the test releases by hand, recording every texture and whether it was freed. */
 function manualLoader() {
@@ -24,7 +27,28 @@ async function loadedStage(): Promise<ParallaxStage> {
   return stage;
 }
 
-const planeMeshes = (stage: ParallaxStage) => stage.streetGroup.children as Array<Mesh<PlaneGeometry, MeshBasicMaterial>>;
+const planeMeshes = (stage: ParallaxStage) => stage.streetGroup.children as Array<Mesh<BufferGeometry, MeshBasicMaterial>>;
+
+/**
+ * The cells of a 16 × 16 grid over an image that hold a painted pixel or
+ * lie within a pixel of one (the texture's filtering reaches that far).
+ */
+function paintedCells(file: string): number[] {
+  const { width: w, height: h, rgba } = decodePng(readFileSync(file));
+  const n = PAINT_GRID;
+  const rows = new Array<number>(n).fill(0);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (rgba[(y * w + x) * 4 + 3] === 0) continue;
+      const r0 = Math.max(0, Math.floor(((y - 1) * n) / h));
+      const r1 = Math.min(n - 1, Math.floor(((y + 1) * n) / h));
+      const c0 = Math.max(0, Math.floor(((x - 1) * n) / w));
+      const c1 = Math.min(n - 1, Math.floor(((x + 1) * n) / w));
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) rows[r] |= 1 << c;
+    }
+  }
+  return rows;
+}
 
 describe('ParallaxStage planes', () => {
   it('sizes each plane by its depth so all fill the same share of the stage view', async () => {
@@ -53,9 +77,57 @@ describe('ParallaxStage planes', () => {
       expect(m.material.transparent).toBe(!opaque);
       expect(m.material.depthWrite).toBe(opaque);
       expect(m.material.map).toBeInstanceOf(Texture);
-      expect(m.geometry.parameters.widthSegments).toBe(4);
-      expect(m.geometry.parameters.heightSegments).toBe(4);
     }
+    expect(meshes[0].geometry).toBeInstanceOf(PlaneGeometry);
+    expect((meshes[0].geometry as PlaneGeometry).parameters).toMatchObject({ widthSegments: 4, heightSegments: 4 });
+    // The wire overlays draw each plane's whole 4 × 4 rectangle.
+    stage.setWireframeVisible(true);
+    for (const m of meshes) {
+      const frame = (m.children[0] as Mesh<PlaneGeometry>).geometry;
+      expect(frame.parameters).toMatchObject({ widthSegments: 4, heightSegments: 4 });
+    }
+  });
+
+  it('draws only the painted cells of each image, and every painted pixel lies in a drawn cell', () => {
+    for (const spec of DEFAULT_BACKDROP_PLANES) {
+      if (!spec.cells) continue;
+      const painted = paintedCells(resolve(__dirname, '..', 'assets', 'scene', spec.file));
+      const missing = painted.map((row, r) => row & ~(spec.cells![r] ?? 0));
+      expect(missing, `${spec.id}: the painted cells are ${JSON.stringify(painted.map((m) => '0x' + m.toString(16)))}`).toEqual(new Array(PAINT_GRID).fill(0));
+    }
+    // The three sparse planes draw well under half of their rectangles.
+    const share = (id: string): number => {
+      const cells = DEFAULT_BACKDROP_PLANES.find((p) => p.id === id)!.cells!;
+      return cells.reduce((s, row) => s + row.toString(2).replace(/0/g, '').length, 0) / (PAINT_GRID * PAINT_GRID);
+    };
+    for (const id of ['bg_03_street_props', 'bg_04_tree_canopy', 'bg_05_fg_botanicals']) expect(share(id)).toBeLessThan(0.3);
+  });
+
+  it('lays the painted cells out in place, with the image coordinates of a full plane', () => {
+    // Row 0: columns 0–1 and 15; row 15: column 3.
+    const g = paintedGeometry(16, 8, [0b1000000000000011, ...new Array(14).fill(0), 0b1000]);
+    const pos = g.getAttribute('position');
+    const uv = g.getAttribute('uv');
+    expect(pos.count).toBe(12);
+    expect(g.getIndex()!.count).toBe(18);
+    const corners = Array.from({ length: pos.count }, (_, i) => [pos.getX(i), pos.getY(i), uv.getX(i), uv.getY(i)]);
+    // Top-left run: x −8..−6, y 4..3.5; its texture corner (0, 1).
+    expect(corners.slice(0, 4)).toEqual([
+      [-8, 4, 0, 1],
+      [-6, 4, 2 / 16, 1],
+      [-8, 3.5, 0, 15 / 16],
+      [-6, 3.5, 2 / 16, 15 / 16],
+    ]);
+    // A point's texture coordinate is where it sits on the full plane.
+    for (const [x, y, u, v] of corners) {
+      expect(u).toBeCloseTo(x / 16 + 0.5, 9);
+      expect(v).toBeCloseTo(y / 8 + 0.5, 9);
+    }
+    // Front faces toward +z.
+    const idx = g.getIndex()!;
+    const a = idx.getX(0), b = idx.getX(1), c = idx.getX(2);
+    const cross = (pos.getX(b) - pos.getX(a)) * (pos.getY(c) - pos.getY(a)) - (pos.getY(b) - pos.getY(a)) * (pos.getX(c) - pos.getX(a));
+    expect(cross).toBeGreaterThan(0);
   });
 
   it('places planes by their offsets and scale', async () => {
@@ -71,7 +143,7 @@ describe('ParallaxStage planes', () => {
   });
 
   it('matches the plane list the backdrop was painted for', () => {
-    expect(DEFAULT_BACKDROP_PLANES.map((p) => ({ ...p }))).toEqual(SCENE_PLANES.map((p) => ({ ...p })));
+    expect(DEFAULT_BACKDROP_PLANES.map(({ cells: _cells, ...p }) => p)).toEqual(SCENE_PLANES.map((p) => ({ ...p })));
   });
 });
 
@@ -195,7 +267,7 @@ describe('ParallaxStage wire overlays', () => {
     await done;
     const wires = planeMeshes(stage).map((m) => m.children[0] as Mesh<PlaneGeometry, MeshBasicMaterial>);
     expect(wires.map((w) => w.renderOrder)).toEqual([-50, -49, -48, -47, -46]);
-    expect(wires.every((w, i) => w.geometry === planeMeshes(stage)[i].geometry && w.visible)).toBe(true);
+    expect(wires.every((w) => w.visible && w.geometry.parameters.widthSegments === 4)).toBe(true);
     const material = wires[0].material;
     expect(wires.every((w) => w.material === material)).toBe(true);
     expect(material).toMatchObject({ wireframe: true, transparent: true, opacity: 0.28, depthWrite: false });

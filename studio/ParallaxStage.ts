@@ -6,6 +6,8 @@
  * planes are freed and nothing is drawn.
  */
 import {
+  BufferGeometry,
+  Float32BufferAttribute,
   Group,
   LinearFilter,
   Mesh,
@@ -34,15 +36,91 @@ export interface PlaneSpec {
   /** Offsets in fractions of the reference width and height. */
   dx?: number;
   dy?: number;
+  /**
+   * Where the image holds paint, on a grid of 16 × 16 cells: one 16-bit
+   * mask per row from the top, bit c for the c-th column from the left.
+   * Only those cells are drawn (blending empty space costs fill for
+   * nothing); without it the whole rectangle is drawn.
+   */
+  cells?: readonly number[];
 }
 
 export const DEFAULT_BACKDROP_PLANES: readonly PlaneSpec[] = Object.freeze([
   { id: 'bg_01_sky_horizon', file: 'bg_01_sky_horizon.png', z: -5, opaque: true, swayAmp: 0 },
-  { id: 'bg_02_mid_buildings_street', file: 'bg_02_mid_buildings_street.png', z: -2.8, opaque: false, swayAmp: 0 },
-  { id: 'bg_03_street_props', file: 'bg_03_street_props.png', z: -1.6, opaque: false, swayAmp: 0 },
-  { id: 'bg_04_tree_canopy', file: 'bg_04_tree_canopy.png', z: -1, opaque: false, swayAmp: 0.016 },
-  { id: 'bg_05_fg_botanicals', file: 'bg_05_fg_botanicals.png', z: -0.55, opaque: false, swayAmp: 0.024 },
+  {
+    id: 'bg_02_mid_buildings_street',
+    file: 'bg_02_mid_buildings_street.png',
+    z: -2.8,
+    opaque: false,
+    swayAmp: 0,
+    cells: [0xc042, 0xf763, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff, 0xffff],
+  },
+  {
+    id: 'bg_03_street_props',
+    file: 'bg_03_street_props.png',
+    z: -1.6,
+    opaque: false,
+    swayAmp: 0,
+    cells: [0, 0, 0, 0x3000, 0x3000, 0x3000, 0xe007, 0xe007, 0xe007, 0x6006, 0x7002, 0x700e, 0x703e, 0x703e, 0x301c, 0],
+  },
+  {
+    id: 'bg_04_tree_canopy',
+    file: 'bg_04_tree_canopy.png',
+    z: -1,
+    opaque: false,
+    swayAmp: 0.016,
+    cells: [0xffff, 0xffff, 0xfc3f, 0x781e, 0x7816, 0x2806, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+  },
+  {
+    id: 'bg_05_fg_botanicals',
+    file: 'bg_05_fg_botanicals.png',
+    z: -0.55,
+    opaque: false,
+    swayAmp: 0.024,
+    cells: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xc003, 0xe017, 0xe01f, 0xf01f, 0xf00f, 0xf81f],
+  },
 ]);
+
+/** Cells per side of a plane's paint grid (`PlaneSpec.cells`). */
+export const PAINT_GRID = 16;
+
+/**
+ * The painted cells of a plane as one mesh: each row's runs of cells
+ * become a quad, with the texture coordinates of the full image.
+ */
+export function paintedGeometry(width: number, height: number, cells: readonly number[]): BufferGeometry {
+  const n = PAINT_GRID;
+  const pos: number[] = [];
+  const uv: number[] = [];
+  const index: number[] = [];
+  for (let r = 0; r < n; r++) {
+    const mask = cells[r] ?? 0;
+    let c = 0;
+    while (c < n) {
+      if (!(mask & (1 << c))) {
+        c++;
+        continue;
+      }
+      const c0 = c;
+      while (c < n && mask & (1 << c)) c++;
+      const u0 = c0 / n;
+      const u1 = c / n;
+      const v0 = 1 - (r + 1) / n;
+      const v1 = 1 - r / n;
+      const k = pos.length / 3;
+      for (const [u, v] of [[u0, v1], [u1, v1], [u0, v0], [u1, v0]]) {
+        pos.push((u - 0.5) * width, (v - 0.5) * height, 0);
+        uv.push(u, v);
+      }
+      index.push(k, k + 2, k + 1, k + 2, k + 3, k + 1);
+    }
+  }
+  const g = new BufferGeometry();
+  g.setAttribute('position', new Float32BufferAttribute(pos, 3));
+  g.setAttribute('uv', new Float32BufferAttribute(uv, 2));
+  g.setIndex(index);
+  return g;
+}
 
 export const DEFAULT_BACKDROP_BASE = './assets/scene/';
 
@@ -55,8 +133,12 @@ const fetchBackdropTexture: BackdropTextureLoader = (url, renderer) =>
 
 interface Plane {
   spec: PlaneSpec;
-  mesh: Mesh<PlaneGeometry, MeshBasicMaterial>;
+  mesh: Mesh<BufferGeometry, MeshBasicMaterial>;
+  /** The full 4 × 4 rectangle of the plane (the wire overlay draws it). */
+  frame: PlaneGeometry;
   wire: Mesh<PlaneGeometry, MeshBasicMaterial> | null;
+  width: number;
+  height: number;
   /** Offset from the plane list, before the view fit. */
   offX: number;
   offY: number;
@@ -213,14 +295,13 @@ export class ParallaxStage {
   /** The planes as they stand, for inspection: id, position, size and whether a wire overlay shows. */
   describePlanes(): Array<{ id: string; x: number; y: number; z: number; width: number; height: number; scale: number; renderOrder: number; wire: boolean }> {
     return this.planes.map((p) => {
-      const g = p.mesh.geometry.parameters;
       return {
         id: p.spec.id,
         x: p.mesh.position.x,
         y: p.mesh.position.y,
         z: p.mesh.position.z,
-        width: g.width,
-        height: g.height,
+        width: p.width,
+        height: p.height,
         scale: p.mesh.scale.x,
         renderOrder: p.mesh.renderOrder,
         wire: !!p.wire && p.wire.visible,
@@ -267,7 +348,8 @@ export class ParallaxStage {
 
   private addPlane(spec: PlaneSpec, index: number, texture: Texture): void {
     const { width, height, k } = this.planeSize(spec);
-    const geometry = new PlaneGeometry(width, height, 4, 4);
+    const frame = new PlaneGeometry(width, height, 4, 4);
+    const geometry = spec.cells ? paintedGeometry(width, height, spec.cells) : frame;
     const material = new MeshBasicMaterial({
       map: texture,
       transparent: !spec.opaque,
@@ -282,7 +364,7 @@ export class ParallaxStage {
     // Nothing in the backdrop moves on its own except the swaying planes.
     mesh.matrixAutoUpdate = spec.swayAmp > 0;
     this.streetGroup.add(mesh);
-    const plane: Plane = { spec, mesh, wire: null, offX, offY, baseX: offX, baseY: offY, index };
+    const plane: Plane = { spec, mesh, frame, wire: null, width, height, offX, offY, baseX: offX, baseY: offY, index };
     this.applyFit(plane);
     this.planes.push(plane);
   }
@@ -308,7 +390,7 @@ export class ParallaxStage {
           toneMapped: false,
         });
       }
-      const wire = new Mesh(p.mesh.geometry, this.wireMaterial);
+      const wire = new Mesh(p.frame, this.wireMaterial);
       wire.name = `${p.spec.id}_wire`;
       wire.renderOrder = -50 + p.index;
       wire.visible = this.wireframeVisible;
@@ -320,6 +402,7 @@ export class ParallaxStage {
   private freePlanes(): void {
     for (const p of this.planes) {
       p.mesh.geometry.dispose();
+      if (p.frame !== p.mesh.geometry) p.frame.dispose();
       p.mesh.material.map?.dispose();
       p.mesh.material.dispose();
       if (p.wire) p.mesh.remove(p.wire);
