@@ -82,7 +82,8 @@ describe('the street backdrop in the studio', () => {
     for (const px of clear.slice(0, EDGES.length)) expect(px).toEqual([0, 0, 0, 0]);
     expect(clear[EDGES.length][3]).toBe(255);
     const texturesClear = (await page.evaluate(() => (window as any).__twinkitDebug.getMemoryInfo())).textures;
-    expect(texturesStreet - texturesClear).toBe(5);
+    // The five plane images and the glow motes' sprite go with the street.
+    expect(texturesStreet - texturesClear).toBe(6);
 
     await page.evaluate(() => (window as any).__twinkitDebug.setSceneVisible(true));
     expect((await backdrop(page)).planes).toHaveLength(5);

@@ -35,6 +35,9 @@ import { wireTrackingPanel, type TrackingPanel } from './trackingPanel';
 import type { Twinkit } from '../common/bridge';
 import { DEFAULT_BACKDROP_PLANES, ParallaxStage, type BackdropMode } from './ParallaxStage';
 import { SceneControls } from './sceneControls';
+import { createGlowMotes } from '../face/fx/glowMotes';
+import { ToggleAudioEngine } from './audio/ToggleAudioEngine';
+import { AudioControls } from './audioControls';
 
 /** One entry of the model list. */
 export interface ModelEntry {
@@ -135,6 +138,8 @@ export class StudioApp {
   rig!: AvatarRig;
   backdrop!: ParallaxStage;
   sceneControls!: SceneControls;
+  audio!: ToggleAudioEngine;
+  audioControls!: AudioControls;
   tracking!: TrackingState;
   liveParams: LiveParamPanel | null = null;
   webcam: WebcamLink | null = null;
@@ -193,8 +198,10 @@ export class StudioApp {
     // 5. Subsystems.
     this.rig = new AvatarRig();
     this.backdrop = new ParallaxStage(3.68, -2, 4.78);
-    this.sceneControls = new SceneControls(this, this.doc);
+    this.sceneControls = new SceneControls(this, createGlowMotes, this.doc);
     this.tracking = new TrackingState();
+    this.audio = new ToggleAudioEngine();
+    this.audioControls = new AudioControls(this.audio, this.doc);
     this.scene.add(this.backdrop.group);
     this.scene.add(this.rig.root);
 
@@ -236,6 +243,9 @@ export class StudioApp {
     if (toggles !== null) {
       for (const id of toggles.split(',').map((s) => s.trim()).filter(Boolean)) this.rig.toggleCustomFx(id, true);
     }
+
+    // 11. Volume display.
+    this.audioControls.refresh();
 
     // 12. Ready.
     this.splash.progress(100, 'Ready — Click anywhere or wait a moment…');
@@ -404,6 +414,8 @@ export class StudioApp {
     const entry = this.modelList.find((m) => m.id === id) ?? this.modelList[0];
     if (!entry) return false;
     const seq = ++this.loadSequence;
+    this.audio.stopAll(0.06);
+    this.audio.clearCache();
 
     let manifest: ModelManifest;
     let partsBase: string;
@@ -441,6 +453,7 @@ export class StudioApp {
     this.applyCameraPreset(this.cameraPresetName, false);
     this.updateBrandLine(manifest, entry);
     this.refreshModelSelectors();
+    this.audioControls.preloadModel(manifest, this.activeBaseUrl, (e) => this.toggles?.resolveSound(e) ?? e);
     if (persist) settingsStore.set(ACTIVE_MODEL_KEY, entry.id);
     return true;
   }
@@ -565,7 +578,10 @@ export class StudioApp {
     this.mic = new MicLipSync();
     this.micMeter = new MicMeter(this.doc);
     this.toggles = new ToggleControls(this, this.doc);
+    this.toggles.sounds = this.audio;
     this.toggles.wire();
+    this.sceneControls.wire();
+    this.audioControls.wire();
     wireModelControls(this);
     this.webcam = wireWebcam(this);
     this.trackingPanel = wireTrackingPanel(this, { mic: this.mic, micMeter: this.micMeter, webcam: this.webcam.tracker });
@@ -696,6 +712,7 @@ export class StudioApp {
       this.headUsed.roll = roll;
     }
     this.backdrop.update(now * 0.001, this.rigOutput.windStrength);
+    this.sceneControls.update(now * 0.001);
 
     // Camera easing; in the stage preset the camera drifts with the walk and the cursor.
     const a = 1 - Math.exp(-dt * 7.5);
@@ -776,7 +793,10 @@ export class StudioApp {
   close(): void {
     this.webcam?.tracker.stop();
     this.mic?.stop();
+    this.audio?.stopAll(0);
+    this.audio?.clearCache();
     this.backdrop?.dispose();
+    this.sceneControls?.disposeMotes();
     this.rig?.dispose();
     this.sessionModels.clear();
   }

@@ -61,6 +61,7 @@ export function installDebugHook(app: StudioApp): void {
         sceneVisible: app.sceneVisible,
         currentCam: app.cameraPresetName,
         isReceivingLive: app.tracking.isReceivingLive(),
+        audio: app.audio.getStatus(),
         trackingMode: app.trackingMode,
         trackingSource: app.tracking.lastSource,
         headUsed: { ...app.headUsed },
@@ -77,6 +78,10 @@ export function installDebugHook(app: StudioApp): void {
     },
     getMemoryInfo(): Record<string, unknown> {
       return memoryInfo(app);
+    },
+    /** Master volume of the effect sounds (0..1), with the volume row following. */
+    setVolume(v: number): void {
+      app.audioControls.setVolume(v);
     },
     setCamera(name: string): void {
       app.applyCameraPreset(name, true);
@@ -105,6 +110,7 @@ export function installDebugHook(app: StudioApp): void {
         visible: b.group.visible && b.streetGroup.visible,
         wireframeVisible: b.wireframeVisible,
         viewFit: b.viewFit,
+        motes: app.sceneControls.motes !== null,
         planes: b.describePlanes(),
       };
     },

@@ -1,22 +1,50 @@
 /**
  * The scene backdrop as the streamer switches it: the stage background
- * behind the canvas, the scene chip in the top bar, and the backdrop itself.
+ * behind the canvas, the scene chip in the top bar, the street's glow
+ * motes, and the backdrop itself.
  */
+import type { Scene, WebGLRenderer } from 'three';
 import type { BackdropMode, ParallaxStage } from './ParallaxStage';
+import type { GlowMotes } from '../face/fx/glowMotes';
 
 /** What the scene controls may ask of the studio. */
 export interface SceneHost {
   backdropMode: BackdropMode;
   sceneVisible: boolean;
   readonly backdrop: ParallaxStage;
+  readonly scene: Scene;
+  readonly renderer: WebGLRenderer;
 }
 
 export const SCENE_CONTROL_IDS = {
   stageBackground: 'stage-bg',
+  chip: 'scene-chip',
+  dot: 'scene-dot',
+  label: 'scene-label',
 } as const;
 
+export const SCENE_LABELS: Record<BackdropMode, string> = {
+  street: 'Scene: Cozy Street',
+  transparent: 'Scene: Transparent (OBS)',
+};
+
 export class SceneControls {
-  constructor(private readonly host: SceneHost, private readonly doc: Document = document) {}
+  /** The street's glow motes; they exist only in the street mode. */
+  motes: GlowMotes | null = null;
+
+  constructor(
+    private readonly host: SceneHost,
+    private readonly makeMotes: (renderer: WebGLRenderer) => GlowMotes,
+    private readonly doc: Document = document,
+  ) {}
+
+  /** The scene chip switches to the other mode. */
+  wire(): void {
+    this.doc.getElementById(SCENE_CONTROL_IDS.chip)?.addEventListener('click', (ev) => {
+      (ev.currentTarget as HTMLElement).blur();
+      void this.setSceneMode(this.host.backdropMode === 'transparent' ? 'street' : 'transparent');
+    });
+  }
 
   /**
    * Switches the backdrop mode with everything that shows it. Settles once
@@ -29,10 +57,31 @@ export class SceneControls {
     host.backdropMode = m;
     host.sceneVisible = m !== 'transparent';
     this.doc.getElementById(SCENE_CONTROL_IDS.stageBackground)?.classList.toggle('transparent-mode', m === 'transparent');
+    this.doc.getElementById(SCENE_CONTROL_IDS.chip)?.classList.toggle('active', host.sceneVisible);
+    const dot = this.doc.getElementById(SCENE_CONTROL_IDS.dot);
+    dot?.classList.toggle('warn', m === 'transparent');
+    dot?.classList.toggle('on', m !== 'transparent');
+    const label = this.doc.getElementById(SCENE_CONTROL_IDS.label);
+    if (label) label.textContent = SCENE_LABELS[m];
+    if (m === 'street' && !this.motes) {
+      this.motes = this.makeMotes(host.renderer);
+      host.scene.add(this.motes.points);
+    } else if (m !== 'street') this.disposeMotes();
     try {
       await host.backdrop.setBackdropMode(m);
     } catch (err) {
       console.error('[ParallaxStage] The "Cozy Street" backdrop failed to load; the studio goes on without it:', err);
     }
+  }
+
+  /** Per frame: the motes drift while they are shown. */
+  update(t: number): void {
+    const motes = this.motes;
+    if (motes && motes.points.visible) motes.update(t);
+  }
+
+  disposeMotes(): void {
+    this.motes?.dispose();
+    this.motes = null;
   }
 }
