@@ -9,6 +9,7 @@ import { startStaticServer } from '../host/shell/browser/staticServer';
 import { benchModelImport } from './modelImport';
 import { benchStartTime } from './startTime';
 import { benchTrackingServer } from './trackingServer';
+import { benchVmcReceiver } from './vmcReceiver';
 import { benchStreamOutput } from './streamOutput';
 import { benchMicSample } from './micSample';
 import { benchWebcam } from './webcam';
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log((await benchTrackingServer()).join('\n'));
+  console.log('');
+  console.log((await benchVmcReceiver()).join('\n'));
   console.log('');
   console.log((await benchModelImport()).join('\n'));
   console.log('');

@@ -19,6 +19,12 @@ import { VmcState } from './vmcPackets';
 
 export const VMC_SENDER_IP_ERROR = 'Sender IP must be a valid private LAN IPv4 address (e.g. 192.168.1.42).';
 export const VMC_LOOPBACK_HOST = '127.0.0.1';
+/**
+ * Receive buffer asked of the system (it may grant less). Trackers send a
+ * frame as a burst of datagrams, and bad datagrams arriving meanwhile must
+ * not push the good ones out of a small default buffer.
+ */
+export const VMC_RECEIVE_BUFFER_BYTES = 1 << 20;
 
 export interface VmcReceiverOptions {
   /** A datagram was accepted and changed the tracked values. */
@@ -91,7 +97,7 @@ export class VmcReceiver {
     this.lastPeerIp = '';
     this.state = new VmcState();
     const gen = ++this.gen;
-    const socket = dgram.createSocket({ type: 'udp4' });
+    const socket = dgram.createSocket({ type: 'udp4', });
     await new Promise<void>((resolve, reject) => {
       let bound = false;
       socket.on('error', (err) => {
