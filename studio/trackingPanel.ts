@@ -538,9 +538,11 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     removers.push(() => clearInterval(timer));
   }
 
-  // Without the bridge no status will come: show the current mode's panel now.
   showPanels();
-  refreshTrackingStatus();
+  // Without the bridge no status will come: show the current mode's texts now. With it, a host
+  // mode keeps the page's first words ("Waiting for VBridger on …") until the host's first status
+  // arrives, rather than calling itself desktop-only for a moment.
+  if (!twinkit || !isHostTrackingMode(mode())) refreshTrackingStatus();
 
   return {
     link: hostLink,
