@@ -411,6 +411,21 @@ describe('microphone panel', () => {
       await p.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
       expect(await p.textContent('#mic-gain-value')).toBe('1.25');
       expect(await p.evaluate(() => (window as any).__twinkitDebug.getMicState().gain)).toBe(1.45);
+
+      // Leaving the microphone while its start still waits for the device cancels that start.
+      await p.selectOption('#tracking-mode', 'mic');
+      await waitShown({ label: 'Mic: Idle' }, p);
+      await p.evaluate(() => {
+        document.getElementById('mic-start')!.click();
+        const select = document.getElementById('tracking-mode') as HTMLSelectElement;
+        select.value = 'webcam';
+        select.dispatchEvent(new Event('change'));
+      });
+      await waitShown({ label: 'Webcam: Idle' }, p);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await p.evaluate(() => (window as any).__twinkitDebug.getMicState().active)).toBe(false);
+      expect(await p.$eval('#mic-level-bar', (e) => (e as HTMLElement).style.width)).toBe('0%');
+      expect((await shown(p)).label).toBe('Webcam: Idle');
       expect(pageErrors).toEqual([]);
     } finally {
       await p.close();

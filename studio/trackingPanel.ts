@@ -67,6 +67,8 @@ export interface PanelWebcam {
 export interface PanelMic {
   readonly active: boolean;
   gain: number;
+  /** Called when the device goes away while active (unplugged, or access withdrawn). */
+  onEnded: (() => void) | null;
   listInputDevices(): Promise<PanelDevice[]>;
   start(deviceId?: string): Promise<unknown>;
   stop(): unknown;
@@ -310,13 +312,12 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     refreshDevices('mic', mic ? () => mic.listInputDevices() : null, micSelect, TRACKING_KEYS.micDevice);
 
   // --- Stopping the page sources. ---------------------------------------------
+  // Stopped even when not active yet: a start still waiting for the device is cancelled with it.
   const stopMic = (): void => {
-    if (mic?.active) {
-      try {
-        mic.stop();
-      } catch {
-        // A microphone that fails to stop has nothing left to release.
-      }
+    try {
+      mic?.stop();
+    } catch {
+      // A microphone that fails to stop has nothing left to release.
     }
     clearMicMeter();
   };
@@ -477,6 +478,15 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
   });
 
   // --- Microphone. -------------------------------------------------------------
+  if (mic) {
+    mic.onEnded = () => {
+      clearMicMeter();
+      refreshTrackingStatus();
+    };
+    removers.push(() => {
+      mic.onEnded = null;
+    });
+  }
   listen(doc.getElementById('mic-refresh'), 'click', () => void refreshMics());
   listen(micButton, 'click', () => {
     micError = null;
