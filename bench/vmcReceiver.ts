@@ -16,7 +16,7 @@ import { Worker } from 'node:worker_threads';
 import { decodeOscPacket, encodeOscBundle, encodeOscMessage } from '../host/tracking/osc';
 import type { ParameterPacket } from '../host/tracking/types';
 import { VBridgerServer } from '../host/tracking/vbridgerServer';
-import { VmcState } from '../host/tracking/vmcPackets';
+import { ARKIT_BLENDSHAPE_NAMES, VmcState } from '../host/tracking/vmcPackets';
 import { bindUdp, closeUdp } from '../host/tracking/testHelpers';
 
 const DECODE_ROUNDS = 20_000;
@@ -30,16 +30,7 @@ const FLOOD_RATE = 5_000;
 /** One frame's decoding and mapping, against a 60 Hz frame budget of 16.7 ms. */
 const DECODE_TARGET_US = 200;
 
-const ARKIT = [
-  'eyeBlinkLeft', 'eyeLookDownLeft', 'eyeLookInLeft', 'eyeLookOutLeft', 'eyeLookUpLeft', 'eyeSquintLeft', 'eyeWideLeft',
-  'eyeBlinkRight', 'eyeLookDownRight', 'eyeLookInRight', 'eyeLookOutRight', 'eyeLookUpRight', 'eyeSquintRight', 'eyeWideRight',
-  'jawForward', 'jawLeft', 'jawRight', 'jawOpen', 'mouthClose', 'mouthFunnel', 'mouthPucker', 'mouthLeft', 'mouthRight',
-  'mouthSmileLeft', 'mouthSmileRight', 'mouthFrownLeft', 'mouthFrownRight', 'mouthDimpleLeft', 'mouthDimpleRight',
-  'mouthStretchLeft', 'mouthStretchRight', 'mouthRollLower', 'mouthRollUpper', 'mouthShrugLower', 'mouthShrugUpper',
-  'mouthPressLeft', 'mouthPressRight', 'mouthLowerDownLeft', 'mouthLowerDownRight', 'mouthUpperUpLeft', 'mouthUpperUpRight',
-  'browDownLeft', 'browDownRight', 'browInnerUp', 'browOuterUpLeft', 'browOuterUpRight', 'cheekPuff', 'cheekSquintLeft',
-  'cheekSquintRight', 'noseSneerLeft', 'noseSneerRight', 'tongueOut',
-];
+const ARKIT = ARKIT_BLENDSHAPE_NAMES;
 
 /** A full tracker frame; `jawOpen` carries `seq` / 1000 so the packet that carries it can be found. */
 function trackerFrame(seq: number): Buffer {

@@ -322,7 +322,8 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     clearMicMeter();
   };
   const stopWebcam = (): void => {
-    if (webcam && (webcamStatus.active || webcamStatus.loading || webcam.getStatus().active)) {
+    const now = webcam?.getStatus();
+    if (webcam && (webcamStatus.active || webcamStatus.loading || now?.active || now?.loading)) {
       try {
         void webcam.stop();
       } catch {
@@ -406,15 +407,27 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     });
   };
 
+  /** A receiver's IP field trimmed and its port field (the default when empty, zero or not a number), both persisted. */
+  const takeAddress = (
+    ipField: HTMLInputElement | null,
+    portField: HTMLInputElement | null,
+    ipKey: string,
+    portKey: string,
+    fallback: number,
+  ): { ip: string; port: number } => {
+    const ip = (ipField?.value ?? '').trim();
+    const port = fieldPort(portField?.value ?? '', fallback);
+    settingsStore.set(ipKey, ip);
+    settingsStore.set(portKey, String(port));
+    return { ip, port };
+  };
+
   listen(vtsButton, 'click', () => {
     toggleReceiver(
       (s) => s.vtsMobileListening,
       () => twinkit!.setVtsMobileUdp(false, '', 0),
       () => {
-        const ip = (vtsIp?.value ?? '').trim();
-        const port = fieldPort(vtsPort?.value ?? '', DEFAULT_VTS_MOBILE_PORT);
-        settingsStore.set(TRACKING_KEYS.vtsIp, ip);
-        settingsStore.set(TRACKING_KEYS.vtsPort, String(port));
+        const { ip, port } = takeAddress(vtsIp, vtsPort, TRACKING_KEYS.vtsIp, TRACKING_KEYS.vtsPort, DEFAULT_VTS_MOBILE_PORT);
         return twinkit!.setVtsMobileUdp(true, ip, port);
       },
       'VTS Mobile error: ',
@@ -425,10 +438,7 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
       (s) => s.udpListening,
       () => twinkit!.setUdpFallback(false, 0, ''),
       () => {
-        const ip = (ifIp?.value ?? '').trim();
-        const port = fieldPort(ifPort?.value ?? '', DEFAULT_IFACIAL_PORT);
-        settingsStore.set(TRACKING_KEYS.ifacialIp, ip);
-        settingsStore.set(TRACKING_KEYS.ifacialPort, String(port));
+        const { ip, port } = takeAddress(ifIp, ifPort, TRACKING_KEYS.ifacialIp, TRACKING_KEYS.ifacialPort, DEFAULT_IFACIAL_PORT);
         return twinkit!.setUdpFallback(true, port, ip);
       },
       'iFacialMocap error: ',
@@ -439,11 +449,8 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
       (s) => s.vmcListening,
       () => twinkit!.setVmcReceiver(false, 0, false, ''),
       () => {
-        const ip = (vmcIp?.value ?? '').trim();
-        const port = fieldPort(vmcPort?.value ?? '', DEFAULT_VMC_PORT);
+        const { ip, port } = takeAddress(vmcIp, vmcPort, TRACKING_KEYS.vmcIp, TRACKING_KEYS.vmcPort, DEFAULT_VMC_PORT);
         const lan = vmcLan?.checked === true;
-        settingsStore.set(TRACKING_KEYS.vmcIp, ip);
-        settingsStore.set(TRACKING_KEYS.vmcPort, String(port));
         settingsStore.set(TRACKING_KEYS.vmcLan, lan ? 'true' : 'false');
         return twinkit!.setVmcReceiver(true, port, lan, ip);
       },

@@ -21,7 +21,8 @@ import { clampNum } from './textRules';
 /** Root position in metres to the position units of the other sources (centimetres). */
 export const VMC_POSITION_FACTOR = 100;
 
-const ARKIT_NAMES: ReadonlySet<string> = new Set([
+/** The 52 ARKit blendshape names, as trackers send them. */
+export const ARKIT_BLENDSHAPE_NAMES: readonly string[] = Object.freeze([
   'eyeBlinkLeft', 'eyeLookDownLeft', 'eyeLookInLeft', 'eyeLookOutLeft', 'eyeLookUpLeft', 'eyeSquintLeft', 'eyeWideLeft',
   'eyeBlinkRight', 'eyeLookDownRight', 'eyeLookInRight', 'eyeLookOutRight', 'eyeLookUpRight', 'eyeSquintRight', 'eyeWideRight',
   'jawForward', 'jawLeft', 'jawRight', 'jawOpen', 'mouthClose', 'mouthFunnel', 'mouthPucker', 'mouthLeft', 'mouthRight',
@@ -33,7 +34,7 @@ const ARKIT_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 /** ARKit names by their lower-case form, since senders differ in the first letter's case. */
-const ARKIT_BY_LOWER: ReadonlyMap<string, string> = new Map([...ARKIT_NAMES].map((n) => [n.toLowerCase(), n]));
+const ARKIT_BY_LOWER: ReadonlyMap<string, string> = new Map(ARKIT_BLENDSHAPE_NAMES.map((n) => [n.toLowerCase(), n]));
 
 const VRM_PRESETS = ['a', 'i', 'u', 'e', 'o', 'blink', 'blink_l', 'blink_r', 'joy', 'angry', 'sorrow', 'fun'] as const;
 type VrmPreset = (typeof VRM_PRESETS)[number];
