@@ -72,16 +72,28 @@ function shown(p: Page = page): Promise<Shown> {
   });
 }
 
-/** Waits until the chip and info box show what `want` says (a string, or a pattern for the label). */
+/**
+ * Waits until the chip and info box show what `want` says (a string, or a pattern for the label).
+ * Nothing on the page can change between two of its frames, so on a page slowed below ten frames a
+ * second (software rendering on a loaded machine) the limit grows by three of its frame intervals.
+ */
 async function waitShown(want: { label?: string | RegExp; dot?: string; info?: string | RegExp }, p: Page = page, timeout = 10_000): Promise<Shown> {
-  const until = Date.now() + timeout;
+  const start = Date.now();
+  const frames = (): Promise<number> => p.evaluate(() => (window as any).__twinkitDebug?.getStats().frameCount ?? 0);
+  const firstFrame = await frames();
   let last = await shown(p);
   const ok = (s: Shown): boolean =>
     (want.label === undefined || (typeof want.label === 'string' ? s.label === want.label : want.label.test(s.label))) &&
     (want.dot === undefined || s.dot === want.dot) &&
     (want.info === undefined || (typeof want.info === 'string' ? s.info === want.info : want.info.test(s.info)));
   while (!ok(last)) {
-    if (Date.now() > until) throw new Error(`tracking panel shows ${JSON.stringify(last)}, wanted ${String(want.label)} / ${want.dot} / ${String(want.info)}`);
+    const elapsed = Date.now() - start;
+    if (elapsed > timeout) {
+      const frameMs = elapsed / Math.max(1, (await frames()) - firstFrame);
+      if (frameMs <= 100 || elapsed > timeout + 3 * frameMs) {
+        throw new Error(`tracking panel shows ${JSON.stringify(last)}, wanted ${String(want.label)} / ${want.dot} / ${String(want.info)} (page frames every ${Math.round(frameMs)} ms)`);
+      }
+    }
     await new Promise((r) => setTimeout(r, 50));
     last = await shown(p);
   }
@@ -188,6 +200,9 @@ describe('tracking source panel with the real host', () => {
     } finally {
       stop();
     }
+    // The two seconds count from the host's last injection: a request after the last one is answered
+    // once the host has read everything before it (on a loaded machine that can lag the send).
+    await first.apiState(undefined, { timeout: 20_000 });
     await waitShown({ label: 'Twinklet Panel Test · 0 Hz' }, page, 2000);
     // Not live any more: the head idles and the panel says so, while the tracked target stays where it was.
     await page.waitForFunction(

@@ -47,7 +47,7 @@ export const TRACKING_KEYS = {
 } as const;
 
 /** How often the host's status is asked for while a host mode is shown, so the chip's rate stays live. */
-export const STATUS_POLL_MS = 500;
+export const STATUS_POLL_MS = 250;
 
 /** A capture device as the device lists show it. */
 export interface PanelDevice {
@@ -508,8 +508,14 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     }
     const id = micSelect?.value ?? '';
     settingsStore.set(TRACKING_KEYS.micDevice, id);
-    void Promise.resolve()
-      .then(() => mic.start(id || undefined))
+    // Started at once (not in a later task), so a mode change right after this click cancels it.
+    let starting: Promise<unknown>;
+    try {
+      starting = Promise.resolve(mic.start(id || undefined));
+    } catch (err) {
+      starting = Promise.reject(err);
+    }
+    void starting
       .then(() => refreshMics())
       .catch((err: unknown) => {
         micError = errorText(err, 'Microphone access denied');
