@@ -14,6 +14,7 @@ import { benchStreamOutput } from './streamOutput';
 import { benchMicSample } from './micSample';
 import { benchWebcam } from './webcam';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
+import { benchEffects } from './effectsCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
   console.log(report('  Chromium (built page)', await browserFrameCost()));
   console.log(`stress model: 120 layers at 65 × 65 vertices, 200 frames × 5 runs (target under 12 ms)`);
   console.log(reportMs('  Node (scene graph only)', await nodeFrameCost(stressManifest(), 200)));
+  console.log('');
+  console.log((await benchEffects()).join('\n'));
 
   console.log('');
   console.log((await benchTrackingServer()).join('\n'));

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { collectErrors, launchBrowser, repoRoot } from './harness';
+import { rmSync } from 'node:fs';
+import { collectErrors, launchBrowser } from './harness';
+import { distWithBuiltinVariant } from './fixtures/builtinVariant';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 
 // The built page, plus a fixture model: the built-in character without its
@@ -31,36 +30,13 @@ let browser: Browser;
 let context: BrowserContext;
 let pageDir: string;
 
-function addFixtureModel(dir: string): void {
-  const models = join(dir, 'assets', 'models');
-  const builtin = JSON.parse(readFileSync(join(models, 'olwyn_brambleby', 'manifest.json'), 'utf8'));
-  const registry = JSON.parse(readFileSync(join(models, 'registry.json'), 'utf8'));
-  const manifest = {
-    ...builtin,
-    id: FIXTURE_ID,
-    name: 'Effects Fixture',
-    hasGlasses: undefined,
-    layers: builtin.layers.filter((l: { id: string }) => !l.id.startsWith('glasses_')),
-    customToggles: CUSTOM_TOGGLES,
-  };
-  mkdirSync(join(models, FIXTURE_ID), { recursive: true });
-  writeFileSync(join(models, FIXTURE_ID, 'manifest.json'), JSON.stringify(manifest));
-  // The parts are the built-in character's own files.
-  registry.models.push({
-    id: FIXTURE_ID,
-    name: 'Effects Fixture',
-    subtitle: 'fixture',
-    accentColor: '#7ec894',
-    manifestUrl: `./assets/models/${FIXTURE_ID}/manifest.json`,
-    baseUrl: './assets/models/olwyn_brambleby/',
-  });
-  writeFileSync(join(models, 'registry.json'), JSON.stringify(registry));
-}
-
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'twinklet-fx-'));
-  cpSync(resolve(repoRoot, 'dist'), pageDir, { recursive: true });
-  addFixtureModel(pageDir);
+  pageDir = distWithBuiltinVariant({
+    id: FIXTURE_ID,
+    name: 'Effects Fixture',
+    fields: { hasGlasses: undefined, customToggles: CUSTOM_TOGGLES },
+    dropLayer: (id) => id.startsWith('glasses_'),
+  });
   [site, browser] = await Promise.all([startStaticServer(pageDir), launchBrowser()]);
   context = await browser.newContext({ viewport: { width: 900, height: 700 } });
 });
@@ -95,7 +71,8 @@ const activeButtons = (page: Page): Promise<string[]> =>
 const basicState = async (page: Page): Promise<Record<string, boolean>> =>
   ((await debug<Record<string, unknown>>(page, 'getToggleSchema')).basicState as Record<string, boolean>);
 
-describe('the toggle bar', () => {
+// Generous limits: on a loaded machine every real frame and key press waits its turn.
+describe('the toggle bar', { timeout: 180_000 }, () => {
   // Some forty round trips to a page that draws every frame: a loaded machine needs more than the default minute.
   it('lists the ten standard buttons with labels, key hints, tooltips and colours; keys and clicks flip effects and `active` follows', async () => {
     const { page, errors } = await openStudio('');
@@ -195,7 +172,7 @@ describe('the toggle bar', () => {
   });
 });
 
-describe('effect sprites in the studio', () => {
+describe('effect sprites in the studio', { timeout: 180_000 }, () => {
   it('makes the mad sprites once on its first frame, none later, and a model switch releases them', async () => {
     const { page, errors } = await openStudio('');
     await debug(page, 'setPaused', true);
