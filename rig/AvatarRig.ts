@@ -420,6 +420,7 @@ export class AvatarRig {
       decalOffsets: manifest.decalOffsets ?? {},
       headScale: this.headScale,
       renderer,
+      faceStencilBit: this.layers.has('face_base') ? FACE_BIT : 0,
     });
 
     // 14. The waving arm starts hidden.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Group } from 'three';
+import { EqualStencilFunc, Group } from 'three';
 import type { CustomToggleEntry } from '../../common/modelFormat';
 import type { EyeResult } from '../FaceController';
 import { AnimeFx, UNIVERSAL_BASIC_TOGGLES } from './AnimeFx';
@@ -266,6 +266,19 @@ describe('effect sprites (scene graph)', () => {
     expect(vein.mesh.parent).toBeNull();
     step(fx, 1);
     expect(fx.sprites.spriteList.length).toBe(5);
+  });
+
+  it('keeps the yandere shadow inside the face stencil bit when the model has a face base, and unclipped without one', () => {
+    const toggles: CustomToggleEntry[] = [{ id: 'gloom', fx: 'yandere' }];
+    for (const [bit, write] of [[1, true], [0, false]] as const) {
+      const fx = new AnimeFx();
+      fx.mount({ headGroup: new Group(), bodyGroup: new Group(), leftSclera: null, rightSclera: null, customToggles: toggles, faceStencilBit: bit });
+      fx.toggleCustom('gloom', true);
+      step(fx, 10);
+      const m = fx.sprites.getSprite('fx_yandere_shadow')!.material;
+      expect(m.stencilWrite).toBe(write);
+      if (write) expect({ func: m.stencilFunc, ref: m.stencilRef, mask: m.stencilFuncMask, writeMask: m.stencilWriteMask }).toEqual({ func: EqualStencilFunc, ref: 1, mask: 1, writeMask: 0 });
+    }
   });
 
   it('hides a faded effect with one opacity-0 pass', () => {

@@ -37,6 +37,8 @@ export interface AnimeFxMount {
   decalOffsets?: unknown;
   headScale?: number;
   renderer?: WebGLRenderer | null;
+  /** Stencil bit the face base writes (0 or absent: none); the yandere shadow keeps inside it. */
+  faceStencilBit?: number;
 }
 
 /** The basic toggles every model offers, in dock order, without the glasses. */
@@ -124,6 +126,7 @@ export class AnimeFx {
       decalOffsets: m.decalOffsets,
       headScale: m.headScale ?? 1,
       renderer: m.renderer ?? null,
+      faceStencilBit: m.faceStencilBit ?? 0,
     });
     const list = Array.isArray(m.customToggles) ? m.customToggles : [];
     this.customDefs = list

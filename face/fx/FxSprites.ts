@@ -1,6 +1,7 @@
 import { LinearFilter, type Group, type Texture, type WebGLRenderer } from 'three';
 import type { BasicToggleKey, CustomToggleEntry } from '../../common/modelFormat';
 import { LayerMesh } from '../../rig/LayerMesh';
+import { setStencilReader } from '../../rig/layerMaterial';
 import type { EyeResult } from '../FaceController';
 import { resolveAuraPalette, type AuraTriplet } from './auraPalette';
 import {
@@ -45,6 +46,8 @@ export interface FxSpritesAttach {
   decalOffsets: unknown;
   headScale: number;
   renderer: WebGLRenderer | null;
+  /** Stencil bit the face base writes, 0 for none. */
+  faceStencilBit?: number;
 }
 
 const SHOW = 0.002;
@@ -115,6 +118,7 @@ export class FxSprites {
   private steamY = 0;
   private hs = 1;
   private attached = false;
+  private faceBit = 0;
 
   // Sprites per effect, empty until first shown.
   private vein: LayerMesh[] = [];
@@ -142,6 +146,7 @@ export class FxSprites {
     this.hasLeftEye = !!a.leftSclera;
     this.hasRightEye = !!a.rightSclera;
     this.renderer = a.renderer;
+    this.faceBit = Number.isInteger(a.faceStencilBit) ? (a.faceStencilBit as number) & 0xff : 0;
     this.palette = resolveAuraPalette(a.magicAuraColors);
     const off = a.decalOffsets && typeof a.decalOffsets === 'object' ? (a.decalOffsets as Record<string, unknown>) : {};
     this.veinOffset = vec2(off.angerVein);
@@ -416,6 +421,9 @@ export class FxSprites {
     if (Y > SHOW) {
       if (this.shadow.length === 0 && head) {
         this.shadow = [this.sprite(head, 'fx_yandere_shadow', this.texture(256, paintYandereShadow), 0.62 * hs, 0.34 * hs, 44.5)];
+        // Kept on the face: past its outline the gloom would smear the backdrop
+        // (and the transparent output) beside a narrow head.
+        if (this.faceBit) setStencilReader(this.shadow[0].material, this.faceBit, this.faceBit);
       }
       if (this.shadow.length) {
         const sh = this.shadow[0];
