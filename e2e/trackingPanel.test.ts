@@ -341,11 +341,21 @@ describe('tracking source panel with the real host', () => {
   });
 
   it('applies the stored mode once the first host status arrives after a reload', async () => {
+    // Every text the chip's label shows from the first parse on.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as any).__chipLabels = []);
+      new MutationObserver(() => {
+        const text = document.getElementById('tracking-label')?.textContent;
+        if (text != null && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.evaluate(() => localStorage.setItem('bf_twinklet_tracking_mode', 'ifacial'));
     await page.reload();
     await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
     const s = await waitShown({ label: 'iFacial: Off', dot: '' });
     expect(s.panels).toEqual(['ifacial']);
+    // The page's first words stay until the host's first status: the desktop studio never calls itself desktop-only.
+    expect(await page.evaluate(() => (window as any).__chipLabels)).toEqual(['VBridger: :8001', 'iFacial: Off']);
     expect(await page.$eval('#tracking-mode', (e) => (e as HTMLSelectElement).value)).toBe('ifacial');
     await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.listening === false);
     await selectMode('vbridger');
