@@ -13,6 +13,7 @@ import { benchVmcReceiver } from './vmcReceiver';
 import { benchStreamOutput } from './streamOutput';
 import { benchMicSample } from './micSample';
 import { benchWebcam } from './webcam';
+import { benchBackdrop } from './backdrop';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
 import { benchEffects } from './effectsCost';
 
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
   console.log((await benchMicSample()).join('\n'));
   console.log('');
   console.log((await benchWebcam()).join('\n'));
+  console.log('');
+  console.log((await benchBackdrop()).join('\n'));
 }
 
 main().catch((err) => {
