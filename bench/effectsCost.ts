@@ -9,6 +9,8 @@
  * effects on (as a model may do) rather than by their own buttons.
  */
 import { rmSync } from 'node:fs';
+import { Group } from 'three';
+import { AnimeFx } from '../face/fx/AnimeFx';
 import { launchBrowser } from '../e2e/harness';
 import { distWithBuiltinVariant } from '../e2e/fixtures/builtinVariant';
 import { startStaticServer } from '../host/shell/browser/staticServer';
@@ -17,6 +19,35 @@ const BENCH_MODEL = 'fx_bench';
 const NINE = ['mad', 'starEyes', 'heartEyes', 'sweatdrop', 'blush', 'tears', 'smug', 'dizzy', 'magicAura'];
 
 type Mode = 'off' | 'ten' | 'tenCustom';
+
+/**
+ * The effects' own per-frame update in Node (scene graph only, no draw):
+ * all ten shown against none, taking turns; the p10 of each.
+ */
+function nodeEffectsUpdate(rounds = 30, frames = 2000): [number, number] {
+  const fx = new AnimeFx();
+  fx.mount({ headGroup: new Group(), bodyGroup: new Group(), leftSclera: null, rightSclera: null, customToggles: [{ id: 'all_basic', alsoEnableBasic: NINE }] });
+  const eye = { cx: 0.1, cy: 0.2, irisX: 0.1, irisY: 0.2, openVis: 1, maskCX: 0.1, maskCY: 0.2, maskW: 0.18, maskH: 0.18, maskAngle: 0, perspScaleX: 1 };
+  const spear = { x: 0.56, y: 0.25, tipX: 0.64, tipY: 1.05 };
+  const run = (n: number): number => {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) fx.update(1 / 60, 0, 0, 0, 0, eye, eye, spear);
+    return ((performance.now() - t0) * 1000) / n;
+  };
+  fx.toggleCustom('all_basic', true);
+  run(frames);
+  const on: number[] = [];
+  const off: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    fx.toggleCustom('all_basic', true);
+    run(100);
+    on.push(run(frames));
+    fx.toggleCustom('all_basic', false);
+    run(200);
+    off.push(run(frames));
+  }
+  return [quantile(on, 0.1), quantile(off, 0.1)];
+}
 type Figures = Record<Mode, { update: number[]; rendered: number[] }>;
 
 function quantile(v: number[], q: number): number {
@@ -82,7 +113,9 @@ export async function benchEffects(rounds = 60, updateFrames = 120, renderedFram
       const name = `${m === 'ten' ? 'all ten' : 'ten + custom'} − off`;
       return `  ${name.padEnd(34)} ${d.toFixed(3).padStart(7)} ms per frame (p10 against p10)`;
     };
+    const [nodeOn, nodeOff] = nodeEffectsUpdate();
     return [
+      `expression effects, their own update in Node (scene graph only): all ten on p10 ${nodeOn.toFixed(1)} µs, all off p10 ${nodeOff.toFixed(1)} µs per frame`,
       `expression effects in Chromium: built page, built-in character, ${rounds} rounds, modes taking turns (target: all ten at most 0.15 ms more per frame)`,
       `tracking + rig + effects update, ${updateFrames} frames per round`,
       row('all off', f.off.update),
