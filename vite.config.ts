@@ -91,6 +91,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // The studio and the browser-source output page share one build.
+    rollupOptions: {
+      input: {
+        main: resolve(root, 'index.html'),
+        output: resolve(root, 'output.html'),
+      },
+    },
   },
   server: { host: '127.0.0.1', strictPort: false },
 });

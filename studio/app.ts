@@ -38,6 +38,8 @@ import { SceneControls } from './sceneControls';
 import { createGlowMotes } from '../face/fx/glowMotes';
 import { ToggleAudioEngine } from './audio/ToggleAudioEngine';
 import { AudioControls } from './audioControls';
+import { StudioOutput } from './output/studioOutput';
+import { wireSpoutPanel, type SpoutPanel } from './output/spoutPanel';
 
 /** One entry of the model list. */
 export interface ModelEntry {
@@ -141,6 +143,9 @@ export class StudioApp {
   audio!: ToggleAudioEngine;
   audioControls!: AudioControls;
   tracking!: TrackingState;
+  /** Spout capture and the frame inputs for browser-source output pages. */
+  output!: StudioOutput;
+  spoutPanel: SpoutPanel | null = null;
   liveParams: LiveParamPanel | null = null;
   webcam: WebcamLink | null = null;
   /** The standard toggle bar, number keys and reset; wired with the controls. */
@@ -203,6 +208,7 @@ export class StudioApp {
     this.audio = new ToggleAudioEngine();
     this.audioControls = new AudioControls(this.audio, this.doc);
     this.scene.add(this.backdrop.group);
+    this.output = new StudioOutput(this);
     this.scene.add(this.rig.root);
 
     // 6. Model list, and the backdrop's planes (loaded with the first street scene).
@@ -586,6 +592,13 @@ export class StudioApp {
     this.webcam = wireWebcam(this);
     this.trackingPanel = wireTrackingPanel(this, { mic: this.mic, micMeter: this.micMeter, webcam: this.webcam.tracker });
     this.webcam.onStatus((status) => this.trackingPanel?.onWebcamStatus(status));
+    this.spoutPanel = wireSpoutPanel({
+      doc: this.doc,
+      renderer: this.renderer,
+      captureCamera: this.captureCamera,
+      capture: this.output.capture,
+      twinkit: this.twinkit,
+    });
     installDebugHook(this);
   }
 
@@ -701,6 +714,7 @@ export class StudioApp {
     const trackingDriven =
       this.tracking.manualOverride || (this.tracking.isReceivingLive() && this.tracking.config.enableHeadFromTracking);
 
+    this.output.beforeRigStep(dt, params, walk, yaw, pitch, roll, trackingDriven, depth);
     this.rigOutput = this.rig.update(dt, params, walk, yaw, pitch, roll, trackingDriven, depth);
     if (trackingDriven) {
       this.headUsed.yaw = params.headYaw;
@@ -731,6 +745,7 @@ export class StudioApp {
     this.camera.lookAt(this.lookTarget);
 
     this.render();
+    if (!this.contextLost) this.output.afterRender();
 
     if (now - this.lastPanelRefresh > 95) {
       this.lastPanelRefresh = now;
@@ -790,6 +805,11 @@ export class StudioApp {
     return this.started;
   }
 
+  /** Shows a Spout status record from the host in the chip and the Spout panel, and follows it in the capture. */
+  applySpoutStatus(status: unknown): void {
+    this.spoutPanel?.applySpoutStatus(status);
+  }
+
   close(): void {
     this.webcam?.tracker.stop();
     this.mic?.stop();
@@ -797,6 +817,7 @@ export class StudioApp {
     this.audio?.clearCache();
     this.backdrop?.dispose();
     this.sceneControls?.disposeMotes();
+    this.output?.dispose();
     this.rig?.dispose();
     this.sessionModels.clear();
   }

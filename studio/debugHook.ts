@@ -5,7 +5,7 @@ import { isTrackingMode } from './trackingStatusView';
 import { classifyVowels, type VisemeWeights } from '../tracking/MicLipSync';
 import type { ProbeResult } from '../tracking/WebcamTracker';
 import type { WebcamLink } from './webcamLink';
-
+import { sampleFrameGrid } from './output/frameGrid';
 
 /** Renderer counters and script memory, for automated drivers. */
 function memoryInfo(app: StudioApp): Record<string, unknown> {
@@ -19,7 +19,7 @@ function memoryInfo(app: StudioApp): Record<string, unknown> {
     drawCalls: info.render.calls,
     triangles: info.render.triangles,
     backdropMode: app.backdropMode,
-    spoutActive: false,
+    spoutActive: app.output.capture.isActive(),
     usedJsHeapMB: mb(perf.memory?.usedJSHeapSize),
     totalJsHeapMB: mb(perf.memory?.totalJSHeapSize),
   };
@@ -253,6 +253,63 @@ export function installDebugHook(app: StudioApp): void {
         textures: fx.textureList.length,
         sprites: fx.spriteList.map((s) => ({ name: s.name, visible: s.mesh.visible, opacity: s.material.uniforms.uOpacity.value })),
       };
+    },
+    setSpoutPreview(flag: boolean): void {
+      app.output.capture.setRunningState(app.renderer, !!flag, !!flag);
+    },
+    /** The Spout capture's state: size, read-back mode, frames sent, whether the screen's picture was reused. */
+    getCaptureState(): Record<string, unknown> {
+      const c = app.output.capture;
+      return {
+        active: c.isActive(),
+        width: c.width,
+        height: c.height,
+        includeScene: c.includeScene,
+        compatMode: c.compatMode,
+        usePbo: c.usePbo,
+        pboBroken: c.pboBroken,
+        framesSent: c.framesSent,
+        lateReads: c.lateReads,
+        lastReusedScreen: c.lastReusedScreen,
+        holdsBuffers: c.holdsBuffers(),
+        targetFps: c.targetFps,
+        sentTag: c.sentTag,
+        lastOutputSequence: app.output.lastSequence,
+      };
+    },
+    /** A coarse look at the last frame sent to the Spout output (cols × rows RGBA, top row first); null before the first. */
+    readCaptureGrid(cols = 160, rows = 90): number[] | null {
+      const c = app.output.capture;
+      if (!c.pixelBuf || c.framesSent === 0) return null;
+      return sampleFrameGrid(c.pixelBuf, c.width, c.height, cols, rows);
+    },
+    /**
+     * Draws the current pose off screen once, as the capture does without
+     * reusing the screen's picture, sends it, and returns its coarse look.
+     */
+    captureOffscreenGrid(cols = 160, rows = 90): number[] | null {
+      const c = app.output.capture;
+      if (!c.isActive()) return null;
+      const compat = c.compatMode;
+      c.allowScreenReuse = false;
+      c.setCompatMode(app.renderer, true);
+      c.ipcInFlight = false;
+      c.lastSendTs = Number.NEGATIVE_INFINITY;
+      try {
+        app.render();
+        app.output.afterRender();
+      } finally {
+        c.allowScreenReuse = true;
+        c.setCompatMode(app.renderer, compat);
+      }
+      return c.pixelBuf ? sampleFrameGrid(c.pixelBuf, c.width, c.height, cols, rows) : null;
+    },
+    /** Output size as the Spout panel's selector takes it ("1920x1080"); false when it is not a size. */
+    setOutputSize(value: string): boolean {
+      const ok = app.spoutPanel?.setOutputSize(String(value)) ?? false;
+      const select = document.getElementById('spout-size');
+      if (ok && select instanceof HTMLSelectElement && Array.from(select.options).some((o) => o.value === value)) select.value = value;
+      return ok;
     },
     getCharOffset(): Record<string, number> {
       return charOffset(app);

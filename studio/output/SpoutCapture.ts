@@ -136,6 +136,13 @@ export class SpoutCapture {
   framesSent = 0;
   /** Asynchronous reads collected before their fence had signalled (the collection waited for the GPU). */
   lateReads = 0;
+  /** A caller's label for the frame about to be captured (the frame loop uses its output record's number). */
+  frameTag = 0;
+  /** The label of the frame last sent (with asynchronous read-back, a capture older than the current one). */
+  sentTag = 0;
+  private readonly pboTags: [number, number] = [0, 0];
+  /** The screen's picture may stand in for the off-screen render (drivers turn it off to compare both). */
+  allowScreenReuse = true;
   /** The last captured frame was copied from the screen instead of drawn again. */
   lastReusedScreen = false;
 
@@ -190,7 +197,7 @@ export class SpoutCapture {
 
   /** Whether the screen's picture of this frame can stand in for the off-screen render. */
   private canReuseScreen(renderer: WebGLRenderer, camera: Camera, screen: ScreenPicture | undefined): boolean {
-    if (!screen || !screen.sameContent || this.includeScene) return false;
+    if (!this.allowScreenReuse || !screen || !screen.sameContent || this.includeScene) return false;
     if (renderer.getRenderTarget() !== null) return false;
     const size = renderer.getDrawingBufferSize(this.sizeScratch);
     if (size.x !== this.width || size.y !== this.height) return false;
@@ -268,7 +275,8 @@ export class SpoutCapture {
     }
   }
 
-  private send(pixels: Uint8Array, now: number): void {
+  private send(pixels: Uint8Array, now: number, tag: number): void {
+    this.sentTag = tag;
     this.ipcInFlight = true;
     this.ipcSentTs = now;
     this.framesSent++;
@@ -277,7 +285,7 @@ export class SpoutCapture {
 
   private readSync(gl: WebGL2RenderingContext, pixels: Uint8Array, now: number): void {
     gl.readPixels(0, 0, this.width, this.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    this.send(pixels, now);
+    this.send(pixels, now, this.frameTag);
   }
 
   private readAsync(renderer: WebGLRenderer, gl: WebGL2RenderingContext, pixels: Uint8Array, now: number): void {
@@ -289,6 +297,7 @@ export class SpoutCapture {
     this.pboFences[f] = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     gl.flush();
     this.pboReady[f] = true;
+    this.pboTags[f] = this.frameTag;
     try {
       if (!this.pboReady[g]) return;
       // The read was started one capture ago and is normally finished; its
@@ -303,6 +312,7 @@ export class SpoutCapture {
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this.pbos[g]);
       gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, pixels);
       this.pboReady[g] = false;
+      let tag = this.pboTags[g];
       if (!this.nonZeroPboSeen) {
         if (hasVisiblePixels(pixels, this.width, this.height)) this.nonZeroPboSeen = true;
         else if (++this.zeroPboFrames >= EMPTY_ASYNC_FRAMES_LIMIT) {
@@ -311,9 +321,10 @@ export class SpoutCapture {
           gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
           this.deletePbos(renderer);
           gl.readPixels(0, 0, this.width, this.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+          tag = this.frameTag;
         }
       }
-      this.send(pixels, now);
+      this.send(pixels, now, tag);
     } finally {
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
       this.pboIndex = g;

@@ -1,0 +1,394 @@
+/**
+ * The studio's outputs in Chromium, with the built page: the Spout panel and
+ * capture behind a stand-in bridge (e2e/pages/stubBridge.ts), and the
+ * browser-source output page fed through a stand-in relay that follows the
+ * relay contract of common/outputRelay.ts (key as subprotocol, binary
+ * records passed on unchanged, the latest one sent at once to a newcomer).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { collectErrors, launchBrowser, serveDist } from './harness';
+import type { StaticServer } from '../host/shell/browser/staticServer';
+import { OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../common/outputRelay';
+import { installStubBridge, type StubBridgeConfig } from './pages/stubBridge';
+
+let site: StaticServer;
+let browser: Browser;
+const key = randomBytes(32).toString('hex');
+const viewers = new Set<WebSocket>();
+let latest: Buffer | null = null;
+
+/** Stand-in relay: studio records arrive on /feed; output pages holding the key get them on the relay path. */
+function attachRelay(server: StaticServer): void {
+  const feed = new WebSocketServer({ noServer: true });
+  const relay = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => {
+      const wanted = `${OUTPUT_SUBPROTOCOL_PREFIX}${key}`;
+      return protocols.has(wanted) ? wanted : false;
+    },
+  });
+  server.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/feed') feed.handleUpgrade(req, socket, head, (ws) => feed.emit('connection', ws));
+    else if (path === OUTPUT_RELAY_PATH) {
+      const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
+      if (!offered.includes(`${OUTPUT_SUBPROTOCOL_PREFIX}${key}`)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+        return;
+      }
+      relay.handleUpgrade(req, socket, head, (ws) => {
+        viewers.add(ws);
+        ws.on('close', () => viewers.delete(ws));
+        if (latest) ws.send(latest);
+      });
+    } else socket.destroy();
+  });
+  feed.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return;
+      latest = Buffer.from(data);
+      for (const v of viewers) v.send(latest);
+    });
+  });
+}
+
+const runningStatus = {
+  enabled: true,
+  running: true,
+  senderName: 'BF_Wanderling_Twinklet',
+  width: 1280,
+  height: 720,
+  fps: 60,
+  framesSent: 0,
+  gpuName: 'Intel(R) UHD Graphics 620',
+  gldxReady: true,
+  cpuShare: false,
+  lastError: null,
+};
+
+function stubConfig(feed: boolean): StubBridgeConfig {
+  return {
+    spoutStatus: runningStatus,
+    outputSource: { available: true, url: `${site.origin}/output.html#key=${key}`, port: Number(new URL(site.origin).port), viewers: 1, error: null },
+    feedUrl: feed ? `${site.origin.replace('http', 'ws')}/feed` : null,
+  };
+}
+
+beforeAll(async () => {
+  [site, browser] = await Promise.all([serveDist(), launchBrowser()]);
+  attachRelay(site);
+});
+
+afterAll(async () => {
+  for (const v of viewers) v.terminate();
+  await browser?.close();
+  await site?.close();
+});
+
+type Hook = Record<string, (...args: any[]) => any>;
+
+async function openStudio(context: BrowserContext, query = 'nosplash=1'): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(`${site.origin}/index.html?${query}`);
+  await page.waitForFunction(() => ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 3, undefined, { timeout: 30_000 });
+  return { page, errors };
+}
+
+async function stubbedContext(feed: boolean, viewport = { width: 1280, height: 720 }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript(installStubBridge, stubConfig(feed));
+  return context;
+}
+
+const text = (page: Page, id: string): Promise<string> => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+const capture = (page: Page): Promise<Record<string, any>> => page.evaluate(() => (window as any).__twinkitDebug.getCaptureState());
+const stub = (page: Page): Promise<Record<string, any>> =>
+  page.evaluate(() => {
+    const s = (window as any).__stubBridge;
+    return { frames: s.frames, framesTotal: s.framesTotal, states: s.states, calls: s.calls };
+  });
+
+describe('Spout panel and capture in the studio', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    // A small window keeps the page quick on a software renderer; the output size is the studio's default.
+    context = await stubbedContext(false, { width: 640, height: 360 });
+    ({ page, errors } = await openStudio(context));
+    await page.waitForFunction(() => (window as any).__stubBridge.framesTotal > 3);
+  });
+  afterAll(async () => context?.close());
+
+  it('a running helper lights the chip, shows the live sender with the GPU tip, and frames flow at the output size', async () => {
+    expect(await text(page, 'spout-label')).toBe('Spout2: 60 fps');
+    expect(await page.evaluate(() => document.getElementById('spout-dot')!.className)).toContain('on');
+    const detail = await text(page, 'spout-detail');
+    expect(detail).toContain('Live Sender: BF_Wanderling_Twinklet (1280×720 · GL/DX)');
+    expect(detail).toContain('Spout2 GPU: Intel(R) UHD Graphics 620');
+    expect(detail).toContain('Multi-GPU Tip: If OBS is blank');
+    // Built from pieces: the sender name is a code element, the labels bold.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('#spout-detail code')).map((c) => c.textContent))).toEqual([
+      'BF_Wanderling_Twinklet',
+      'spout_sender.exe',
+      'BF_Wanderling_Twinklet',
+    ]);
+    const s = await stub(page);
+    expect(s.frames.every((f: any) => f.width === 1280 && f.height === 720 && f.invert && f.bytes === 1280 * 720 * 4)).toBe(true);
+    expect((await capture(page)).active).toBe(true);
+  });
+
+  it('choosing 1920 × 1080 sends frames of 8294400 bytes', async () => {
+    await page.selectOption('#spout-size', '1920x1080');
+    await page.waitForFunction(() => {
+      const f = (window as any).__stubBridge.frames;
+      return f.length > 0 && f[f.length - 1].bytes === 8294400;
+    });
+    const s = await stub(page);
+    expect(s.frames[s.frames.length - 1]).toEqual({ width: 1920, height: 1080, invert: true, bytes: 8294400 });
+    expect(await page.evaluate(() => document.querySelector('[data-output-size]')?.textContent)).toBe('1920 × 1080');
+    // The window's size from here on, so the studio need not draw twice.
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.setOutputSize('640x360'))).toBe(true);
+  });
+
+  it('the screen picture is reused when the window matches the output size, and the frames match a second render', async () => {
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getCaptureState().lastReusedScreen === true);
+    await page.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
+    const reused = await page.evaluate(() => (window as any).__twinkitDebug.readCaptureGrid(64, 36));
+    // The same pose drawn again off screen (a window size other than the output's forbids reuse).
+    const drawn = await page.evaluate(() => {
+      const d = (window as any).__twinkitDebug;
+      return d.captureOffscreenGrid(64, 36);
+    });
+    await page.evaluate(() => (window as any).__twinkitDebug.setPaused(false));
+    let differing = 0;
+    for (let i = 3; i < reused.length; i += 4) if (Math.abs(reused[i] - drawn[i]) > 40) differing++;
+    expect(reused.filter((_: number, i: number) => i % 4 === 3 && _ > 0).length).toBeGreaterThan(50);
+    // Only antialiased edge pixels may differ.
+    expect(differing).toBeLessThan(0.03 * 64 * 36);
+  });
+
+  it('a status with an error warns; disabling pauses and frees the buffers', async () => {
+    await page.evaluate(() => (window as any).__stubBridge.emit('spout-status', { enabled: true, running: false, lastError: 'Spout output is not available in this build.' }));
+    expect(await text(page, 'spout-label')).toBe('Spout2: Warning');
+    expect(await text(page, 'spout-detail')).toBe('Spout2: Spout output is not available in this build.');
+    expect(await capture(page)).toMatchObject({ active: false, holdsBuffers: false });
+    await page.click('#spout-enabled');
+    await page.waitForFunction(() => document.getElementById('spout-label')?.textContent === 'Spout2: Paused');
+    expect(await text(page, 'spout-detail')).toBe('Spout2 sender paused (GPU capture buffers freed). Check Enable Spout2 RGBA Sender to broadcast to OBS.');
+    expect((await stub(page)).calls).toContainEqual(['setSpoutEnabled', false]);
+    await page.click('#spout-enabled');
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getCaptureState().holdsBuffers === true);
+  });
+
+  it('compatibility mode asks the host for CPU share, reads back synchronously and is remembered', async () => {
+    await page.click('#spout-compat');
+    await page.waitForFunction(() => document.getElementById('spout-detail')?.textContent?.includes('CPU Share'));
+    expect((await stub(page)).calls).toContainEqual(['setSpoutCpuShare', true]);
+    expect(await capture(page)).toMatchObject({ compatMode: true, usePbo: false });
+    expect(await page.evaluate(() => localStorage.getItem('bf_twinklet_spout_compat'))).toBe('true');
+    // A new page starts with it on and asks again.
+    const second = await openStudio(context);
+    expect(await second.page.evaluate(() => (document.getElementById('spout-compat') as HTMLInputElement).checked)).toBe(true);
+    expect((await stub(second.page)).calls).toContainEqual(['setSpoutCpuShare', true]);
+    expect((await capture(second.page)).compatMode).toBe(true);
+    await second.page.close();
+    await page.click('#spout-compat');
+  });
+
+  it('typing in the sender field never walks, jumps or toggles; "Set" renames', async () => {
+    await page.click('#spout-name');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Dd AaSw 9');
+    await page.keyboard.down('d');
+    await page.waitForTimeout(300);
+    await page.keyboard.up('d');
+    const offset = await page.evaluate(() => (window as any).__twinkitDebug.getCharOffset());
+    expect(offset.walkX).toBe(0);
+    expect((await page.evaluate(() => (window as any).__twinkitDebug.getStats())).jump.state).toBe('grounded');
+    const typed = await page.inputValue('#spout-name');
+    expect(typed.startsWith('Dd AaSw 9')).toBe(true);
+    await page.click('#spout-name-set');
+    await page.waitForFunction((t) => document.getElementById('spout-detail')?.textContent?.includes(t), typed);
+    expect((await stub(page)).calls).toContainEqual(['setSpoutName', typed]);
+  });
+
+  it('shows the output address with its key masked, and copies the whole address', async () => {
+    const shown = await text(page, 'output-address');
+    expect(shown).toBe(`${site.origin}/output.html#key=••••••••`);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain(key);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.origin });
+    await page.click('#output-copy');
+    await page.waitForFunction(() => !document.getElementById('output-status')?.classList.contains('is-hidden'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${site.origin}/output.html#key=${key}`);
+    expect(await text(page, 'output-viewers')).toBe('1 Browser Source connected');
+    await page.click('#output-new-key');
+    await page.waitForFunction(() => (window as any).__stubBridge.calls.some((c: any) => c[0] === 'renewOutputKey'));
+  });
+
+  it('leaves no page errors', () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('without the host bridge', () => {
+  it('the Spout chip says "Spout2: Desktop Only" and nothing is captured', async () => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    const { page, errors } = await openStudio(context);
+    expect(await text(page, 'spout-label')).toBe('Spout2: Desktop Only');
+    expect(await page.evaluate(() => document.getElementById('spout-dot')!.className)).toContain('warn');
+    expect(await capture(page)).toMatchObject({ active: false, framesSent: 0, holdsBuffers: false });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('browser-source output page', () => {
+  let studioContext: BrowserContext;
+  let outputContext: BrowserContext;
+  let studio: Page;
+  let output: Page;
+  let outputErrors: string[];
+
+  const outStats = (p: Page = output): Promise<Record<string, any>> => p.evaluate(() => (window as any).__twinkletOutput.getStats());
+  const outGrid = (p: Page = output, cols = 64, rows = 36): Promise<number[]> =>
+    p.evaluate(([c, r]) => (window as any).__twinkletOutput.readGrid(c, r), [cols, rows]);
+  const alphaCount = (grid: number[]): number => grid.filter((v, i) => i % 4 === 3 && v > 0).length;
+
+  beforeAll(async () => {
+    // A small output keeps both pages quick on a software renderer.
+    studioContext = await stubbedContext(true, { width: 640, height: 360 });
+    ({ page: studio } = await openStudio(studioContext));
+    expect(await studio.evaluate(() => (window as any).__twinkitDebug.setOutputSize('640x360'))).toBe(true);
+    outputContext = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    output = await outputContext.newPage();
+    outputErrors = collectErrors(output);
+    await output.goto(`${site.origin}/output.html#key=${key}`);
+    await output.waitForFunction(() => {
+      const s = (window as any).__twinkletOutput?.getStats();
+      return s && s.loadedModelId === 'olwyn_brambleby' && s.frames > 5;
+    }, undefined, { timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await studioContext?.close();
+    await outputContext?.close();
+  });
+
+  it('draws the character over full transparency at the output size, and takes the key out of the address bar', async () => {
+    const s = await outStats();
+    expect(s).toMatchObject({ hasKey: true, connected: true, width: 640, height: 360 });
+    expect(await output.evaluate(() => location.hash)).toBe('');
+    const grid = await outGrid();
+    // Corners and edges clear; the character in the middle.
+    for (const at of [0, 63, 35 * 64, 35 * 64 + 63]) expect(grid[at * 4 + 3]).toBe(0);
+    expect(alphaCount(grid)).toBeGreaterThan(60);
+    expect(await output.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    const attrs = await output.evaluate(() => (document.getElementById('output-canvas') as HTMLCanvasElement).getContext('webgl2')!.getContextAttributes());
+    expect(attrs).toMatchObject({ alpha: true, premultipliedAlpha: true });
+  });
+
+  it('follows an injected FaceAngleX and an expression change', async () => {
+    const before = await outGrid();
+    const sentAt = await studio.evaluate(() => {
+      const d = (window as any).__twinkitDebug;
+      d.ingestRaw({ FaceAngleX: 30 });
+      d.setPreset('sparkle');
+      return performance.timeOrigin + performance.now();
+    });
+    await output.waitForFunction(() => {
+      const s = (window as any).__twinkletOutput.getStats();
+      return s.headYaw > 0.5 && s.expression === 1;
+    }, undefined, { timeout: 5000 });
+    const seenAt = await output.evaluate(() => performance.timeOrigin + performance.now());
+    // Both pages run in one browser on one clock; the pose arrives within a couple of frames.
+    expect(seenAt - sentAt).toBeLessThan(1500);
+    const after = await outGrid();
+    let changed = 0;
+    for (let i = 3; i < after.length; i += 4) if (Math.abs(after[i] - before[i]) > 60) changed++;
+    expect(changed).toBeGreaterThan(3);
+  });
+
+  it('its frame and the studio capture of the same pose differ only where secondary motion may', async () => {
+    await studio.evaluate(() => (window as any).__twinkitDebug.setPreset('neutral'));
+    // Synchronous read-back: the frame sent is the one just drawn.
+    await studio.click('#spout-compat');
+    // Let the springs of both rigs settle under the same inputs, then freeze the studio after a captured frame.
+    await studio.waitForTimeout(2500);
+    let studioGrid: number[] | null = null;
+    let outputGrid: number[] | null = null;
+    for (let attempt = 0; attempt < 20 && !outputGrid; attempt++) {
+      await studio.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
+      const cap = await capture(studio);
+      if (cap.sentTag === cap.lastOutputSequence && cap.sentTag > 0) {
+        await output.waitForFunction((seq) => (window as any).__twinkletOutput.getStats().sequence === seq, cap.sentTag, { timeout: 5000 });
+        studioGrid = await studio.evaluate(() => (window as any).__twinkitDebug.readCaptureGrid(160, 90));
+        outputGrid = await outGrid(output, 160, 90);
+      }
+      await studio.evaluate(() => (window as any).__twinkitDebug.setPaused(false));
+      if (!outputGrid) await studio.waitForTimeout(50);
+    }
+    expect(studioGrid && outputGrid).toBeTruthy();
+    // The capture is straight alpha, the page premultiplied: compare coverage, and colour where both are opaque.
+    // What may differ is the secondary motion (wing flutter, hair tips): a few per cent of the silhouette's edge.
+    let covered = 0;
+    let coverageDiff = 0;
+    let colourDiff = 0;
+    let opaque = 0;
+    for (let i = 0; i < outputGrid!.length; i += 4) {
+      const a = studioGrid![i + 3];
+      const b = outputGrid![i + 3];
+      if (a > 0 || b > 0) covered++;
+      if (Math.abs(a - b) > 64) coverageDiff++;
+      if (a === 255 && b === 255) {
+        opaque++;
+        const d = Math.max(...[0, 1, 2].map((k) => Math.abs(studioGrid![i + k] - outputGrid![i + k])));
+        if (d > 48) colourDiff++;
+      }
+    }
+    expect(covered).toBeGreaterThan(500);
+    expect(coverageDiff / covered).toBeLessThan(0.08);
+    expect(colourDiff / opaque).toBeLessThan(0.06);
+    await studio.click('#spout-compat');
+  });
+
+  it('survives the studio page reloading', async () => {
+    const before = (await outStats()).records;
+
+    await studio.reload();
+    await studio.waitForFunction(() => ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 3, undefined, { timeout: 30_000 });
+    await output.waitForFunction((n) => (window as any).__twinkletOutput.getStats().records > n + 30, before, { timeout: 10_000 });
+    await studio.evaluate(() => (window as any).__twinkitDebug.ingestRaw({ FaceAngleX: -30 }));
+    await output.waitForFunction(() => (window as any).__twinkletOutput.getStats().headYaw < -0.5, undefined, { timeout: 5000 });
+    expect(alphaCount(await outGrid())).toBeGreaterThan(60);
+  });
+
+  const refused: Array<[string, string]> = [
+    ['without a key', ''],
+    ['with a wrong key', `#key=${'0'.repeat(64)}`],
+    ['with a malformed key', '#key=not-a-key'],
+  ];
+  it.each(refused)('%s it shows nothing and receives nothing', async (_name, fragment) => {
+    const page = await outputContext.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${site.origin}/output.html${fragment}`);
+    await page.waitForFunction(() => ((window as any).__twinkletOutput?.getStats().frames ?? 0) > 10);
+    await page.waitForTimeout(300);
+    const s = await outStats(page);
+    expect(s).toMatchObject({ connected: false, records: 0, loadedModelId: null });
+    expect(alphaCount(await outGrid(page))).toBe(0);
+    // A refused socket is the only error the page may show.
+    expect(errors.filter((e) => !/WebSocket|403|Failed to load resource/.test(e))).toEqual([]);
+    await page.close();
+  });
+
+  it('leaves no page errors on the output page', () => {
+    expect(outputErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,90 @@
+/**
+ * A stand-in host bridge for browser tests of the studio's outputs, run as a
+ * page init script (so it must stay self-contained). It answers the Spout
+ * and output-source operations from `config`, acknowledges every frame,
+ * keeps a short log of what the page sent, and forwards each frame-inputs
+ * record over a WebSocket to `config.feedUrl` when one is given.
+ */
+export interface StubBridgeConfig {
+  spoutStatus: Record<string, unknown> | null;
+  outputSource: Record<string, unknown>;
+  feedUrl: string | null;
+}
+
+export interface StubBridgeLog {
+  frames: Array<{ width: number; height: number; invert: boolean; bytes: number }>;
+  framesTotal: number;
+  states: number;
+  calls: Array<[string, unknown]>;
+  emit(event: string, payload: unknown): void;
+}
+
+export function installStubBridge(config: StubBridgeConfig): void {
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const log: StubBridgeLog = {
+    frames: [],
+    framesTotal: 0,
+    states: 0,
+    calls: [],
+    emit(event, payload) {
+      for (const fn of listeners.get(event) ?? []) fn(payload);
+    },
+  };
+  let feed: WebSocket | null = null;
+  if (config.feedUrl) {
+    feed = new WebSocket(config.feedUrl);
+    feed.binaryType = 'arraybuffer';
+  }
+  const on = (event: string) => (fn: (p: unknown) => void) => {
+    let set = listeners.get(event);
+    if (!set) listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  };
+  const status = (over: Record<string, unknown>): Record<string, unknown> => ({ ...(config.spoutStatus ?? {}), ...over });
+  const idle = {
+    listening: false, host: '127.0.0.1', port: 8001, udpListening: false, udpPort: 49983, ifacialPhoneIp: '',
+    vtsMobileListening: false, vtsMobilePort: 21412, vtsMobilePhoneIp: '', allowedUdpIp: '', lastUdpPeerIp: '',
+    autoApprove: true, faceFound: false, packetsPerSec: 0, connectedPlugins: [],
+  };
+  const call = <T>(name: string, arg: unknown, answer: T): Promise<T> => {
+    log.calls.push([name, arg]);
+    return Promise.resolve(answer);
+  };
+  const twinkit = {
+    isDesktopHost: true,
+    getVBridgerStatus: () => call('getVBridgerStatus', null, idle),
+    setVBridgerPort: (p: unknown) => call('setVBridgerPort', p, { ok: true, status: idle }),
+    setWsEnabled: (e: unknown) => call('setWsEnabled', e, { ok: true, status: idle }),
+    setUdpFallback: (e: unknown) => call('setUdpFallback', e, { ok: true, status: idle }),
+    setVtsMobileUdp: (e: unknown) => call('setVtsMobileUdp', e, { ok: true, status: idle }),
+    setAllowedUdpIp: (ip: unknown) => call('setAllowedUdpIp', ip, idle),
+    setAutoApprove: (e: unknown) => call('setAutoApprove', e, idle),
+    getSpoutStatus: () => call('getSpoutStatus', null, config.spoutStatus),
+    setSpoutEnabled: (e: unknown) => call('setSpoutEnabled', e, status({ enabled: e === true, running: e === true })),
+    setSpoutName: (n: unknown) => call('setSpoutName', n, status({ senderName: n })),
+    setSpoutCpuShare: (e: unknown) => call('setSpoutCpuShare', e, status({ cpuShare: e === true })),
+    listImportedModels: () => call('listImportedModels', null, []),
+    importModelDialog: () => call('importModelDialog', null, { ok: false, canceled: true }),
+    deleteImportedModel: (id: unknown) => call('deleteImportedModel', id, { ok: false, error: 'no' }),
+    getOutputSource: () => call('getOutputSource', null, config.outputSource),
+    renewOutputKey: () => call('renewOutputKey', null, config.outputSource),
+    sendSpoutFrame(width: number, height: number, invert: boolean, bytes: Uint8Array) {
+      log.framesTotal++;
+      log.frames.push({ width, height, invert, bytes: bytes.byteLength });
+      if (log.frames.length > 8) log.frames.shift();
+      setTimeout(() => log.emit('spout-ack', undefined), 0);
+    },
+    sendOutputState(bytes: Uint8Array) {
+      log.states++;
+      if (feed && feed.readyState === WebSocket.OPEN) feed.send(bytes);
+    },
+    onVBridgerStatus: on('vbridger-status'),
+    onVBridgerParameters: on('vbridger-parameters'),
+    onSpoutAck: on('spout-ack'),
+    onSpoutStatus: on('spout-status'),
+    onOutputSource: on('output-source'),
+  };
+  Object.defineProperty(window, 'twinkit', { value: Object.freeze(twinkit), configurable: false, writable: false });
+  Object.defineProperty(window, '__stubBridge', { value: log, configurable: false, writable: false });
+}

@@ -1,0 +1,303 @@
+/**
+ * The browser-source output page: only the character, over full
+ * transparency, at the studio's output size, for OBS's Browser Source on any
+ * platform. It receives no video: the studio page relays each frame's inputs
+ * (common/outputState.ts) through the host, and this page runs the same rig
+ * from them, loading the same model through its own origin's model URLs.
+ *
+ * The key comes from the address fragment and is presented as the relay
+ * socket's subprotocol; without a well-formed key the page opens no socket
+ * and draws nothing. A lost socket (the host restarting) is reopened; the
+ * studio page reloading only pauses the records, and the last pose stays.
+ *
+ * Transparency: the layer blend writes premultiplied colour into the drawing
+ * buffer (colour = src·a + dst·(1 − a) over a clear of (0, 0, 0, 0)), so the
+ * canvas is declared premultiplied and the page background is transparent.
+ * The browser then composites translucent wings with their true colour; a
+ * canvas declared straight would multiply their colour by alpha a second
+ * time and darken them.
+ */
+import { PerspectiveCamera, Scene, Vector2, WebGLRenderer } from 'three';
+import { AvatarRig, LoadSupersededError } from '../../rig/AvatarRig';
+import { OUTPUT_KEY_PARAM, OUTPUT_KEY_PATTERN, OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../../common/outputRelay';
+import { createOutputState, decodeOutputState, type OutputState } from '../../common/outputState';
+import { safeJsonCopy } from '../../common/safeJson';
+import { REGISTRY_URL, type ModelManifest, type RegistryFile } from '../../common/modelFormat';
+import { placeCamera, stepRigFromState } from './rigState';
+
+/** Records kept between two drawn frames; older ones are dropped. */
+const QUEUE_LENGTH = 16;
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MAX_MS = 8000;
+/** A model that failed to load is tried again after this long, if still asked for. */
+const MODEL_RETRY_MS = 10_000;
+/** Imported models on this origin. */
+export const IMPORTED_MODEL_PATH = '/twinklet-model/';
+
+export interface OutputPageStats {
+  hasKey: boolean;
+  connected: boolean;
+  records: number;
+  refused: number;
+  frames: number;
+  modelId: string | null;
+  loadedModelId: string | null;
+  width: number;
+  height: number;
+  lastRecordAt: number;
+  /** Number, head turn and expression of the last record drawn. */
+  sequence: number;
+  headYaw: number;
+  expression: number;
+}
+
+/** Takes the key out of the fragment (and out of the address bar); null when there is none or it is malformed. */
+export function takeOutputKey(win: Window): string | null {
+  const hash = win.location.hash.replace(/^#/, '');
+  if (!hash) return null;
+  const params = new URLSearchParams(hash);
+  const key = params.get(OUTPUT_KEY_PARAM);
+  if (key === null) return null;
+  params.delete(OUTPUT_KEY_PARAM);
+  const rest = params.toString();
+  win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}${rest ? `#${rest}` : ''}`);
+  return OUTPUT_KEY_PATTERN.test(key) ? key : null;
+}
+
+interface ModelSource {
+  manifestUrl: string;
+  baseUrl: string;
+}
+
+export class OutputPage {
+  readonly renderer: WebGLRenderer;
+  readonly scene = new Scene();
+  readonly camera = new PerspectiveCamera(42, 16 / 9, 0.1, 40);
+  readonly rig = new AvatarRig();
+  private readonly queue: OutputState[] = Array.from({ length: QUEUE_LENGTH }, createOutputState);
+  private queued = 0;
+  private queueHead = 0;
+  private readonly scratch = createOutputState();
+  private readonly last = createOutputState();
+  private haveLast = false;
+  private socket: WebSocket | null = null;
+  private reconnectMs = RECONNECT_FIRST_MS;
+  private readonly stats: OutputPageStats;
+  private loadedModelId: string | null = null;
+  private loadingModelId: string | null = null;
+  private failedModel: { id: string; at: number } | null = null;
+  private loadSeq = 0;
+  private registry: Promise<Map<string, ModelSource>> | null = null;
+  private readonly size = new Vector2();
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly key: string | null,
+    private readonly win: Window = window,
+  ) {
+    this.renderer = new WebGLRenderer({
+      canvas,
+      alpha: true,
+      antialias: true,
+      stencil: true,
+      premultipliedAlpha: true,
+      preserveDrawingBuffer: false,
+      powerPreference: 'high-performance',
+    });
+    this.renderer.setPixelRatio(1);
+    this.renderer.setClearColor(0x000000, 0);
+    this.renderer.setTransparentSort((a, b) => a.groupOrder - b.groupOrder || a.renderOrder - b.renderOrder || a.id - b.id);
+    this.renderer.setSize(1280, 720, false);
+    this.scene.add(this.rig.root);
+    this.stats = {
+      hasKey: key !== null,
+      connected: false,
+      records: 0,
+      refused: 0,
+      frames: 0,
+      modelId: null,
+      loadedModelId: null,
+      width: 1280,
+      height: 720,
+      lastRecordAt: 0,
+      sequence: 0,
+      headYaw: 0,
+      expression: 0,
+    };
+  }
+
+  start(): void {
+    if (this.key) this.connect();
+    this.win.requestAnimationFrame(this.frame);
+  }
+
+  getStats(): OutputPageStats {
+    return {
+      ...this.stats,
+      loadedModelId: this.loadedModelId,
+      sequence: this.haveLast ? this.last.sequence : 0,
+      headYaw: this.haveLast ? this.last.params.headYaw : 0,
+      expression: this.haveLast ? this.last.expression : 0,
+    };
+  }
+
+  private connect(): void {
+    let socket: WebSocket;
+    try {
+      const scheme = this.win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+      socket = new WebSocket(`${scheme}//${this.win.location.host}${OUTPUT_RELAY_PATH}`, [OUTPUT_SUBPROTOCOL_PREFIX + this.key]);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.stats.connected = true;
+      this.reconnectMs = RECONNECT_FIRST_MS;
+    });
+    socket.addEventListener('message', (ev: MessageEvent) => {
+      if (ev.data instanceof ArrayBuffer) this.receive(new Uint8Array(ev.data));
+    });
+    socket.addEventListener('close', () => {
+      this.stats.connected = false;
+      if (this.socket === socket) this.socket = null;
+      this.scheduleReconnect();
+    });
+  }
+
+  private scheduleReconnect(): void {
+    const wait = this.reconnectMs;
+    this.reconnectMs = Math.min(RECONNECT_MAX_MS, this.reconnectMs * 2);
+    this.win.setTimeout(() => this.connect(), wait);
+  }
+
+  /** One relayed record: decoded into the queue, or counted as refused. */
+  receive(bytes: Uint8Array): void {
+    if (!decodeOutputState(bytes, this.scratch)) {
+      this.stats.refused++;
+      return;
+    }
+    this.stats.records++;
+    this.stats.lastRecordAt = performance.now();
+    // Newest at queueHead + queued - 1; a full queue drops its oldest.
+    if (this.queued === QUEUE_LENGTH) {
+      this.queueHead = (this.queueHead + 1) % QUEUE_LENGTH;
+      this.queued--;
+    }
+    const slot = this.queue[(this.queueHead + this.queued) % QUEUE_LENGTH];
+    copyState(this.scratch, slot);
+    this.queued++;
+  }
+
+  private readonly frame = (): void => {
+    this.win.requestAnimationFrame(this.frame);
+    try {
+      this.step();
+    } catch (err) {
+      console.error('[OutputPage] frame failed:', err);
+    }
+  };
+
+  private step(): void {
+    while (this.queued > 0) {
+      const s = this.queue[this.queueHead];
+      this.queueHead = (this.queueHead + 1) % QUEUE_LENGTH;
+      this.queued--;
+      this.stats.modelId = s.modelId;
+      if (s.modelId !== this.loadedModelId) {
+        this.requestModel(s.modelId);
+      } else if (this.loadingModelId === null) {
+        stepRigFromState(s, this.rig);
+      }
+      copyState(s, this.last);
+      this.haveLast = true;
+    }
+    this.draw();
+  }
+
+  /** Draws the last pose (nothing while no model of the record is loaded). */
+  draw(): void {
+    const s = this.last;
+    if (this.haveLast) {
+      this.renderer.getSize(this.size);
+      if (this.size.x !== s.width || this.size.y !== s.height) {
+        this.renderer.setSize(s.width, s.height, false);
+        this.stats.width = s.width;
+        this.stats.height = s.height;
+      }
+      placeCamera(s, this.camera);
+    }
+    const show = this.haveLast && this.loadedModelId !== null && this.loadedModelId === s.modelId && this.loadingModelId === null;
+    this.rig.root.visible = show;
+    this.renderer.setClearColor(0x000000, 0);
+    this.renderer.render(this.scene, this.camera);
+    this.stats.frames++;
+  }
+
+  private async modelSource(id: string): Promise<ModelSource> {
+    this.registry ??= (async () => {
+      const map = new Map<string, ModelSource>();
+      try {
+        const res = await fetch(REGISTRY_URL);
+        if (res.ok) {
+          const data = safeJsonCopy(JSON.parse(await res.text())) as RegistryFile;
+          for (const m of Array.isArray(data?.models) ? data.models : []) {
+            if (m && typeof m.id === 'string' && typeof m.manifestUrl === 'string' && typeof m.baseUrl === 'string') {
+              map.set(m.id, { manifestUrl: m.manifestUrl, baseUrl: m.baseUrl });
+            }
+          }
+        }
+      } catch {
+        // No registry: only imported models can be shown.
+      }
+      return map;
+    })();
+    const builtIn = (await this.registry).get(id);
+    if (builtIn) return builtIn;
+    // The id passed the record's id rule (a–z, 0–9, "_", "-"), so it is a single path segment.
+    return { manifestUrl: `${IMPORTED_MODEL_PATH}${id}/manifest.json`, baseUrl: `${IMPORTED_MODEL_PATH}${id}/` };
+  }
+
+  private requestModel(id: string): void {
+    if (this.loadingModelId === id) return;
+    if (this.failedModel && this.failedModel.id === id && performance.now() - this.failedModel.at < MODEL_RETRY_MS) return;
+    void this.loadModel(id);
+  }
+
+  private async loadModel(id: string): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.loadingModelId = id;
+    this.loadedModelId = null;
+    try {
+      const src = await this.modelSource(id);
+      const res = await fetch(src.manifestUrl);
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const manifest = safeJsonCopy(JSON.parse(await res.text())) as ModelManifest;
+      if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('not an object');
+      if (seq !== this.loadSeq) return;
+      const base = src.baseUrl.endsWith('/') ? src.baseUrl : `${src.baseUrl}/`;
+      await this.rig.load(manifest, this.renderer, `${base}parts/`, base);
+      if (seq !== this.loadSeq) return;
+      this.loadedModelId = id;
+      this.failedModel = null;
+    } catch (err) {
+      if (err instanceof LoadSupersededError || seq !== this.loadSeq) return;
+      console.warn(`[OutputPage] model ${id} could not be loaded:`, err instanceof Error ? err.message : err);
+      this.rig.dispose();
+      this.failedModel = { id, at: performance.now() };
+    } finally {
+      if (seq === this.loadSeq) this.loadingModelId = null;
+    }
+  }
+}
+
+function copyState(from: OutputState, to: OutputState): void {
+  const params = to.params;
+  const custom = to.customOn;
+  Object.assign(to, from);
+  to.params = params;
+  to.customOn = custom;
+  Object.assign(params, from.params);
+  for (let i = 0; i < custom.length; i++) custom[i] = from.customOn[i];
+}
