@@ -1,62 +1,27 @@
 /**
  * The studio's outputs in Chromium, with the built page: the Spout panel and
- * capture behind a stand-in bridge (e2e/pages/stubBridge.ts), and the
- * browser-source output page fed through a stand-in relay that follows the
- * relay contract of common/outputRelay.ts (key as subprotocol, binary
- * records passed on unchanged, the latest one sent at once to a newcomer).
+ * capture behind a stand-in bridge whose status the tests choose
+ * (e2e/pages/stubBridge.ts), and the browser-source output page opened from
+ * the output address of the real host (Spout helper on its null backend),
+ * fed by the real studio page through the host's relay.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { collectErrors, launchBrowser, serveDist } from './harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { collectErrors, launchBrowser, repoRoot, serveDist, startRealHost, type RealHost } from './harness';
 import type { StaticServer } from '../host/shell/browser/staticServer';
-import { OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../common/outputRelay';
 import { installStubBridge, type StubBridgeConfig } from './pages/stubBridge';
+import { startStaticServer } from '../host/shell/browser/staticServer';
+import { attachBridgeServer, newSecret, type PageConnection } from '../host/shell/browser/bridgeServer';
+import type { BridgeHandlers } from '../host/core/bridge';
+import { BRIDGE_REQUEST_OPERATIONS, LAUNCH_SECRET_PARAM } from '../common/bridge';
+import { FRAME_BACKLOG_BYTES } from '../studio/bridge';
 
 let site: StaticServer;
 let browser: Browser;
-const key = randomBytes(32).toString('hex');
-const viewers = new Set<WebSocket>();
-let latest: Buffer | null = null;
-
-/** Stand-in relay: studio records arrive on /feed; output pages holding the key get them on the relay path. */
-function attachRelay(server: StaticServer): void {
-  const feed = new WebSocketServer({ noServer: true });
-  const relay = new WebSocketServer({
-    noServer: true,
-    handleProtocols: (protocols) => {
-      const wanted = `${OUTPUT_SUBPROTOCOL_PREFIX}${key}`;
-      return protocols.has(wanted) ? wanted : false;
-    },
-  });
-  server.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path === '/feed') feed.handleUpgrade(req, socket, head, (ws) => feed.emit('connection', ws));
-    else if (path === OUTPUT_RELAY_PATH) {
-      const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((s) => s.trim());
-      if (!offered.includes(`${OUTPUT_SUBPROTOCOL_PREFIX}${key}`)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-        return;
-      }
-      relay.handleUpgrade(req, socket, head, (ws) => {
-        viewers.add(ws);
-        ws.on('close', () => viewers.delete(ws));
-        if (latest) ws.send(latest);
-      });
-    } else socket.destroy();
-  });
-  feed.on('connection', (ws: WebSocket) => {
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return;
-      latest = Buffer.from(data);
-      for (const v of viewers) v.send(latest);
-    });
-  });
-}
-
+const key = 'ab'.repeat(32);
 const runningStatus = {
   enabled: true,
   running: true,
@@ -71,38 +36,35 @@ const runningStatus = {
   lastError: null,
 };
 
-function stubConfig(feed: boolean): StubBridgeConfig {
+function stubConfig(): StubBridgeConfig {
   return {
     spoutStatus: runningStatus,
     outputSource: { available: true, url: `${site.origin}/output.html#key=${key}`, port: Number(new URL(site.origin).port), viewers: 1, error: null },
-    feedUrl: feed ? `${site.origin.replace('http', 'ws')}/feed` : null,
   };
 }
 
 beforeAll(async () => {
   [site, browser] = await Promise.all([serveDist(), launchBrowser()]);
-  attachRelay(site);
 });
 
 afterAll(async () => {
-  for (const v of viewers) v.terminate();
   await browser?.close();
   await site?.close();
 });
 
 type Hook = Record<string, (...args: any[]) => any>;
 
-async function openStudio(context: BrowserContext, query = 'nosplash=1'): Promise<{ page: Page; errors: string[] }> {
+async function openStudio(context: BrowserContext, address = `${site.origin}/index.html?nosplash=1`): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto(`${site.origin}/index.html?${query}`);
+  await page.goto(address);
   await page.waitForFunction(() => ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 3, undefined, { timeout: 30_000 });
   return { page, errors };
 }
 
-async function stubbedContext(feed: boolean, viewport = { width: 1280, height: 720 }): Promise<BrowserContext> {
+async function stubbedContext(viewport: { width: number; height: number }): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport });
-  await context.addInitScript(installStubBridge, stubConfig(feed));
+  await context.addInitScript(installStubBridge, stubConfig());
   return context;
 }
 
@@ -121,7 +83,7 @@ describe('Spout panel and capture in the studio', () => {
 
   beforeAll(async () => {
     // A small window keeps the page quick on a software renderer; the output size is the studio's default.
-    context = await stubbedContext(false, { width: 480, height: 270 });
+    context = await stubbedContext({ width: 480, height: 270 });
     ({ page, errors } = await openStudio(context));
     await page.waitForFunction(() => (window as any).__stubBridge.framesTotal > 3);
   });
@@ -251,7 +213,66 @@ describe('without the host bridge', () => {
   });
 });
 
-describe('browser-source output page', () => {
+describe('the page bridge when the host stops reading', () => {
+  it('drops Spout frames that would pile up behind one not yet sent, and keeps requests flowing', async () => {
+    // The browser shell's bridge socket in this process, with a host that counts what arrives.
+    const site = await startStaticServer(join(repoRoot, 'dist'));
+    let frames = 0;
+    let held: PageConnection | null = null;
+    const handlers: BridgeHandlers<PageConnection> = {
+      operations: BRIDGE_REQUEST_OPERATIONS,
+      handleRequest: async () => null,
+      handleFrame: () => {
+        frames++;
+      },
+      handleOutputState: () => {},
+    };
+    const secret = newSecret();
+    const bridge = attachBridgeServer({ server: site.server, origin: site.origin, launchSecret: secret, handlers, onPageConnected: (c) => (held = c) });
+    const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${site.origin}/index.html?nosplash=1#${LAUNCH_SECRET_PARAM}=${secret}`);
+      await page.waitForFunction(() => (window as any).twinkit?.isDesktopHost === true, undefined, { timeout: 30_000 });
+      expect(held).not.toBeNull();
+      // A host busy elsewhere: its end of the socket stops reading.
+      const raw = (held!.socket as unknown as { _socket: import('node:net').Socket })._socket;
+      raw.pause();
+      const sent = 40;
+      // One frame every 25 ms for a second, each after the page had time to pass the last one on.
+      const largest = await page.evaluate(async (n) => {
+        const t = (window as any).twinkit;
+        const pixels = new Uint8Array(1280 * 720 * 4);
+        for (let i = 0; i < n; i++) {
+          t.sendSpoutFrame(1280, 720, true, pixels);
+          await new Promise((ok) => setTimeout(ok, 25));
+        }
+        return pixels.byteLength;
+      }, sent);
+      raw.resume();
+      // Requests still go through at once, and of the frames only those that found the socket free left the page.
+      const answer = await page.evaluate(() =>
+        Promise.race([(window as any).twinkit.getSpoutStatus(), new Promise((ok) => setTimeout(() => ok('no answer within 20 s'), 20_000))]),
+      );
+      expect(answer).toBeNull();
+      await new Promise((ok) => setTimeout(ok, 500));
+      expect(frames).toBeGreaterThan(0);
+      // The kernel's socket buffers take a frame or two before the page's own queue holds any.
+      expect(frames).toBeLessThanOrEqual(5);
+      expect(FRAME_BACKLOG_BYTES).toBeLessThan(largest);
+    } finally {
+      await context.close();
+      await bridge.close();
+      await site.close();
+    }
+  });
+});
+
+// Two pages on a software renderer beside a real host: slow under a loaded run, so the waits are long.
+describe('browser-source output page through the real host', { timeout: 150_000 }, () => {
+  let host: RealHost;
+  let dataHome: string;
+  let outputUrl: string;
   let studioContext: BrowserContext;
   let outputContext: BrowserContext;
   let studio: Page;
@@ -264,14 +285,22 @@ describe('browser-source output page', () => {
   const alphaCount = (grid: number[]): number => grid.filter((v, i) => i % 4 === 3 && v > 0).length;
 
   beforeAll(async () => {
+    dataHome = mkdtempSync(join(tmpdir(), 'twinklet-output-'));
+    host = await startRealHost(dataHome, { BFTWINKLET_SPOUT_BACKEND: 'null' });
     // A small output keeps both pages quick on a software renderer.
-    studioContext = await stubbedContext(true, { width: 480, height: 270 });
-    ({ page: studio } = await openStudio(studioContext));
+    studioContext = await browser.newContext({ viewport: { width: 480, height: 270 } });
+    ({ page: studio } = await openStudio(studioContext, host.address));
     expect(await studio.evaluate(() => (window as any).__twinkitDebug.setOutputSize('480x270'))).toBe(true);
+    // The whole address, key included, as the panel's copy button hands it over.
+    await studio.waitForFunction(() => (window as any).twinkit.getOutputSource().then((i: any) => i.available));
+    outputUrl = await studio.evaluate(() => (window as any).twinkit.getOutputSource().then((i: any) => i.url));
+    expect(outputUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/output\.html#key=[0-9a-f]{64}$/);
+    // The Spout helper (null backend) reports itself ready: the capture runs too.
+    await studio.waitForFunction(() => (window as any).__twinkitDebug.getCaptureState().active, undefined, { timeout: 30_000 });
     outputContext = await browser.newContext({ viewport: { width: 480, height: 270 } });
     output = await outputContext.newPage();
     outputErrors = collectErrors(output);
-    await output.goto(`${site.origin}/output.html#key=${key}`);
+    await output.goto(outputUrl);
     await output.waitForFunction(() => {
       const s = (window as any).__twinkletOutput?.getStats();
       return s && s.loadedModelId === 'olwyn_brambleby' && s.frames > 5;
@@ -280,6 +309,9 @@ describe('browser-source output page', () => {
   afterAll(async () => {
     await studioContext?.close();
     await outputContext?.close();
+    host?.process.kill('SIGTERM');
+    await host?.exited;
+    rmSync(dataHome, { recursive: true, force: true });
   });
 
   it('draws the character over full transparency at the output size, and takes the key out of the address bar', async () => {
@@ -306,11 +338,12 @@ describe('browser-source output page', () => {
     await output.waitForFunction(() => {
       const s = (window as any).__twinkletOutput.getStats();
       return s.headYaw > 0.5 && s.expression === 1;
-    }, undefined, { timeout: 15_000 });
+    }, undefined, { timeout: 45_000 });
     const seenAt = await output.evaluate(() => performance.timeOrigin + performance.now());
-    // Both pages run in one browser on one clock. The pose arrives within a frame or two; the
-    // benchmark reports the figure, this bound only catches a pose that waits for something else.
-    expect(seenAt - sentAt).toBeLessThan(5000);
+    // Both pages run in one browser on one clock. How soon the pose arrives is the benchmark's
+    // figure (a software renderer under a loaded test run draws a few frames a second); this
+    // bound only catches a pose that waits for something else (a reconnect, a timer).
+    expect(seenAt - sentAt).toBeLessThan(15_000);
     const after = await outGrid();
     let changed = 0;
     for (let i = 3; i < after.length; i += 4) if (Math.abs(after[i] - before[i]) > 60) changed++;
@@ -329,7 +362,7 @@ describe('browser-source output page', () => {
       await studio.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
       const cap = await capture(studio);
       if (cap.sentTag === cap.lastOutputSequence && cap.sentTag > 0) {
-        await output.waitForFunction((seq) => (window as any).__twinkletOutput.getStats().sequence === seq, cap.sentTag, { timeout: 5000 });
+        await output.waitForFunction((seq) => (window as any).__twinkletOutput.getStats().sequence === seq, cap.sentTag, { timeout: 45_000 });
         studioGrid = await studio.evaluate(() => (window as any).__twinkitDebug.readCaptureGrid(160, 90));
         outputGrid = await outGrid(output, 160, 90);
       }
@@ -365,10 +398,11 @@ describe('browser-source output page', () => {
 
     await studio.reload();
     await studio.waitForFunction(() => ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 3, undefined, { timeout: 30_000 });
-    await output.waitForFunction((n) => (window as any).__twinkletOutput.getStats().records > n + 10, before, { timeout: 30_000 });
+    await output.waitForFunction((n) => (window as any).__twinkletOutput.getStats().records > n + 10, before, { timeout: 60_000 });
     await studio.evaluate(() => (window as any).__twinkitDebug.ingestRaw({ FaceAngleX: -30 }));
-    await output.waitForFunction(() => (window as any).__twinkletOutput.getStats().headYaw < -0.5, undefined, { timeout: 15_000 });
+    await output.waitForFunction(() => (window as any).__twinkletOutput.getStats().headYaw < -0.5, undefined, { timeout: 45_000 });
     expect(alphaCount(await outGrid())).toBeGreaterThan(60);
+    expect(await text(studio, 'output-viewers')).toBe('1 Browser Source connected');
   });
 
   const refused: Array<[string, string]> = [
@@ -379,7 +413,7 @@ describe('browser-source output page', () => {
   it.each(refused)('%s it shows nothing and receives nothing', async (_name, fragment) => {
     const page = await outputContext.newPage();
     const errors = collectErrors(page);
-    await page.goto(`${site.origin}/output.html${fragment}`);
+    await page.goto(`${outputUrl.slice(0, outputUrl.indexOf('#'))}${fragment}`);
     await page.waitForFunction(() => ((window as any).__twinkletOutput?.getStats().frames ?? 0) > 10);
     await page.waitForTimeout(300);
     const s = await outStats(page);

@@ -58,6 +58,14 @@ const HOST_GONE = 'The studio host is not connected.';
 /** Bytes the socket may hold unsent before an upload waits for it to drain. */
 const UPLOAD_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const UPLOAD_DRAIN_POLL_MS = 8;
+/**
+ * Unsent bytes above which a Spout frame is dropped in the page: the frame
+ * before it has not left yet. A host slower than the capture (its 250 ms
+ * acknowledgement timeout lets the next frame go) would otherwise pile frames
+ * up in the socket without bound, holding back every request and frame-inputs
+ * record behind them. Requests and records are small and never dropped.
+ */
+export const FRAME_BACKLOG_BYTES = 256 * 1024;
 
 /** One file of a package chosen in the page: its path inside the chosen folder (or the archive's name). */
 export interface PackageFile {
@@ -331,6 +339,7 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
 
   const sendSpoutFrame = (width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): void => {
     if (!open || socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount > FRAME_BACKLOG_BYTES) return;
     const pixels =
       rgbaBytes instanceof ArrayBuffer
         ? new Uint8Array(rgbaBytes)

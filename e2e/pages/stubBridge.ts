@@ -2,13 +2,11 @@
  * A stand-in host bridge for browser tests of the studio's outputs, run as a
  * page init script (so it must stay self-contained). It answers the Spout
  * and output-source operations from `config`, acknowledges every frame,
- * keeps a short log of what the page sent, and forwards each frame-inputs
- * record over a WebSocket to `config.feedUrl` when one is given.
+ * and keeps a short log of what the page sent.
  */
 export interface StubBridgeConfig {
   spoutStatus: Record<string, unknown> | null;
   outputSource: Record<string, unknown>;
-  feedUrl: string | null;
 }
 
 export interface StubBridgeLog {
@@ -30,11 +28,6 @@ export function installStubBridge(config: StubBridgeConfig): void {
       for (const fn of listeners.get(event) ?? []) fn(payload);
     },
   };
-  let feed: WebSocket | null = null;
-  if (config.feedUrl) {
-    feed = new WebSocket(config.feedUrl);
-    feed.binaryType = 'arraybuffer';
-  }
   const on = (event: string) => (fn: (p: unknown) => void) => {
     let set = listeners.get(event);
     if (!set) listeners.set(event, (set = new Set()));
@@ -75,9 +68,8 @@ export function installStubBridge(config: StubBridgeConfig): void {
       if (log.frames.length > 8) log.frames.shift();
       setTimeout(() => log.emit('spout-ack', undefined), 0);
     },
-    sendOutputState(bytes: Uint8Array) {
+    sendOutputState() {
       log.states++;
-      if (feed && feed.readyState === WebSocket.OPEN) feed.send(bytes);
     },
     onVBridgerStatus: on('vbridger-status'),
     onVBridgerParameters: on('vbridger-parameters'),
