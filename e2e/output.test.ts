@@ -183,6 +183,34 @@ describe('Spout panel and capture in the studio', () => {
     expect((await stub(page)).calls).toContainEqual(['setSpoutName', typed]);
   });
 
+  it('"Include Cozy Scene" makes the captured frames opaque; unchecked they are transparent again', async () => {
+    const corners = async (): Promise<number[]> => {
+      const grid: number[] = await page.evaluate(() => (window as any).__twinkitDebug.readCaptureGrid(16, 9));
+      return [0, 15, 8 * 16, 8 * 16 + 15].map((at) => grid[at * 4 + 3]);
+    };
+    const sentAfter = async (): Promise<void> => {
+      const n = (await capture(page)).framesSent;
+      await page.waitForFunction((k) => (window as any).__twinkitDebug.getCaptureState().framesSent > k + 2, n);
+    };
+    await page.click('#spout-include-scene');
+    await sentAfter();
+    expect(await capture(page)).toMatchObject({ includeScene: true, lastReusedScreen: false });
+    expect(await corners()).toEqual([255, 255, 255, 255]);
+    await page.click('#spout-include-scene');
+    await sentAfter();
+    expect(await capture(page)).toMatchObject({ includeScene: false });
+    expect(await corners()).toEqual([0, 0, 0, 0]);
+  });
+
+  it('lists the three OBS steps with the output size', async () => {
+    const steps = await page.evaluate(() => Array.from(document.querySelectorAll('.output-steps li')).map((li) => li.textContent));
+    expect(steps).toEqual([
+      'In OBS, Add a Browser Source.',
+      'Paste the copied address as its URL.',
+      'Set Width and Height to the output size, 480 × 270.',
+    ]);
+  });
+
   it('shows the output address with its key masked, and copies the whole address', async () => {
     const shown = await text(page, 'output-address');
     expect(shown).toBe(`${site.origin}/output.html#key=••••••••`);
