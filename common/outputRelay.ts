@@ -12,11 +12,14 @@
  *             as the studio page sent them (no header); the latest one is
  *             sent at once to a page that connects.
  *   output page → host   nothing (anything sent is ignored).
+ *   a new key closes every page's socket with OUTPUT_CLOSE_KEY_RENEWED.
  */
 export const OUTPUT_PAGE_NAME = 'output.html';
 export const OUTPUT_RELAY_PATH = '/relay';
 export const OUTPUT_KEY_PARAM = 'key';
 export const OUTPUT_SUBPROTOCOL_PREFIX = 'twinklet-output.';
+/** Close code of a relay socket whose key was replaced: the page's address is dead, it shows nothing more. */
+export const OUTPUT_CLOSE_KEY_RENEWED = 4401;
 /** The port the output server tries first, so the Browser Source address stays the same between launches. */
 export const DEFAULT_OUTPUT_PORT = 8060;
 /** An output key: 32 random bytes as lower-case hex. */

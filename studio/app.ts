@@ -1,4 +1,4 @@
-import { PerspectiveCamera, Scene, Vector3, WebGLRenderer } from 'three';
+import { PerspectiveCamera, Scene, Vector3, type WebGLRenderer } from 'three';
 import { clamp } from '../common/math';
 import {
   BUILTIN_CAMERA_PRESETS,
@@ -22,6 +22,7 @@ import type { PhysicsOutput } from '../rig/RigPhysics';
 import { TrackingState } from '../tracking/TrackingState';
 import { MicLipSync, mergeMicSample } from '../tracking/MicLipSync';
 import { MicMeter } from './micMeter';
+import { createStageRenderer } from './stageRenderer';
 import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
@@ -279,23 +280,12 @@ export class StudioApp {
     const canvas = this.doc.getElementById('vtuber-canvas') as HTMLCanvasElement | null;
     if (!canvas) throw new Error('The drawing canvas "vtuber-canvas" is missing.');
     try {
-      this.renderer = new WebGLRenderer({
-        canvas,
-        alpha: true,
-        antialias: true,
-        stencil: true,
-        premultipliedAlpha: true,
-        preserveDrawingBuffer: false,
-        powerPreference: 'high-performance',
-      });
+      this.renderer = createStageRenderer(canvas);
     } catch (err) {
       throw new WebGLUnavailableError(err);
     }
     this.renderer.setPixelRatio(Math.min(2, this.win.devicePixelRatio || 1));
     this.renderer.setSize(this.win.innerWidth, this.win.innerHeight, false);
-    this.renderer.setClearColor(0x000000, 0);
-    // Layers stack by render order alone; creation order settles ties.
-    this.renderer.setTransparentSort((a, b) => a.groupOrder - b.groupOrder || a.renderOrder - b.renderOrder || a.id - b.id);
     // A lost GPU context takes every uploaded texture with it, and the part
     // images were released after upload, so the model is loaded again once
     // the context is back; nothing is drawn in between.
@@ -687,7 +677,8 @@ export class StudioApp {
     }
   };
 
-  private step(now: number): void {
+  /** One frame of the loop at time `now` (milliseconds); the debug hook runs it too, to step frames back to back. */
+  step(now: number): void {
     const dt = clamp((now - this.lastFrameTime) / 1000, 0.001, 0.05);
     this.lastFrameTime = now;
 

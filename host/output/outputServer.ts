@@ -29,6 +29,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { OUTPUT_STATE_MAX_BYTES, type OutputSourceInfo } from '../../common/bridge';
 import {
   DEFAULT_OUTPUT_PORT,
+  OUTPUT_CLOSE_KEY_RENEWED,
   OUTPUT_KEY_PARAM,
   OUTPUT_PAGE_NAME,
   OUTPUT_RELAY_PATH,
@@ -42,8 +43,7 @@ import { PAGE_CONTENT_TYPES, resolveInside, sendModelResponse } from '../shell/b
 import { loadOrCreateOutputKey, readRememberedOutputPort, rememberOutputPort, renewStoredOutputKey } from './outputKey';
 
 export const DEFAULT_MAX_OUTPUT_PAGES = 8;
-/** Close code for output pages whose key was replaced. */
-export const OUTPUT_CLOSE_KEY_RENEWED = 4401;
+export { OUTPUT_CLOSE_KEY_RENEWED };
 
 export const OUTPUT_MESSAGES = {
   starting: 'The output server is starting.',

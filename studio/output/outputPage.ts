@@ -9,6 +9,8 @@
  * socket's subprotocol; without a well-formed key the page opens no socket
  * and draws nothing. A lost socket (the host restarting) is reopened; the
  * studio page reloading only pauses the records, and the last pose stays.
+ * A new key made in the studio ends this address for good: the page forgets
+ * its pose, draws nothing and stops reconnecting.
  *
  * Transparency: the layer blend writes premultiplied colour into the drawing
  * buffer (colour = src·a + dst·(1 − a) over a clear of (0, 0, 0, 0)), so the
@@ -17,9 +19,16 @@
  * canvas declared straight would multiply their colour by alpha a second
  * time and darken them.
  */
-import { PerspectiveCamera, Scene, Vector2, WebGLRenderer } from 'three';
+import { PerspectiveCamera, Scene, Vector2, type WebGLRenderer } from 'three';
+import { createStageRenderer } from '../stageRenderer';
 import { AvatarRig, LoadSupersededError } from '../../rig/AvatarRig';
-import { OUTPUT_KEY_PARAM, OUTPUT_KEY_PATTERN, OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../../common/outputRelay';
+import {
+  OUTPUT_CLOSE_KEY_RENEWED,
+  OUTPUT_KEY_PARAM,
+  OUTPUT_KEY_PATTERN,
+  OUTPUT_RELAY_PATH,
+  OUTPUT_SUBPROTOCOL_PREFIX,
+} from '../../common/outputRelay';
 import { createOutputState, decodeOutputState, type OutputState } from '../../common/outputState';
 import { safeJsonCopy } from '../../common/safeJson';
 import { REGISTRY_URL, type ModelManifest, type RegistryFile } from '../../common/modelFormat';
@@ -37,6 +46,8 @@ export const IMPORTED_MODEL_PATH = '/twinklet-model/';
 export interface OutputPageStats {
   hasKey: boolean;
   connected: boolean;
+  /** The studio made a new key: this address no longer receives anything. */
+  keyRenewed: boolean;
   records: number;
   refused: number;
   frames: number;
@@ -95,23 +106,14 @@ export class OutputPage {
     private readonly key: string | null,
     private readonly win: Window = window,
   ) {
-    this.renderer = new WebGLRenderer({
-      canvas,
-      alpha: true,
-      antialias: true,
-      stencil: true,
-      premultipliedAlpha: true,
-      preserveDrawingBuffer: false,
-      powerPreference: 'high-performance',
-    });
+    this.renderer = createStageRenderer(canvas);
     this.renderer.setPixelRatio(1);
-    this.renderer.setClearColor(0x000000, 0);
-    this.renderer.setTransparentSort((a, b) => a.groupOrder - b.groupOrder || a.renderOrder - b.renderOrder || a.id - b.id);
     this.renderer.setSize(1280, 720, false);
     this.scene.add(this.rig.root);
     this.stats = {
       hasKey: key !== null,
       connected: false,
+      keyRenewed: false,
       records: 0,
       refused: 0,
       frames: 0,
@@ -159,9 +161,15 @@ export class OutputPage {
     socket.addEventListener('message', (ev: MessageEvent) => {
       if (ev.data instanceof ArrayBuffer) this.receive(new Uint8Array(ev.data));
     });
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (ev: CloseEvent) => {
       this.stats.connected = false;
       if (this.socket === socket) this.socket = null;
+      if (ev.code === OUTPUT_CLOSE_KEY_RENEWED) {
+        this.stats.keyRenewed = true;
+        this.queued = 0;
+        this.haveLast = false;
+        return;
+      }
       this.scheduleReconnect();
     });
   }
@@ -174,6 +182,7 @@ export class OutputPage {
 
   /** One relayed record: decoded into the queue, or counted as refused. */
   receive(bytes: Uint8Array): void {
+    if (this.stats.keyRenewed) return;
     if (!decodeOutputState(bytes, this.scratch)) {
       this.stats.refused++;
       return;

@@ -90,9 +90,14 @@ export class StudioOutput {
     this.haveInputs = true;
   }
 
-  /** Called right after the screen was drawn: the capture, then the frame inputs for output pages. */
+  /**
+   * Called right after the screen was drawn: the frame inputs for output
+   * pages, then the capture. The small record goes first so that it never
+   * waits behind this frame's pixels on the way to the host.
+   */
   afterRender(): void {
     const s = this.studio;
+    const sent = this.sendState();
     if (this.capture.isActive()) {
       const cam = s.captureCamera;
       cam.position.copy(s.camera.position);
@@ -108,15 +113,16 @@ export class StudioOutput {
       this.screen.sameContent =
         (!s.backdropGroup || s.backdropGroup.visible === include) &&
         (!s.glowMotes || s.glowMotes.visible === (include && s.backdropMode === 'street'));
-      this.capture.frameTag = (this.sequence + 1) >>> 0;
+      // The capture's frame carries the number of this frame's record (the next one when none was sent).
+      this.capture.frameTag = (sent ? this.sequence : this.sequence + 1) >>> 0;
       this.capture.captureAndSend(s.renderer, s.scene, cam, this.beforeStep, this.afterStep, this.screen);
     }
-    this.sendState();
   }
 
-  private sendState(): void {
+  /** Sends this frame's inputs; false when there is no bridge or no rig step was seen. */
+  private sendState(): boolean {
     const bridge = this.studio.twinkit;
-    if (!bridge || !this.haveInputs) return;
+    if (!bridge || !this.haveInputs) return false;
     const st = this.state;
     st.sequence = ++this.sequence >>> 0;
     st.modelId = this.studio.activeModelId;
@@ -127,6 +133,7 @@ export class StudioOutput {
     encodeOutputState(st, this.stateBytes);
     bridge.sendOutputState(this.stateBytes);
     this.haveInputs = false;
+    return true;
   }
 
   /** Number of the last output record sent (0 before the first). */
