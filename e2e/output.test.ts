@@ -62,8 +62,15 @@ async function openStudio(context: BrowserContext, address = `${site.origin}/ind
   return { page, errors };
 }
 
-async function stubbedContext(viewport: { width: number; height: number }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
+/**
+ * A studio window of full size whose drawing buffer is 480 × 270: quick on a
+ * software renderer, while the drawer and the toggle dock keep the layout of
+ * a real window (in a tiny one the dock covers the drawer's lower controls).
+ */
+const SMALL_DRAWING = { viewport: { width: 1280, height: 720 }, deviceScaleFactor: 0.375 } as const;
+
+async function stubbedContext(): Promise<BrowserContext> {
+  const context = await browser.newContext(SMALL_DRAWING);
   await context.addInitScript(installStubBridge, stubConfig());
   return context;
 }
@@ -82,8 +89,8 @@ describe('Spout panel and capture in the studio', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    // A small window keeps the page quick on a software renderer; the output size is the studio's default.
-    context = await stubbedContext({ width: 480, height: 270 });
+    // The output size is the studio's default to begin with.
+    context = await stubbedContext();
     ({ page, errors } = await openStudio(context));
     await page.waitForFunction(() => (window as any).__stubBridge.framesTotal > 3);
   });
@@ -316,7 +323,7 @@ describe('browser-source output page through the real host', { timeout: 150_000 
     dataHome = mkdtempSync(join(tmpdir(), 'twinklet-output-'));
     host = await startRealHost(dataHome, { BFTWINKLET_SPOUT_BACKEND: 'null' });
     // A small output keeps both pages quick on a software renderer.
-    studioContext = await browser.newContext({ viewport: { width: 480, height: 270 } });
+    studioContext = await browser.newContext(SMALL_DRAWING);
     ({ page: studio } = await openStudio(studioContext, host.address));
     expect(await studio.evaluate(() => (window as any).__twinkitDebug.setOutputSize('480x270'))).toBe(true);
     // The whole address, key included, as the panel's copy button hands it over.
@@ -450,6 +457,28 @@ describe('browser-source output page through the real host', { timeout: 150_000 
     // A refused socket is the only error the page may show.
     expect(errors.filter((e) => !/WebSocket|403|Failed to load resource/.test(e))).toEqual([]);
     await page.close();
+  });
+
+  it('"New Key" ends the old address: its page clears and stops, the panel hands out a new one that works', async () => {
+    expect(alphaCount(await outGrid())).toBeGreaterThan(60);
+    await studio.click('#output-new-key');
+    await output.waitForFunction(() => (window as any).__twinkletOutput.getStats().keyRenewed === true, undefined, { timeout: 30_000 });
+    expect(await outStats()).toMatchObject({ connected: false, sequence: 0 });
+    expect(alphaCount(await outGrid())).toBe(0);
+    await studio.waitForFunction(() => document.getElementById('output-status')?.textContent?.startsWith('New key made'), undefined, { timeout: 30_000 });
+    const renewed: string = await studio.evaluate(() => (window as any).twinkit.getOutputSource().then((i: any) => i.url));
+    expect(renewed).not.toBe(outputUrl);
+    expect(await text(studio, 'output-address')).toBe(`${renewed.slice(0, renewed.indexOf('#'))}#key=••••••••`);
+    const oldRecords = (await outStats()).records;
+    const fresh = await outputContext.newPage();
+    await fresh.goto(renewed);
+    await fresh.waitForFunction(() => {
+      const s = (window as any).__twinkletOutput?.getStats();
+      return s && s.connected && s.loadedModelId === 'olwyn_brambleby' && s.records > 2;
+    }, undefined, { timeout: 60_000 });
+    // The old page stays dark: nothing reaches it any more.
+    expect(await outStats()).toMatchObject({ connected: false, records: oldRecords });
+    await fresh.close();
   });
 
   it('leaves no page errors on the output page', () => {

@@ -4,6 +4,8 @@
  * and output-source operations from `config`, acknowledges every frame,
  * and keeps a short log of what the page sent.
  */
+import type { Twinkit } from '../../common/bridge';
+
 export interface StubBridgeConfig {
   spoutStatus: Record<string, unknown> | null;
   outputSource: Record<string, unknown>;
@@ -53,6 +55,8 @@ export function installStubBridge(config: StubBridgeConfig): void {
     setVtsMobileUdp: (e: unknown) => call('setVtsMobileUdp', e, { ok: true, status: idle }),
     setAllowedUdpIp: (ip: unknown) => call('setAllowedUdpIp', ip, idle),
     setAutoApprove: (e: unknown) => call('setAutoApprove', e, idle),
+    setVmcReceiver: (enabled: unknown, port: unknown, lan: unknown, senderIp: unknown) =>
+      call('setVmcReceiver', { enabled, port, lan, senderIp }, { ok: true, status: idle }),
     getSpoutStatus: () => call('getSpoutStatus', null, config.spoutStatus),
     setSpoutEnabled: (e: unknown) => call('setSpoutEnabled', e, status({ enabled: e === true, running: e === true })),
     setSpoutName: (n: unknown) => call('setSpoutName', n, status({ senderName: n })),
@@ -76,7 +80,16 @@ export function installStubBridge(config: StubBridgeConfig): void {
     onSpoutAck: on('spout-ack'),
     onSpoutStatus: on('spout-status'),
     onOutputSource: on('output-source'),
-  };
+  } satisfies Record<keyof Twinkit, unknown>;
   Object.defineProperty(window, 'twinkit', { value: Object.freeze(twinkit), configurable: false, writable: false });
   Object.defineProperty(window, '__stubBridge', { value: log, configurable: false, writable: false });
+}
+
+/**
+ * The stand-in as init-script source with its configuration, for runners
+ * whose compiler wraps inner functions in a naming helper the page does not
+ * have (tsx, which runs the benchmarks).
+ */
+export function stubBridgeScript(config: StubBridgeConfig): string {
+  return `(() => { const __name = (f) => f; (${installStubBridge.toString()})(${JSON.stringify(config)}); })();`;
 }
