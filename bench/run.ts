@@ -11,6 +11,7 @@ import { benchStartTime } from './startTime';
 import { benchTrackingServer } from './trackingServer';
 import { benchVmcReceiver } from './vmcReceiver';
 import { benchStreamOutput } from './streamOutput';
+import { benchStudioOutput } from './captureCost';
 import { benchMicSample } from './micSample';
 import { benchWebcam } from './webcam';
 import { benchBackdrop } from './backdrop';
@@ -72,6 +73,8 @@ async function main(): Promise<void> {
   console.log((await benchModelImport()).join('\n'));
   console.log('');
   console.log((await benchStreamOutput()).join('\n'));
+  console.log('');
+  console.log((await benchStudioOutput()).join('\n'));
   console.log('');
   console.log((await benchMicSample()).join('\n'));
   console.log('');

@@ -257,6 +257,40 @@ export function installDebugHook(app: StudioApp): void {
     setSpoutPreview(flag: boolean): void {
       app.output.capture.setRunningState(app.renderer, !!flag, !!flag);
     },
+    /** Capture settings for drivers: whether the screen's picture may stand in for the second render, and the capture rate. */
+    setCaptureOptions(opts: { screenReuse?: unknown; targetFps?: unknown }): void {
+      const c = app.output.capture;
+      if (typeof opts?.screenReuse === 'boolean') c.allowScreenReuse = opts.screenReuse;
+      const fps = Number(opts?.targetFps);
+      if (Number.isFinite(fps) && fps >= 1 && fps <= 1000) c.targetFps = fps;
+    },
+    /**
+     * Runs n whole frames of the loop (tracking, rig, render, capture) each
+     * `dtMs` after the last, waiting for the GPU to finish each one and
+     * letting the page's tasks (the host's acknowledgements) run between
+     * them. Answers the mean time per frame. Pause the loop first.
+     */
+    async runFrames(n: number, dtMs = 1000 / 60): Promise<{ msPerFrame: number; frames: number; captured: number; reused: number }> {
+      const frames = Math.max(1, Math.min(10_000, Math.floor(Number(n) || 1)));
+      const step = Number.isFinite(dtMs) && dtMs > 0 ? dtMs : 1000 / 60;
+      const gl = app.renderer.getContext();
+      const probe = new Uint8Array(4);
+      const c = app.output.capture;
+      const sentBefore = c.framesSent;
+      let reused = 0;
+      let busy = 0;
+      let now = app.lastFrameTime;
+      for (let i = 0; i < frames; i++) {
+        now += step;
+        const t0 = performance.now();
+        app.step(now);
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, probe);
+        busy += performance.now() - t0;
+        if (c.lastReusedScreen) reused++;
+        await new Promise((ok) => setTimeout(ok, 0));
+      }
+      return { msPerFrame: busy / frames, frames, captured: c.framesSent - sentBefore, reused };
+    },
     /** The Spout capture's state: size, read-back mode, frames sent, whether the screen's picture was reused. */
     getCaptureState(): Record<string, unknown> {
       const c = app.output.capture;
