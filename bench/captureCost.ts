@@ -10,8 +10,8 @@
  *   falls on all three alike.
  * - How soon a browser-source output page follows the studio, through the
  *   real host (browser shell, Spout helper on its null backend): from an
- *   injected head turn to the output page drawing it, beside the studio's
- *   own time to show it on screen (the easing both share).
+ *   injected head turn to the output page drawing it, beside the time the
+ *   studio's own tracked head takes to turn (the easing both share).
  *
  * Returns the lines to print; prints nothing itself.
  */
@@ -166,7 +166,7 @@ async function outputFollow(browser: Browser): Promise<string[]> {
       }
       const added = onOutput.map((v, i) => v - onScreen[i]);
       lines.push(
-        `  Spout ${spout ? 'on ' : 'off'}: studio frame ${median(frameMs).toFixed(0)} ms; turn shown in the studio after median ${median(onScreen).toFixed(0)} ms, on the output page after ${median(onOutput).toFixed(0)} ms; output page behind the studio by median ${median(added).toFixed(0)} ms, max ${Math.max(...added).toFixed(0)} ms (target under ${FOLLOW_TARGET_MS} ms)`,
+        `  Spout ${spout ? 'on ' : 'off'}: studio frame ${median(frameMs).toFixed(0)} ms; the studio's tracked head turned after median ${median(onScreen).toFixed(0)} ms, the output page's drawn one after ${median(onOutput).toFixed(0)} ms; the output page trails the studio by median ${median(added).toFixed(0)} ms, max ${Math.max(...added).toFixed(0)} ms (target under ${FOLLOW_TARGET_MS} ms)`,
       );
     }
     return [`Browser-source output page following the studio through the real host, both ${W} × ${H} in one Chromium, ${FOLLOW_TURNS} head turns each:`, ...lines];
