@@ -66,8 +66,10 @@ async function captureFrameTime(browser: Browser, site: { origin: string }): Pro
       const d = (window as any).__twinkitDebug;
       d.setOutputSize('1280x720');
       d.ingestRaw({ FaceAngleX: 12, MouthOpen: 0.3 });
-      d.setPaused(true);
     });
+    // The screen as a streamer capturing it sets it: transparent, so that its picture equals the output's.
+    await page.evaluate(() => (window as any).__twinkitDebug.setBackdropMode('transparent'));
+    await page.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
     const modes: Mode[] = ['off', 'second render', 'reuse'];
     const ms = new Map<Mode, number[]>(modes.map((m) => [m, []]));
     const detail = new Map<Mode, { captured: number; reused: number; frames: number }>(modes.map((m) => [m, { captured: 0, reused: 0, frames: 0 }]));
@@ -83,7 +85,7 @@ async function captureFrameTime(browser: Browser, site: { origin: string }): Pro
       }
     }
     const off = median(ms.get('off')!);
-    const lines = [`Spout capture cost at ${W} × ${H}, built page in Chromium, ${RUNS} runs × ${FRAMES_PER_RUN} whole frames each, GPU finished per frame:`];
+    const lines = [`Spout capture cost at ${W} × ${H}, built page in Chromium, transparent stage, ${RUNS} runs × ${FRAMES_PER_RUN} whole frames each, GPU finished per frame:`];
     for (const m of modes) {
       const v = median(ms.get(m)!);
       const d = detail.get(m)!;

@@ -129,6 +129,10 @@ describe('Spout panel and capture in the studio', () => {
   });
 
   it('the screen picture is reused when the window matches the output size, and the frames match a second render', async () => {
+    // The street backdrop on screen is hidden in the capture, so only a transparent screen can stand in for it.
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getCaptureState().framesSent > 2);
+    expect((await capture(page)).lastReusedScreen).toBe(false);
+    await page.evaluate(() => (window as any).__twinkitDebug.setBackdropMode('transparent'));
     await page.waitForFunction(() => (window as any).__twinkitDebug.getCaptureState().lastReusedScreen === true);
     await page.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
     const reused = await page.evaluate(() => (window as any).__twinkitDebug.readCaptureGrid(64, 36));
@@ -143,6 +147,8 @@ describe('Spout panel and capture in the studio', () => {
     expect(reused.filter((_: number, i: number) => i % 4 === 3 && _ > 0).length).toBeGreaterThan(50);
     // Only antialiased edge pixels may differ.
     expect(differing).toBeLessThan(0.03 * 64 * 36);
+    await page.evaluate(() => (window as any).__twinkitDebug.setBackdropMode('street'));
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getCaptureState().lastReusedScreen === false);
   });
 
   it('a status with an error warns; disabling pauses and frees the buffers', async () => {
@@ -190,7 +196,7 @@ describe('Spout panel and capture in the studio', () => {
     expect((await stub(page)).calls).toContainEqual(['setSpoutName', typed]);
   });
 
-  it('"Include Cozy Scene" makes the captured frames opaque; unchecked they are transparent again', async () => {
+  it('"Include Cozy Scene" puts the street backdrop in the captured frames (opaque); unchecked they are transparent again', async () => {
     const corners = async (): Promise<number[]> => {
       const grid: number[] = await page.evaluate(() => (window as any).__twinkitDebug.readCaptureGrid(16, 9));
       return [0, 15, 8 * 16, 8 * 16 + 15].map((at) => grid[at * 4 + 3]);

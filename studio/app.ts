@@ -1,4 +1,4 @@
-import { PerspectiveCamera, Scene, Vector3, type WebGLRenderer } from 'three';
+import { PerspectiveCamera, Scene, Vector3, type Object3D, type WebGLRenderer } from 'three';
 import { clamp } from '../common/math';
 import {
   BUILTIN_CAMERA_PRESETS,
@@ -676,6 +676,16 @@ export class StudioApp {
       console.error('[StudioApp] frame failed:', err);
     }
   };
+
+  /** The backdrop's group, which the capture shows only with include-scene. */
+  get backdropGroup(): Object3D {
+    return this.backdrop.group;
+  }
+
+  /** The street's glow motes while they exist. */
+  get glowMotes(): Object3D | null {
+    return this.sceneControls?.motes?.points ?? null;
+  }
 
   /** One frame of the loop at time `now` (milliseconds); the debug hook runs it too, to step frames back to back. */
   step(now: number): void {
