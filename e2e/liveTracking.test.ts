@@ -8,7 +8,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,14 +52,53 @@ afterAll(async () => {
   rmSync(dataHome, { recursive: true, force: true });
 });
 
-function portIsClosed(port: number): Promise<boolean> {
+function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((ok) => {
     const s = tcpConnect({ host: '127.0.0.1', port });
     s.once('connect', () => {
       s.destroy();
-      ok(false);
+      ok(true);
     });
-    s.once('error', () => ok(true));
+    s.once('error', () => ok(false));
+  });
+}
+
+/** The host and every process below it, as they are now. */
+function processTree(root: number): Set<number> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return tree;
+}
+
+/**
+ * Whether the port is free of the given processes. Other test files start studios of their own
+ * meanwhile, and one of them may take a default port the moment ours lets it go: a listener
+ * there only counts when it is one of ours.
+ */
+function portFreedBy(port: number, ours: Set<number>): Promise<boolean> {
+  return acceptsConnections(port).then((open) => {
+    if (!open) return true;
+    const listing = execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' });
+    const holders = [...listing.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+    return holders.length > 0 && holders.every((pid) => !ours.has(pid));
   });
 }
 
@@ -133,9 +173,10 @@ describe('live tracking through the real host', () => {
     await waitForChip(`VBridger: :${trackingPort}`, 'warn');
 
     // Closing the studio page shuts the host down: it exits and both its ports close.
+    const ours = processTree(host.pid!);
     await page.close();
     expect(await exited).toBe(0);
-    expect(await portIsClosed(httpPort)).toBe(true);
-    expect(await portIsClosed(trackingPort)).toBe(true);
+    expect(await portFreedBy(httpPort, ours)).toBe(true);
+    expect(await portFreedBy(trackingPort, ours)).toBe(true);
   });
 });
