@@ -74,7 +74,7 @@ const W_IN = 3;
 const corner = (x: number, y: number): Pt => [x, y, 1];
 
 /** Base fill, clipped shading layers, then the outline on top. */
-function cel(
+export function cel(
   d: Doc,
   path: string,
   base: string,

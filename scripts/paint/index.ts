@@ -1,9 +1,10 @@
 /**
- * `npm run paint`: paints the built-in character, the "Cozy Street" backdrop and the
- * branding, and writes them with the manifest and registry. Optional arguments restrict
- * the run to `model`, `scene` or `branding`.
+ * `npm run paint`: paints the built-in character, the "Cozy Street" backdrop, the
+ * branding and the sample package (its folder and the zip a user imports), and writes
+ * them with the manifest and registry. Optional arguments restrict the run to `model`,
+ * `scene`, `branding` or `sample`.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildManifest, buildRegistry, paintModel } from './model';
@@ -36,6 +37,15 @@ async function main(): Promise<void> {
     const { paintScene } = await import('./scene');
     for (const p of paintScene()) write(`assets/scene/${p.file}`, p.png);
     console.log('scene: 5 planes');
+  }
+  if (want('sample')) {
+    const { SAMPLE_ID, buildSamplePackage, zipSamplePackage } = await import('./sample/package');
+    const files = buildSamplePackage();
+    rmSync(join(ROOT, 'assets/samples', SAMPLE_ID), { recursive: true, force: true });
+    for (const [name, data] of files) write(`assets/samples/${SAMPLE_ID}/${name}`, data);
+    const zip = zipSamplePackage(files);
+    write(`assets/samples/${SAMPLE_ID}.zip`, zip);
+    console.log(`sample: ${files.length} files, ${(zip.length / 1e6).toFixed(2)} MB zipped`);
   }
   if (want('branding')) {
     const { paintBranding } = await import('./branding');

@@ -36,8 +36,31 @@ export function paintModel(): PaintedPart[] {
   return LAYERS.map((l) => paintOne(l.id));
 }
 
-export function buildManifest(parts: PaintedPart[]): Record<string, unknown> {
+/** The manifest's layer entries: each layer's stacking, grid and pivot with its painted rectangle. */
+export function manifestLayers(layers: readonly LayerSpec[], parts: PaintedPart[]): Record<string, unknown>[] {
   const byId = new Map(parts.map((p) => [p.id, p]));
+  return layers.map((l) => {
+    const p = byId.get(l.id);
+    if (!p) throw new Error(`part ${l.id} was not painted`);
+    return {
+      id: l.id,
+      file: `${l.id}.png`,
+      group: l.group,
+      zOrder: l.zOrder,
+      cx: r6(p.rect.cx),
+      cy: r6(p.rect.cy),
+      w: r6(p.rect.w),
+      h: r6(p.rect.h),
+      pivotX: l.pivotX,
+      pivotY: l.pivotY,
+      segX: l.segX,
+      segY: l.segY,
+      opacity: l.opacity,
+    };
+  });
+}
+
+export function buildManifest(parts: PaintedPart[]): Record<string, unknown> {
   return {
     id: MODEL_ID,
     name: MODEL_NAME,
@@ -52,25 +75,7 @@ export function buildManifest(parts: PaintedPart[]): Record<string, unknown> {
     faceTiltRad: FACE_TILT_RAD,
     hasGlasses: true,
     customToggles: [],
-    layers: LAYERS.map((l) => {
-      const p = byId.get(l.id);
-      if (!p) throw new Error(`part ${l.id} was not painted`);
-      return {
-        id: l.id,
-        file: `${l.id}.png`,
-        group: l.group,
-        zOrder: l.zOrder,
-        cx: r6(p.rect.cx),
-        cy: r6(p.rect.cy),
-        w: r6(p.rect.w),
-        h: r6(p.rect.h),
-        pivotX: l.pivotX,
-        pivotY: l.pivotY,
-        segX: l.segX,
-        segY: l.segY,
-        opacity: l.opacity,
-      };
-    }),
+    layers: manifestLayers(LAYERS, parts),
     scenePlanes: SCENE_PLANES.map((p) => ({ ...p })),
   };
 }
