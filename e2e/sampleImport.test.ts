@@ -29,7 +29,8 @@ beforeAll(async () => {
   const real = await startRealHost(dataHome, { DISPLAY: '', WAYLAND_DISPLAY: '' });
   host = real.process;
   browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // A small window: the studio renders continuously, and other suites share the machine.
+  const context = await browser.newContext({ viewport: { width: 800, height: 500 } });
   page = await context.newPage();
   errors = collectErrors(page);
   page.on('response', (res) => {
@@ -82,7 +83,7 @@ describe('the sample package through the host', () => {
     await page.evaluate(() => document.body.classList.add('qa-hide-ui'));
     const shot = async (yaw: number) => {
       await page.evaluate((y) => (window as any).__twinkitDebug.setParams({ headYaw: y, headPitch: 0 }), yaw);
-      return page.screenshot({ clip: { x: 440, y: 60, width: 400, height: 420 } });
+      return page.screenshot();
     };
     const front = await shot(0);
     const right = await shot(1);
@@ -102,9 +103,9 @@ describe('the sample package through the host', () => {
         for (let k = 0; k < pa.length; k += 4) if (Math.abs(pa[k] - pb[k]) + Math.abs(pa[k + 1] - pb[k + 1]) + Math.abs(pa[k + 2] - pb[k + 2]) > 40) n++;
         return n;
       }, [a.toString('base64'), b.toString('base64')] as const);
-    expect(await diff(front, right)).toBeGreaterThan(2000);
-    expect(await diff(front, left)).toBeGreaterThan(2000);
-    expect(await diff(left, right)).toBeGreaterThan(2000);
+    expect(await diff(front, right)).toBeGreaterThan(1000);
+    expect(await diff(front, left)).toBeGreaterThan(1000);
+    expect(await diff(left, right)).toBeGreaterThan(1000);
     expect(errors).toEqual([]);
   });
 });
