@@ -75,8 +75,10 @@ const FACE_R: Pt[] = [
 
 /**
  * The face outline seen at (yaw, pitch), both −1..1: the face turns toward +x
- * for positive yaw (the near cheek flattens, the chin and features slide over)
- * and its lower half lengthens looking up, shortens looking down.
+ * for positive yaw (the cheek on that side flattens, the chin slides a little
+ * over) and its lower half lengthens a touch looking up. The changes between
+ * neighbouring views stay small, so a blend of two views never shows a double
+ * outline; the face track's lattice carries the larger slide of the chin.
  */
 export function faceOutline(yaw: number, pitch: number): Pt[] {
   const view = (p: Pt): Pt => {
@@ -84,9 +86,9 @@ export function faceOutline(yaw: number, pitch: number): Pt[] {
     const low = Math.max(0, (y + 150) / 250);
     const side = x >= 0 ? 1 : -1;
     // The turn side compresses, the far side holds; everything below the eyes slides with the chin.
-    const squeeze = side * yaw > 0 ? 1 - 0.1 * Math.abs(yaw) : 1 + 0.02 * Math.abs(yaw);
-    const nx = x * squeeze + yaw * (14 + 30 * low);
-    const ny = y + (y > -150 ? low * 18 * pitch : -8 * pitch);
+    const squeeze = side * yaw > 0 ? 1 - 0.05 * Math.abs(yaw) : 1 + 0.01 * Math.abs(yaw);
+    const nx = x * squeeze + yaw * 8 * low;
+    const ny = y + low * 6 * pitch;
     return [nx, ny];
   };
   const pts: Pt[] = [[0, -444], ...FACE_R, [0, 106], ...mirror(FACE_R).reverse()];
@@ -101,8 +103,11 @@ export function faceView(d: Doc, yaw: number, pitch: number): void {
     // The cheek on the turn side recedes and takes the shade.
     const far = yaw >= 0 ? 1 : -1;
     const shade = Math.abs(yaw);
-    const layers = [
-      { d: smoothClosed([[-300, -520], [300, -520], [300, -300], [200, -262], [90, -296], [0, -250], [-100, -292], [-210, -258], [-300, -300]]), fill: COL.skinSh },
+    // The fringe's shadow on the forehead reaches lower looking down, less looking up.
+    const sh = -26 * pitch;
+    const bangShadow = smoothClosed([[-300, -520], [300, -520], [300, -300 + sh], [200, -262 + sh], [90, -296 + sh], [0, -250 + sh], [-100, -292 + sh], [-210, -258 + sh], [-300, -300 + sh]]);
+    const layers: { d: string; fill: string; attrs?: string }[] = [
+      { d: bangShadow, fill: COL.skinSh },
       {
         d: face,
         fill: h.radial(0, -60, 250, [
@@ -118,10 +123,9 @@ export function faceView(d: Doc, yaw: number, pitch: number): void {
         d: taper([[far * 260, -300], [far * 252, -170], [far * 230, -40], [far * 160, 80]], profiles.lerp(40 + 70 * shade, 10)),
         fill: COL.skinSh,
         attrs: `fill-opacity="${(0.35 + 0.5 * shade).toFixed(3)}"`,
-      } as { d: string; fill: string; attrs: string });
-    }
-    if (pitch < -0.01) {
-      layers.push({ d: ellipse(yaw * 40, 90, 150, 40 + 30 * -pitch), fill: COL.skinSh, attrs: `fill-opacity="${(0.6 * -pitch).toFixed(3)}"` } as never);
+      });
+      // Light catches the cheek turned toward the viewer.
+      layers.push({ d: ellipse(-far * 130, -90, 70, 46), fill: '#ffffff', attrs: `fill-opacity="${(0.35 * shade).toFixed(3)}"` });
     }
     cel(h, face, COL.skin, layers);
   });

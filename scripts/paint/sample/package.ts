@@ -182,7 +182,15 @@ export function buildAngleRig(): Record<string, unknown> {
         atlasFile: FACE_ATLAS_FILE,
         atlasCols: YAW_KEYS.length,
         atlasRows: PITCH_KEYS.length,
-        kf: keyframes((yaw, pitch) => ({ dx: 0.004 * yaw, dy: 0.003 * pitch })),
+        // The lattice slides the chin with the turn and lifts it looking up (rows from the chin up).
+        gx: 3,
+        gy: 3,
+        kf: keyframes((yaw, pitch) => ({
+          dx: 0.004 * yaw,
+          dy: 0.003 * pitch,
+          lx: [0.04, 0.04, 0.04, 0.015, 0.015, 0.015, 0, 0, 0].map((k) => k * yaw),
+          ly: [0.02, 0.02, 0.02, 0.008, 0.008, 0.008, 0, 0, 0].map((k) => k * pitch),
+        })),
       },
       back_hair: {
         kf: keyframes((yaw, pitch) => ({

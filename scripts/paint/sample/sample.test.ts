@@ -1,6 +1,10 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Texture } from 'three';
+import { AvatarRig } from '../../../rig/AvatarRig';
+import { createFaceParams } from '../../../common/faceParams';
+import type { ModelManifest } from '../../../common/modelFormat';
 import { decodePng, pngSize } from '../png';
 import { FACE_ATLAS_FILE, PITCH_KEYS, SAMPLE_ID, YAW_KEYS, buildSamplePackage, zipSamplePackage } from './package';
 
@@ -46,5 +50,42 @@ describe('the sample package as committed', () => {
       expect(wav.toString('latin1', 0, 4) + wav.toString('latin1', 8, 12), p).toBe('RIFFWAVE');
       expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
     }
+  });
+});
+
+describe('the sample assembled by the rig', () => {
+  async function load(): Promise<AvatarRig> {
+    const manifest = JSON.parse(readFileSync(join(DIR, 'manifest.json'), 'utf8')) as ModelManifest;
+    // The rig in Node fetches nothing, so the angle rig goes inline.
+    manifest.angleRig = JSON.parse(readFileSync(join(DIR, 'angle_rig.json'), 'utf8'));
+    const rig = new AvatarRig({ loadTexture: async () => new Texture() });
+    await rig.load(manifest, null);
+    return rig;
+  }
+
+  it('has its procedural nose, angle rig and eye stencil, and poses its tracks at a turn', async () => {
+    const rig = await load();
+    expect(rig.liveNose).not.toBeNull();
+    expect(rig.angleRig?.hasEyeLattices()).toBe(true);
+    expect(rig.layers.get('iris_left')!.material.stencilFuncMask).toBe(1 | 8);
+    const hair = rig.layers.get('back_hair')!;
+    for (let i = 0; i < 30; i++) rig.update(0.016, createFaceParams(), 0, 1, 0, 0, false, 0);
+    expect(hair.mesh.position.x).toBeCloseTo(hair.baseX - 0.02 * rig.worldWidth, 6);
+    expect(hair.material.uniforms.uRimColor.value.w).toBeCloseTo(0.45, 6);
+    // The nose shows its full profile, from the track's custom points.
+    expect(rig.liveNose!.lineMaterial.uniforms.uUseCustom.value).toBe(1);
+    expect(rig.liveNose!.baseMesh.visible).toBe(true);
+  });
+
+  it('keeps one held prop at a time and brings the moon halo with the star map', async () => {
+    const rig = await load();
+    const on = () => [...rig.animeFx.customState].filter(([, v]) => v).map(([k]) => k).sort();
+    rig.toggleCustomFx('star_lantern', true);
+    rig.toggleCustomFx('comet_wand', true);
+    expect(on()).toEqual(['comet_wand']);
+    rig.toggleCustomFx('star_map', true);
+    expect(on()).toEqual(['comet_wand', 'moon_halo', 'star_map']);
+    rig.toggleCustomFx('moon_halo', false);
+    expect(on()).toEqual(['comet_wand']);
   });
 });
