@@ -329,6 +329,8 @@ const EYE_FAMILIES: EyeLatticeFamily[] = ['sclera', 'lash', 'iris', 'brow'];
 class EyeChannels {
   readonly scalars: YawPitchTable[];
   readonly lattices: Record<EyeLatticeFamily, { x: YawPitchTable[]; y: YawPitchTable[] } | null>;
+  /** The flagged lattice families with their output arrays, for evaluation. */
+  readonly latticeOut: Array<{ x: YawPitchTable[]; y: YawPitchTable[]; ox: Float32Array; oy: Float32Array }>;
   readonly out: AngleEyeOutput;
 
   constructor(eyes: Record<string, unknown>, kfs: unknown, yk: Float32Array, pk: Float32Array) {
@@ -365,6 +367,11 @@ class EyeChannels {
       irisLx: arr('iris'), irisLy: arr('iris'),
       browLx: arr('brow'), browLy: arr('brow'),
     };
+    this.latticeOut = [];
+    for (const family of EYE_FAMILIES) {
+      const l = this.lattices[family];
+      if (l) this.latticeOut.push({ ...l, ox: this.out[`${family}Lx`], oy: this.out[`${family}Ly`] });
+    }
   }
 }
 
@@ -485,14 +492,11 @@ export class AngleRig {
       const [name, , lo, hi] = EYE_SCALARS[i];
       E[name] = clamp(this.value(ch.scalars[i], yaw, pitch), lo, hi);
     }
-    for (const family of EYE_FAMILIES) {
-      const l = ch.lattices[family];
-      if (!l) continue;
-      const ox = ch.out[`${family}Lx`];
-      const oy = ch.out[`${family}Ly`];
+    for (let f = 0; f < ch.latticeOut.length; f++) {
+      const l = ch.latticeOut[f];
       for (let i = 0; i < l.x.length; i++) {
-        ox[i] = this.value(l.x[i], yaw, pitch);
-        oy[i] = this.value(l.y[i], yaw, pitch);
+        l.ox[i] = this.value(l.x[i], yaw, pitch);
+        l.oy[i] = this.value(l.y[i], yaw, pitch);
       }
     }
     return ch.out;
