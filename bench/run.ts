@@ -15,6 +15,7 @@ import { benchStudioOutput } from './captureCost';
 import { benchMicSample } from './micSample';
 import { benchWebcam } from './webcam';
 import { benchBackdrop } from './backdrop';
+import { benchSampleModel } from './sampleModel';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
 import { benchEffects } from './effectsCost';
 
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
   console.log('');
   console.log((await benchEffects()).join('\n'));
 
+  console.log('');
+  console.log((await benchSampleModel()).join('\n'));
   console.log('');
   console.log((await benchTrackingServer()).join('\n'));
   console.log('');

@@ -1,0 +1,70 @@
+/**
+ * Frame cost of the sample package (angle rig with its face atlas, the
+ * procedural nose, full-anime motion) against the built-in character, in the
+ * same run: in Node (tracking and rig update, scene graph only) and in
+ * Chromium (the same plus the render, waited for; a software renderer here,
+ * so the render dominates). Prints figures only.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchBrowser, repoRoot, startDevServer } from '../e2e/harness';
+import type { ModelManifest } from '../common/modelFormat';
+import { nodeFrameCost, report, reportMs } from './frameCost';
+
+const BUILTIN = '/assets/models/olwyn_brambleby/';
+const SAMPLE = '/assets/samples/mirabel_nightpaw/';
+const FRAMES = 60;
+const RUNS = 3;
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+/** The sample's manifest with its angle rig inline, for the rig in Node (which fetches nothing). */
+function sampleManifest(): ModelManifest {
+  const dir = resolve(repoRoot, SAMPLE.slice(1));
+  const m = JSON.parse(readFileSync(resolve(dir, 'manifest.json'), 'utf8')) as ModelManifest;
+  return { ...m, angleRig: JSON.parse(readFileSync(resolve(dir, 'angle_rig.json'), 'utf8')) };
+}
+
+function builtinManifest(): ModelManifest {
+  return JSON.parse(readFileSync(resolve(repoRoot, BUILTIN.slice(1), 'manifest.json'), 'utf8')) as ModelManifest;
+}
+
+export async function benchSampleModel(): Promise<string[]> {
+  const lines = [`sample package against the built-in character, same run (target: sample at most 1.5 × built-in)`];
+  const nodeBuiltin = await nodeFrameCost(builtinManifest());
+  const nodeSample = await nodeFrameCost(sampleManifest());
+  lines.push(
+    'tracking + rig update, 4000 frames × 5 runs, Node (scene graph only)',
+    report('  built-in', nodeBuiltin),
+    report('  sample', nodeSample),
+    `  ratio (medians)                ${(median(nodeSample) / median(nodeBuiltin)).toFixed(2)} ×`,
+  );
+  const dev = await startDevServer();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(`${dev.origin}/bench/pages/models.html`);
+    await page.waitForFunction(() => (window as any).modelBench !== undefined);
+    const measure = async (base: string) => {
+      await page.evaluate((b) => (window as any).modelBench.load(b), base);
+      return page.evaluate(([n, r]) => (window as any).modelBench.frames(n, r), [FRAMES, RUNS] as const) as Promise<number[]>;
+    };
+    // Interleaved, so both see the same machine load.
+    const builtin: number[] = [];
+    const sample: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      builtin.push(...(await measure(BUILTIN)));
+      sample.push(...(await measure(SAMPLE)));
+    }
+    lines.push(
+      `tracking + rig update + render at 1280 × 720 (vtuber camera), ${FRAMES} frames × ${2 * RUNS} runs, Chromium`,
+      reportMs('  built-in', builtin),
+      reportMs('  sample', sample),
+      `  ratio (medians)                ${(median(sample) / median(builtin)).toFixed(2)} ×`,
+    );
+  } finally {
+    await browser.close();
+    await dev.close();
+  }
+  return lines;
+}
