@@ -179,6 +179,35 @@ describe('studio boot with the built-in character', () => {
   });
 });
 
+describe('labels with emoji', () => {
+  it('draws a button\'s emoji in colour from the studio\'s own font, with no emoji font on the machine', async () => {
+    const { page, errors } = await openStudio('nosplash=1');
+    const button = page.locator('button[data-expr="sparkle"]');
+    expect(await button.textContent()).toBe('✨ Sparkle');
+    expect(await button.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Noto Color Emoji');
+    await page.waitForFunction(() => document.fonts.check('16px "Noto Color Emoji"', '✨'), undefined, { timeout: 20_000 });
+    // The button as it is on screen: a missing glyph is a box in the grey label colour; the sparkles are yellow.
+    const shot = (await button.screenshot()).toString('base64');
+    const colourful = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i] > 170 && px[i + 1] > 120 && px[i + 2] < 90) n++;
+      return n;
+    }, shot);
+    expect(colourful).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('studio with a broken model', () => {
   it.each([
     ['broken_path', /Blocked unsafe layer asset path: \.\.\/\.\.\/\.\.\/\.\.\/etc\/hosts\.png/],
