@@ -70,6 +70,40 @@ export const FACE_PARAM_DEFAULTS: Readonly<FaceParams> = Object.freeze({
 
 export const FACE_PARAM_KEYS = Object.freeze(Object.keys(FACE_PARAM_DEFAULTS) as FaceParamKey[]);
 
+/** Valid range of every field: manual values and relayed records are clamped to it. */
+export const FACE_PARAM_RANGES: Readonly<Record<FaceParamKey, readonly [number, number]>> = Object.freeze({
+  eyeOpenLeft: [0, 1.2],
+  eyeOpenRight: [0, 1.2],
+  eyeSmileLeft: [0, 1],
+  eyeSmileRight: [0, 1],
+  eyeLeftX: [-1, 1],
+  eyeLeftY: [-1, 1],
+  eyeRightX: [-1, 1],
+  eyeRightY: [-1, 1],
+  mouthOpen: [0, 1],
+  jawOpen: [0, 1],
+  mouthSmile: [0, 1],
+  mouthForm: [-1, 1],
+  mouthX: [-1, 1],
+  mouthFunnel: [0, 1],
+  mouthPucker: [0, 1],
+  mouthShrug: [0, 1],
+  cheekPuff: [0, 1],
+  tongueOut: [0, 1],
+  visemeA: [0, 1],
+  visemeE: [0, 1],
+  visemeI: [0, 1],
+  visemeO: [0, 1],
+  visemeU: [0, 1],
+  headYaw: [-1, 1],
+  headPitch: [-1, 1],
+  headRoll: [-1, 1],
+  bodyShiftX: [-1, 1],
+  bodyShiftY: [-1, 1],
+  browLeftY: [-1, 1],
+  browRightY: [-1, 1],
+});
+
 export function createFaceParams(): FaceParams {
   return { ...FACE_PARAM_DEFAULTS };
 }

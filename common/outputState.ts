@@ -19,7 +19,7 @@
  *   f64 rig clock, f64 spring clock, then the f32 fields of FLOAT_FIELDS in order,
  *   then the 30 face parameters (f32) in FACE_PARAM_KEYS order.
  */
-import { FACE_PARAM_KEYS, createFaceParams, type FaceParams } from './faceParams';
+import { FACE_PARAM_KEYS, FACE_PARAM_RANGES, createFaceParams, type FaceParams } from './faceParams';
 import { BASIC_TOGGLE_KEYS, EXPRESSION_PRESETS } from './modelFormat';
 import { OUTPUT_STATE_MAX_BYTES } from './bridge';
 import { MAX_MODEL_ID_LENGTH } from './textRules';
@@ -76,24 +76,6 @@ const FLOAT_FIELDS = [
 
 type FloatField = (typeof FLOAT_FIELDS)[number][0];
 
-/** Range of each face parameter on decode. */
-const FACE_RANGES: Record<string, [number, number]> = {
-  eyeOpenLeft: [0, 1.2],
-  eyeOpenRight: [0, 1.2],
-  eyeLeftX: [-1, 1],
-  eyeLeftY: [-1, 1],
-  eyeRightX: [-1, 1],
-  eyeRightY: [-1, 1],
-  mouthForm: [-1, 1],
-  mouthX: [-1, 1],
-  headYaw: [-1, 1],
-  headPitch: [-1, 1],
-  headRoll: [-1, 1],
-  bodyShiftX: [-1, 1],
-  bodyShiftY: [-1, 1],
-  browLeftY: [-1, 1],
-  browRightY: [-1, 1],
-};
 
 export type OutputState = { [K in FloatField]: number } & {
   sequence: number;
@@ -268,8 +250,8 @@ export function decodeOutputState(bytes: Uint8Array, into: OutputState): boolean
   }
   const p = into.params as unknown as Record<string, number>;
   for (const key of FACE_PARAM_KEYS) {
-    const range = FACE_RANGES[key];
-    p[key] = clampTo(view.getFloat32(at, true), range ? range[0] : 0, range ? range[1] : 1);
+    const [lo, hi] = FACE_PARAM_RANGES[key];
+    p[key] = clampTo(view.getFloat32(at, true), lo, hi);
     at += 4;
   }
   // A quaternion of (almost) no length carries no orientation.
