@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Worker } from 'playwright-core';
 import { collectErrors, launchBrowser, repoRoot, serveDist, writeSampleClip } from './harness';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 
@@ -54,20 +54,91 @@ async function openStudio(clip: string, origin = site.origin): Promise<Studio> {
   return { browser, page, errors };
 }
 
-/** Camera tracks still running in the page. */
-function liveCameras(page: Page): Promise<number> {
+/** Camera (or microphone) tracks still running in the page. */
+function liveCameras(page: Page, kind: 'video' | 'audio' = 'video'): Promise<number> {
   return page.evaluate(
-    () =>
+    (k) =>
       (window as unknown as { __openedStreams: MediaStream[] }).__openedStreams
-        .flatMap((s) => s.getVideoTracks())
-        .filter((t) => t.readyState === 'live').length,
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.kind === k && t.readyState === 'live').length,
+    kind,
   );
+}
+
+/** The detector's worker while one runs. */
+function detectorWorker(page: Page): Worker | undefined {
+  return page.workers().find((w) => /detector\.worker/.test(w.url()));
+}
+
+/**
+ * Holds the detector's worker up for `ms` while the camera keeps running:
+ * returns the studio's rendered frames meanwhile, and the timestamps (µs)
+ * of the camera frames the worker analysed before and after, in order.
+ */
+async function holdDetector(page: Page, ms: number): Promise<{ renderedMeanwhile: number; analysed: number[] }> {
+  const worker = detectorWorker(page);
+  if (!worker) throw new Error('no detector worker');
+  // Every frame the worker is done with is closed: note its timestamp then.
+  await worker.evaluate(() => {
+    const g = self as unknown as { __analysed: number[] };
+    g.__analysed = [];
+    const close = VideoFrame.prototype.close;
+    VideoFrame.prototype.close = function (this: VideoFrame) {
+      if (this.format !== null) g.__analysed.push(this.timestamp);
+      close.call(this);
+    };
+  });
+  const count = () => worker.evaluate(() => (self as unknown as { __analysed: number[] }).__analysed.length);
+  const atLeast = async (n: number): Promise<void> => {
+    const limit = Date.now() + 30_000;
+    while ((await count()) < n && Date.now() < limit) await new Promise((r) => setTimeout(r, 100));
+  };
+  await atLeast(3);
+  const frames0 = await page.evaluate(() => (window as any).__twinkitDebug.getStats().frameCount as number);
+  await worker.evaluate((hold) => {
+    const end = performance.now() + hold;
+    while (performance.now() < end) {
+      // the detector's thread is busy elsewhere
+    }
+  }, ms);
+  const frames1 = await page.evaluate(() => (window as any).__twinkitDebug.getStats().frameCount as number);
+  await atLeast((await count()) + 4);
+  const analysed = await worker.evaluate(() => (self as unknown as { __analysed: number[] }).__analysed.slice());
+  return { renderedMeanwhile: frames1 - frames0, analysed };
+}
+
+/** The longest gap between consecutive analysed camera frames, in milliseconds. */
+function longestGapMs(timestamps: number[]): number {
+  let gap = 0;
+  for (let i = 1; i < timestamps.length; i++) gap = Math.max(gap, (timestamps[i] - timestamps[i - 1]) / 1000);
+  return gap;
 }
 
 async function clip(name: string, picture: string, degrees = 0): Promise<string> {
   const file = join(work, `${name}.y4m`);
   await writeSampleClip(file, picture, degrees);
   return file;
+}
+
+/** Waits until the tracker has sent `n` more batches of the given kind than so far; returns the stats. */
+async function waitForMoreBatches(page: Page, kind: 'faceBatches' | 'emptyBatches', n: number): Promise<any> {
+  const now = await page.evaluate((k) => (window as any).__twinkitDebug.getWebcamStats()[k] as number, kind);
+  return waitForBatches(page, kind, now + n);
+}
+
+/**
+ * The studio keeps rendering while the detector's thread is held up, and
+ * afterwards the detector takes a new camera frame, not the backlog of the
+ * frames it missed meanwhile.
+ */
+async function expectFramesDroppedWhileHeld(page: Page): Promise<void> {
+  const held = await holdDetector(page, 2500);
+  expect(held.renderedMeanwhile).toBeGreaterThanOrEqual(3);
+  const ts = held.analysed;
+  expect(ts.length, JSON.stringify(ts)).toBeGreaterThanOrEqual(6);
+  expect(ts.every((t, i) => i === 0 || t > ts[i - 1]), JSON.stringify(ts)).toBe(true);
+  expect(longestGapMs(ts), JSON.stringify(ts)).toBeGreaterThan(1500);
+  await waitForMoreBatches(page, 'faceBatches', 2);
 }
 
 /** Waits until the tracker has sent `n` batches of the given kind; returns the stats. */
@@ -110,6 +181,8 @@ describe('webcam tracking of a real face photo', () => {
     await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
     expect(await liveCameras(page)).toBe(0);
     expect(await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStatus())).toMatchObject({ active: false, fps: 0, faceFound: false });
+    // Stopping unloads the detector: its worker ends.
+    await expect.poll(() => detectorWorker(page), { timeout: 10_000 }).toBeUndefined();
     expect(studio.errors).toEqual([]);
   });
 
@@ -126,10 +199,38 @@ describe('webcam tracking of a real face photo', () => {
     expect(await liveCameras(page)).toBe(0);
   });
 
+  it('keeps rendering while the detector is held up, and drops the camera frames it missed', async () => {
+    const { page } = studio;
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
+    await waitForMoreBatches(page, 'faceBatches', 2);
+    await expectFramesDroppedWhileHeld(page);
+    await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
+    expect(await liveCameras(page)).toBe(0);
+  });
+
   it('probes the offline detector: it loads from the studio and unloads again', async () => {
-    const probe = await studio.page.evaluate(() => (window as any).__twinkitDebug.testWebcamLandmarker());
+    const { page } = studio;
+    const probe = await page.evaluate(() => (window as any).__twinkitDebug.testWebcamLandmarker());
     expect(probe).toMatchObject({ ok: true, detector: 'facemesh' });
     expect(['wasm', 'webgl']).toContain(probe.backend);
+    await expect.poll(() => detectorWorker(page), { timeout: 10_000 }).toBeUndefined();
+  });
+
+  it('releases the camera, the microphone and the detector when the page closes', async () => {
+    const { page } = studio;
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.startMic())).toEqual({ active: true, error: null });
+    await waitForMoreBatches(page, 'faceBatches', 1);
+    expect(await liveCameras(page, 'video')).toBe(1);
+    expect(await liveCameras(page, 'audio')).toBe(1);
+    // The page's close step (the browser sends "pagehide" as the page goes away).
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    expect(await liveCameras(page, 'video')).toBe(0);
+    expect(await liveCameras(page, 'audio')).toBe(0);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStatus())).toMatchObject({ active: false, loading: false });
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState().active)).toBe(false);
+    await expect.poll(() => detectorWorker(page), { timeout: 10_000 }).toBeUndefined();
+    expect(studio.errors).toEqual([]);
   });
 });
 
