@@ -172,8 +172,17 @@ describe('microphone lip-sync on spoken vowels', () => {
     await page.close();
   });
 
-  it('keeps one microphone open after two quick starts, says why a missing device fails, stops when the device goes away, and closing the page stops it', async () => {
+  it('answers the classifier through the debug hook, keeps one microphone open after two quick starts, says why a missing device fails, stops when the device goes away, and closing the page stops it', async () => {
     const { page, errors } = await studioWithMic(makeVowelWav(wavDir, 'a'));
+    // The classifier through the debug hook, on the spectra of its edge cases.
+    const classified = await page.evaluate(() => {
+      const hook = (window as any).__twinkitDebug;
+      return [hook.testMicClassifier(0, 0, 0, 0, 0, 0.5), hook.testMicClassifier(0.6, 0, 0, 0, 0, 1), hook.testMicClassifier(0, 0, 0, 0.6, 0, 1), hook.testMicClassifier(0.6, 0.6, 0, 0, 0, 0.04)];
+    });
+    expect(classified.map((v: { dominant: string }) => v.dominant)).toEqual(['A', 'U', 'I', 'closed']);
+    expect(classified[0]).toMatchObject({ E: 0, I: 0, O: 0, U: 0 });
+    expect(classified[0].A).toBeCloseTo(0.425, 10);
+
     const [first, second] = await page.evaluate(async () => {
       const hook = (window as any).__twinkitDebug;
       hook.setTrackingMode('mic');
