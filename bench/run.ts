@@ -8,6 +8,7 @@ import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
 import { benchModelImport } from './modelImport';
 import { benchStartTime } from './startTime';
+import { benchModelSwitch } from './modelSwitch';
 import { benchTrackingServer } from './trackingServer';
 import { benchVmcReceiver } from './vmcReceiver';
 import { benchStreamOutput } from './streamOutput';
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
   console.log((await benchVmcReceiver()).join('\n'));
   console.log('');
   console.log((await benchModelImport()).join('\n'));
+  console.log('');
+  console.log((await benchModelSwitch()).join('\n'));
   console.log('');
   console.log((await benchStreamOutput()).join('\n'));
   console.log('');

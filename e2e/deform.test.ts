@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { collectErrors, launchBrowser, repoRoot } from './harness';
+import { rmSync } from 'node:fs';
+import { builtPageWithExoticModel, collectErrors, launchBrowser } from './harness';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 import { EXOTIC_MODEL_ID, EXOTIC_PARTS } from './fixtures/makeExoticModel';
 
@@ -17,20 +15,7 @@ let context: BrowserContext;
 let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'twinklet-deform-'));
-  cpSync(resolve(repoRoot, 'dist'), pageDir, { recursive: true });
-  const models = join(pageDir, 'assets', 'models');
-  cpSync(resolve(repoRoot, 'e2e', 'fixtures', EXOTIC_MODEL_ID), join(models, EXOTIC_MODEL_ID), { recursive: true });
-  const registry = JSON.parse(readFileSync(join(models, 'registry.json'), 'utf8'));
-  registry.models.push({
-    id: EXOTIC_MODEL_ID,
-    name: 'Exotic Fixture',
-    subtitle: 'fixture',
-    accentColor: '#3366cc',
-    manifestUrl: `./assets/models/${EXOTIC_MODEL_ID}/manifest.json`,
-    baseUrl: `./assets/models/${EXOTIC_MODEL_ID}/`,
-  });
-  writeFileSync(join(models, 'registry.json'), JSON.stringify(registry));
+  pageDir = builtPageWithExoticModel('twinklet-deform-');
   [site, browser] = await Promise.all([startStaticServer(pageDir), launchBrowser()]);
   context = await browser.newContext({ viewport: { width: 480, height: 640 } });
 });

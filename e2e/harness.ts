@@ -6,8 +6,9 @@
  */
 import { chromium, type Browser, type Page, type ConsoleMessage } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, QUIET_BROWSER_FLAGS } from '../host/shell/browser/chromium';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
@@ -53,6 +54,29 @@ export async function serveDist(): Promise<StaticServer> {
     throw new Error('dist/index.html is missing: run "npm run build" before the browser tests.');
   }
   return startStaticServer(dir);
+}
+
+/**
+ * A copy of the built page in a new temporary folder (`prefix` names it)
+ * whose registry also lists the exotic fixture model. The caller removes it.
+ */
+export function builtPageWithExoticModel(prefix: string): string {
+  const id = 'exotic_model';
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cpSync(resolve(repoRoot, 'dist'), dir, { recursive: true });
+  const models = join(dir, 'assets', 'models');
+  cpSync(resolve(repoRoot, 'e2e', 'fixtures', id), join(models, id), { recursive: true });
+  const registry = JSON.parse(readFileSync(join(models, 'registry.json'), 'utf8'));
+  registry.models.push({
+    id,
+    name: 'Exotic Fixture',
+    subtitle: 'fixture',
+    accentColor: '#3366cc',
+    manifestUrl: `./assets/models/${id}/manifest.json`,
+    baseUrl: `./assets/models/${id}/`,
+  });
+  writeFileSync(join(models, 'registry.json'), JSON.stringify(registry));
+  return dir;
 }
 
 export interface DevServer {

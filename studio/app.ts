@@ -7,7 +7,6 @@ import {
   BUILTIN_REGISTRY_ENTRY,
   CAMERA_PRESET_KEYS,
   EXPRESSION_PRESETS,
-  DEFAULT_SCENE_TRANSPARENT,
   REGISTRY_URL,
   type CameraPresetKey,
   type CameraPresetSpec,
@@ -15,9 +14,9 @@ import {
   type RegistryFile,
 } from '../common/modelFormat';
 import { safeJsonCopy } from '../common/safeJson';
-import { BUILTIN_MODEL_ID, DEFAULT_ACCENT } from '../common/textRules';
+import { BUILTIN_MODEL_ID, DEFAULT_ACCENT, sanitizeDisplayText } from '../common/textRules';
 import type { FaceParams } from '../common/faceParams';
-import { AvatarRig, LoadSupersededError } from '../rig/AvatarRig';
+import { AvatarRig } from '../rig/AvatarRig';
 import type { PhysicsOutput } from '../rig/RigPhysics';
 import { TrackingState } from '../tracking/TrackingState';
 import { MicLipSync, mergeMicSample } from '../tracking/MicLipSync';
@@ -26,6 +25,9 @@ import { createStageRenderer } from './stageRenderer';
 import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
+import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds } from './modelSwitcher';
+import { CustomToggleDock } from './customToggleDock';
+import { releaseSessionModel, type SessionModel } from './sessionModels';
 import { installDebugHook } from './debugHook';
 import { connectHostBridge, reportBootToHost } from './bridge';
 import { BOOT_FAILURE_LINES } from '../common/bootReport';
@@ -42,18 +44,8 @@ import { AudioControls } from './audioControls';
 import { StudioOutput } from './output/studioOutput';
 import { wireSpoutPanel, type SpoutPanel } from './output/spoutPanel';
 
-/** One entry of the model list. */
-export interface ModelEntry {
-  id: string;
-  name: string;
-  subtitle: string;
-  accentColor: string;
-  manifestUrl: string;
-  baseUrl: string;
-  imported?: boolean;
-}
-
 export type { BackdropMode };
+export type { ModelEntry } from './modelSwitcher';
 
 export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
 export const BACKDROP_BASE_URL = './assets/scene/';
@@ -102,7 +94,12 @@ export class StudioApp {
   activeModelId = BUILTIN_MODEL_ID;
   defaultModelId = BUILTIN_MODEL_ID;
   activeBaseUrl = BUILTIN_BASE_URL;
-  readonly sessionModels = new Map<string, { manifest: ModelManifest }>();
+  readonly sessionModels = new Map<string, SessionModel>();
+  /** Model switching and the two model selectors. */
+  readonly models: ModelSwitcher;
+  /** The loaded model's custom toggle buttons. */
+  readonly customDock: CustomToggleDock;
+
 
   // Shell state.
   cameraPresetName: CameraPresetKey = 'stage';
@@ -166,13 +163,19 @@ export class StudioApp {
   twinkit: Twinkit | null = null;
   readonly splash: Splash;
   readonly query: URLSearchParams;
-  private loadSequence = 0;
   private started = false;
-  private readonly selectorListeners = new Set<() => void>();
 
-  constructor(private readonly doc: Document = document, private readonly win: Window = window) {
+  constructor(readonly doc: Document = document, private readonly win: Window = window) {
     this.splash = new Splash(doc);
     this.query = new URLSearchParams(win.location.search);
+    this.models = new ModelSwitcher(this);
+    this.customDock = new CustomToggleDock(
+      {
+        isCustomOn: (id) => this.rig?.animeFx.customState.get(id) === true,
+        toggleCustomFxWithSound: (id) => void this.toggleCustomFxWithSound(id),
+      },
+      doc,
+    );
   }
 
   /** The whole start-up; any escaping failure stops it with a console message. */
@@ -249,6 +252,7 @@ export class StudioApp {
     const toggles = this.query.get('toggle');
     if (toggles !== null) {
       for (const id of toggles.split(',').map((s) => s.trim()).filter(Boolean)) this.rig.toggleCustomFx(id, true);
+      this.refreshToggleButtons();
     }
 
     // 11. Volume display.
@@ -368,8 +372,9 @@ export class StudioApp {
     for (const [id, s] of this.sessionModels) {
       sessionEntries.push({
         id,
-        name: str(s.manifest.name, id),
-        subtitle: str(s.manifest.subtitle, 'Imported Web Session Model'),
+        // Nothing of a folder opened in the page was cleaned by the host.
+        name: sanitizeDisplayText(s.manifest.name, id, 64),
+        subtitle: sanitizeDisplayText(s.manifest.subtitle, 'Imported Web Session Model', 96),
         accentColor: str(s.manifest.accentColor, DEFAULT_ACCENT),
         manifestUrl: `memory://${id}/manifest.json`,
         baseUrl: `memory://${id}/`,
@@ -387,7 +392,7 @@ export class StudioApp {
       } else merged[at] = e;
     }
     this.modelList = merged;
-    this.refreshModelSelectors();
+    this.models.refreshModelSelectors();
   }
 
   showModelStatus(text: string, isError = false): void {
@@ -406,84 +411,32 @@ export class StudioApp {
   }
 
   /** Loads a listed model; false when it failed or a newer switch overtook it. */
-  async switchModel(id: string, persist = true): Promise<boolean> {
-    const entry = this.modelList.find((m) => m.id === id) ?? this.modelList[0];
-    if (!entry) return false;
-    const seq = ++this.loadSequence;
-    this.audio.stopAll(0.06);
-    this.audio.clearCache();
-
-    let manifest: ModelManifest;
-    let partsBase: string;
-    try {
-      const res = await fetch(entry.manifestUrl);
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      manifest = safeJsonCopy(JSON.parse(await res.text())) as ModelManifest;
-      if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('not an object');
-    } catch (err) {
-      if (seq !== this.loadSequence) return false;
-      console.error(`Failed to load manifest for ${entry.name}:`, err);
-      this.showModelStatus(`Failed to load manifest for ${entry.name}`, true);
-      return false;
-    }
-    partsBase = `${entry.baseUrl}${entry.baseUrl.endsWith('/') ? '' : '/'}parts/`;
-
-    if (seq !== this.loadSequence) return false;
-    try {
-      await this.rig.load(manifest, this.renderer, partsBase, entry.baseUrl);
-    } catch (err) {
-      if (err instanceof LoadSupersededError || seq !== this.loadSequence) return false;
-      const message = err instanceof Error ? err.message : String(err);
-      console.error(`Failed to load model ${entry.name}: ${message}`);
-      this.showModelStatus(`Failed to load model ${entry.name}: ${message}`, true);
-      return false;
-    }
-    if (seq !== this.loadSequence) return false;
-
-    this.activeModelId = entry.id;
-    this.activeBaseUrl = entry.baseUrl;
-    if (manifest.defaultScene === DEFAULT_SCENE_TRANSPARENT) await this.setSceneMode('transparent');
-    else if (this.backdropMode !== 'transparent') await this.setSceneMode('street');
-    if (seq !== this.loadSequence) return false;
-    this.rig.setExplodedMode(this.cameraPresetName === 'exploded');
-    this.applyCameraPreset(this.cameraPresetName, false);
-    this.updateBrandLine(manifest, entry);
-    this.refreshModelSelectors();
-    this.audioControls.preloadModel(manifest, this.activeBaseUrl, (e) => this.toggles?.resolveSound(e) ?? e);
-    if (persist) settingsStore.set(ACTIVE_MODEL_KEY, entry.id);
-    return true;
-  }
-
-  private updateBrandLine(manifest: ModelManifest, entry: ModelEntry): void {
-    const el = this.doc.getElementById('brand-line');
-    if (!el) return;
-    const name = str(manifest.name, str(entry.name, BUILTIN_MODEL_NAME));
-    const subtitle = str(manifest.subtitle, str(entry.subtitle, BUILTIN_MODEL_SUBTITLE));
-    const sub = subtitle.split('·')[0].trim();
-    el.textContent = sub && sub !== name ? `${name} · ${sub}` : name;
-  }
-
-  private refreshModelSelectors(): void {
-    for (const sel of [this.doc.getElementById('model-select-top'), this.doc.getElementById('model-select')]) {
-      if (!(sel instanceof HTMLSelectElement)) continue;
-      sel.replaceChildren();
-      for (const m of this.modelList) {
-        const opt = this.doc.createElement('option');
-        opt.value = m.id;
-        opt.textContent = m.imported ? `${m.name} (Imported)` : m.name;
-        sel.append(opt);
-      }
-      sel.value = this.activeModelId;
-    }
-    for (const listener of this.selectorListeners) listener();
+  switchModel(id: string, persist = true): Promise<boolean> {
+    return this.models.switchModel(id, persist);
   }
 
   /** Calls `listener` each time the model selectors are redrawn (list rebuilt or model switched); returns its removal. */
   onModelSelectorsRefresh(listener: () => void): () => void {
-    this.selectorListeners.add(listener);
-    return () => {
-      this.selectorListeners.delete(listener);
-    };
+    return this.models.onModelSelectorsRefresh(listener);
+  }
+
+  /** The effect sounds a model switch stops and forgets (the engine exists from boot step 5). */
+  get sounds(): ModelSwitchSounds | null {
+    return this.audio ?? null;
+  }
+
+  /** Fetches ahead the sounds the loaded model names, resolved as they will play. */
+  preloadModelSounds(manifest: ModelManifest): void {
+    this.audioControls.preloadModel(manifest, this.activeBaseUrl, (e) => this.models.resolveSound(e));
+  }
+
+  buildCustomToggleDock(list: readonly unknown[]): void {
+    this.customDock.build(list);
+  }
+
+  /** A custom toggle with its sounds; a silent one does not hold a timed switch for its sound. Returns the new state. */
+  toggleCustomFxWithSound(id: string, forced?: boolean, silent = false): boolean {
+    return this.toggles?.toggleCustomFx(id, forced, !silent) ?? false;
   }
 
   applyCameraPreset(name: string, snap: boolean): void {
@@ -535,14 +488,7 @@ export class StudioApp {
   }
 
   private wireControls(): void {
-    const onSelect = (ev: Event): void => {
-      const sel = ev.target as HTMLSelectElement;
-      sel.blur();
-      this.showModelStatus('');
-      void this.switchModel(sel.value, true);
-    };
-    this.doc.getElementById('model-select-top')?.addEventListener('change', onSelect);
-    this.doc.getElementById('model-select')?.addEventListener('change', onSelect);
+    this.models.wireSelectors();
     for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>('#cam-pills [data-cam]'))) {
       pill.addEventListener('click', () => {
         pill.blur();
@@ -575,6 +521,7 @@ export class StudioApp {
     this.micMeter = new MicMeter(this.doc);
     this.toggles = new ToggleControls(this, this.doc);
     this.toggles.sounds = this.audio;
+    this.toggles.resolveSound = (entry) => this.models.resolveSound(entry);
     this.toggles.wire();
     this.sceneControls.wire();
     this.audioControls.wire();
@@ -820,6 +767,7 @@ export class StudioApp {
     this.sceneControls?.disposeMotes();
     this.output?.dispose();
     this.rig?.dispose();
+    for (const model of this.sessionModels.values()) releaseSessionModel(model);
     this.sessionModels.clear();
   }
 }

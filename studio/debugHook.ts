@@ -117,6 +117,11 @@ export function installDebugHook(app: StudioApp): void {
     setPaused(flag: boolean): void {
       app.paused = !!flag;
     },
+    async switchModel(id: string): Promise<boolean> {
+      const ok = await app.switchModel(String(id), true);
+      app.settle(10, 0.016, 0.016);
+      return ok;
+    },
     listModels(): Array<Record<string, unknown>> {
       return app.modelList.map((m) => ({ ...m }));
     },

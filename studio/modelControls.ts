@@ -1,14 +1,17 @@
 /**
  * The model controls: the top bar's "+ Import" chip, the drawer's "Import
- * .ZIP", "Import Folder" and "Delete" buttons, and the hidden chooser the
- * page uses when the host has no file dialog of its own and the page hands
- * the chosen package over instead. Imports and deletions report in the model
+ * .ZIP", "Import Folder" and "Delete" buttons, and the hidden chooser. With
+ * the host, an import runs through its dialog (or, when the host has no
+ * dialog of its own, the page's chooser picks the package and hands it
+ * over). Without the host, the chooser picks a folder that is opened as a
+ * session model for this run. Imports and deletions report in the model
  * status box.
  */
-import type { ImportMode, ImportResult } from '../common/bridge';
+import type { ImportMode, ImportResult, Twinkit } from '../common/bridge';
 import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../common/textRules';
-import type { StudioApp } from './app';
 import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from './bridge';
+import type { ModelEntry } from './modelSwitcher';
+import { readSessionFolder, relativePathOf, releaseSessionModel, type SessionModel } from './sessionModels';
 
 export const MODEL_CONTROL_IDS = {
   importChip: 'model-import-chip',
@@ -18,15 +21,22 @@ export const MODEL_CONTROL_IDS = {
   chooser: 'model-import-input',
 } as const;
 
-const NO_HOST = 'Importing models needs the studio host.';
 /** Name an archive is handed over under when its own name is not a safe file name. */
 const FALLBACK_ZIP_NAME = 'model_package.zip';
 const FALLBACK_FOLDER_NAME = 'model_package';
+const NOT_LISTED = 'The imported model is missing from the model list.';
 
-/** The path of a chosen file inside the chosen folder, with the folder's name first. */
-function relativePathOf(file: File): string {
-  const rel = (file as File & { webkitRelativePath?: string }).webkitRelativePath;
-  return rel && rel.length > 0 ? rel : file.name;
+/** What the model controls need of the studio. */
+export interface ModelControlsHost {
+  readonly doc: Document;
+  readonly twinkit: Twinkit | null;
+  readonly modelList: readonly ModelEntry[];
+  readonly activeModelId: string;
+  readonly sessionModels: Map<string, SessionModel>;
+  rebuildModelList(): Promise<void>;
+  switchModel(id: string, persist?: boolean): Promise<boolean>;
+  showModelStatus(text: string, isError?: boolean): void;
+  onModelSelectorsRefresh(listener: () => void): () => void;
 }
 
 /**
@@ -44,7 +54,7 @@ export function packageFilesOf(mode: ImportMode, chosen: readonly File[]): Packa
   }
   const out: PackageFile[] = [];
   for (const file of chosen) {
-    const segments = relativePathOf(file).split('/').filter((s) => s.length > 0);
+    const segments = (relativePathOf(file) || file.name).split('/').filter((s) => s.length > 0);
     if (segments.length < 2) continue;
     const inside = segments.slice(1);
     if (inside[0].startsWith('__MACOSX') || !inside.every(isSafeFilenameSegment)) continue;
@@ -55,18 +65,22 @@ export function packageFilesOf(mode: ImportMode, chosen: readonly File[]): Packa
   return out;
 }
 
-export function wireModelControls(app: StudioApp): void {
-  const doc = document;
+type ChooserUse = { kind: 'upload'; mode: ImportMode } | { kind: 'session' };
+
+export function wireModelControls(app: ModelControlsHost): void {
+  const doc = app.doc;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
   const deleteButton = byId(MODEL_CONTROL_IDS.deleteButton);
-  const chooser = byId(MODEL_CONTROL_IDS.chooser);
+  const chooserEl = byId(MODEL_CONTROL_IDS.chooser);
+  const chooser = chooserEl instanceof HTMLInputElement ? chooserEl : null;
   let busy = false;
-  let chooserMode: ImportMode = 'zip';
+  let chooserUse: ChooserUse = { kind: 'session' };
 
-  const activeEntry = () => app.modelList.find((m) => m.id === app.activeModelId);
+  const activeEntry = (): ModelEntry | undefined => app.modelList.find((m) => m.id === app.activeModelId);
   const refreshDelete = (): void => {
     if (deleteButton) deleteButton.hidden = activeEntry()?.imported !== true;
   };
+  const listed = (id: string): boolean => app.modelList.some((m) => m.id === id);
 
   const finishImport = async (result: ImportResult | null | undefined): Promise<void> => {
     if (result && result.canceled) {
@@ -79,6 +93,11 @@ export function wireModelControls(app: StudioApp): void {
     }
     const model = result.model;
     await app.rebuildModelList();
+    // Switching to an unlisted id would load another model and still report success.
+    if (!listed(model.id)) {
+      app.showModelStatus(`Import failed: ${NOT_LISTED}`, true);
+      return;
+    }
     // A failed switch leaves its own message in the status box.
     if (await app.switchModel(model.id, true)) app.showModelStatus(`Imported "${model.name}"!`);
   };
@@ -96,42 +115,73 @@ export function wireModelControls(app: StudioApp): void {
     }
   };
 
+  /** Opens the page's chooser, its previous choice cleared. */
+  const openChooser = (use: ChooserUse): void => {
+    if (!chooser) return;
+    chooserUse = use;
+    chooser.value = '';
+    if (use.kind === 'session' || use.mode === 'folder') {
+      chooser.setAttribute('webkitdirectory', '');
+      chooser.removeAttribute('accept');
+    } else {
+      chooser.removeAttribute('webkitdirectory');
+      chooser.setAttribute('accept', '.zip,application/zip');
+    }
+    chooser.click();
+  };
+
   const startImport = (mode: ImportMode): void => {
     if (busy) return;
     const twinkit = app.twinkit;
     if (!twinkit) {
       // A page its host keeps out says why (the studio open in another window, say).
-      app.showModelStatus(`Import failed: ${hostBridgeProblem() ?? NO_HOST}`, true);
+      const problem = hostBridgeProblem();
+      if (problem) app.showModelStatus(`Import failed: ${problem}`, true);
+      // No host at all: a folder opened in the page, for this session.
+      else openChooser({ kind: 'session' });
       return;
     }
     app.showModelStatus('Opening import dialog…');
-    if (getModelPackageUploader() && chooser instanceof HTMLInputElement) {
+    if (getModelPackageUploader() && chooser) {
       // The host has no dialog: the page's own chooser picks the package.
-      chooserMode = mode;
-      chooser.value = '';
-      if (mode === 'folder') {
-        chooser.setAttribute('webkitdirectory', '');
-        chooser.removeAttribute('accept');
-      } else {
-        chooser.removeAttribute('webkitdirectory');
-        chooser.setAttribute('accept', '.zip,application/zip');
-      }
-      chooser.click();
+      openChooser({ kind: 'upload', mode });
       return;
     }
     void run(async () => finishImport(await twinkit.importModelDialog(mode)));
   };
 
+  const importSession = async (files: File[]): Promise<void> => {
+    const read = await readSessionFolder(files);
+    if (read.kind === 'none') return;
+    if (read.kind === 'error') {
+      app.showModelStatus(read.message, true);
+      return;
+    }
+    // The earlier model of the same id is released only now that its replacement is complete.
+    const earlier = app.sessionModels.get(read.id);
+    if (earlier) releaseSessionModel(earlier);
+    app.sessionModels.set(read.id, read.model);
+    await app.rebuildModelList();
+    const name = app.modelList.find((m) => m.id === read.id)?.name ?? read.id;
+    if (await app.switchModel(read.id, true)) app.showModelStatus(`Loaded "${name}" (Web session)!`);
+  };
+
   const onChosen = (): void => {
-    if (!(chooser instanceof HTMLInputElement)) return;
+    if (!chooser) return;
     const chosen = Array.from(chooser.files ?? []);
+    const use = chooserUse;
+    if (use.kind === 'session') {
+      if (chosen.length === 0) return;
+      void run(() => importSession(chosen), 'Import error: ');
+      return;
+    }
     const uploader = getModelPackageUploader();
     const twinkit = app.twinkit;
     if (chosen.length === 0 || !uploader || !twinkit) {
       app.showModelStatus('');
       return;
     }
-    const mode: ImportMode = chooser.hasAttribute('webkitdirectory') ? 'folder' : chooserMode;
+    const mode: ImportMode = chooser.hasAttribute('webkitdirectory') ? 'folder' : use.mode;
     void run(async () => {
       const sent = await uploader.upload(mode, packageFilesOf(mode, chosen));
       chooser.value = '';
@@ -146,8 +196,10 @@ export function wireModelControls(app: StudioApp): void {
   const removeActive = async (): Promise<void> => {
     const entry = activeEntry();
     if (!entry || entry.imported !== true) return;
-    if (!window.confirm(`Remove imported model "${entry.name}"?`)) return;
-    if (app.sessionModels.has(entry.id)) {
+    if (!doc.defaultView?.confirm(`Remove imported model "${entry.name}"?`)) return;
+    const session = app.sessionModels.get(entry.id);
+    if (session) {
+      releaseSessionModel(session);
       app.sessionModels.delete(entry.id);
     } else if (app.twinkit) {
       const result = await app.twinkit.deleteImportedModel(entry.id);
@@ -159,9 +211,7 @@ export function wireModelControls(app: StudioApp): void {
       return;
     }
     await app.rebuildModelList();
-    const listed = (id: string): boolean => app.modelList.some((m) => m.id === id);
-    const next = listed(app.defaultModelId) ? app.defaultModelId : (app.modelList[0]?.id ?? BUILTIN_MODEL_ID);
-    await app.switchModel(next, true);
+    await app.switchModel(app.modelList[0]?.id ?? BUILTIN_MODEL_ID, true);
     app.showModelStatus(`Removed "${entry.name}".`);
   };
 
@@ -178,7 +228,7 @@ export function wireModelControls(app: StudioApp): void {
   chooser?.addEventListener('change', onChosen);
   // Closing the page's chooser without a choice is a cancelled import.
   chooser?.addEventListener('cancel', () => {
-    if (!busy) app.showModelStatus('');
+    if (!busy && chooserUse.kind === 'upload') app.showModelStatus('');
   });
 
   app.onModelSelectorsRefresh(refreshDelete);

@@ -1,0 +1,224 @@
+/**
+ * Model switching: loading a listed model into the rig and turning the
+ * studio over to it (scene, camera, brand line, toggles, the custom toggle
+ * dock, sound preloading, the stored choice), and the two model selectors.
+ * Switches may overlap; only the newest completes, and one that fails or is
+ * overtaken leaves the previous model's id, base, toggles and dock in place.
+ */
+import type { WebGLRenderer } from 'three';
+import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type SoundEntry } from '../common/modelFormat';
+import { safeJsonCopy } from '../common/safeJson';
+import { LoadSupersededError } from '../rig/AvatarRig';
+import type { BackdropMode } from './ParallaxStage';
+import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
+import { resolveSessionPath, resolveSessionSound, sessionLoadManifest, type SessionModel } from './sessionModels';
+
+/** One entry of the model list. */
+export interface ModelEntry {
+  id: string;
+  name: string;
+  subtitle: string;
+  accentColor: string;
+  manifestUrl: string;
+  /** Ends with "/"; the manifest's file paths resolve against it. */
+  baseUrl: string;
+  imported?: boolean;
+}
+
+export type { BackdropMode };
+
+/** The sound engine's part in a switch. */
+export interface ModelSwitchSounds {
+  stopAll(fadeSec?: number): void;
+  clearCache(): void;
+}
+
+/** The rig's part in a switch. */
+export interface SwitchRig {
+  load(manifest: ModelManifest, renderer: WebGLRenderer | null, partsBaseUrl: string, modelBaseUrl: string): Promise<void>;
+  setExplodedMode(on: boolean): void;
+}
+
+/** What a switch needs of the studio. */
+export interface ModelSwitchHost {
+  readonly doc: Document;
+  readonly modelList: readonly ModelEntry[];
+  readonly sessionModels: ReadonlyMap<string, SessionModel>;
+  readonly rig: SwitchRig;
+  readonly renderer: WebGLRenderer | null;
+  activeModelId: string;
+  activeBaseUrl: string;
+  readonly cameraPresetName: string;
+  readonly backdropMode: BackdropMode;
+  applyCameraPreset(name: string, snap: boolean): void;
+  showModelStatus(text: string, isError?: boolean): void;
+  /** Switches the backdrop; settles once it has switched. */
+  setSceneMode(mode: BackdropMode): void | Promise<void>;
+  /** Relights the toggle buttons (the standard toggles' disabled set follows the selectors' refresh). */
+  refreshToggleButtons(): void;
+  /** Builds the custom toggle dock of the loaded model. */
+  buildCustomToggleDock(list: readonly CustomToggleEntry[]): void;
+  readonly sounds: ModelSwitchSounds | null;
+  /** Fetches ahead the sounds of the loaded model (its custom and standard toggles), resolved for it. */
+  preloadModelSounds(manifest: ModelManifest): void;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The brand line: the name, and the subtitle's part before "·" when it says something else. */
+export function brandLineText(manifest: Partial<ModelManifest>, entry: Partial<ModelEntry> | undefined): string {
+  const name = text(manifest.name) || text(entry?.name) || BUILTIN_MODEL_NAME;
+  const subtitle = text(manifest.subtitle) || text(entry?.subtitle) || BUILTIN_MODEL_SUBTITLE;
+  const sub = subtitle.split('·')[0].trim();
+  return sub && sub !== name ? `${name} · ${sub}` : name;
+}
+
+export class ModelSwitcher {
+  private loadSequence = 0;
+  private readonly selectorListeners = new Set<() => void>();
+
+  constructor(private readonly host: ModelSwitchHost) {}
+
+  /** The session model being shown, or null for registry and host models. */
+  activeSession(): SessionModel | null {
+    return this.host.sessionModels.get(this.host.activeModelId) ?? null;
+  }
+
+  /** A file path of the active model as it is fetched (session models through their handles). */
+  resolvePath(path: string): string {
+    return resolveSessionPath(this.activeSession(), path);
+  }
+
+  /** A sound record of the active model with playable paths. */
+  resolveSound(entry: SoundEntry): SoundEntry {
+    return resolveSessionSound(this.activeSession(), entry);
+  }
+
+  /** Loads a listed model (the first one when the id is unknown); false when it failed or a newer switch overtook it. */
+  async switchModel(id: string, persist = true): Promise<boolean> {
+    const h = this.host;
+    // 1. The entry.
+    const entry = h.modelList.find((m) => m.id === id) ?? h.modelList[0];
+    if (!entry) return false;
+    // 2. A new sequence number; the old model's sounds stop.
+    const seq = ++this.loadSequence;
+    h.sounds?.stopAll(0.06);
+    h.sounds?.clearCache();
+
+    // 3. The manifest.
+    let manifest: ModelManifest;
+    let partsBase: string;
+    const session = h.sessionModels.get(entry.id);
+    if (session) {
+      manifest = sessionLoadManifest(session);
+      partsBase = '';
+    } else {
+      try {
+        const res = await fetch(entry.manifestUrl);
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        const parsed = safeJsonCopy(JSON.parse(await res.text())) as unknown;
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a manifest object');
+        manifest = parsed as ModelManifest;
+      } catch (err) {
+        // An overtaken switch says nothing: the newer one reports for itself.
+        if (seq !== this.loadSequence) return false;
+        console.error(`Failed to load manifest for ${entry.name}:`, err);
+        h.showModelStatus(`Failed to load manifest for ${entry.name}`, true);
+        // The selectors go back to the model that is still active.
+        this.refreshModelSelectors();
+        return false;
+      }
+      partsBase = `${entry.baseUrl}${entry.baseUrl.endsWith('/') ? '' : '/'}parts/`;
+    }
+
+    // 4. The rig.
+    if (seq !== this.loadSequence) return false;
+    try {
+      await h.rig.load(manifest, h.renderer, partsBase, entry.baseUrl);
+    } catch (err) {
+      if (err instanceof LoadSupersededError || seq !== this.loadSequence) return false;
+      const message = err instanceof Error ? err.message : String(err);
+      console.error(`Failed to load model ${entry.name}: ${message}`);
+      h.showModelStatus(`Failed to load model ${entry.name}: ${message}`, true);
+      this.refreshModelSelectors();
+      return false;
+    }
+    if (seq !== this.loadSequence) return false;
+
+    // 5. The active model.
+    h.activeModelId = entry.id;
+    h.activeBaseUrl = entry.baseUrl;
+
+    // 6. Scene (the street backdrop loads at the first switch that shows it).
+    if (manifest.defaultScene === DEFAULT_SCENE_TRANSPARENT) await h.setSceneMode('transparent');
+    else if (h.backdropMode !== 'transparent') await h.setSceneMode('street');
+    if (seq !== this.loadSequence) return false;
+
+    // 7. Camera preset, re-applied without snap (zoom back to 1).
+    h.rig.setExplodedMode(h.cameraPresetName === 'exploded');
+    h.applyCameraPreset(h.cameraPresetName, false);
+
+    // 8. Brand line.
+    const brand = h.doc.getElementById('brand-line');
+    if (brand) brand.textContent = brandLineText(manifest, entry);
+
+    // 9. The standard toggles the model does not support are hidden by the
+    // toggle bar, which recomputes them from the loaded model whenever the
+    // selectors are redrawn (step 11).
+
+    // 10. Custom toggle dock and sound preloading.
+    const customToggles = Array.isArray(manifest.customToggles) ? manifest.customToggles : [];
+    h.buildCustomToggleDock(customToggles);
+    h.preloadModelSounds(manifest);
+
+    // 11. Buttons, selectors, the stored choice.
+    h.refreshToggleButtons();
+    this.refreshModelSelectors();
+    if (persist) settingsStore.set(ACTIVE_MODEL_KEY, entry.id);
+    return true;
+  }
+
+  /** Both selectors list every model ("(Imported)" after imported ones) with the active one chosen. */
+  refreshModelSelectors(): void {
+    const h = this.host;
+    for (const sel of this.selectors()) {
+      sel.replaceChildren();
+      for (const m of h.modelList) {
+        const opt = h.doc.createElement('option');
+        opt.value = m.id;
+        opt.textContent = m.imported ? `${m.name} (Imported)` : m.name;
+        sel.append(opt);
+      }
+      sel.value = h.activeModelId;
+    }
+    for (const listener of this.selectorListeners) listener();
+  }
+
+  /** Calls `listener` each time the selectors are redrawn (list rebuilt or model switched); returns its removal. */
+  onModelSelectorsRefresh(listener: () => void): () => void {
+    this.selectorListeners.add(listener);
+    return () => {
+      this.selectorListeners.delete(listener);
+    };
+  }
+
+  /** Either selector's change: it loses the focus, the status box empties, the chosen model loads (persisted). */
+  wireSelectors(): void {
+    for (const sel of this.selectors()) {
+      sel.addEventListener('change', () => {
+        sel.blur();
+        this.host.showModelStatus('');
+        void this.switchModel(sel.value, true);
+      });
+    }
+  }
+
+  private selectors(): HTMLSelectElement[] {
+    const doc = this.host.doc;
+    return [doc.getElementById('model-select-top'), doc.getElementById('model-select')].filter(
+      (el): el is HTMLSelectElement => el instanceof HTMLSelectElement,
+    );
+  }
+}
