@@ -54,16 +54,36 @@ const SCOPE_AND_VISOR = [
   },
   { id: 'visor', label: 'Visor Drop', icon: '🥽', hotkey: 'Home', style: 'teal', exclusiveGroup: 'optics', sfx: { startup: 'sounds/visor_on.wav' } },
   { id: 'charm', label: 'Charm', layers: ['charm_tassel'] },
+  { id: 'beam', label: 'Beam', hotkey: 'b', style: 'gold', onDelaySec: 0.2, onDurationSec: 0.4, sfx: { startup: 'sounds/beam_on.wav' } },
 ];
+
+/** Length in ms of each sound the package brings; the page tells them apart by it. */
+const SOUND_MS = { scope_on: 250, scope_off: 200, visor_on: 300, beam_on: 350 } as const;
+
+/**
+ * Records the length (ms) of every sound buffer the page starts playing, in
+ * `window.__startedSounds`, so a test sees which of the model's sounds played.
+ */
+const RECORD_STARTED_SOUNDS = `(() => {
+  window.__startedSounds = [];
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    window.__startedSounds.push(Math.round((this.buffer ? this.buffer.duration : 0) * 1000));
+    return start.apply(this, args);
+  };
+})();`;
+
+const startedSounds = (page: Page): Promise<number[]> => page.evaluate(() => [...((window as any).__startedSounds as number[])]);
 
 /** The exotic fixture character under another id and name, with custom toggles and their sounds. */
 function exoticPackage(manifestExtra: Record<string, unknown>): PackageFiles {
   const base = JSON.parse(readFileSync(join(EXOTIC_DIR, 'manifest.json'), 'utf8'));
   const files: PackageFiles = {};
   for (const name of readdirSync(join(EXOTIC_DIR, 'parts'))) files[`parts/${name}`] = readFileSync(join(EXOTIC_DIR, 'parts', name));
-  files['sounds/scope_on.wav'] = toneWav(0.25, 660);
-  files['sounds/scope_off.wav'] = toneWav(0.2, 440);
-  files['sounds/visor_on.wav'] = toneWav(0.25, 880);
+  files['sounds/scope_on.wav'] = toneWav(SOUND_MS.scope_on / 1000, 660);
+  files['sounds/scope_off.wav'] = toneWav(SOUND_MS.scope_off / 1000, 440);
+  files['sounds/visor_on.wav'] = toneWav(SOUND_MS.visor_on / 1000, 880);
+  files['sounds/beam_on.wav'] = toneWav(SOUND_MS.beam_on / 1000, 990);
   files['manifest.json'] = JSON.stringify({ ...base, ...manifestExtra });
   return files;
 }
@@ -182,6 +202,7 @@ describe('with the real host', () => {
     host = real.process;
     browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
     page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await page.addInitScript(RECORD_STARTED_SOUNDS);
     errors = collectErrors(page);
     page.on('dialog', (d) => void d.accept());
     page.on('response', (res) => {
@@ -219,28 +240,67 @@ describe('with the real host', () => {
         { id: 'visor', className: 'pill toggle custom-toggle', text: '🥽 Visor Drop HOME', tag: 'HOME', title: 'Model Custom Toggle: Visor Drop [Key HOME] (with SFX) · Group: optics' },
         // The host gives a toggle without an icon the default one.
         { id: 'charm', className: 'pill toggle custom-toggle', text: '✨ Charm', tag: null, title: 'Model Custom Toggle: Charm' },
+        { id: 'beam', className: 'pill toggle custom-toggle toggle-gold', text: '✨ Beam B', tag: 'B', title: 'Model Custom Toggle: Beam [Key B] (with SFX)' },
       ],
     });
     expect(errors).toEqual([]);
   });
 
-  it('switches custom toggles by hotkey and by click, one of a group at a time', async () => {
+  it('switches custom toggles by hotkey and by click, one of a group at a time, each with its sounds', async () => {
     const active = (): Promise<string[]> =>
       page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#custom-toggle-slots button.active')).map((b) => b.dataset.customToggle ?? ''));
+    const played = async (n: number): Promise<number[]> => {
+      await page.waitForFunction((count) => (window as any).__startedSounds.length >= count, n, { timeout: 30_000 });
+      return startedSounds(page);
+    };
     await page.mouse.move(640, 300);
     await page.keyboard.press('z');
     expect(await active()).toEqual(['scope']);
-    // A four-letter hotkey is matched in lower case; the group lets one of its members on.
+    expect(await played(1)).toEqual([SOUND_MS.scope_on]);
+    // A four-letter hotkey is matched in lower case; the group lets one of its members on, and the
+    // member it switched off plays its off-sound.
     await page.keyboard.press('Home');
     expect(await active()).toEqual(['visor']);
+    expect((await played(3)).slice(1).sort()).toEqual([SOUND_MS.scope_off, SOUND_MS.visor_on].sort());
     await page.click('[data-custom-toggle="charm"]');
     expect(await active()).toEqual(['visor', 'charm']);
     const schema = await page.evaluate(() => (window as any).__twinkitDebug.getToggleSchema());
-    expect(schema.customState).toEqual({ scope: false, visor: true, charm: true });
+    expect(schema.customState).toEqual({ scope: false, visor: true, charm: true, beam: false });
+    // Every sound came from the model's own folder on the host.
+    for (const name of ['scope_on', 'scope_off', 'visor_on']) expect(modelFiles).toContain(`200 /twinklet-model/exotic_a/sounds/${name}.wav`);
+    expect((await stats(page)).audio.activeCount).toBeGreaterThan(0);
     // The click left no focus behind, so the keys still reach the studio.
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
     await page.keyboard.press('r');
     expect(await active()).toEqual([]);
+    expect((await stats(page)).audio.activeCount).toBe(0);
+    expect((await startedSounds(page)).length).toBe(3);
+  });
+
+  it('holds a timed switch with a sound until the sound starts, then runs it from there', async () => {
+    const hook = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+      page.evaluate(([name, list]) => (window as any).__twinkitDebug[name as string](...(list as unknown[])), [fn, args] as const);
+    // The sound takes a while to arrive; the page's own frames are held so only the steps below count.
+    await page.route('**/sounds/beam_on.wav', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const before = (await startedSounds(page)).length;
+    await hook('setPaused', true);
+    await page.keyboard.press('b');
+    // 0.1 s of effect time while the sound is still on its way: the switch waits.
+    await hook('stepPhysics', 4, 0.025);
+    expect(await hook('getCustomBlend', 'beam')).toBe(0);
+    await page.waitForFunction((n) => (window as any).__startedSounds.length > n, before, { timeout: 30_000 });
+    expect((await startedSounds(page)).slice(before)).toEqual([SOUND_MS.beam_on]);
+    // From the sound's start: 0.2 s delay, then 0.2 s of the 0.4 s ease-out, 1 − 0.5³ = 0.875. Not waiting
+    // would have gone 0.1 s further (0.98); waiting without the start signal 0.04 s less (0.78).
+    await hook('stepPhysics', 16, 0.025);
+    expect(await hook('getCustomBlend', 'beam')).toBeCloseTo(0.875, 1);
+    await hook('setPaused', false);
+    await page.unroute('**/sounds/beam_on.wav');
+    await page.keyboard.press('r');
+    expect(errors).toEqual([]);
   });
 
   it('ends two quick selector changes on the second model, with one set of toggles', async () => {
@@ -261,7 +321,7 @@ describe('with the real host', () => {
       const s = await stats(page);
       expect(s.modelId).toBe(second);
       const dock = await dockOf(page);
-      const want = second === 'exotic_a' ? ['scope', 'visor', 'charm'] : [];
+      const want = second === 'exotic_a' ? ['scope', 'visor', 'charm', 'beam'] : [];
       expect(dock.buttons.map((b) => b.id)).toEqual(want);
       expect(await page.locator('.custom-toggle-divider').count()).toBe(want.length ? 1 : 0);
       expect(await selectorsOf(page)).toMatchObject({ top: second, drawer: second });
@@ -280,7 +340,7 @@ describe('with the real host', () => {
     expect(await statusOf(page)).toEqual({ text: 'Failed to load manifest for Exotic B', error: true });
     expect((await stats(page)).modelId).toBe('exotic_a');
     expect(await page.textContent('#brand-line')).toBe(brand);
-    expect((await dockOf(page)).buttons.map((b) => b.id)).toEqual(['scope', 'visor', 'charm']);
+    expect((await dockOf(page)).buttons.map((b) => b.id)).toEqual(['scope', 'visor', 'charm', 'beam']);
     // The selectors show the model that is really loaded.
     expect(await selectorsOf(page)).toMatchObject({ top: 'exotic_a', drawer: 'exotic_a' });
     // The failure is reported in the console too; nothing else went wrong.
@@ -314,8 +374,9 @@ describe('without the host', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'twinklet-session-'));
     site = await serveDist();
-    browser = await launchBrowser();
+    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
     page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await page.addInitScript(RECORD_STARTED_SOUNDS);
     errors = collectErrors(page);
     page.on('dialog', (d) => void d.accept());
     await page.goto(`${site.origin}/?nosplash=1`);
@@ -339,7 +400,13 @@ describe('without the host', () => {
     expect(s.layerCount).toBeGreaterThanOrEqual(manifest.layers.length);
     expect(await selectorsOf(page)).toEqual({ options: ['Olwyn Brambleby', `${exoticName} (Imported)`], top: 'exotic_folder_', drawer: 'exotic_folder_' });
     // Not cleaned by a host: a toggle without an icon shows none.
-    expect((await dockOf(page)).buttons.map((b) => b.text)).toEqual(['🔭 Scope Z', '🥽 Visor Drop HOME', ' Charm']);
+    expect((await dockOf(page)).buttons.map((b) => b.text)).toEqual(['🔭 Scope Z', '🥽 Visor Drop HOME', ' Charm', ' Beam B']);
+    // The toggle's sound plays from the chosen folder's file.
+    await page.mouse.move(640, 300);
+    await page.keyboard.press('z');
+    await page.waitForFunction(() => (window as any).__startedSounds.length > 0, undefined, { timeout: 30_000 });
+    expect(await startedSounds(page)).toEqual([SOUND_MS.scope_on]);
+    await page.keyboard.press('r');
     expect(await page.isVisible('#model-delete')).toBe(true);
     expect(errors).toEqual([]);
   });
