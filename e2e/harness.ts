@@ -6,7 +6,7 @@
  */
 import { chromium, type Browser, type Page, type ConsoleMessage } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +77,33 @@ export function builtPageWithExoticModel(prefix: string): string {
   });
   writeFileSync(join(models, 'registry.json'), JSON.stringify(registry));
   return dir;
+}
+
+/** The built studio with the exotic fixture model listed, open in its own Chromium. */
+export interface ExoticStudio {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Serves a copy of the built page that lists the exotic fixture model and opens it, splash off, until its first frame. */
+export async function openStudioWithExoticModel(prefix: string, viewport = { width: 1280, height: 720 }): Promise<ExoticStudio> {
+  const dir = builtPageWithExoticModel(prefix);
+  const site = await startStaticServer(dir);
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport });
+  const errors = collectErrors(page);
+  await page.goto(`${site.origin}/?nosplash=1`);
+  await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+  return {
+    page,
+    errors,
+    close: async () => {
+      await browser.close();
+      await site.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface DevServer {

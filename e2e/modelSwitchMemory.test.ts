@@ -4,34 +4,23 @@
  * must give back every geometry and texture the renderer made for them.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
-import { builtPageWithExoticModel, collectErrors, launchBrowser } from './harness';
+import type { Page } from 'playwright-core';
+import { openStudioWithExoticModel, type ExoticStudio } from './harness';
 
 const EXOTIC = 'exotic_model';
 const BUILTIN = 'olwyn_brambleby';
 
-let dir: string;
-let site: StaticServer;
-let browser: Browser;
+let studio: ExoticStudio;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  dir = builtPageWithExoticModel('twinklet-switch-memory-');
-  site = await startStaticServer(dir);
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  errors = collectErrors(page);
-  await page.goto(`${site.origin}/?nosplash=1`);
-  await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+  studio = await openStudioWithExoticModel('twinklet-switch-memory-');
+  ({ page, errors } = studio);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await studio?.close();
 });
 
 it('gives back every geometry and texture over 100 switches', async () => {

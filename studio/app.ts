@@ -28,6 +28,7 @@ import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds } from './modelSwitcher';
 import { CustomToggleDock } from './customToggleDock';
 import { releaseSessionModel, type SessionModel } from './sessionModels';
+import { restoreMouthSettings } from './mouthSettings';
 import { installDebugHook } from './debugHook';
 import { connectHostBridge, reportBootToHost } from './bridge';
 import { BOOT_FAILURE_LINES } from '../common/bootReport';
@@ -522,6 +523,7 @@ export class StudioApp {
     this.toggles = new ToggleControls(this, this.doc);
     this.toggles.sounds = this.audio;
     this.toggles.resolveSound = (entry) => this.models.resolveSound(entry);
+    restoreMouthSettings(this);
     this.toggles.wire();
     this.sceneControls.wire();
     this.audioControls.wire();

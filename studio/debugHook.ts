@@ -6,6 +6,7 @@ import { classifyVowels, type VisemeWeights } from '../tracking/MicLipSync';
 import type { ProbeResult } from '../tracking/WebcamTracker';
 import type { WebcamLink } from './webcamLink';
 import { sampleFrameGrid } from './output/frameGrid';
+import { modelCameraDebugOps } from './debugOps';
 
 /** Renderer counters and script memory, for automated drivers. */
 function memoryInfo(app: StudioApp): Record<string, unknown> {
@@ -117,11 +118,6 @@ export function installDebugHook(app: StudioApp): void {
     setPaused(flag: boolean): void {
       app.paused = !!flag;
     },
-    async switchModel(id: string): Promise<boolean> {
-      const ok = await app.switchModel(String(id), true);
-      app.settle(10, 0.016, 0.016);
-      return ok;
-    },
     listModels(): Array<Record<string, unknown>> {
       return app.modelList.map((m) => ({ ...m }));
     },
@@ -130,14 +126,14 @@ export function installDebugHook(app: StudioApp): void {
     },
     setViseme(vowel: string, weight = 1): FaceParams {
       app.setVisemeTester(vowel, vowel === 'closed' ? 0 : weight);
-      app.settle(45, 0.016, 0.016);
+      app.settle(45, 0.025, 0.016);
       return { ...app.tracking.params };
     },
     ingestRaw(values: Record<string, unknown>): FaceParams {
       app.tracking.manualOverride = false;
       app.syncOverrideCheckbox();
       app.tracking.ingestRawBatch(values, 'TestVBridger', true);
-      app.settle(45, 0.016, 0.016);
+      app.settle(45, 0.025, 0.016);
       return { ...app.tracking.params };
     },
     setParams(map: Record<string, unknown>): void {
@@ -146,7 +142,7 @@ export function installDebugHook(app: StudioApp): void {
       if (map && typeof map === 'object') {
         for (const [field, value] of Object.entries(map)) app.tracking.setManualParam(field, value);
       }
-      app.settle(45, 0.016, 0.016);
+      app.settle(45, 0.025, 0.016);
     },
     stepWalk(walk: number, depth: number, steps = 30, dt = 0.025): Record<string, number> {
       app.settle(steps, dt, dt, clampInput(walk), clampInput(depth));
@@ -379,6 +375,7 @@ export function installDebugHook(app: StudioApp): void {
       return app.rig.userRotateZ;
     },
   };
+  Object.assign(hook, modelCameraDebugOps(app));
   const w = window as unknown as Record<string, unknown>;
   w.__twinkitDebug = hook;
   w.bfTwinkletRuntime = hook;
