@@ -15,31 +15,17 @@ import { buildZip, zipEntriesOf, type PackageFiles } from '../host/models/testSu
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import type { StaticServer } from '../host/shell/browser/staticServer';
 import { collectErrors, launchBrowser, repoRoot, serveDist, startRealHost } from './harness';
+import { wav } from './fixtures/audioFiles';
 
 const EXOTIC_DIR = resolve(repoRoot, 'e2e', 'fixtures', 'exotic_model');
 const BUILTIN = 'olwyn_brambleby';
 
-/** A short tone as a 16-bit mono WAV file. */
-function toneWav(seconds: number, hz: number): Buffer {
-  const rate = 22050;
-  const n = Math.round(seconds * rate);
-  const data = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 8000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
+/** A short tone as a WAV file. */
+const toneWav = (seconds: number, hz: number): Buffer =>
+  wav(seconds, (i) => {
+    const v = Math.sin((2 * Math.PI * hz * i) / 22050) * 0.25;
+    return [v, v];
+  }, 22050);
 
 const SCOPE_AND_VISOR = [
   {
