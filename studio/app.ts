@@ -28,7 +28,8 @@ import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds } from './modelSwitcher';
 import { CustomToggleDock } from './customToggleDock';
 import { releaseSessionModel, type SessionModel } from './sessionModels';
-import { restoreMouthSettings } from './mouthSettings';
+import { TrackingSettings } from './trackingSettings';
+import { FaceTester } from './faceTester';
 import { installDebugHook } from './debugHook';
 import { connectHostBridge, reportBootToHost } from './bridge';
 import { BOOT_FAILURE_LINES } from '../common/bootReport';
@@ -50,9 +51,6 @@ export type { ModelEntry } from './modelSwitcher';
 
 export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
 export const BACKDROP_BASE_URL = './assets/scene/';
-
-/** Mouth opening of each tester vowel. */
-const VISEME_OPEN = { closed: 0, A: 0.85, E: 0.58, I: 0.34, O: 0.68, U: 0.32 } as const;
 
 function isPresetName(name: unknown): name is CameraPresetKey {
   return typeof name === 'string' && (CAMERA_PRESET_KEYS as readonly string[]).includes(name);
@@ -100,6 +98,10 @@ export class StudioApp {
   readonly models: ModelSwitcher;
   /** The loaded model's custom toggle buttons. */
   readonly customDock: CustomToggleDock;
+  /** Link eyes, mirroring, inverts, sensitivities and head centre, with the stored ones restored. */
+  readonly trackingSettings: TrackingSettings;
+  /** Override, the manual face sliders, the viseme tester, "Reset" and "Demo Speech". */
+  readonly faceTester: FaceTester;
 
 
   // Shell state.
@@ -177,6 +179,8 @@ export class StudioApp {
       },
       doc,
     );
+    this.trackingSettings = new TrackingSettings(this);
+    this.faceTester = new FaceTester(this);
   }
 
   /** The whole start-up; any escaping failure stops it with a console message. */
@@ -523,10 +527,11 @@ export class StudioApp {
     this.toggles = new ToggleControls(this, this.doc);
     this.toggles.sounds = this.audio;
     this.toggles.resolveSound = (entry) => this.models.resolveSound(entry);
-    restoreMouthSettings(this);
     this.toggles.wire();
     this.sceneControls.wire();
     this.audioControls.wire();
+    this.trackingSettings.wire();
+    this.faceTester.wire();
     wireModelControls(this);
     this.webcam = wireWebcam(this);
     this.trackingPanel = wireTrackingPanel(this, { mic: this.mic, micMeter: this.micMeter, webcam: this.webcam.tracker });
@@ -577,30 +582,9 @@ export class StudioApp {
     }
   }
 
-  /**
-   * Viseme tester: one vowel at a weight as manual values (override on),
-   * with the mouth opening and rounding that vowel implies.
-   */
+  /** The viseme tester's vowel at a weight as manual values (Override on); see `FaceTester.setVisemeTester`. */
   setVisemeTester(vowel: string, weight: number): void {
-    const w = clamp(Number.isFinite(weight) ? weight : 0, 0, 1);
-    const v = (VISEME_OPEN as Record<string, number>)[vowel] === undefined ? 'closed' : vowel;
-    this.tracking.manualOverride = true;
-    this.syncOverrideCheckbox();
-    this.demoSpeech = false;
-    for (const letter of ['A', 'E', 'I', 'O', 'U']) {
-      this.tracking.setManualParam(`viseme${letter}`, letter === v ? w : 0);
-    }
-    const open = VISEME_OPEN[v as keyof typeof VISEME_OPEN] * w;
-    this.tracking.setManualParam('mouthOpen', open);
-    this.tracking.setManualParam('jawOpen', 0.94 * open);
-    this.tracking.setManualParam('mouthFunnel', (v === 'O' ? 0.82 : v === 'U' ? 0.25 : 0) * w);
-    this.tracking.setManualParam('mouthPucker', (v === 'O' ? 0.18 : v === 'U' ? 0.88 : 0) * w);
-  }
-
-  /** Mirrors the tracking override into the face tester's checkbox, when present. */
-  syncOverrideCheckbox(): void {
-    const box = this.doc.getElementById('tester-override');
-    if (box instanceof HTMLInputElement) box.checked = this.tracking.manualOverride;
+    this.faceTester.setVisemeTester(vowel, weight);
   }
 
   onResize(): void {

@@ -1,15 +1,69 @@
+import type { WebGLRenderer } from 'three';
 import { BUILTIN_MODEL_NAME } from '../common/modelFormat';
-import type { StudioApp } from './app';
 import type { FaceParams } from '../common/faceParams';
+import type { AvatarRig } from '../rig/AvatarRig';
+import type { TrackingState } from '../tracking/TrackingState';
+import type { MicLipSync } from '../tracking/MicLipSync';
+import type { ToggleAudioEngine } from './audio/ToggleAudioEngine';
+import type { AudioControls } from './audioControls';
+import type { BackdropMode, ParallaxStage } from './ParallaxStage';
+import type { SceneControls } from './sceneControls';
+import type { StudioOutput } from './output/studioOutput';
+import type { SpoutPanel } from './output/spoutPanel';
+import type { ToggleControls } from './toggleControls';
+import type { TrackingPanel } from './trackingPanel';
+import type { MicMeter } from './micMeter';
+import type { Splash } from './splash';
+import type { ModelEntry } from './modelSwitcher';
+import type { FaceTester } from './faceTester';
 import { isTrackingMode } from './trackingStatusView';
 import { classifyVowels, type VisemeWeights } from '../tracking/MicLipSync';
 import type { ProbeResult } from '../tracking/WebcamTracker';
 import type { WebcamLink } from './webcamLink';
 import { sampleFrameGrid } from './output/frameGrid';
-import { modelCameraDebugOps } from './debugOps';
+import { modelCameraDebugOps, type DebugOpsHost } from './debugOps';
+
+/** What the debug object reaches of the studio. */
+export interface DebugHost extends DebugOpsHost {
+  readonly splash: Splash;
+  readonly renderer: WebGLRenderer;
+  readonly rig: AvatarRig;
+  readonly tracking: TrackingState;
+  readonly audio: ToggleAudioEngine;
+  readonly audioControls: AudioControls;
+  readonly backdrop: ParallaxStage;
+  readonly sceneControls: SceneControls;
+  readonly output: StudioOutput;
+  readonly spoutPanel: SpoutPanel | null;
+  readonly toggles: ToggleControls | null;
+  readonly trackingPanel: TrackingPanel | null;
+  readonly webcam: WebcamLink | null;
+  readonly mic: MicLipSync | null;
+  readonly micMeter: MicMeter | null;
+  readonly faceTester: Pick<FaceTester, 'setOverride'>;
+  readonly modelList: readonly ModelEntry[];
+  readonly activeModelId: string;
+  readonly backdropMode: BackdropMode;
+  readonly sceneVisible: boolean;
+  readonly headUsed: { readonly yaw: number; readonly pitch: number; readonly roll: number };
+  readonly shownMicViseme: string;
+  readonly frameCount: number;
+  readonly firstFrameAt: number;
+  readonly bootStartedAt: number;
+  readonly lastFrameTime: number;
+  trackingMode: string;
+  paused: boolean;
+  applyCameraPreset(name: string, snap: boolean): void;
+  setSceneMode(mode: BackdropMode): Promise<void>;
+  setExpressionPreset(name: string): void;
+  setVisemeTester(vowel: string, weight: number): void;
+  toggleStandardFx(name: string, forced?: boolean): boolean;
+  step(now: number): void;
+  settle(n: number, trackingDt: number, rigDt: number, walk?: number, depth?: number): void;
+}
 
 /** Renderer counters and script memory, for automated drivers. */
-function memoryInfo(app: StudioApp): Record<string, unknown> {
+function memoryInfo(app: DebugHost): Record<string, unknown> {
   const info = app.renderer.info;
   const perf = performance as Performance & { memory?: { usedJSHeapSize: number; totalJSHeapSize: number } };
   const mb = (n: number | undefined): string | null => (typeof n === 'number' ? (n / 1048576).toFixed(2) : null);
@@ -32,7 +86,7 @@ function clampInput(v: unknown): number {
   return Number.isFinite(n) ? Math.max(-1, Math.min(1, n)) : 0;
 }
 
-function charOffset(app: StudioApp): Record<string, number> {
+function charOffset(app: DebugHost): Record<string, number> {
   const r = app.rig;
   return { x: r.dragOffsetX, y: r.dragOffsetY, walkX: r.walkX, walkScale: r.walkScale, rotateZ: r.userRotateZ };
 }
@@ -41,7 +95,7 @@ function charOffset(app: StudioApp): Record<string, number> {
  * The debug object outside drivers script the studio through, published as
  * `__twinkitDebug` and `bfTwinkletRuntime` (one object, two names).
  */
-export function installDebugHook(app: StudioApp): void {
+export function installDebugHook(app: DebugHost): void {
   const webcam = (): WebcamLink => {
     if (!app.webcam) throw new Error('webcam tracker not wired');
     return app.webcam;
@@ -69,7 +123,7 @@ export function installDebugHook(app: StudioApp): void {
         jump: app.rig.getJumpState(),
         mouthSensitivity: {
           openClose: app.tracking.config.mouthOpenSensitivity,
-          posTilt: app.tracking.config.mouthPosSensitivity,
+          posTilt: app.tracking.config.mouthPosTiltSensitivity,
         },
         currentTracking: { ...app.tracking.params },
         frameCount: app.frameCount,
@@ -130,15 +184,13 @@ export function installDebugHook(app: StudioApp): void {
       return { ...app.tracking.params };
     },
     ingestRaw(values: Record<string, unknown>): FaceParams {
-      app.tracking.manualOverride = false;
-      app.syncOverrideCheckbox();
+      app.faceTester.setOverride(false);
       app.tracking.ingestRawBatch(values, 'TestVBridger', true);
       app.settle(45, 0.025, 0.016);
       return { ...app.tracking.params };
     },
     setParams(map: Record<string, unknown>): void {
-      app.tracking.manualOverride = true;
-      app.syncOverrideCheckbox();
+      app.faceTester.setOverride(true);
       if (map && typeof map === 'object') {
         for (const [field, value] of Object.entries(map)) app.tracking.setManualParam(field, value);
       }
