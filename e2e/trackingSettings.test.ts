@@ -157,23 +157,26 @@ describe('stored settings', () => {
 
 describe('tracking settings', () => {
   it('applies an invert at once while a live source is feeding, before its next batch', async () => {
-    // The box is clicked right after one batch; the pitch must turn without another batch. The
-    // attempt only counts when the click landed inside the live window of that batch.
+    // One batch, then the focused box is switched with the space key; the pitch must turn without
+    // another batch. The frame loop rests meanwhile so the key is handled at once, and an attempt
+    // only counts when the switch came while that batch was still live.
     await page.evaluate(() => {
-      document.getElementById('invert-pitch')!.addEventListener('change', () => ((window as any).__invertAt = performance.now()));
+      const w = window as any;
+      window.addEventListener('change', (ev) => {
+        if ((ev.target as HTMLElement).id === 'invert-pitch') w.__liveAtInvert = w.__twinkitDebug.getStats().isReceivingLive;
+      }, true);
     });
     let checked = false;
-    for (let attempt = 0; attempt < 4 && !checked; attempt++) {
+    for (let attempt = 0; attempt < 6 && !checked; attempt++) {
       if (await page.isChecked('#invert-pitch')) await page.click('#invert-pitch');
-      const before = await page.evaluate(() => {
-        const p = (window as any).__twinkitDebug.ingestRaw({ FaceAngleY: 9 });
-        (window as any).__ingestAt = performance.now();
-        return p.headPitch as number;
-      });
+      await page.focus('#invert-pitch');
+      await call('setPaused', true);
+      const before = (await call('ingestRaw', { FaceAngleY: 9 })).headPitch as number;
+      await page.keyboard.press('Space');
+      await call('setPaused', false);
       expect(before).toBeGreaterThan(0.2);
-      await page.click('#invert-pitch');
-      const lag = await page.evaluate(() => (window as any).__invertAt - (window as any).__ingestAt);
-      if (lag > 1200) continue;
+      expect(await page.isChecked('#invert-pitch')).toBe(true);
+      if (!(await page.evaluate(() => (window as any).__liveAtInvert))) continue;
       checked = true;
       await waitTracking({ headPitch: -before }, 15_000);
     }
@@ -194,14 +197,18 @@ describe('tracking settings', () => {
   });
 
   it('turns the head from tracking, or leaves it to the idle head', async () => {
-    /** The head yaw the rig used in a real frame right after a live batch turning the head left. */
+    /** The head yaw the rig used in the first frame after a live batch turning the head left (a frame still live). */
     const usedYaw = () =>
       page.evaluate(async () => {
         const dbg = (window as any).__twinkitDebug;
-        dbg.ingestRaw({ FaceAngleX: -20 });
-        const frames = dbg.getStats().frameCount;
-        while (dbg.getStats().frameCount < frames + 2) await new Promise((ok) => requestAnimationFrame(ok));
-        return dbg.getStats().headUsed.yaw as number;
+        for (let attempt = 0; attempt < 8; attempt++) {
+          dbg.ingestRaw({ FaceAngleX: -20 });
+          // Requested now, this runs right after the studio's next frame, in the same refresh.
+          await new Promise((ok) => requestAnimationFrame(ok));
+          const s = dbg.getStats();
+          if (s.isReceivingLive) return s.headUsed.yaw as number;
+        }
+        return Number.NaN;
       });
     // The cursor on the right: the idle head looks right.
     await page.mouse.move(1200, 450);
@@ -267,15 +274,21 @@ describe('face tester', () => {
     await page.locator('#tester-mouth-funnel').fill('0.3');
     expect((await shownTester()).lit).toEqual(['closed']);
     await waitTracking({ visemeU: 0, mouthFunnel: 0.3 });
-  });
+  }, 120_000);
 
   it('runs demo speech with Override off, and a vowel or Reset stops it', async () => {
+    // A vowel held by the viseme tester does not hide the speech: switching it on forgets that mouth.
+    await viseme('O');
     expect(await page.isChecked('#tester-override')).toBe(true);
     await page.click('#demo-speech');
-    expect(await shownTester()).toMatchObject({ override: false, demo: 'Stop Speech' });
-    // Nothing live arrives, so the idle face speaks: its mouth opens and closes.
+    expect(await shownTester(['tester-mouth-open', 'tester-mouth-funnel'])).toEqual({ override: false, lit: ['closed'], demo: 'Stop Speech', labels: ['0.00', '0.00'] });
+    // Nothing live arrives, so the idle face speaks: it moves on from the O to other vowels. (Its
+    // cycle runs on frame time, which a loaded machine slows down several times.)
     await page.waitForFunction(() => !(window as any).__twinkitDebug.getStats().isReceivingLive, undefined, { timeout: 10_000 });
-    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.mouthOpen > 0.15, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => {
+      const p = (window as any).__twinkitDebug.getStats().currentTracking;
+      return Math.max(p.visemeA, p.visemeE, p.visemeI) > 0.3 && p.visemeO < 0.1;
+    }, undefined, { timeout: 90_000 });
     await viseme('E');
     expect(await shownTester()).toMatchObject({ override: true, lit: ['E'], demo: 'Demo Speech' });
     await page.click('#demo-speech');
@@ -285,7 +298,7 @@ describe('face tester', () => {
     await page.click('#demo-speech');
     await page.click('#tester-reset');
     expect((await shownTester()).demo).toBe('Demo Speech');
-  });
+  }, 150_000);
 
   it('resets: manual values and Override cleared, sliders at their defaults, the closed mouth lit, expression neutral', async () => {
     await page.locator('#tester-head-roll').fill('0.7');

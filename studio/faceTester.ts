@@ -65,6 +65,8 @@ export function isTesterViseme(v: unknown): v is TesterViseme {
 /** The manual fields the viseme tester writes. */
 export type VisemeTesterField = `viseme${(typeof VOWELS)[number]}` | 'mouthOpen' | 'jawOpen' | 'mouthFunnel' | 'mouthPucker';
 
+const VISEME_TESTER_FIELDS: readonly VisemeTesterField[] = Object.freeze(['visemeA', 'visemeE', 'visemeI', 'visemeO', 'visemeU', 'mouthOpen', 'jawOpen', 'mouthFunnel', 'mouthPucker']);
+
 /** The manual values of one viseme at a weight (clamped to 0..1; an unknown vowel is the closed mouth). */
 export function visemeTesterValues(vowel: string, weight: number): { viseme: TesterViseme; weight: number; values: Record<VisemeTesterField, number> } {
   const viseme: TesterViseme = isTesterViseme(vowel) ? vowel : 'closed';
@@ -92,6 +94,7 @@ export interface FaceTesterHost {
   readonly tracking: {
     manualOverride: boolean;
     setManualParam(field: string, value: unknown): boolean;
+    clearManualParam(field: string): void;
     clearManual(): void;
   };
   /** The idle face's speech cycle. */
@@ -155,10 +158,18 @@ export class FaceTester {
     this.host.setExpressionPreset('neutral');
   }
 
-  /** Demo speech on or off; switching it on hands the face back from the manual values (Override off). */
+  /**
+   * Demo speech on or off. Switching it on hands the face back from the
+   * manual values (Override off) and forgets the mouth the viseme tester or
+   * the mouth sliders set: manual values win over the idle face even with
+   * Override off, so a vowel left there would hide the speech.
+   */
   setDemoSpeech(on: boolean): void {
     this.host.demoSpeech = on;
-    if (on) this.setOverride(false);
+    if (on) {
+      this.setOverride(false);
+      this.forgetVisemeTester();
+    }
     const button = this.doc.getElementById(FACE_TESTER_IDS.demoSpeech);
     if (button) {
       button.textContent = on ? DEMO_SPEECH_LABELS.on : DEMO_SPEECH_LABELS.off;
@@ -181,6 +192,13 @@ export class FaceTester {
     const lit = button.classList.contains('active');
     if (viseme !== 'closed' && lit && this.overrideBox()?.checked) this.setVisemeTester('closed', 0);
     else this.setVisemeTester(viseme, viseme === 'closed' ? 0 : 1);
+  }
+
+  private forgetVisemeTester(): void {
+    for (const field of VISEME_TESTER_FIELDS) this.host.tracking.clearManualParam(field);
+    this.showSlider(MOUTH_OPEN_SLIDER, 0);
+    this.showSlider(MOUTH_FUNNEL_SLIDER, 0);
+    this.highlight('closed');
   }
 
   private clearVisemes(): void {

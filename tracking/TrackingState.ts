@@ -541,6 +541,11 @@ export class TrackingState {
     return true;
   }
 
+  /** Forgets one manual value; the field follows live tracking or the idle face again. */
+  clearManualParam(field: string): void {
+    if (FIELD_SET.has(field)) this.manual.delete(field as FaceParamKey);
+  }
+
   /** Forgets every manual value and switches the override off. */
   clearManual(): void {
     this.manual.clear();
