@@ -1,0 +1,394 @@
+/**
+ * The studio screen as a user meets it, in real Chromium on the built page: the layout from a
+ * full-HD window down to 480 × 320 (every control on screen or scrolled to, the drawer never
+ * under the dock, "☰" always there), the camera menu of narrow windows, keyboard-only use (Tab
+ * order, focus ring, Enter and Space), the accessibility rules of axe-core, and emoji drawn by the
+ * colour font.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { collectErrors, launchBrowser, serveDist } from './harness';
+import type { StaticServer } from '../host/shell/browser/staticServer';
+
+let site: StaticServer;
+let browser: Browser;
+/** One studio for most checks: booting is the slow part on a software renderer. */
+let page: Page;
+let errors: string[];
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function openStudio(width: number, height: number): Promise<{ page: Page; errors: string[] }> {
+  const p = await browser.newPage({ viewport: { width, height } });
+  const errs = collectErrors(p);
+  await p.goto(`${site.origin}/index.html?nosplash=1`);
+  await p.waitForFunction(() => ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 2, undefined, { timeout: 45_000 });
+  // The screen is what is under test here: the character need not be drawn meanwhile.
+  await p.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
+  return { page: p, errors: errs };
+}
+
+beforeAll(async () => {
+  [site, browser] = await Promise.all([serveDist(), launchBrowser()]);
+  ({ page, errors } = await openStudio(1280, 720));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** A new window size, once the page has laid out for it. */
+async function resize(width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height]);
+  await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+}
+
+const drawerOpen = (p: Page = page) => p.evaluate(() => !document.getElementById('drawer')!.classList.contains('collapsed'));
+
+/** Opens or closes the drawer with "☰" and waits out the slide. */
+async function setDrawer(open: boolean, p: Page = page): Promise<void> {
+  if ((await drawerOpen(p)) !== open) await p.click('#drawer-toggle');
+  await p.waitForFunction((o) => {
+    const d = document.getElementById('drawer')!;
+    return d.classList.contains('collapsed') !== o && d.getAnimations().length === 0;
+  }, open);
+}
+
+interface Box { id: string; left: number; top: number; right: number; bottom: number }
+
+/** The shown controls of the top bar with their boxes. */
+function topBarBoxes(): Promise<Box[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#top-bar button, #top-bar select'))
+      .filter((el) => el.checkVisibility())
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return { id: el.id || el.dataset.cam || el.textContent || '?', left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }),
+  );
+}
+
+/** Points on a grid over the open drawer that show something other than the drawer. */
+function coveredDrawerPoints(): Promise<string[]> {
+  return page.evaluate(() => {
+    const drawer = document.getElementById('drawer')!;
+    const r = drawer.getBoundingClientRect();
+    const out: string[] = [];
+    for (let i = 1; i < 8; i++) {
+      for (let j = 1; j < 12; j++) {
+        const x = Math.min(innerWidth - 1, r.left + (r.width * i) / 8);
+        const y = Math.min(innerHeight - 1, r.top + (r.height * j) / 12);
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !drawer.contains(hit)) out.push(`${Math.round(x)},${Math.round(y)}: ${hit?.id || hit?.className || hit?.tagName}`);
+      }
+    }
+    return out;
+  });
+}
+
+/** The dock's controls that cannot be brought to the pointer: scrolled into view, the point at their centre must be them. */
+function unreachableDockControls(): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const b of Array.from(document.querySelectorAll<HTMLElement>('#bottom-dock button')).filter((el) => el.checkVisibility())) {
+      b.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = b.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      const inView = r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight;
+      if (!inView || !hit || !b.contains(hit)) out.push(b.dataset.toggle || b.dataset.expr || b.id || b.textContent || '?');
+    }
+    return out;
+  });
+}
+
+describe('layout', () => {
+  it('a normal window starts with the drawer open', async () => {
+    expect(await drawerOpen()).toBe(true);
+  });
+
+  it.each([
+    [1920, 1080],
+    [1600, 900],
+    [1280, 720],
+    [1024, 600],
+    [800, 500],
+    [640, 360],
+    [560, 340],
+    [480, 320],
+  ])('at %i × %i every top-bar control and "☰" is on screen, the open drawer is never under the dock, and "☰" closes it', async (width, height) => {
+    await resize(width, height);
+    await setDrawer(true);
+    const boxes = await topBarBoxes();
+    expect(boxes.map((b) => b.id)).toEqual(expect.arrayContaining(['drawer-toggle', 'spout-chip', 'scene-chip', 'tracking-chip', 'model-select-top', 'model-import-chip']));
+    for (const b of boxes) {
+      expect([b.id, b.left >= 0, b.right <= width, b.top >= 0, b.bottom <= height]).toEqual([b.id, true, true, true, true]);
+    }
+    // Side by side, never on top of each other.
+    const sorted = [...boxes].sort((a, b) => a.left - b.left);
+    for (let i = 1; i < sorted.length; i++) expect(sorted[i].left, `${sorted[i].id} after ${sorted[i - 1].id}`).toBeGreaterThanOrEqual(sorted[i - 1].right - 0.5);
+    // A camera can always be chosen: as pills, or through the menu.
+    const camera = await page.evaluate(() => ({
+      pills: document.querySelector<HTMLElement>('#cam-pills [data-cam]')!.checkVisibility(),
+      menu: document.getElementById('cam-menu-button')!.checkVisibility(),
+    }));
+    expect(camera.pills !== camera.menu).toBe(true);
+    if (width >= 1920) expect(camera.pills).toBe(true);
+    if (width <= 1024) expect(camera.menu).toBe(true);
+
+    expect(await coveredDrawerPoints()).toEqual([]);
+    expect(await unreachableDockControls()).toEqual([]);
+    await setDrawer(false);
+    expect(await page.evaluate(() => document.getElementById('drawer')!.getBoundingClientRect().left)).toBeGreaterThanOrEqual(width);
+    expect(await unreachableDockControls()).toEqual([]);
+    await setDrawer(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('in a tiny window the drawer starts closed and the character stays in view; the close button inside the drawer closes it', async () => {
+    const tiny = await openStudio(320, 240);
+    const p = tiny.page;
+    try {
+      expect(await drawerOpen(p)).toBe(false);
+      const stageShare = await p.evaluate(() => {
+        const canvas = document.getElementById('vtuber-canvas');
+        let free = 0;
+        let all = 0;
+        for (let x = 8; x < innerWidth; x += 16) {
+          for (let y = 8; y < innerHeight; y += 16) {
+            all++;
+            if (document.elementFromPoint(x, y) === canvas) free++;
+          }
+        }
+        return { centre: document.elementFromPoint(innerWidth / 2, innerHeight / 2) === canvas, share: free / all };
+      });
+      expect(stageShare.centre).toBe(true);
+      expect(stageShare.share).toBeGreaterThan(0.35);
+      // "☰" and the chips are still in the bar.
+      const bar = await p.evaluate(() =>
+        ['drawer-toggle', 'spout-chip', 'scene-chip', 'tracking-chip', 'cam-menu-button'].map((id) => {
+          const r = document.getElementById(id)!.getBoundingClientRect();
+          return [id, r.width > 0 && r.left >= 0 && r.right <= innerWidth];
+        }),
+      );
+      expect(bar.filter(([, ok]) => !ok)).toEqual([]);
+      await setDrawer(true, p);
+      await p.click('#drawer-close');
+      await p.waitForFunction(() => document.getElementById('drawer')!.classList.contains('collapsed'));
+      expect(await p.evaluate(() => document.activeElement?.id)).toBe('drawer-toggle');
+      expect(tiny.errors).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('camera menu', () => {
+  const menuState = () =>
+    page.evaluate(() => ({
+      open: document.getElementById('cam-menu-button')!.getAttribute('aria-expanded'),
+      listShown: document.querySelector<HTMLElement>('#cam-pills [data-cam]')!.checkVisibility(),
+      label: document.getElementById('cam-menu-label')!.textContent,
+      active: document.querySelector<HTMLElement>('#cam-pills .active')?.dataset.cam,
+      focus: (document.activeElement as HTMLElement | null)?.dataset.cam ?? document.activeElement?.id,
+    }));
+
+  it('shows the current camera, opens the same pills as a list, and works with the pointer and the keyboard', async () => {
+    await resize(640, 360);
+    await setDrawer(false);
+    expect(await menuState()).toMatchObject({ open: 'false', listShown: false, label: 'Full Stage', active: 'stage' });
+    // Pointer: open, choose, closed, label follows.
+    await page.click('#cam-menu-button');
+    expect(await menuState()).toMatchObject({ open: 'true', listShown: true });
+    await page.click('#cam-pills [data-cam="closeup"]');
+    expect(await menuState()).toMatchObject({ open: 'false', listShown: false, label: 'Face Closeup', active: 'closeup' });
+    // A press outside closes it.
+    await page.click('#cam-menu-button');
+    await page.mouse.click(20, 200);
+    expect(await menuState()).toMatchObject({ open: 'false', listShown: false });
+    // Keyboard: Enter opens at the current camera, arrows walk the list, Enter chooses, focus returns.
+    await page.focus('#cam-menu-button');
+    await page.keyboard.press('Enter');
+    expect(await menuState()).toMatchObject({ open: 'true', focus: 'closeup' });
+    await page.keyboard.press('ArrowDown');
+    expect(await menuState()).toMatchObject({ focus: 'exploded' });
+    await page.keyboard.press('ArrowDown');
+    expect(await menuState()).toMatchObject({ focus: 'stage' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await menuState()).toMatchObject({ open: 'false', listShown: false, label: 'VTuber Frame', active: 'vtuber', focus: 'cam-menu-button' });
+    // Escape closes it with the focus back on the button.
+    await page.keyboard.press('ArrowDown');
+    expect(await menuState()).toMatchObject({ open: 'true', focus: 'vtuber' });
+    await page.keyboard.press('Escape');
+    expect(await menuState()).toMatchObject({ open: 'false', listShown: false, focus: 'cam-menu-button' });
+    // Wide again, the pills are back in the bar and no menu is left open.
+    await page.click('#cam-menu-button');
+    await page.setViewportSize({ width: 1700, height: 900 });
+    await page.waitForFunction(() => document.getElementById('cam-menu-button')!.getAttribute('aria-expanded') === 'false');
+    expect(await menuState()).toMatchObject({ listShown: true });
+    await page.click('#cam-pills [data-cam="stage"]');
+    expect(errors).toEqual([]);
+  });
+});
+
+/** The controls a keyboard user can reach now, in document order. */
+function reachableControls(): Promise<string[]> {
+  return page.evaluate(() => {
+    let n = 0;
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, select, input, textarea, a[href], [tabindex]'))) {
+      if ((el as HTMLButtonElement).disabled || el.closest('[inert]') || el.tabIndex < 0) continue;
+      if (!el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions)) continue;
+      el.dataset.kb ??= `k${n++}`;
+      out.push(el.dataset.kb);
+    }
+    return out;
+  });
+}
+
+interface FocusLook { kb: string | undefined; name: string; ring: boolean }
+
+/** Presses Tab `n` times; answers where the focus went each time and whether it showed a ring there. */
+async function tabs(n: number, key = 'Tab'): Promise<FocusLook[]> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__focusLog = [];
+    w.__focusRecorder ??= (ev: FocusEvent) => {
+      const el = ev.target as HTMLElement;
+      const cs = getComputedStyle(el);
+      const ring = (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) >= 2) || cs.boxShadow !== 'none';
+      w.__focusLog.push({ kb: el.dataset.kb, name: el.id || el.textContent?.trim() || el.tagName, ring });
+    };
+    document.addEventListener('focusin', w.__focusRecorder);
+  });
+  for (let i = 0; i < n; i++) await page.keyboard.press(key);
+  return page.evaluate(() => (window as any).__focusLog);
+}
+
+describe('keyboard only', () => {
+  it('Tab reaches every shown control in order with a visible focus ring; Enter on "☰" closes the drawer and its controls leave the tab order', async () => {
+    await resize(1280, 720);
+    await setDrawer(true);
+    const expected = await reachableControls();
+    expect(expected.length).toBeGreaterThan(40);
+    // A click on the stage, as a user would start: Tab then goes from there into the top bar.
+    await page.mouse.click(300, 300);
+    expect(await page.evaluate(() => document.elementFromPoint(300, 300)?.id)).toBe('vtuber-canvas');
+    const seen = await tabs(expected.length);
+    expect(seen.map((s) => s.kb)).toEqual(expected);
+    expect(seen.filter((s) => !s.ring).map((s) => s.name)).toEqual([]);
+
+    // "☰" by keyboard: closed, told as collapsed, and Tab goes from it straight to the dock.
+    await page.focus('#drawer-toggle');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('drawer')!.classList.contains('collapsed'));
+    expect(await page.evaluate(() => [document.getElementById('drawer-toggle')!.getAttribute('aria-expanded'), document.getElementById('drawer')!.inert])).toEqual(['false', true]);
+    const [next] = await tabs(1);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#bottom-dock'))).toBe(true);
+    expect(next.ring).toBe(true);
+    await tabs(1, 'Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('drawer-toggle');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.getElementById('drawer')!.classList.contains('collapsed'));
+    expect(await page.evaluate(() => [document.getElementById('drawer-toggle')!.getAttribute('aria-expanded'), document.getElementById('drawer')!.inert])).toEqual(['true', false]);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('Enter works a toggle button, and a drawer that closes hands the focus inside it back to "☰"', async () => {
+    const blush = '#toggle-bar [data-toggle="blush"]';
+    await page.focus(blush);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((sel) => document.querySelector(sel)!.getAttribute('aria-pressed') === 'true', blush);
+    expect(await page.evaluate((sel) => document.querySelector(sel)!.classList.contains('active'), blush)).toBe(true);
+    await page.evaluate(() => (window as any).__twinkitDebug.resetToggles());
+    await page.focus('#volume-slider');
+    await page.evaluate(() => document.getElementById('drawer')!.classList.add('collapsed'));
+    await page.waitForFunction(() => document.activeElement?.id === 'drawer-toggle');
+    await setDrawer(true);
+  });
+});
+
+describe('screen reader', () => {
+  it('names the icon buttons, reads the chips and the selected buttons, and keeps key hints out of the names', async () => {
+    await resize(1280, 720);
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: any[] };
+    const named = (role: string) => nodes.filter((n) => n.role?.value === role && !n.ignored).map((n) => String(n.name?.value ?? ''));
+    const buttons = named('button');
+    expect(buttons).toEqual(
+      expect.arrayContaining(['Studio Drawer', 'Reset All Toggles', 'Mute / Unmute Toggle SFX', '💢 Mad', '👓 Glasses', 'Camera: Full Stage', 'Scene: Cozy Street']),
+    );
+    expect(buttons.filter((n) => /\d$/.test(n) && /Mad|Stars|Glasses|Aura/.test(n))).toEqual([]);
+    const pressed = nodes.filter((n) => n.role?.value === 'button' && n.properties?.some((p: any) => p.name === 'pressed' && p.value.value === 'true')).map((n) => n.name?.value);
+    expect(pressed).toEqual(expect.arrayContaining(['Neutral', '👓 Glasses', 'Scene: Cozy Street']));
+    expect(await page.$$eval('#cam-pills [data-cam]', (els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual(['true', 'false', 'false', 'false']);
+    // Every field, slider and selector has a name.
+    const unnamed = nodes.filter((n) => ['slider', 'combobox', 'textbox', 'spinbutton', 'checkbox'].includes(n.role?.value) && !n.ignored && !String(n.name?.value ?? '').trim());
+    expect(unnamed.map((n) => n.role.value)).toEqual([]);
+    const landmarks = nodes.filter((n) => ['banner', 'main', 'complementary', 'region'].includes(n.role?.value)).map((n) => `${n.role.value} ${n.name?.value ?? ''}`.toLowerCase());
+    expect(landmarks).toEqual(expect.arrayContaining(['banner ', 'main stage', 'complementary studio drawer', 'region toggles and expressions', 'region face tracking input']));
+    // Icon buttons of panels not shown now.
+    expect(await page.evaluate(() => ['webcam-refresh', 'mic-refresh', 'drawer-close'].map((id) => document.getElementById(id)!.getAttribute('aria-label')))).toEqual([
+      'Refresh camera list',
+      'Refresh microphone list',
+      'Close Studio Drawer',
+    ]);
+    await cdp.detach();
+  });
+});
+
+describe('axe-core', () => {
+  const seriousViolations = async (): Promise<string[]> => {
+    // Evaluated over the debugging protocol, as the page's own policy lets no outside script in.
+    await page.evaluate(AXE_SOURCE);
+    const violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> = await page.evaluate(async () => {
+      const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+      return r.violations.map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => ({ target: n.target })) }));
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 6).join(', ')}`);
+  };
+
+  it.each([
+    [1280, 720, 'open'],
+    [1280, 720, 'closed'],
+    [640, 360, 'open'],
+  ])('at %i × %i reports no serious or critical violation with the drawer %s', async (width, height, drawer) => {
+    await resize(width, height);
+    await page.evaluate(() => document.fonts.ready);
+    await setDrawer(drawer === 'open');
+    expect(await seriousViolations()).toEqual([]);
+    await setDrawer(true);
+  }, 120_000);
+});
+
+describe('emoji', () => {
+  it('every default emoji on the controls is drawn by the colour font, not by a text face', async () => {
+    await resize(1280, 720);
+    await page.evaluate(() => document.fonts.ready);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as any;
+    const { nodeIds } = (await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'button' })) as { nodeIds: number[] };
+    const wrong: string[] = [];
+    let checked = 0;
+    for (const nodeId of nodeIds) {
+      const { outerHTML } = (await cdp.send('DOM.getOuterHTML', { nodeId })) as { outerHTML: string };
+      const text = outerHTML.replace(/<[^>]*>/g, '');
+      const emoji = [...text].filter((c) => /\p{Emoji_Presentation}/u.test(c)).length;
+      if (emoji === 0) continue;
+      const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: Array<{ familyName: string; isCustomFont: boolean; glyphCount: number }> };
+      const colour = fonts.filter((f) => f.isCustomFont && /emoji/i.test(f.familyName)).reduce((s, f) => s + f.glyphCount, 0);
+      checked++;
+      if (colour < emoji) wrong.push(`${text.trim()}: ${JSON.stringify(fonts)}`);
+    }
+    expect(checked).toBeGreaterThan(10);
+    expect(wrong).toEqual([]);
+    await cdp.detach();
+  });
+});
