@@ -7,7 +7,12 @@
  *                      leaves them), and fx-<effect>-face.png, the head and shoulders of the same frame;
  *                      the custom kinds (spear, yandere, honey, emerald glow) on a variant of the built-in
  *                      character that defines them
- * Usage: `npx vite build && npx tsx scripts/shots.ts [output folder] [--fx [effect…]]` (default /tmp/twinklet-shots).
+ *   ui-<w>x<h>-<scene>-<drawer>.png
+ *                      with `--ui`: the whole studio as a streamer sees it (top bar, dock, drawer), at
+ *                      1920 × 1080, 1280 × 720, 640 × 360 and 480 × 320 (or the sizes given as WxH after
+ *                      `--ui`), street and transparent, drawer open and closed
+ * Usage: `npx vite build && npx tsx scripts/shots.ts [output folder] [--fx [effect…] | --ui [WxH…]]`
+ * (default /tmp/twinklet-shots).
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,7 +24,10 @@ import { startStaticServer } from '../host/shell/browser/staticServer';
 const args = process.argv.slice(2);
 const fxAt = args.indexOf('--fx');
 const fxNames = fxAt >= 0 ? args.slice(fxAt + 1) : null;
-const outDir = resolve((fxAt === 0 ? undefined : args[0]) ?? '/tmp/twinklet-shots');
+const uiAt = args.indexOf('--ui');
+const uiSizes = uiAt >= 0 ? args.slice(uiAt + 1) : null;
+const outDir = resolve((fxAt === 0 || uiAt === 0 ? undefined : args[0]) ?? '/tmp/twinklet-shots');
+const UI_SIZES = ['1920x1080', '1280x720', '640x360', '480x320'];
 /** The head and shoulders in the 1920 × 1080 "vtuber" frame. */
 const FACE_CLIP = { x: 560, y: 150, width: 800, height: 640 };
 /** Custom effect kinds, shown on the variant model as `custom-<id>`. */
@@ -84,8 +92,50 @@ async function fxShots(names: string[]): Promise<void> {
   }
 }
 
+/** The full studio, UI shown, at each size: street and transparent, drawer open and closed. */
+async function uiShots(sizes: string[]): Promise<void> {
+  const [site, browser] = await Promise.all([serveDist(), launchBrowser()]);
+  try {
+    for (const size of sizes) {
+      const [width, height] = size.split('x').map(Number);
+      if (!(width > 0 && height > 0)) throw new Error(`not a size: ${size} (expected WxH)`);
+      const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+      await page.goto(`${site.origin}/index.html?nosplash=1`);
+      await page.waitForFunction(() => {
+        const d = (window as any).__twinkitDebug;
+        return d && d.getStats().frameCount > 3;
+      });
+      await page.evaluate(() => (window as any).__twinkitDebug.stepPhysics(120));
+      // Fonts (the emoji face loads only the ranges the page uses) must be in before the shot.
+      await page.evaluate(() => document.fonts.ready);
+      for (const scene of ['street', 'transparent']) {
+        await page.evaluate((m) => (window as any).__twinkitDebug.setBackdropMode(m), scene);
+        for (const drawer of ['open', 'closed']) {
+          await page.evaluate((open) => {
+            const d = document.getElementById('drawer');
+            if (d && d.classList.contains('collapsed') === open) document.getElementById('drawer-toggle')?.click();
+          }, drawer === 'open');
+          // The drawer slides for 0.22 s.
+          await page.waitForTimeout(400);
+          await frames(page, 6);
+          await page.screenshot({ path: join(outDir, `ui-${width}x${height}-${scene}-${drawer}.png`) });
+        }
+      }
+      await page.context().close();
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
+  if (uiSizes) {
+    await uiShots(uiSizes.length ? uiSizes : UI_SIZES);
+    console.log(`shots written to ${outDir}`);
+    return;
+  }
   if (fxNames) {
     await fxShots(fxNames.length ? fxNames : [...STANDARD_FX, ...CUSTOM_FX.map((c) => c.id)]);
     console.log(`shots written to ${outDir}`);
