@@ -74,10 +74,14 @@ async function waitTracking(want: Record<string, number>, timeout = 15_000): Pro
 }
 
 /** The face tester as shown: Override, the lit viseme button, the demo speech button, and the slider labels asked for. */
-function shownTester(labels: readonly string[] = []): Promise<{ override: boolean; lit: string[]; demo: string; labels: string[] }> {
+function shownTester(labels: readonly string[] = []): Promise<{ override: boolean; lit: string[]; unlit: boolean; demo: string; labels: string[] }> {
   return page.evaluate((ids) => ({
     override: (document.getElementById('tester-override') as HTMLInputElement).checked,
-    lit: Array.from(document.querySelectorAll<HTMLElement>('#viseme-tester [data-viseme].active')).map((b) => b.dataset.viseme ?? ''),
+    // A lit button is also the pressed one for screen readers.
+    lit: Array.from(document.querySelectorAll<HTMLElement>('#viseme-tester [data-viseme]'))
+      .filter((b) => b.classList.contains('active') && b.getAttribute('aria-pressed') === 'true')
+      .map((b) => b.dataset.viseme ?? ''),
+    unlit: Array.from(document.querySelectorAll<HTMLElement>('#viseme-tester [data-viseme]:not(.active)')).every((b) => b.getAttribute('aria-pressed') === 'false'),
     demo: document.getElementById('demo-speech')!.textContent ?? '',
     labels: ids.map((id) => document.getElementById(`${id}-value`)!.textContent ?? ''),
   }), [...labels]);
@@ -250,7 +254,7 @@ describe('face tester', () => {
 
   it('picks a vowel, closes it on a second click, and shows its opening on the mouth sliders', async () => {
     await viseme('A');
-    expect(await shownTester(['tester-mouth-open', 'tester-mouth-funnel'])).toEqual({ override: true, lit: ['A'], demo: 'Demo Speech', labels: ['0.85', '0.00'] });
+    expect(await shownTester(['tester-mouth-open', 'tester-mouth-funnel'])).toEqual({ override: true, lit: ['A'], unlit: true, demo: 'Demo Speech', labels: ['0.85', '0.00'] });
     await waitTracking({ visemeA: 1, visemeO: 0, mouthOpen: 0.85 });
     await viseme('A');
     expect(await shownTester(['tester-mouth-open'])).toMatchObject({ override: true, lit: ['closed'], labels: ['0.00'] });
@@ -281,7 +285,7 @@ describe('face tester', () => {
     await viseme('O');
     expect(await page.isChecked('#tester-override')).toBe(true);
     await page.click('#demo-speech');
-    expect(await shownTester(['tester-mouth-open', 'tester-mouth-funnel'])).toEqual({ override: false, lit: ['closed'], demo: 'Stop Speech', labels: ['0.00', '0.00'] });
+    expect(await shownTester(['tester-mouth-open', 'tester-mouth-funnel'])).toEqual({ override: false, lit: ['closed'], unlit: true, demo: 'Stop Speech', labels: ['0.00', '0.00'] });
     // Nothing live arrives, so the idle face speaks: it moves on from the O to other vowels. (Its
     // cycle runs on frame time, which a loaded machine slows down several times.)
     await page.waitForFunction(() => !(window as any).__twinkitDebug.getStats().isReceivingLive, undefined, { timeout: 10_000 });
@@ -307,7 +311,7 @@ describe('face tester', () => {
     await page.click('#expression-bar [data-expr="sparkle"]');
     await page.click('#tester-reset');
     const ids = ['tester-head-roll', 'tester-eye-open-l', 'tester-mouth-form', 'tester-mouth-open'];
-    expect(await shownTester(ids)).toEqual({ override: false, lit: ['closed'], demo: 'Demo Speech', labels: ['0.00', '1.00', '0.30', '0.00'] });
+    expect(await shownTester(ids)).toEqual({ override: false, lit: ['closed'], unlit: true, demo: 'Demo Speech', labels: ['0.00', '1.00', '0.30', '0.00'] });
     expect(await page.evaluate((list) => list.map((id) => (document.getElementById(id) as HTMLInputElement).value), ids)).toEqual(['0', '1', '0.3', '0']);
     expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#expression-bar .active')).map((b) => b.dataset.expr))).toEqual(['neutral']);
     // Without manual values the idle face has the head and the eyes again.

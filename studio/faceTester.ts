@@ -122,6 +122,7 @@ export class FaceTester {
     for (const button of this.visemeButtons()) {
       button.addEventListener('click', () => this.onVisemeClick(button));
     }
+    this.highlight('closed');
     this.doc.getElementById(FACE_TESTER_IDS.reset)?.addEventListener('click', () => this.reset());
     this.doc.getElementById(FACE_TESTER_IDS.demoSpeech)?.addEventListener('click', () => this.setDemoSpeech(!this.host.demoSpeech));
   }
@@ -206,8 +207,13 @@ export class FaceTester {
     this.highlight('closed');
   }
 
+  /** Lights one button of the viseme row (for screen readers too, as the pressed one). */
   private highlight(viseme: TesterViseme): void {
-    for (const button of this.visemeButtons()) button.classList.toggle('active', button.dataset.viseme === viseme);
+    for (const button of this.visemeButtons()) {
+      const lit = button.dataset.viseme === viseme;
+      button.classList.toggle('active', lit);
+      button.setAttribute('aria-pressed', String(lit));
+    }
   }
 
   private showSlider(id: string, value: number): void {
