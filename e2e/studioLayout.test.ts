@@ -147,6 +147,32 @@ describe('layout', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a bar wider than the window fades where more buttons are, and the wheel over it scrolls it sideways', async () => {
+    await resize(640, 360);
+    await setDrawer(false);
+    const edges = () => page.evaluate(() => {
+      const bar = document.getElementById('toggle-bar')!;
+      return { left: bar.classList.contains('more-left'), right: bar.classList.contains('more-right'), at: bar.scrollLeft };
+    });
+    await page.evaluate(() => (document.getElementById('toggle-bar')!.scrollLeft = 0));
+    await page.waitForFunction(() => {
+      const bar = document.getElementById('toggle-bar')!;
+      return !bar.classList.contains('more-left') && bar.classList.contains('more-right');
+    });
+    expect(await edges()).toMatchObject({ left: false, right: true, at: 0 });
+    const box = (await page.locator('#toggle-bar').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForFunction(() => {
+      const bar = document.getElementById('toggle-bar')!;
+      return bar.classList.contains('more-left') && !bar.classList.contains('more-right');
+    });
+    expect((await edges()).at).toBeGreaterThan(100);
+    // The wheel over the dock never zooms the stage.
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getCameraState().zoomScale)).toBe(1);
+    await setDrawer(true);
+  });
+
   it('in a tiny window the drawer starts closed and the character stays in view; the close button inside the drawer closes it', async () => {
     const tiny = await openStudio(320, 240);
     const p = tiny.page;

@@ -223,10 +223,27 @@ export function wireLayoutControls(doc: Document = document, win: Window = windo
     };
   }
 
-  // --- The dock's bars scroll sideways with the wheel when they are wider than the window. ---
+  // --- The dock's bars scroll sideways with the wheel when they are wider than the window, and fade
+  // out at an edge with more buttons beyond it. ---
   for (const id of ['bottom-dock', 'toggle-bar', 'expression-bar']) {
     const el = doc.getElementById(id);
     if (!el) continue;
+    const syncEdges = () => {
+      const more = el.scrollWidth - el.clientWidth;
+      el.classList.toggle('more-left', more > 1 && el.scrollLeft > 1);
+      el.classList.toggle('more-right', more > 1 && el.scrollLeft < more - 1);
+    };
+    syncEdges();
+    listen(el, 'scroll', syncEdges, { passive: true });
+    const RO = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (RO) {
+      const ro = new RO(syncEdges);
+      ro.observe(el);
+      for (const child of Array.from(el.children)) ro.observe(child);
+      cleanups.push(() => ro.disconnect());
+    }
+    // Buttons come and go (custom toggles, disabled ones hidden).
+    watch(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden'] }, syncEdges);
     listen(el, 'wheel', (ev) => {
       if (ev.deltaY === 0 || Math.abs(ev.deltaX) > Math.abs(ev.deltaY) || el.scrollWidth <= el.clientWidth + 1) return;
       const before = el.scrollLeft;
