@@ -13,9 +13,8 @@
 /** Below either size the drawer would cover most of the character: it starts closed. */
 export const DRAWER_OPEN_AT_START_MIN = { width: 600, height: 300 } as const;
 
-/** Buttons whose `active` class is a selected state (read as "pressed"). */
-const PRESSABLE =
-  '#cam-pills [data-cam], #expression-bar [data-expr], #toggle-bar [data-toggle], #toggle-bar [data-custom-toggle], #viseme-tester [data-viseme], #scene-chip';
+/** Buttons whose `active` class is a selected state (read as "pressed"); the viseme tester marks its own. */
+const PRESSABLE = '#cam-pills [data-cam], #expression-bar [data-expr], #toggle-bar [data-toggle], #toggle-bar [data-custom-toggle], #scene-chip';
 
 /** Steps of the top bar's fit (see styles.css: fit-1 … fit-7). */
 export const TOP_BAR_FIT_STEPS = 7;
@@ -133,7 +132,7 @@ export function wireLayoutControls(doc: Document = document, win: Window = windo
     }
   };
   syncPressed();
-  for (const id of ['cam-pills', 'expression-bar', 'toggle-bar', 'viseme-tester', 'scene-chip']) {
+  for (const id of ['cam-pills', 'expression-bar', 'toggle-bar', 'scene-chip']) {
     watch(doc.getElementById(id), { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] }, syncPressed);
   }
 
