@@ -5,8 +5,6 @@ import {
   BUILTIN_MODEL_NAME,
   BUILTIN_MODEL_SUBTITLE,
   BUILTIN_REGISTRY_ENTRY,
-  CAMERA_PRESET_KEYS,
-  EXPRESSION_PRESETS,
   REGISTRY_URL,
   type CameraPresetKey,
   type CameraPresetSpec,
@@ -40,6 +38,7 @@ import { wireTrackingPanel, type TrackingPanel } from './trackingPanel';
 import type { Twinkit } from '../common/bridge';
 import { DEFAULT_BACKDROP_PLANES, ParallaxStage, type BackdropMode } from './ParallaxStage';
 import { SceneControls } from './sceneControls';
+import { isPresetName, StageControls } from './stageControls';
 import { createGlowMotes } from '../face/fx/glowMotes';
 import { ToggleAudioEngine } from './audio/ToggleAudioEngine';
 import { AudioControls } from './audioControls';
@@ -52,9 +51,6 @@ export type { ModelEntry } from './modelSwitcher';
 export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
 export const BACKDROP_BASE_URL = './assets/scene/';
 
-function isPresetName(name: unknown): name is CameraPresetKey {
-  return typeof name === 'string' && (CAMERA_PRESET_KEYS as readonly string[]).includes(name);
-}
 
 function isVec3(v: unknown): v is [number, number, number] {
   return Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
@@ -102,6 +98,8 @@ export class StudioApp {
   readonly trackingSettings: TrackingSettings;
   /** Override, the manual face sliders, the viseme tester, "Reset" and "Demo Speech". */
   readonly faceTester: FaceTester;
+  /** Camera presets and orbit, pointer, wheel, keyboard and the stage's buttons. */
+  readonly stage: StageControls;
 
 
   // Shell state.
@@ -172,6 +170,7 @@ export class StudioApp {
     this.splash = new Splash(doc);
     this.query = new URLSearchParams(win.location.search);
     this.models = new ModelSwitcher(this);
+    this.stage = new StageControls(this, doc, win);
     this.customDock = new CustomToggleDock(
       {
         isCustomOn: (id) => this.rig?.animeFx.customState.get(id) === true,
@@ -444,33 +443,9 @@ export class StudioApp {
     return this.toggles?.toggleCustomFx(id, forced, !silent) ?? false;
   }
 
+  /** Camera preset by name (unknown names give "stage"); with snap the camera is there at once. */
   applyCameraPreset(name: string, snap: boolean): void {
-    const preset: CameraPresetKey = isPresetName(name) ? name : 'stage';
-    this.cameraPresetName = preset;
-    this.zoomScale = 1;
-    for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>('#cam-pills [data-cam]'))) {
-      pill.classList.toggle('active', pill.dataset.cam === preset);
-    }
-    const p = this.getPreset(preset);
-    this.cameraGoalPos.fromArray(p.pos);
-    this.cameraGoalTarget.fromArray(p.target);
-    this.goalFov = p.fov;
-    const exploded = preset === 'exploded';
-    this.rig?.setExplodedMode(exploded);
-    this.backdrop?.setWireframeVisible(exploded);
-    if (exploded) {
-      this.orbitAzimuth = 0.74;
-      this.orbitPolar = 1.42;
-      this.orbitDistance = 3.55;
-      this.placeOrbitCamera();
-    }
-    if (snap) {
-      this.camera.position.copy(this.cameraGoalPos);
-      this.lookTarget.copy(this.cameraGoalTarget);
-      this.camera.fov = this.goalFov;
-      this.camera.updateProjectionMatrix();
-      this.camera.lookAt(this.lookTarget);
-    }
+    this.stage.applyCameraPreset(name, snap);
   }
 
   /** Backdrop mode with the stage background and scene chip; settles once the backdrop has switched. */
@@ -478,48 +453,14 @@ export class StudioApp {
     return this.sceneControls.setSceneMode(mode);
   }
 
-  /** Orbit around the exploded target: polar from +y, azimuth from +z toward +x. */
+  /** The exploded view's goal position from the orbit state. */
   placeOrbitCamera(): void {
-    const t = this.getPreset('exploded').target;
-    this.orbitPolar = clamp(this.orbitPolar, 0.35, 2.6);
-    this.orbitDistance = clamp(this.orbitDistance, 1.1, 8.5);
-    const s = Math.sin(this.orbitPolar);
-    this.cameraGoalPos.set(
-      t[0] + this.orbitDistance * s * Math.sin(this.orbitAzimuth),
-      t[1] + this.orbitDistance * Math.cos(this.orbitPolar),
-      t[2] + this.orbitDistance * s * Math.cos(this.orbitAzimuth),
-    );
-    this.cameraGoalTarget.fromArray(t);
+    this.stage.placeOrbitCamera();
   }
 
   private wireControls(): void {
     this.models.wireSelectors();
-    for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>('#cam-pills [data-cam]'))) {
-      pill.addEventListener('click', () => {
-        pill.blur();
-        this.applyCameraPreset(pill.dataset.cam || 'stage', false);
-      });
-    }
-    for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('#expression-bar [data-expr]'))) {
-      b.addEventListener('click', () => {
-        b.blur();
-        this.setExpressionPreset(b.dataset.expr || 'neutral');
-      });
-    }
-    this.doc.getElementById('jump-button')?.addEventListener('click', (ev) => {
-      (ev.currentTarget as HTMLElement).blur();
-      this.rig.triggerJump();
-    });
-    this.doc.getElementById('drawer-toggle')?.addEventListener('click', () => {
-      this.doc.getElementById('drawer')?.classList.toggle('collapsed');
-    });
-    this.win.addEventListener('pointermove', (ev) => {
-      this.cursorX = (ev.clientX / Math.max(1, this.win.innerWidth)) * 2 - 1;
-      this.cursorY = -((ev.clientY / Math.max(1, this.win.innerHeight)) * 2 - 1);
-    });
-    this.win.addEventListener('keydown', (ev) => this.onKey(ev, true));
-    this.win.addEventListener('keyup', (ev) => this.onKey(ev, false));
-    this.win.addEventListener('blur', () => this.heldKeys.clear());
+    this.stage.wire(this.renderer.domElement);
     this.win.addEventListener('resize', () => this.onResize());
     this.win.addEventListener('pagehide', () => this.close());
     this.mic = new MicLipSync();
@@ -546,24 +487,6 @@ export class StudioApp {
     installDebugHook(this);
   }
 
-  private onKey(ev: KeyboardEvent, down: boolean): void {
-    const target = ev.target as HTMLElement | null;
-    if (target && (target.tagName === 'INPUT' || target.tagName === 'SELECT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
-    const key = ev.key.toLowerCase();
-    if (!down) {
-      this.heldKeys.delete(key);
-      return;
-    }
-    if (key === ' ' || key === 'spacebar') {
-      ev.preventDefault();
-      if (!ev.repeat) this.rig.triggerJump();
-      return;
-    }
-    if (this.toggles?.handleKey(key, ev.repeat)) return;
-    if (key.startsWith('arrow')) ev.preventDefault();
-    this.heldKeys.add(key);
-  }
-
   /** A standard effect toggle, refused when the model disables it; returns the new state. */
   toggleStandardFx(name: string, forced?: boolean): boolean {
     return this.toggles?.toggleStandardFx(name, forced) ?? false;
@@ -575,11 +498,7 @@ export class StudioApp {
 
   /** Expression preset on the rig, with the matching button lit. */
   setExpressionPreset(name: string): void {
-    if (!(EXPRESSION_PRESETS as readonly string[]).includes(name)) return;
-    this.rig.setExpression(name);
-    for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('#expression-bar [data-expr]'))) {
-      b.classList.toggle('active', b.dataset.expr === name);
-    }
+    this.stage.setExpressionPreset(name);
   }
 
   /** The viseme tester's vowel at a weight as manual values (Override on); see `FaceTester.setVisemeTester`. */

@@ -121,6 +121,7 @@ export function installDebugHook(app: DebugHost): void {
         trackingSource: app.tracking.lastSource,
         headUsed: { ...app.headUsed },
         jump: app.rig.getJumpState(),
+        wind: { enabled: app.rig.physics.windEnabled, flutterScale: app.rig.physics.wingFlutterScale, gust: app.rig.physics.gustTarget },
         mouthSensitivity: {
           openClose: app.tracking.config.mouthOpenSensitivity,
           posTilt: app.tracking.config.mouthPosTiltSensitivity,

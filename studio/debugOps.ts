@@ -6,8 +6,7 @@ import type { PerspectiveCamera, Vector3 } from 'three';
 import { clamp } from '../common/math';
 import type { CameraPresetSpec } from '../common/modelFormat';
 import { setMouthSensitivity, setVisemeSnap, type MouthSettingsHost } from './trackingSettings';
-
-export const ZOOM_RANGE = Object.freeze({ min: 0.22, max: 2.6 });
+import { ZOOM_RANGE } from './stageControls';
 
 /** What these operations need of the studio. */
 export interface DebugOpsHost extends MouthSettingsHost {
