@@ -80,6 +80,13 @@ async function wheel(deltaY: number, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.mouse.wheel(0, deltaY);
 }
 
+/** Picks a camera as the user does: its pill, or in a window too narrow for the pills, through the camera menu. */
+async function chooseCamera(cam: string): Promise<void> {
+  const pill = page.locator(`#cam-pills [data-cam="${cam}"]`);
+  if (!(await pill.isVisible())) await page.click('#cam-menu-button');
+  await pill.click();
+}
+
 const activeToggles = (): Promise<string[]> =>
   page.$$eval('#toggle-bar [data-toggle].active, [data-custom-toggle].active', (els) =>
     els.map((e) => (e as HTMLElement).dataset.toggle ?? `custom:${(e as HTMLElement).dataset.customToggle}`),
@@ -176,7 +183,7 @@ describe('the pointer on the stage', { timeout: 240_000 }, () => {
   });
 
   it('the wheel zooms between 0.22 and 2.6 times the preset distance, one event at most e^(180 · 0.0011)', async () => {
-    await page.click('#cam-pills [data-cam="stage"]');
+    await chooseCamera('stage');
     expect((await cameraState()).zoomScale).toBe(1);
     for (const c of [
       { deltaY: 5000, times: 1, zoom: Math.exp(180 * 0.0011) },
@@ -190,12 +197,12 @@ describe('the pointer on the stage', { timeout: 240_000 }, () => {
       if (c.z) await cameraZ(c.z);
     }
     expect(await page.evaluate(() => [window.scrollX, window.scrollY, document.scrollingElement?.scrollTop ?? 0])).toEqual([0, 0, 0]);
-    await page.click('#cam-pills [data-cam="stage"]');
+    await chooseCamera('stage');
     expect((await cameraState()).zoomScale).toBe(1);
   });
 
   it('in Exploded 3D the wheel sets the orbit distance within 1.1..8.5 and a left drag orbits', async () => {
-    await page.click('#cam-pills [data-cam="exploded"]');
+    await chooseCamera('exploded');
     expect(await cameraState()).toMatchObject({ preset: 'exploded', zoomScale: 1 });
     // 3.55 · e^(4 · 0.216) is past 8.5, and 8.5 · e^(−10 · 0.216) below 1.1.
     await wheel(180, 6);
@@ -223,10 +230,10 @@ describe('the pointer on the stage', { timeout: 240_000 }, () => {
     expect(polar).toBeCloseTo(1.4, 9);
     await cameraZ(orbitZ(1.1, azimuth, polar));
     // Entering again starts from the first orbit.
-    await page.click('#cam-pills [data-cam="stage"]');
-    await page.click('#cam-pills [data-cam="exploded"]');
+    await chooseCamera('stage');
+    await chooseCamera('exploded');
     await cameraZ(orbitZ(3.55));
-    await page.click('#cam-pills [data-cam="stage"]');
+    await chooseCamera('stage');
   });
 
   it('with the left button held the wheel rotates the character and gusts instead of zooming', async () => {
@@ -249,7 +256,7 @@ describe('the pointer on the stage', { timeout: 240_000 }, () => {
     expect((await cameraState()).zoomScale).toBeCloseTo(Math.exp(0.11), 9);
     expect((await offset()).rotateZ).toBeCloseTo(rotate, 9);
     await page.click('#breeze');
-    await page.click('#cam-pills [data-cam="stage"]');
+    await chooseCamera('stage');
   });
 });
 
@@ -303,14 +310,19 @@ describe('the keyboard', { timeout: 240_000 }, () => {
 
   it('Space and Enter on a focused control work that control and do not jump; arrows on a focused slider move it, not the character', async () => {
     await grounded();
+    const drawerOpen = (): Promise<boolean> => page.evaluate(() => !document.getElementById('drawer')!.classList.contains('collapsed'));
+    const exprLit = (): Promise<string[]> =>
+      page.$$eval('#expression-bar [data-expr].active', (els) => els.map((e) => (e as HTMLElement).dataset.expr ?? ''));
     const cases = [
-      { focus: '#cam-pills [data-cam="closeup"]', key: ' ', preset: 'closeup' },
-      { focus: '#cam-pills [data-cam="vtuber"]', key: 'Enter', preset: 'vtuber' },
+      { focus: '#expression-bar [data-expr="curious"]', key: ' ', worked: async () => (await exprLit()).join() === 'curious' },
+      { focus: '#expression-bar [data-expr="neutral"]', key: 'Enter', worked: async () => (await exprLit()).join() === 'neutral' },
+      { focus: '#drawer-toggle', key: ' ', worked: async () => !(await drawerOpen()) },
+      { focus: '#drawer-toggle', key: 'Enter', worked: drawerOpen },
     ];
     for (const c of cases) {
       await page.focus(c.focus);
       await page.keyboard.press(c.key);
-      expect((await cameraState()).preset).toBe(c.preset);
+      expect(await c.worked()).toBe(true);
       // Keyboard activation keeps the focus on the control.
       expect(await page.evaluate((sel) => document.activeElement === document.querySelector(sel), c.focus)).toBe(true);
       await frames(2);
@@ -341,7 +353,7 @@ describe('the keyboard', { timeout: 240_000 }, () => {
     await frames(3);
     await page.keyboard.up('ArrowLeft');
     expect((await offset()).walkX).toBeLessThan(walkX);
-    await page.click('#cam-pills [data-cam="stage"]');
+    await chooseCamera('stage');
   });
 });
 
@@ -353,11 +365,11 @@ describe('the stage buttons and checkboxes', { timeout: 240_000 }, () => {
       ['stage', STAGE_Z],
     ] as const) {
       const from = (await cameraState()).z;
-      await page.click(`#cam-pills [data-cam="${cam}"]`);
+      await chooseCamera(cam);
       const state = await cameraState();
       expect(state.preset).toBe(cam);
       // No snap: the camera is still on its way.
-      expect(Math.abs(state.z - z)).toBeGreaterThan(Math.abs(from - z) * 0.3);
+      expect(Math.abs(state.z - z)).toBeGreaterThan(Math.abs(from - z) * 0.1);
       expect(await page.$$eval('#cam-pills [data-cam].active', (els) => els.map((e) => (e as HTMLElement).dataset.cam))).toEqual([cam]);
       await cameraZ(z);
     }

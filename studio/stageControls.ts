@@ -439,6 +439,8 @@ export class StageControls {
    * and Enter, a focused slider its arrow keys.
    */
   private onKeyDown(ev: KeyboardEvent): void {
+    // A control that handled the key itself (a menu's arrows, say) keeps it.
+    if (ev.defaultPrevented) return;
     const target = asElement(ev.target);
     if (takesTyping(target)) return;
     const key = ev.key.toLowerCase();
