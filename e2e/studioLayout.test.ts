@@ -323,6 +323,25 @@ describe('keyboard only', () => {
     expect(errors).toEqual([]);
   }, 180_000);
 
+  it('Space works the focused toggle button and "☰"', async () => {
+    await resize(1280, 720);
+    await setDrawer(true);
+    const sweat = '#toggle-bar [data-toggle="sweatdrop"]';
+    await page.focus(sweat);
+    await page.keyboard.press('Space');
+    await page.waitForFunction((sel) => document.querySelector(sel)!.getAttribute('aria-pressed') === 'true', sweat);
+    // A toggle button lets go of the focus once used (so a later Space jumps again): focus it anew.
+    await page.focus(sweat);
+    await page.keyboard.press('Space');
+    await page.waitForFunction((sel) => document.querySelector(sel)!.getAttribute('aria-pressed') === 'false', sweat);
+    await page.focus('#drawer-toggle');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.getElementById('drawer')!.classList.contains('collapsed'));
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => !document.getElementById('drawer')!.classList.contains('collapsed'));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('drawer-toggle');
+  });
+
   it('Enter works a toggle button, and a drawer that closes hands the focus inside it back to "☰"', async () => {
     const blush = '#toggle-bar [data-toggle="blush"]';
     await page.focus(blush);
