@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every test: typecheck, the page build, then the unit and browser tests
-// in one Vitest run, and closes with a plain "N passed, N failed" line.
+// (the files that listen to real sound last, on their own), and closes with a
+// plain "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,23 +99,41 @@ ensureAudioTools();
 ensureSkimage();
 ensureXvfb();
 
-const outDir = mkdtempSync(join(tmpdir(), 'twinklet-test-'));
-const report = join(outDir, 'report.json');
-const status = run(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...passThrough]);
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-try {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed = r.numPassedTests ?? 0;
-  failed = r.numFailedTests ?? 0;
-  // A file that failed to load counts as one failure of its own.
-  for (const f of r.testResults ?? []) if (f.status === 'failed' && !(f.assertionResults ?? []).length) failed++;
-  skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-} catch {
-  failed = status === 0 ? 0 : 1;
+/**
+ * Files that listen to real sound through Chromium's audio processing, which
+ * misreads a starved audio thread: they run after the others, on their own,
+ * so the rest of the suite's browsers do not share the machine with them.
+ */
+const QUIET_FILES = ['e2e/micLipSync.test.ts'];
+
+/** One Vitest run; answers its exit status and counts. */
+function vitestRun(args) {
+  const outDir = mkdtempSync(join(tmpdir(), 'twinklet-test-'));
+  const report = join(outDir, 'report.json');
+  const status = run(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args]);
+  const counts = { status, passed: 0, failed: 0, skipped: 0 };
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    counts.passed = r.numPassedTests ?? 0;
+    counts.failed = r.numFailedTests ?? 0;
+    // A file that failed to load counts as one failure of its own.
+    for (const f of r.testResults ?? []) if (f.status === 'failed' && !(f.assertionResults ?? []).length) counts.failed++;
+    counts.skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  } catch {
+    counts.failed = status === 0 ? 0 : 1;
+  }
+  if (status !== 0 && counts.failed === 0) counts.failed = 1;
+  rmSync(outDir, { recursive: true, force: true });
+  return counts;
 }
-if (status !== 0 && failed === 0) failed = 1;
-rmSync(outDir, { recursive: true, force: true });
+
+// With files or filters given, one run of exactly those; otherwise everything, the quiet files last.
+const runs = passThrough.length > 0
+  ? [vitestRun(passThrough)]
+  : [vitestRun(QUIET_FILES.flatMap((f) => ['--exclude', f])), vitestRun(QUIET_FILES)];
+const status = runs.some((r) => r.status !== 0) ? 1 : 0;
+const passed = runs.reduce((n, r) => n + r.passed, 0);
+const failed = runs.reduce((n, r) => n + r.failed, 0);
+const skipped = runs.reduce((n, r) => n + r.skipped, 0);
 console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(status !== 0 || failed > 0 ? 1 : 0);
