@@ -79,6 +79,26 @@ function str(v: unknown, fallback: string): string {
   return typeof v === 'string' && v ? v : fallback;
 }
 
+/** The usable entries of a model list from the registry or the host: each needs an id; missing texts get their defaults. */
+function modelEntriesOf(list: readonly unknown[], imported: boolean): ModelEntry[] {
+  const out: ModelEntry[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const m = item as Record<string, unknown>;
+    if (typeof m.id !== 'string' || !m.id) continue;
+    out.push({
+      id: m.id,
+      name: str(m.name, m.id),
+      subtitle: str(m.subtitle, ''),
+      accentColor: str(m.accentColor, DEFAULT_ACCENT),
+      manifestUrl: str(m.manifestUrl, ''),
+      baseUrl: str(m.baseUrl, ''),
+      ...(imported ? { imported: true } : {}),
+    });
+  }
+  return out;
+}
+
 /**
  * The page's one top-level object: boot, the model list and switching, the
  * camera, and the frame loop.
@@ -332,16 +352,7 @@ export class StudioApp {
       if (res.ok) {
         const data = safeJsonCopy(JSON.parse(await res.text())) as RegistryFile;
         if (Array.isArray(data?.models)) {
-          registryModels = data.models
-            .filter((m) => m && typeof m === 'object' && typeof m.id === 'string' && m.id)
-            .map((m) => ({
-              id: m.id,
-              name: str(m.name, m.id),
-              subtitle: str(m.subtitle, ''),
-              accentColor: str(m.accentColor, DEFAULT_ACCENT),
-              manifestUrl: str(m.manifestUrl, ''),
-              baseUrl: str(m.baseUrl, ''),
-            }));
+          registryModels = modelEntriesOf(data.models, false);
         }
         if (typeof data?.defaultModelId === 'string' && data.defaultModelId) this.defaultModelId = data.defaultModelId;
       }
@@ -355,17 +366,7 @@ export class StudioApp {
       try {
         const list = await this.twinkit.listImportedModels();
         if (Array.isArray(list)) {
-          hostModels = list
-            .filter((m) => m && typeof m.id === 'string' && m.id)
-            .map((m) => ({
-              id: m.id,
-              name: str(m.name, m.id),
-              subtitle: str(m.subtitle, ''),
-              accentColor: str(m.accentColor, DEFAULT_ACCENT),
-              manifestUrl: str(m.manifestUrl, ''),
-              baseUrl: str(m.baseUrl, ''),
-              imported: true,
-            }));
+          hostModels = modelEntriesOf(list, true);
         }
       } catch {
         /* the host's list counts as empty */

@@ -6,7 +6,7 @@
  * overtaken leaves the previous model's id, base, toggles and dock in place.
  */
 import type { WebGLRenderer } from 'three';
-import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type SoundEntry } from '../common/modelFormat';
+import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type RegistryEntry, type SoundEntry } from '../common/modelFormat';
 import { safeJsonCopy } from '../common/safeJson';
 import { LoadSupersededError } from '../rig/AvatarRig';
 import type { BackdropMode } from './ParallaxStage';
@@ -14,14 +14,7 @@ import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { resolveSessionPath, resolveSessionSound, sessionLoadManifest, type SessionModel } from './sessionModels';
 
 /** One entry of the model list. */
-export interface ModelEntry {
-  id: string;
-  name: string;
-  subtitle: string;
-  accentColor: string;
-  manifestUrl: string;
-  /** Ends with "/"; the manifest's file paths resolve against it. */
-  baseUrl: string;
+export interface ModelEntry extends RegistryEntry {
   imported?: boolean;
 }
 
