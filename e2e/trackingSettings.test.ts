@@ -252,6 +252,23 @@ describe('face tester', () => {
     await waitTracking(want);
   });
 
+  it('leaving Override hands the face back to the idle face at once: no manual value is left holding the mouth', async () => {
+    await page.click('#tester-reset');
+    await page.click('#tester-override');
+    await page.locator('#tester-mouth-open').fill('0.9');
+    await page.locator('#tester-head-yaw').fill('0.6');
+    await waitTracking({ mouthOpen: 0.9, jawOpen: 0.85, headYaw: 0.6 });
+    await page.click('#tester-override');
+    expect(await shownTester(['tester-mouth-open', 'tester-head-yaw'])).toEqual({ override: false, lit: ['closed'], unlit: true, demo: 'Demo Speech', labels: ['0.00', '0.00'] });
+    // Nothing live arrives: the idle face closes the mouth and the idle head takes the turn back.
+    await waitTracking({ mouthOpen: 0, jawOpen: 0 });
+    await page.waitForFunction(() => Math.abs((window as any).__twinkitDebug.getStats().currentTracking.headYaw) < 0.2, undefined, { timeout: 15_000 });
+    // Ticking Override again starts from the defaults, not from the old values.
+    await page.click('#tester-override');
+    await waitTracking({ mouthOpen: 0 });
+    await page.click('#tester-override');
+  });
+
   it('picks a vowel, closes it on a second click, and shows its opening on the mouth sliders', async () => {
     await viseme('A');
     expect(await shownTester(['tester-mouth-open', 'tester-mouth-funnel'])).toEqual({ override: true, lit: ['A'], unlit: true, demo: 'Demo Speech', labels: ['0.85', '0.00'] });

@@ -65,8 +65,6 @@ export function isTesterViseme(v: unknown): v is TesterViseme {
 /** The manual fields the viseme tester writes. */
 export type VisemeTesterField = `viseme${(typeof VOWELS)[number]}` | 'mouthOpen' | 'jawOpen' | 'mouthFunnel' | 'mouthPucker';
 
-const VISEME_TESTER_FIELDS: readonly VisemeTesterField[] = Object.freeze(['visemeA', 'visemeE', 'visemeI', 'visemeO', 'visemeU', 'mouthOpen', 'jawOpen', 'mouthFunnel', 'mouthPucker']);
-
 /** The manual values of one viseme at a weight (clamped to 0..1; an unknown vowel is the closed mouth). */
 export function visemeTesterValues(vowel: string, weight: number): { viseme: TesterViseme; weight: number; values: Record<VisemeTesterField, number> } {
   const viseme: TesterViseme = isTesterViseme(vowel) ? vowel : 'closed';
@@ -94,7 +92,6 @@ export interface FaceTesterHost {
   readonly tracking: {
     manualOverride: boolean;
     setManualParam(field: string, value: unknown): boolean;
-    clearManualParam(field: string): void;
     clearManual(): void;
   };
   /** The idle face's speech cycle. */
@@ -111,9 +108,7 @@ export class FaceTester {
 
   wire(): void {
     const box = this.overrideBox();
-    box?.addEventListener('change', () => {
-      this.host.tracking.manualOverride = box.checked;
-    });
+    box?.addEventListener('change', () => this.setOverride(box.checked));
     for (const slider of TESTER_SLIDERS) {
       const input = this.doc.getElementById(slider.id);
       if (!(input instanceof HTMLInputElement)) continue;
@@ -127,9 +122,20 @@ export class FaceTester {
     this.doc.getElementById(FACE_TESTER_IDS.demoSpeech)?.addEventListener('click', () => this.setDemoSpeech(!this.host.demoSpeech));
   }
 
-  /** Override flag and checkbox together. */
+  /**
+   * Override flag and checkbox together. Leaving Override hands the face
+   * back to tracking and the idle face at once: the manual values are
+   * forgotten (a value left there would still beat the idle face) and the
+   * sliders show their defaults again.
+   */
   setOverride(on: boolean): void {
-    this.host.tracking.manualOverride = on;
+    if (on) {
+      this.host.tracking.manualOverride = true;
+    } else {
+      this.host.tracking.clearManual();
+      for (const slider of TESTER_SLIDERS) this.showSlider(slider.id, slider.defaultValue);
+      this.highlight('closed');
+    }
     const box = this.overrideBox();
     if (box) box.checked = on;
   }
@@ -151,26 +157,18 @@ export class FaceTester {
 
   /** Manual values and Override cleared, demo speech off, the sliders at their defaults, expression neutral. */
   reset(): void {
-    this.host.tracking.clearManual();
     this.setOverride(false);
     this.setDemoSpeech(false);
-    this.highlight('closed');
-    for (const slider of TESTER_SLIDERS) this.showSlider(slider.id, slider.defaultValue);
     this.host.setExpressionPreset('neutral');
   }
 
   /**
    * Demo speech on or off. Switching it on hands the face back from the
-   * manual values (Override off) and forgets the mouth the viseme tester or
-   * the mouth sliders set: manual values win over the idle face even with
-   * Override off, so a vowel left there would hide the speech.
+   * manual values (Override off), so no vowel left there hides the speech.
    */
   setDemoSpeech(on: boolean): void {
     this.host.demoSpeech = on;
-    if (on) {
-      this.setOverride(false);
-      this.forgetVisemeTester();
-    }
+    if (on) this.setOverride(false);
     const button = this.doc.getElementById(FACE_TESTER_IDS.demoSpeech);
     if (button) {
       button.textContent = on ? DEMO_SPEECH_LABELS.on : DEMO_SPEECH_LABELS.off;
@@ -193,13 +191,6 @@ export class FaceTester {
     const lit = button.classList.contains('active');
     if (viseme !== 'closed' && lit && this.overrideBox()?.checked) this.setVisemeTester('closed', 0);
     else this.setVisemeTester(viseme, viseme === 'closed' ? 0 : 1);
-  }
-
-  private forgetVisemeTester(): void {
-    for (const field of VISEME_TESTER_FIELDS) this.host.tracking.clearManualParam(field);
-    this.showSlider(MOUTH_OPEN_SLIDER, 0);
-    this.showSlider(MOUTH_FUNNEL_SLIDER, 0);
-    this.highlight('closed');
   }
 
   private clearVisemes(): void {
