@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -334,10 +334,29 @@ describe('with the real host', () => {
     errors.length = 0;
   });
 
-  it('deletes the active imported model and returns to the first one', async () => {
-    await page.selectOption('#model-select-top', 'exotic_a');
-    await waitForModel(page, 'exotic_a');
-    await page.click('#model-delete');
+  it('deletes the active imported model while it is still loading again, and returns to the first one', async () => {
+    const folder = join(dataHome, USER_DATA_FOLDER_NAME, 'models', 'exotic_a');
+    // Picking the model again loads it afresh; its files are held on their way until the delete is under way.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let heldCount = 0;
+    await page.route('**/twinklet-model/exotic_a/**', async (route) => {
+      heldCount++;
+      await held;
+      await route.continue().catch(() => {});
+    });
+    try {
+      await page.selectOption('#model-select-top', 'exotic_a');
+      await expect.poll(() => heldCount, { timeout: 30_000 }).toBeGreaterThan(0);
+      const asked = page.waitForEvent('dialog');
+      await page.click('#model-delete');
+      await asked;
+      // A delete that did not wait for the load would take the folder now, before the held files
+      // are served; one that waits leaves it until they are (this wait only gives the first its chance).
+      for (const until = Date.now() + 3000; existsSync(folder) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      release();
+    }
     await page.waitForFunction(() => (document.getElementById('model-status')!.textContent ?? '').startsWith('Removed'), undefined, { timeout: 30_000 });
     expect(await statusOf(page)).toEqual({ text: 'Removed "Exotic A".', error: false });
     expect((await stats(page)).modelId).toBe(BUILTIN);
@@ -345,7 +364,11 @@ describe('with the real host', () => {
     expect(await selectorsOf(page)).toEqual({ options: ['Olwyn Brambleby'], top: BUILTIN, drawer: BUILTIN });
     expect((await dockOf(page)).buttons).toEqual([]);
     expect(modelFiles.filter((f) => f.startsWith('200 /twinklet-model/exotic_a/parts/')).length).toBeGreaterThan(0);
+    // Nothing asked for the model's files once they were gone.
+    expect(modelFiles.filter((f) => f.startsWith('404 /twinklet-model/exotic_a/'))).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
     expect(errors).toEqual([]);
+    await page.unroute('**/twinklet-model/exotic_a/**');
   });
 });
 

@@ -420,6 +420,11 @@ export class StudioApp {
     return this.models.switchModel(id, persist);
   }
 
+  /** Settles once no model switch and no sound is still fetching a model's files. */
+  whenModelFilesSettled(): Promise<void> {
+    return this.models.whenModelFilesSettled();
+  }
+
   /** Calls `listener` each time the model selectors are redrawn (list rebuilt or model switched); returns its removal. */
   onModelSelectorsRefresh(listener: () => void): () => void {
     return this.models.onModelSelectorsRefresh(listener);

@@ -35,6 +35,8 @@ export interface ModelControlsHost {
   readonly sessionModels: Map<string, SessionModel>;
   rebuildModelList(): Promise<void>;
   switchModel(id: string, persist?: boolean): Promise<boolean>;
+  /** Settles once no model switch and no sound is still fetching a model's files. */
+  whenModelFilesSettled(): Promise<void>;
   showModelStatus(text: string, isError?: boolean): void;
   onModelSelectorsRefresh(listener: () => void): () => void;
 }
@@ -202,6 +204,9 @@ export function wireModelControls(app: ModelControlsHost): void {
       releaseSessionModel(session);
       app.sessionModels.delete(entry.id);
     } else if (app.twinkit) {
+      // A load of this model still under way (a switch just picked, its sounds
+      // fetched ahead) ends first: nothing asks for its files once they are gone.
+      await app.whenModelFilesSettled();
       const result = await app.twinkit.deleteImportedModel(entry.id);
       if (!result || !result.ok) {
         app.showModelStatus(`Delete failed: ${(result && result.error) || 'Unknown error'}`, true);

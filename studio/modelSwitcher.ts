@@ -24,6 +24,8 @@ export type { BackdropMode };
 export interface ModelSwitchSounds {
   stopAll(fadeSec?: number): void;
   clearCache(): void;
+  /** Settles once no sound file is being fetched. */
+  whenFetchesSettled(): Promise<void>;
 }
 
 /** The rig's part in a switch. */
@@ -71,6 +73,8 @@ export function brandLineText(manifest: Partial<ModelManifest>, entry: Partial<M
 export class ModelSwitcher {
   private loadSequence = 0;
   private readonly selectorListeners = new Set<() => void>();
+  /** Switches still running, overtaken ones included: each may still be fetching its model's files. */
+  private readonly running = new Set<Promise<boolean>>();
 
   constructor(private readonly host: ModelSwitchHost) {}
 
@@ -91,6 +95,30 @@ export class ModelSwitcher {
 
   /** Loads a listed model (the first one when the id is unknown); false when it failed or a newer switch overtook it. */
   async switchModel(id: string, persist = true): Promise<boolean> {
+    const run = this.runSwitch(id, persist);
+    this.running.add(run);
+    try {
+      return await run;
+    } finally {
+      this.running.delete(run);
+    }
+  }
+
+  /**
+   * Settles once nothing is fetching a model's files: no switch still
+   * loading (overtaken ones included, and those started meanwhile) and no
+   * sound file on its way. A model's folder may then go without a late
+   * request into it.
+   */
+  async whenModelFilesSettled(): Promise<void> {
+    for (;;) {
+      if (this.running.size > 0) await Promise.allSettled([...this.running]);
+      await this.host.sounds?.whenFetchesSettled();
+      if (this.running.size === 0) return;
+    }
+  }
+
+  private async runSwitch(id: string, persist: boolean): Promise<boolean> {
     const h = this.host;
     // 1. The entry.
     const entry = h.modelList.find((m) => m.id === id) ?? h.modelList[0];

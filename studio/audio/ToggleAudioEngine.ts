@@ -103,6 +103,8 @@ export class ToggleAudioEngine {
   private readonly makeContext: () => AudioContext | null;
   private readonly store: SettingsLike;
   private readonly fetchFile: (url: string) => Promise<Response>;
+  /** Every fetch of a sound file not yet read to its end (preloads and decodes). */
+  private readonly reading = new Set<Promise<unknown>>();
 
   constructor(opts: ToggleAudioOptions = {}) {
     this.makeContext = opts.createContext ?? defaultContext;
@@ -163,11 +165,31 @@ export class ToggleAudioEngine {
     for (const path of [entry.startup, entry.idle, entry.end]) {
       const url = soundUrl(baseUrl, path);
       if (!url || this.buffers.has(url)) continue;
-      this.fetchFile(url).then(
-        (res) => res.arrayBuffer().catch(() => undefined),
-        () => undefined,
+      this.track(
+        this.fetchFile(url).then(
+          (res) => res.arrayBuffer().catch(() => undefined),
+          () => undefined,
+        ),
       );
     }
+  }
+
+  /**
+   * Settles once no sound file is being fetched any more (fetches started
+   * meanwhile included), so a model's folder can go without a late request
+   * into it.
+   */
+  async whenFetchesSettled(): Promise<void> {
+    while (this.reading.size > 0) await Promise.allSettled([...this.reading]);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.reading.add(work);
+    const done = (): void => {
+      this.reading.delete(work);
+    };
+    work.then(done, done);
+    return work;
   }
 
   /** Forgets every decoded (or failed) file. */
@@ -319,9 +341,13 @@ export class ToggleAudioEngine {
     const ctx = this.ctx;
     const pending = (async (): Promise<AudioBuffer | null> => {
       try {
-        const res = await this.fetchFile(url);
-        if (!res.ok) throw new Error(`HTTP ${res.status}`);
-        return await ctx.decodeAudioData(await res.arrayBuffer());
+        const bytes = await this.track(
+          this.fetchFile(url).then((res) => {
+            if (!res.ok) throw new Error(`HTTP ${res.status}`);
+            return res.arrayBuffer();
+          }),
+        );
+        return await ctx.decodeAudioData(bytes);
       } catch (err) {
         console.warn(DECODE_WARNING, url, err);
         return null;
