@@ -7,15 +7,22 @@
  * shell's command line (on a virtual display when there is no desktop), and
  * the page's report of its first frame, printed by the host, is what shows
  * that the window really draws. The screen is read back as well.
+ *
+ * The bundled shell that start script runs (dist-host/) finds the project it
+ * was built from: the Spout helper it runs (null backend) is the project's
+ * own scripts/spout_sender.py, which then receives the real page's frames.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../common/bootReport';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/core/constants';
 import { ensurePageBuilt } from '../host/shell/pageBuild';
+import { recordedFrames, waitFor } from '../host/output/testSupport';
 import { launchBrowser, repoRoot, serveDist, startRealHost, startUserLaunch, type RealHost, type Screen, type UserLaunch } from './harness';
 
 const temps: string[] = [];
@@ -81,6 +88,60 @@ describe('the studio started as a user starts it', () => {
       await vi.waitFor(() => expect(lightShareAtCentre(l.screen()!)).toBeGreaterThan(0.08), { timeout: 10_000, interval: 200 });
     }
   });
+});
+
+/** Command lines of the running processes that name `needle`. */
+function commandLinesNaming(needle: string): string[][] {
+  const found: string[][] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (argv.some((a) => a.includes(needle))) found.push(argv);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+describe('npm start, from the bundled browser shell', () => {
+  let host: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  afterAll(async () => {
+    await browser?.close();
+    if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  });
+
+  it("knows the project it was bundled from, and runs the project's own Spout helper, which receives the page's frames", async () => {
+    ensurePageBuilt(repoRoot, join(repoRoot, 'dist'));
+    const dataHome = tempDir('twinklet-npmstart-data-');
+    const recordPath = join(dataHome, 'spout-record.jsonl');
+    let out = '';
+    let err = '';
+    host = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), '--no-open'], {
+      cwd: repoRoot,
+      env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1', BFTWINKLET_SPOUT_BACKEND: 'null', BFTWINKLET_SPOUT_RECORD: recordPath },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    host.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+    host.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+    const address = await waitFor(() => /^Studio: (\S+)$/m.exec(out)?.[1], 'the printed studio address', 60_000);
+
+    const bundle = (await import(pathToFileURL(join(repoRoot, 'dist-host', 'browser-shell.mjs')).href)) as { projectRoot(): string };
+    expect(bundle.projectRoot()).toBe(repoRoot);
+
+    browser = await launchBrowser();
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await page.goto(address);
+    // The page sends its frames once the helper has reported itself ready.
+    await waitFor(() => recordedFrames(recordPath).length > 0, 'a frame at the helper', 40_000);
+    const helpers = commandLinesNaming(recordPath);
+    expect(helpers).toHaveLength(1);
+    expect(helpers[0]).toContain(join(repoRoot, 'scripts', 'spout_sender.py'));
+    expect(await page.textContent('#spout-detail')).not.toContain('not found');
+    expect(err).toBe('');
+  }, 120_000);
 });
 
 describe('a page that cannot create WebGL', () => {

@@ -36,7 +36,7 @@ export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = Object
 
 export const INDEX_PAGE_NAME = 'index.html';
 
-/** The page folder: `dist` beside the folder that holds the host scripts. */
-export function pageDirFor(hostScriptsDir: string): string {
-  return resolve(hostScriptsDir, '..', 'dist');
+/** The page folder: `dist` in the project root (see projectRoot.ts). */
+export function pageDirFor(rootDir: string): string {
+  return resolve(rootDir, 'dist');
 }

@@ -8,8 +8,8 @@
 
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, posix, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, posix, win32 } from 'node:path';
+import { projectRoot } from '../core/projectRoot';
 
 export interface PythonDiscoveryOptions {
   env?: NodeJS.ProcessEnv;
@@ -30,8 +30,7 @@ export interface PythonDiscoveryOptions {
 const PYTHON_VERSIONS = ['Python313', 'Python312', 'Python311', 'Python310'];
 
 function defaultHostScriptsDir(): string {
-  // host/models/python.ts → host/
-  return dirname(dirname(fileURLToPath(import.meta.url)));
+  return join(projectRoot(), 'host');
 }
 
 function defaultExecutableDir(platform: NodeJS.Platform): string | null {

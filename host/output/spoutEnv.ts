@@ -9,7 +9,7 @@
  * `BFTWINKLET_SPOUT_RECORD` = an absolute file path makes the helper append
  * one line per frame it received (size and a digest of its rows).
  */
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { resolveAnyTrustedPython } from '../models/python';
 import type { SpoutOutputOptions } from './spoutOutput';
 import { resolveSpoutPython } from './spoutPython';
@@ -27,12 +27,12 @@ export interface SpoutHelperPaths {
 /**
  * The helper's two forms: in an installed package under the resources
  * folder (`spout_sender\spout_sender.exe`, `scripts\spout_sender.py`),
- * otherwise beside the folder of the host scripts
- * (`build_bin\spout_sender\spout_sender.exe`, `scripts\spout_sender.py`).
+ * otherwise in the project root (see projectRoot.ts:
+ * `build_bin\spout_sender\spout_sender.exe`, `scripts\spout_sender.py`).
  * The executable is looked for on Windows only.
  */
-export function spoutHelperPaths(hostScriptsDir: string, resourcesDir: string | null, platform: NodeJS.Platform = process.platform): SpoutHelperPaths {
-  const base = resourcesDir ?? resolve(hostScriptsDir, '..');
+export function spoutHelperPaths(rootDir: string, resourcesDir: string | null, platform: NodeJS.Platform = process.platform): SpoutHelperPaths {
+  const base = resourcesDir ?? rootDir;
   const exeDir = resourcesDir ? join(resourcesDir, 'spout_sender') : join(base, 'build_bin', 'spout_sender');
   return {
     scriptPath: join(base, 'scripts', SPOUT_SCRIPT_NAME),

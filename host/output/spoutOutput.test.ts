@@ -236,10 +236,10 @@ describe('helper forms', () => {
   });
 
   it('takes its backend from the environment', () => {
-    const paths = spoutHelperPaths('/app/host', null, 'win32');
+    const paths = spoutHelperPaths('/app', null, 'win32');
     expect(paths).toEqual({ scriptPath: join('/app', 'scripts', 'spout_sender.py'), executablePath: join('/app', 'build_bin', 'spout_sender', 'spout_sender.exe') });
-    expect(spoutHelperPaths('/app/host', '/res', 'win32').executablePath).toBe(join('/res', 'spout_sender', 'spout_sender.exe'));
-    expect(spoutHelperPaths('/app/host', null, 'linux').executablePath).toBeNull();
+    expect(spoutHelperPaths('/app', '/res', 'win32').executablePath).toBe(join('/res', 'spout_sender', 'spout_sender.exe'));
+    expect(spoutHelperPaths('/app', null, 'linux').executablePath).toBeNull();
     const nul = spoutOptionsFromEnv(paths, { BFTWINKLET_SPOUT_BACKEND: 'null', BFTWINKLET_SPOUT_RECORD: '/tmp/r.jsonl' });
     expect(nul).toMatchObject({ executablePath: null, extraArgs: ['--null', '--record=/tmp/r.jsonl'] });
     expect(spoutOptionsFromEnv(paths, { BFTWINKLET_SPOUT_BACKEND: 'null', BFTWINKLET_SPOUT_RECORD: 'relative.jsonl' }).extraArgs).toEqual(['--null']);

@@ -8,13 +8,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { launchBrowserStudio } from './browser/launch';
+import { projectRoot } from '../core/projectRoot';
 import { ensurePageBuilt } from './pageBuild';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '..', '..');
+const repoRoot = projectRoot();
 
 /** The Electron binary's path when the package and its binary are both installed. */
 export function installedElectron(): string | null {

@@ -9,6 +9,9 @@ import { resolve } from 'node:path';
 import { ensurePageBuilt } from '../pageBuild';
 import { runBrowserShell } from './shell';
 
+// Exported so the bundle's own idea of the project root can be checked.
+export { projectRoot } from '../../core/projectRoot';
+
 export async function launchBrowserStudio(repoRoot: string, argv: readonly string[]): Promise<void> {
   const pageDir = resolve(repoRoot, 'dist');
   ensurePageBuilt(repoRoot, pageDir, { onBuild: () => console.log('Building the studio page…') });

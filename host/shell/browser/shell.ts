@@ -11,8 +11,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
 import { VBridgerServer } from '../../tracking';
@@ -30,9 +29,7 @@ import { findChromium, studioBrowserArgs } from './chromium';
 import { startStaticServer } from './staticServer';
 import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
-
-/** The folder of the host scripts (host/), beside which the helper script lives in scripts/. */
-const hostScriptsDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { projectRoot } from '../../core/projectRoot';
 
 export interface BrowserShellOptions {
   pageDir: string;
@@ -79,7 +76,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     // Port 8001 and auto-approve on; start-up moves to the first free port.
     tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
     models: createModelStoreService({ modelsDir, modelUrlBase: pathModelUrlBase(), chooseSource }),
-    createSpout: (onStatus) => new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(hostScriptsDir, null), env) }),
+    createSpout: (onStatus) => new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(projectRoot(), null), env) }),
     createOutput: (onInfo) => new OutputServer({ onInfo, dataDir, pageDir: opts.pageDir, modelsDir }),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),

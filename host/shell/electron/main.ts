@@ -60,6 +60,7 @@ import {
 import { userDataDir } from '../../core/userData';
 import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
+import { projectRoot } from '../../core/projectRoot';
 import { getImportedModelsDir, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
 import {
   createModelStoreService,
@@ -72,9 +73,10 @@ import {
 
 type BridgeEventSource = IpcMainEvent | IpcMainInvokeEvent;
 
-// The host scripts' folder: this bundle's own folder.
+// This bundle's own folder (its preload and icon lie beside it), and the project's root.
 const hostDir = __dirname;
-const pageDir = pageDirFor(hostDir);
+const rootDir = projectRoot();
+const pageDir = pageDirFor(rootDir);
 const location: AppLocation = { pageDir, indexPath: resolve(pageDir, INDEX_PAGE_NAME) };
 
 let mainWindow: BrowserWindow | null = null;
@@ -113,7 +115,7 @@ const core = new HostCore<BridgeEventSource>({
   tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
   models: createModelStoreService({ modelsDir, modelUrlBase: schemeModelUrlBase, chooseSource: chooseModelPackage }),
   createSpout: (onStatus) =>
-    new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(hostDir, app.isPackaged ? process.resourcesPath : null)) }),
+    new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(rootDir, app.isPackaged ? process.resourcesPath : null)) }),
   createOutput: (onInfo) => new OutputServer({ onInfo, dataDir: userDataDir(), pageDir, modelsDir }),
   isTrustedSender: (event) =>
     isTrustedSender(() => {
