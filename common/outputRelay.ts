@@ -13,11 +13,16 @@
  *             sent at once to a page that connects.
  *   output page → host   nothing (anything sent is ignored).
  *   a new key closes every page's socket with OUTPUT_CLOSE_KEY_RENEWED.
+ *   key check  a page whose socket was refused may GET OUTPUT_RELAY_PATH with
+ *             its key in the header OUTPUT_KEY_CHECK_HEADER: 204 when it is the
+ *             current key, 401 when not, 503 while the host holds none.
  */
 export const OUTPUT_PAGE_NAME = 'output.html';
 export const OUTPUT_RELAY_PATH = '/relay';
 export const OUTPUT_KEY_PARAM = 'key';
 export const OUTPUT_SUBPROTOCOL_PREFIX = 'twinklet-output.';
+/** Header of the key check (see above). */
+export const OUTPUT_KEY_CHECK_HEADER = 'X-Twinklet-Output-Key';
 /** Close code of a relay socket whose key was replaced: the page's address is dead, it shows nothing more. */
 export const OUTPUT_CLOSE_KEY_RENEWED = 4401;
 /** The port the output server tries first, so the Browser Source address stays the same between launches. */

@@ -446,22 +446,35 @@ describe('browser-source output page through the real host', { timeout: 150_000 
     expect(await text(studio, 'output-viewers')).toBe('1 Browser Source connected');
   });
 
-  const refused: Array<[string, string]> = [
-    ['without a key', ''],
-    ['with a wrong key', `#key=${'0'.repeat(64)}`],
-    ['with a malformed key', '#key=not-a-key'],
+  const refused: Array<[string, string, 'missing' | 'refused']> = [
+    ['without a key', '', 'missing'],
+    ['with an empty key', '#key=', 'missing'],
+    ['with a wrong key', `#key=${'0'.repeat(64)}`, 'refused'],
+    ['with a malformed key', '#key=not-a-key', 'refused'],
   ];
-  it.each(refused)('%s it shows nothing and receives nothing', async (_name, fragment) => {
+  it.each(refused)('%s (address "%s") it shows nothing, receives nothing, and says "key %s" once in its title and on its console', async (_name, fragment, problem) => {
     const page = await outputContext.newPage();
     const errors = collectErrors(page);
+    const said: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.text().startsWith('[OutputPage]')) said.push(msg.text());
+    });
     await page.goto(`${outputUrl.slice(0, outputUrl.indexOf('#'))}${fragment}`);
-    await page.waitForFunction(() => ((window as any).__twinkletOutput?.getStats().frames ?? 0) > 10);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window as any).__twinkletOutput?.getStats().keyProblem != null, undefined, { timeout: 30_000 });
+    const framesThen = (await outStats(page)).frames;
+    await page.waitForFunction((n) => (window as any).__twinkletOutput.getStats().frames > n + 10, framesThen);
     const s = await outStats(page);
-    expect(s).toMatchObject({ connected: false, records: 0, loadedModelId: null });
+    expect(s).toMatchObject({ connected: false, records: 0, loadedModelId: null, keyProblem: problem });
+    expect(await page.title()).toBe(`BF Wanderling Twinklet — Output (key ${problem})`);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('Copy Address');
     expect(alphaCount(await outGrid(page))).toBe(0);
-    // A refused socket is the only error the page may show.
-    expect(errors.filter((e) => !/WebSocket|403|Failed to load resource/.test(e))).toEqual([]);
+    expect(await page.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor])).toEqual([
+      'rgba(0, 0, 0, 0)',
+      'rgba(0, 0, 0, 0)',
+    ]);
+    // The browser's own line for the refused socket is the only error the page may show.
+    expect(errors.filter((e) => !/WebSocket|40[13]|Failed to load resource/.test(e))).toEqual([]);
     await page.close();
   });
 
@@ -469,7 +482,8 @@ describe('browser-source output page through the real host', { timeout: 150_000 
     expect(alphaCount(await outGrid())).toBeGreaterThan(60);
     await studio.click('#output-new-key');
     await output.waitForFunction(() => (window as any).__twinkletOutput.getStats().keyRenewed === true, undefined, { timeout: 30_000 });
-    expect(await outStats()).toMatchObject({ connected: false, sequence: 0 });
+    expect(await outStats()).toMatchObject({ connected: false, sequence: 0, keyProblem: 'refused' });
+    expect(await output.title()).toBe('BF Wanderling Twinklet — Output (key refused)');
     expect(alphaCount(await outGrid())).toBe(0);
     await studio.waitForFunction(() => document.getElementById('output-status')?.textContent?.startsWith('New key made'), undefined, { timeout: 30_000 });
     const renewed: string = await studio.evaluate(() => (window as any).twinkit.getOutputSource().then((i: any) => i.url));

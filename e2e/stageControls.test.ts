@@ -374,10 +374,27 @@ describe('the stage buttons and checkboxes', { timeout: 240_000 }, () => {
       await cameraZ(z);
     }
 
+    const lit = (): Promise<string[]> => page.$$eval('#expression-bar [data-expr].active', (els) => els.map((e) => (e as HTMLElement).dataset.expr ?? ''));
+    const expression = async (): Promise<string> => ((await stats()) as unknown as { expression: string }).expression;
     for (const expr of ['sparkle', 'shy', 'neutral']) {
       await page.click(`#expression-bar [data-expr="${expr}"]`);
-      expect(await page.$$eval('#expression-bar [data-expr].active', (els) => els.map((e) => (e as HTMLElement).dataset.expr))).toEqual([expr]);
+      expect(await lit()).toEqual([expr]);
+      expect(await expression()).toBe(expr);
     }
+    // The active expression clicked again lets go of it; Neutral clicked again stays.
+    for (const expr of ['wave', 'shy', 'cozy', 'curious', 'sparkle', 'neutral']) {
+      await page.click(`#expression-bar [data-expr="${expr}"]`);
+      expect([expr, await lit(), await expression()]).toEqual([expr, [expr], expr]);
+      await page.click(`#expression-bar [data-expr="${expr}"]`);
+      expect([expr, await lit(), await expression()]).toEqual([expr, ['neutral'], 'neutral']);
+    }
+    // By keyboard too: Enter on the lit button, and the focus stays on it.
+    await page.focus('#expression-bar [data-expr="wave"]');
+    await page.keyboard.press('Enter');
+    expect(await lit()).toEqual(['wave']);
+    await page.keyboard.press('Enter');
+    expect(await lit()).toEqual(['neutral']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.expr)).toBe('wave');
 
     await grounded();
     await page.click('#jump-button');

@@ -539,4 +539,41 @@ describe('tracking source panel without the host', () => {
       await preview.close();
     }
   });
+
+  it('the arrow keys walk the Source list, not the character: the focus stays on it after each change', async () => {
+    const preview = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    try {
+      await preview.goto(`${site.origin}/index.html?nosplash=1`);
+      await preview.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0);
+      const walk = (): Promise<number> => preview.evaluate(() => (window as any).__twinkitDebug.getCharOffset().walkX);
+      const state = () =>
+        preview.evaluate(() => ({
+          mode: (document.getElementById('tracking-mode') as HTMLSelectElement).value,
+          focus: document.activeElement?.id,
+        }));
+      const before = await walk();
+      await preview.focus('#tracking-mode');
+      expect(await state()).toEqual({ mode: 'vbridger', focus: 'tracking-mode' });
+      for (const mode of ['vts_mobile', 'ifacial']) {
+        await preview.keyboard.press('ArrowDown');
+        await preview.waitForFunction((m) => (window as any).__twinkitDebug.getStats().trackingMode === m, mode);
+        expect(await state()).toEqual({ mode, focus: 'tracking-mode' });
+      }
+      await preview.keyboard.press('ArrowUp');
+      await preview.waitForFunction(() => (window as any).__twinkitDebug.getStats().trackingMode === 'vts_mobile');
+      expect(await state()).toEqual({ mode: 'vts_mobile', focus: 'tracking-mode' });
+      // Held down for a few frames, an arrow still only moves the list.
+      await preview.keyboard.down('ArrowRight');
+      const frame = await preview.evaluate(() => (window as any).__twinkitDebug.getStats().frameCount);
+      await preview.waitForFunction((f) => (window as any).__twinkitDebug.getStats().frameCount > f + 3, frame);
+      await preview.keyboard.up('ArrowRight');
+      expect(await walk()).toBe(before);
+      // Picked with the pointer (its list opens on a press), it lets go of the focus as before, so the stage keys work at once.
+      await preview.dispatchEvent('#tracking-mode', 'pointerdown');
+      await preview.selectOption('#tracking-mode', 'vbridger');
+      expect((await state()).focus).not.toBe('tracking-mode');
+    } finally {
+      await preview.close();
+    }
+  });
 });

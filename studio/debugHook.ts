@@ -115,6 +115,7 @@ export function installDebugHook(app: DebugHost): void {
         layerCount: app.rig.getLayerCount(),
         sceneVisible: app.sceneVisible,
         currentCam: app.cameraPresetName,
+        expression: app.rig.face.expression,
         isReceivingLive: app.tracking.isReceivingLive(),
         audio: app.audio.getStatus(),
         trackingMode: app.trackingMode,

@@ -10,6 +10,7 @@ import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, 
 import { safeJsonCopy } from '../common/safeJson';
 import { LoadSupersededError } from '../rig/AvatarRig';
 import type { BackdropMode } from './ParallaxStage';
+import { selectorReleaser } from './selectorFocus';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
 import { resolveSessionPath, resolveSessionSound, sessionLoadManifest, type SessionModel } from './sessionModels';
 
@@ -225,11 +226,12 @@ export class ModelSwitcher {
     };
   }
 
-  /** Either selector's change: it loses the focus, the status box empties, the chosen model loads (persisted). */
+  /** Either selector's change: it loses the focus (unless worked by keys), the status box empties, the chosen model loads (persisted). */
   wireSelectors(): void {
     for (const sel of this.selectors()) {
+      const release = selectorReleaser(sel);
       sel.addEventListener('change', () => {
-        sel.blur();
+        release();
         this.host.showModelStatus('');
         void this.switchModel(sel.value, true);
       });

@@ -238,7 +238,9 @@ export class StageControls {
       const b = asElement(ev.target)?.closest<HTMLElement>('[data-expr]');
       if (!b) return;
       releasePointerFocus(ev, b);
-      this.setExpressionPreset(b.dataset.expr || 'neutral');
+      // The active expression clicked again lets go of it: back to the resting face.
+      const name = b.dataset.expr || 'neutral';
+      this.setExpressionPreset(b.classList.contains('active') ? 'neutral' : name);
     });
     byId(ids.jump)?.addEventListener('click', (ev) => {
       (ev.currentTarget as HTMLElement).blur();

@@ -21,6 +21,7 @@ import {
 import type { TrackingState } from '../tracking/TrackingState';
 import { hostBridgeProblem } from './bridge';
 import { bold, renderRichText, type RichText } from './richText';
+import { selectorReleaser } from './selectorFocus';
 import { settingsStore } from './settingsStore';
 import { isHostTrackingMode, wireHostTracking, type HostTrackingLink } from './trackingLink';
 import {
@@ -373,9 +374,10 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     if (seq === modeSeq) refreshTrackingStatus();
   };
 
+  const releaseSelect = select ? selectorReleaser(select) : () => {};
   listen(select, 'change', () => {
     const v = select!.value;
-    select!.blur();
+    releaseSelect();
     if (isTrackingMode(v)) void setTrackingMode(v, true);
   });
 

@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { OutputSourceInfo } from '../../common/bridge';
-import { OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../../common/outputRelay';
+import { OUTPUT_KEY_CHECK_HEADER, OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../../common/outputRelay';
 import { png } from '../models/testSupport';
 import { OUTPUT_KEY_FILE, OUTPUT_PORT_FILE } from './outputKey';
 import { OutputServer, OUTPUT_CLOSE_KEY_RENEWED, OUTPUT_MESSAGES, outputPagePolicy } from './outputServer';
@@ -216,6 +216,28 @@ describe('relay', () => {
       const opened = await openViewer(port, protocols, headers);
       expect(opened, name).toEqual({ refused: status });
     }
+    expect(server.viewers).toBe(0);
+  });
+
+  it('answers a page asking whether its key is the current one, and only that (after a new key the old one is refused)', async () => {
+    const { server, port, key } = await startServer();
+    const check = (headers: Record<string, string>) => get(port, OUTPUT_RELAY_PATH, headers);
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['the current key', { [OUTPUT_KEY_CHECK_HEADER]: key }, 204],
+      ['a wrong key', { [OUTPUT_KEY_CHECK_HEADER]: '0'.repeat(64) }, 401],
+      ['an empty key', { [OUTPUT_KEY_CHECK_HEADER]: '' }, 401],
+      ['no key header', {}, 400],
+      ['another host name', { [OUTPUT_KEY_CHECK_HEADER]: key, Host: `localhost:${port}` }, 403],
+    ];
+    for (const [name, headers, status] of cases) {
+      const r = await check(headers);
+      expect([name, r.status], name).toEqual([name, status]);
+      expect(r.body).not.toContain(key);
+    }
+    server.renewKey();
+    expect((await check({ [OUTPUT_KEY_CHECK_HEADER]: key })).status).toBe(401);
+    const fresh = new URL(server.getInfo().url).hash.replace('#key=', '');
+    expect((await check({ [OUTPUT_KEY_CHECK_HEADER]: fresh })).status).toBe(204);
     expect(server.viewers).toBe(0);
   });
 

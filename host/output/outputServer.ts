@@ -30,6 +30,7 @@ import { OUTPUT_STATE_MAX_BYTES, type OutputSourceInfo } from '../../common/brid
 import {
   DEFAULT_OUTPUT_PORT,
   OUTPUT_CLOSE_KEY_RENEWED,
+  OUTPUT_KEY_CHECK_HEADER,
   OUTPUT_KEY_PARAM,
   OUTPUT_PAGE_NAME,
   OUTPUT_RELAY_PATH,
@@ -301,6 +302,23 @@ export class OutputServer implements OutputRelayLike {
     setTimeout(() => page.ws.terminate(), 1000).unref();
   }
 
+  /**
+   * An output page whose socket was refused asks whether its key is the current one, so it can
+   * say "key refused" instead of retrying for ever: 204 yes, 401 no, 503 while no key is held.
+   * The key travels in a header of its own, which a page of another origin cannot send without a
+   * preflight this server never grants; it tells nothing the socket's handshake does not.
+   */
+  private answerKeyCheck(req: IncomingMessage, res: ServerResponse): void {
+    if (!isLoopbackPeer(req.socket.remoteAddress)) return sendText(res, 403, 'Forbidden');
+    const presented = req.headers[OUTPUT_KEY_CHECK_HEADER.toLowerCase()];
+    if (typeof presented !== 'string') return sendText(res, 400, 'Bad Request');
+    const key = this.key;
+    if (this.closing || !key) return sendText(res, 503, 'Unavailable');
+    if (!secretsEqual(presented, key)) return sendText(res, 401, 'Unauthorized');
+    res.writeHead(204, { 'Cache-Control': 'no-store', ...COMMON_HEADERS });
+    res.end();
+  }
+
   private hostAllowed(req: IncomingMessage): boolean {
     return req.headers.host === `127.0.0.1:${this.port}`;
   }
@@ -357,6 +375,7 @@ export class OutputServer implements OutputRelayLike {
     const headOnly = req.method === 'HEAD';
     const rawUrl = req.url ?? '/';
     const pathOnly = rawUrl.split(/[?#]/, 1)[0];
+    if (pathOnly === OUTPUT_RELAY_PATH) return this.answerKeyCheck(req, res);
     if (this.opts.modelsDir) {
       const split = splitModelRoutePath(pathOnly, DEFAULT_MODEL_ROUTE);
       if (split) {

@@ -2,8 +2,9 @@ import { OutputPage, takeOutputKey } from './outputPage';
 import { sampleFrameGrid } from './frameGrid';
 
 const canvas = document.getElementById('output-canvas') as HTMLCanvasElement;
-const page = new OutputPage(canvas, takeOutputKey(window));
-page.start();
+const found = takeOutputKey(window);
+const page = new OutputPage(canvas, found);
+page.start(found.problem);
 
 // Read-only view for automated drivers: the page's state and a coarse look at its frame.
 const view = {

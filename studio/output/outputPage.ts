@@ -12,6 +12,11 @@
  * A new key made in the studio ends this address for good: the page forgets
  * its pose, draws nothing and stops reconnecting.
  *
+ * An address without a usable key (none, malformed, or one the host no
+ * longer holds) stays fully transparent, since broadcasting software shows
+ * whatever it draws; the page says why once, on its console and in its
+ * title ("key missing" or "key refused"), for whoever sets the source up.
+ *
  * Transparency: the layer blend writes premultiplied colour into the drawing
  * buffer (colour = src·a + dst·(1 − a) over a clear of (0, 0, 0, 0)), so the
  * canvas is declared premultiplied and the page background is transparent.
@@ -24,6 +29,7 @@ import { createStageRenderer } from '../stageRenderer';
 import { AvatarRig, LoadSupersededError } from '../../rig/AvatarRig';
 import {
   OUTPUT_CLOSE_KEY_RENEWED,
+  OUTPUT_KEY_CHECK_HEADER,
   OUTPUT_KEY_PARAM,
   OUTPUT_KEY_PATTERN,
   OUTPUT_RELAY_PATH,
@@ -43,8 +49,25 @@ const MODEL_RETRY_MS = 10_000;
 /** Imported models on this origin. */
 export const IMPORTED_MODEL_PATH = '/twinklet-model/';
 
+/** Why an output page shows nothing for good: its address has no key, or the host refuses it. */
+export type OutputKeyProblem = 'missing' | 'refused';
+
+export const OUTPUT_KEY_TITLES: Record<OutputKeyProblem, string> = {
+  missing: 'BF Wanderling Twinklet — Output (key missing)',
+  refused: 'BF Wanderling Twinklet — Output (key refused)',
+};
+
+export const OUTPUT_KEY_MESSAGES: Record<OutputKeyProblem, string> = {
+  missing:
+    '[OutputPage] This address has no output key, so nothing is shown. Copy the whole address with "Copy Address" in the studio\'s Spout2 Output panel.',
+  refused:
+    '[OutputPage] The studio refused this address\'s output key (a new key was made, or the address is incomplete), so nothing is shown. Copy the current address with "Copy Address" in the studio\'s Spout2 Output panel.',
+};
+
 export interface OutputPageStats {
   hasKey: boolean;
+  /** Set once the page knows its address can show nothing: no usable key, or the host refused it. */
+  keyProblem: OutputKeyProblem | null;
   connected: boolean;
   /** The studio made a new key: this address no longer receives anything. */
   keyRenewed: boolean;
@@ -62,17 +85,21 @@ export interface OutputPageStats {
   expression: number;
 }
 
-/** Takes the key out of the fragment (and out of the address bar); null when there is none or it is malformed. */
-export function takeOutputKey(win: Window): string | null {
+/** The key of an address: the well-formed key, or why there is none. */
+export type OutputKeyFound = { key: string; problem: null } | { key: null; problem: OutputKeyProblem };
+
+/** Takes the key out of the fragment (and out of the address bar); a malformed key counts as refused. */
+export function takeOutputKey(win: Window): OutputKeyFound {
   const hash = win.location.hash.replace(/^#/, '');
-  if (!hash) return null;
+  if (!hash) return { key: null, problem: 'missing' };
   const params = new URLSearchParams(hash);
   const key = params.get(OUTPUT_KEY_PARAM);
-  if (key === null) return null;
+  if (key === null) return { key: null, problem: 'missing' };
   params.delete(OUTPUT_KEY_PARAM);
   const rest = params.toString();
   win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}${rest ? `#${rest}` : ''}`);
-  return OUTPUT_KEY_PATTERN.test(key) ? key : null;
+  if (key === '') return { key: null, problem: 'missing' };
+  return OUTPUT_KEY_PATTERN.test(key) ? { key, problem: null } : { key: null, problem: 'refused' };
 }
 
 interface ModelSource {
@@ -101,17 +128,23 @@ export class OutputPage {
   private registry: Promise<Map<string, ModelSource>> | null = null;
   private readonly size = new Vector2();
 
+  private readonly key: string | null;
+  /** A check of the key is under way (after a socket that never opened). */
+  private checkingKey = false;
+
   constructor(
     private readonly canvas: HTMLCanvasElement,
-    private readonly key: string | null,
+    found: OutputKeyFound,
     private readonly win: Window = window,
   ) {
+    this.key = found.key;
     this.renderer = createStageRenderer(canvas);
     this.renderer.setPixelRatio(1);
     this.renderer.setSize(1280, 720, false);
     this.scene.add(this.rig.root);
     this.stats = {
-      hasKey: key !== null,
+      hasKey: found.key !== null,
+      keyProblem: null,
       connected: false,
       keyRenewed: false,
       records: 0,
@@ -128,9 +161,35 @@ export class OutputPage {
     };
   }
 
-  start(): void {
+  start(found: OutputKeyProblem | null = this.key ? null : 'missing'): void {
     if (this.key) this.connect();
+    else if (found) this.giveUp(found);
     this.win.requestAnimationFrame(this.frame);
+  }
+
+  /** This address can show nothing: said once, on the console and in the title; no more sockets. */
+  private giveUp(problem: OutputKeyProblem): void {
+    if (this.stats.keyProblem) return;
+    this.stats.keyProblem = problem;
+    this.queued = 0;
+    this.haveLast = false;
+    const doc = this.win.document;
+    if (doc) doc.title = OUTPUT_KEY_TITLES[problem];
+    console.warn(OUTPUT_KEY_MESSAGES[problem]);
+  }
+
+  /**
+   * A socket that closed before it opened: the host refused it, or is not there. The host answers
+   * a same-origin check of the key (204 current, 401 not); anything else (no answer, busy) is
+   * tried again later like any lost socket.
+   */
+  private async checkKey(): Promise<'refused' | 'retry'> {
+    try {
+      const res = await fetch(OUTPUT_RELAY_PATH, { cache: 'no-store', headers: { [OUTPUT_KEY_CHECK_HEADER]: this.key ?? '' } });
+      return res.status === 401 ? 'refused' : 'retry';
+    } catch {
+      return 'retry';
+    }
   }
 
   getStats(): OutputPageStats {
@@ -154,7 +213,9 @@ export class OutputPage {
     }
     socket.binaryType = 'arraybuffer';
     this.socket = socket;
+    let opened = false;
     socket.addEventListener('open', () => {
+      opened = true;
       this.stats.connected = true;
       this.reconnectMs = RECONNECT_FIRST_MS;
     });
@@ -166,8 +227,16 @@ export class OutputPage {
       if (this.socket === socket) this.socket = null;
       if (ev.code === OUTPUT_CLOSE_KEY_RENEWED) {
         this.stats.keyRenewed = true;
-        this.queued = 0;
-        this.haveLast = false;
+        this.giveUp('refused');
+        return;
+      }
+      if (!opened && !this.checkingKey) {
+        this.checkingKey = true;
+        void this.checkKey().then((answer) => {
+          this.checkingKey = false;
+          if (answer === 'refused') this.giveUp('refused');
+          else this.scheduleReconnect();
+        });
         return;
       }
       this.scheduleReconnect();
@@ -182,7 +251,7 @@ export class OutputPage {
 
   /** One relayed record: decoded into the queue, or counted as refused. */
   receive(bytes: Uint8Array): void {
-    if (this.stats.keyRenewed) return;
+    if (this.stats.keyRenewed || this.stats.keyProblem) return;
     if (!decodeOutputState(bytes, this.scratch)) {
       this.stats.refused++;
       return;
