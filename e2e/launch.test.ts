@@ -6,7 +6,9 @@
  * switches; here the host's start script opens its own app window with the
  * shell's command line (on a virtual display when there is no desktop), and
  * the page's report of its first frame, printed by the host, is what shows
- * that the window really draws. The screen is read back as well.
+ * that the window really draws. The screen is read back as well. Another
+ * process polling /proc from before the launch never sees the launch
+ * credential, and a second start on the same profile hands out none.
  *
  * The bundled shell that start script runs (dist-host/) finds the project it
  * was built from: the Spout helper it runs (null backend) is the project's
@@ -21,6 +23,8 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../common/bootReport';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/core/constants';
+import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
+import { ALREADY_OPEN_LINE } from '../host/shell/browser/shell';
 import { ensurePageBuilt } from '../host/shell/pageBuild';
 import { recordedFrames, waitFor } from '../host/output/testSupport';
 import { launchBrowser, repoRoot, serveDist, startRealHost, startUserLaunch, type RealHost, type Screen, type UserLaunch } from './harness';
@@ -88,7 +92,59 @@ describe('the studio started as a user starts it', () => {
       await vi.waitFor(() => expect(lightShareAtCentre(l.screen()!)).toBeGreaterThan(0.08), { timeout: 10_000, interval: 200 });
     }
   });
+
+  it('hands its window the launch credential where no other local process can read it, and a second start hands out none', async () => {
+    const dataHome = tempDir('twinklet-secret-data-');
+    const profile = join(dataHome, USER_DATA_FOLDER_NAME, 'browser-profile');
+    // Another process of this machine reads every command line and environment from before the launch on.
+    const poller = await startProcPoller(dataHome, `--user-data-dir=${profile}`);
+    let second: UserLaunch | null = null;
+    try {
+      launch = await startUserLaunch(dataHome, { BFTWINKLET_NOSPLASH: '1' });
+      const l = launch;
+      // The first frame is reported only by a page the bridge admitted.
+      await vi.waitFor(() => expect(/could not|failed/i.test(l.stderr()) || l.stdout().includes(`${FIRST_FRAME_LINE}\n`)).toBe(true), { timeout: 50_000, interval: 100 });
+      expect(l.stdout()).toContain(`${FIRST_FRAME_LINE}\n`);
+      expect(l.stdout()).not.toContain('Studio: ');
+
+      // The profile is in use by the running window: the second start says so and gives no address.
+      second = await startUserLaunch(dataHome, { BFTWINKLET_NOSPLASH: '1' });
+      const s = second;
+      await vi.waitFor(() => expect(s.stdout()).toContain(`${ALREADY_OPEN_LINE}\n`), { timeout: 30_000, interval: 100 });
+      expect(s.stdout()).not.toContain('Studio: ');
+      expect(s.stdout()).not.toContain('is running');
+    } finally {
+      await second?.stop();
+      const report = await poller.stop();
+      expect(report.hits).toEqual([]);
+      // It did watch: the studio's browser was among the processes it read, over many passes.
+      expect(report.watched).toBeGreaterThan(0);
+      expect(report.passes).toBeGreaterThan(20);
+    }
+  });
 });
+
+interface PollerReport {
+  passes: number;
+  hits: string[];
+  watched: number;
+}
+
+/** e2e/fixtures/procPoller.mjs as its own process (minding the processes that name `ours`), once its first pass over /proc is done. */
+async function startProcPoller(ours: string, watched: string): Promise<{ stop(): Promise<PollerReport> }> {
+  const child = spawn(process.execPath, [join(repoRoot, 'e2e', 'fixtures', 'procPoller.mjs'), ours, watched], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  await waitFor(() => out.startsWith('polling\n'), 'the poller', 20_000);
+  return {
+    stop: async () => {
+      const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+      child.kill('SIGTERM');
+      await exited;
+      return JSON.parse(out.split('\n')[1]) as PollerReport;
+    },
+  };
+}
 
 /** Command lines of the running processes that name `needle`. */
 function commandLinesNaming(needle: string): string[][] {

@@ -56,9 +56,9 @@ export const MAX_FRAME_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const MAX_TEXT_MESSAGE_BYTES = 64 * 1024;
 /**
  * How long the launch secret stays usable after the launch when the host
- * opens the window itself: the secret is in the browser's command line,
- * which other processes of the user can read, so it must not stay good for
- * long. A minute leaves a slow machine's first browser start ample time.
+ * opens the window itself (it hands the address to the browser over a pipe
+ * only the two hold, see devtoolsPipe.ts). Single use, and short-lived all
+ * the same; a minute leaves a slow machine's first browser start ample time.
  */
 export const LAUNCH_SECRET_TTL_MS = 60_000;
 /** A refused socket that ignores its close is cut off after this long. */

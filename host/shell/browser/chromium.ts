@@ -1,5 +1,7 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { PLACEHOLDER_PAGE_URL } from './devtoolsPipe';
 
 /** Names under which a Chromium-family browser is commonly installed. */
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -63,10 +65,16 @@ export function rootOnlyFlags(): string[] {
  * its own loopback server, under a content security policy that lets it
  * load and connect to nothing but its own origin (and its own blob and data
  * URLs), so no outside content ever reaches the software renderer.
+ *
+ * The command line names no address of the studio: every local user can read
+ * a process's command line, and the studio's address carries its launch
+ * secret. The app window opens on a blank placeholder, and the host hands it
+ * the address over the DevTools pipe (fds 3 and 4, see devtoolsPipe.ts).
  */
-export function studioBrowserArgs(url: string, profileDir: string): string[] {
+export function studioBrowserArgs(profileDir: string): string[] {
   return [
-    `--app=${url}`,
+    `--app=${PLACEHOLDER_PAGE_URL}`,
+    '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     '--window-size=1360,860',
     '--disable-background-timer-throttling',
@@ -79,4 +87,34 @@ export function studioBrowserArgs(url: string, profileDir: string): string[] {
     ...QUIET_BROWSER_FLAGS,
     ...rootOnlyFlags(),
   ];
+}
+
+/**
+ * True when a running Chromium holds the profile: its lock names this
+ * machine and a live process (where /proc tells, a browser on this very
+ * profile, so a reused process id does not count). A browser started on
+ * that profile would hand its window to the running one and exit.
+ */
+export function profileInUse(profileDir: string): boolean {
+  let owner: string;
+  try {
+    owner = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const m = /^(.*)-(\d+)$/.exec(owner);
+  if (!m || m[1] !== hostname()) return false;
+  const pid = Number(m[2]);
+  try {
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return argv.includes(`--user-data-dir=${profileDir}`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || existsSync(`/proc/${process.pid}`)) return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

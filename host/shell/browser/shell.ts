@@ -10,6 +10,7 @@
  * exits, leaving no child process or open port behind.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
@@ -25,7 +26,8 @@ import { findNativeDialog, runNativeDialog } from './nativeDialog';
 import { UPLOAD_MESSAGES } from './modelUpload';
 import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../../../common/bootReport';
 import { attachBridgeServer, LAUNCH_SECRET_TTL_MS, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
-import { findChromium, studioBrowserArgs } from './chromium';
+import { findChromium, profileInUse, studioBrowserArgs } from './chromium';
+import { openPageThroughPipe } from './devtoolsPipe';
 import { startStaticServer } from './staticServer';
 import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
@@ -47,8 +49,8 @@ const DEFAULT_RECONNECT_GRACE_MS = 2500;
  * than the secret handed to a browser the host starts itself.
  */
 const PRINTED_ADDRESS_SECRET_TTL_MS = 10 * 60_000;
-/** Time a page handed to an already running browser has to connect. */
-const HANDOVER_GRACE_MS = 15_000;
+/** What a start says when a studio window already runs on its browser profile. */
+export const ALREADY_OPEN_LINE = 'The studio is already open.';
 
 export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> {
   const env = opts.env ?? process.env;
@@ -157,15 +159,29 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
 
   const profile = join(userDataDir(env), 'browser-profile');
   mkdirSync(profile, { recursive: true });
+  // A studio window already runs on this profile: a new browser would only
+  // hand its window over to it. This start hands out no credential.
+  if (profileInUse(profile)) {
+    console.log(ALREADY_OPEN_LINE);
+    await shutdown(0);
+    return;
+  }
   const startedAt = Date.now();
-  child = spawn(browser, studioBrowserArgs(address, profile), { stdio: 'ignore' });
+  const started = spawn(browser, studioBrowserArgs(profile), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  child = started;
+  let pageHandedOver = false;
+  const toBrowser = started.stdio[3] as Writable;
+  const fromBrowser = started.stdio[4] as Readable;
+  void openPageThroughPipe(toBrowser, fromBrowser, address).then((handover) => {
+    pageHandedOver = handover.opened;
+  });
   console.log('BF Wanderling Twinklet is running; close the studio window to quit.');
-  child.on('error', (err) => {
+  started.on('error', (err) => {
     console.error(`Could not start the browser: ${err.message}.`);
     bridgeServer?.extendLaunchSecret(PRINTED_ADDRESS_SECRET_TTL_MS);
     console.log(`Studio: ${address}`);
   });
-  child.on('exit', (code) => {
+  started.on('exit', (code) => {
     child = null;
     if (shuttingDown) return;
     // A browser that fails at once (no display, a broken profile) leaves the
@@ -176,8 +192,13 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
       console.log(`Studio: ${address}`);
       return;
     }
-    // A window of an already running browser hands the page over and exits
-    // at once; the page's socket then decides. With no page, quit.
-    if (!bridgeServer?.page) armGrace(everConnected ? graceMs : HANDOVER_GRACE_MS);
+    // A browser that handed its window to one already running on this
+    // profile never showed the studio's page: nothing waits for this start.
+    if (!pageHandedOver && !everConnected) {
+      console.log(ALREADY_OPEN_LINE);
+      void shutdown(0);
+      return;
+    }
+    if (!bridgeServer?.page) armGrace(graceMs);
   });
 }
