@@ -49,6 +49,12 @@ export interface ParameterPacket {
 }
 
 export interface SpoutStatus {
+  /**
+   * Spout2 can publish from here: on Windows, or through the helper's null
+   * backend that tests run anywhere. Elsewhere the sender stays off and the
+   * browser source is the way to OBS.
+   */
+  supported: boolean;
   enabled: boolean;
   running: boolean;
   senderName: string;
@@ -255,6 +261,7 @@ export function unavailableOutputSource(error: string): OutputSourceInfo {
 /** The Spout status record as the host starts with it. */
 export function initialSpoutStatus(): SpoutStatus {
   return {
+    supported: true,
     enabled: true,
     running: false,
     senderName: DEFAULT_SPOUT_SENDER_NAME,

@@ -225,8 +225,13 @@ describe('real host', () => {
     });
     expect(answers.isDesktopHost).toBe(true);
     expect(answers.members).toEqual(['isDesktopHost', ...TWINKIT_MEMBERS].sort());
-    expect(answers.spout).toMatchObject({ enabled: true, running: false, senderName: 'BF_Wanderling_Twinklet' });
-    expect(answers.spout!.lastError).toEqual(expect.any(String));
+    if (process.platform === 'win32') {
+      expect(answers.spout).toMatchObject({ supported: true, enabled: true, running: false, senderName: 'BF_Wanderling_Twinklet' });
+      expect(answers.spout!.lastError).toEqual(expect.any(String));
+    } else {
+      // Spout2 exists on Windows only: elsewhere the sender is off, and nothing is wrong.
+      expect(answers.spout).toMatchObject({ supported: false, enabled: false, running: false, senderName: 'BF_Wanderling_Twinklet', lastError: null });
+    }
     expect(answers.models.map((m) => m.id)).toEqual([STORED_MODEL]);
     // The tracking server listens on the first free start-up port; a port
     // below 1024 is raised to 1024.

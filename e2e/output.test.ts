@@ -17,7 +17,7 @@ import { startStaticServer } from '../host/shell/browser/staticServer';
 import { attachBridgeServer, newSecret, type PageConnection } from '../host/shell/browser/bridgeServer';
 import type { BridgeHandlers } from '../host/core/bridge';
 import { BRIDGE_REQUEST_OPERATIONS, LAUNCH_SECRET_PARAM } from '../common/bridge';
-import { FRAME_BACKLOG_BYTES } from '../studio/bridge';
+import { FRAME_BACKLOG_BYTES, HOST_REFUSAL_TEXTS } from '../studio/bridge';
 
 let site: StaticServer;
 let browser: Browser;
@@ -242,12 +242,104 @@ describe('Spout panel and capture in the studio', () => {
   });
 });
 
+/** The Spout sender's own controls: [id, checked, disabled] of each. */
+function senderControls(page: Page): Promise<Array<[string, boolean, boolean]>> {
+  return page.evaluate(() =>
+    ['spout-name', 'spout-name-set', 'spout-enabled', 'spout-include-scene', 'spout-compat'].map((id) => {
+      const el = document.getElementById(id) as HTMLInputElement;
+      return [id, el.type === 'checkbox' ? el.checked : false, el.disabled] as [string, boolean, boolean];
+    }),
+  );
+}
+const SENDER_LOCKED: Array<[string, boolean, boolean]> = [
+  ['spout-name', false, true],
+  ['spout-name-set', false, true],
+  ['spout-enabled', false, true],
+  ['spout-include-scene', false, true],
+  ['spout-compat', false, true],
+];
+
+// The real host on this machine (Linux), without the null helper: Spout2 does not exist here.
+describe('on a platform without Spout2, through the real host', { timeout: 150_000 }, () => {
+  let host: RealHost;
+  let dataHome: string;
+  let context: BrowserContext;
+  let studio: Page;
+  let studioErrors: string[];
+
+  beforeAll(async () => {
+    dataHome = mkdtempSync(join(tmpdir(), 'twinklet-nospout-'));
+    host = await startRealHost(dataHome, { BFTWINKLET_SPOUT_BACKEND: undefined, BFTWINKLET_SPOUT_RECORD: undefined });
+    context = await browser.newContext(SMALL_DRAWING);
+    ({ page: studio, errors: studioErrors } = await openStudio(context, host.address));
+  });
+  afterAll(async () => {
+    await context?.close();
+    host?.process.kill('SIGTERM');
+    await host?.exited;
+    rmSync(dataHome, { recursive: true, force: true });
+  });
+
+  const chip = (p: Page = studio) => p.evaluate(() => ({
+    label: document.getElementById('spout-label')!.textContent,
+    on: document.getElementById('spout-dot')!.classList.contains('on'),
+    warn: document.getElementById('spout-dot')!.classList.contains('warn'),
+    title: document.getElementById('spout-chip')!.title,
+  }));
+
+  it('the sender box is off and disabled, the panel says why in one line and leads with the browser source', async () => {
+    await studio.waitForFunction(() => document.getElementById('spout-label')?.textContent === 'Output: Browser Source (0)', undefined, { timeout: 30_000 });
+    expect(await chip()).toEqual({ label: 'Output: Browser Source (0)', on: false, warn: false, title: '0 Browser Sources connected' });
+    expect(await senderControls(studio)).toEqual(SENDER_LOCKED);
+    expect(await text(studio, 'spout-detail')).toBe('Spout2 is Windows-only: on this system, send the studio to OBS with the Browser Source above.');
+    const order = await studio.evaluate(() => Array.from(document.getElementById('spout-section')!.children).map((el) => el.id || el.tagName));
+    expect(order).toEqual(['spout-heading', 'output-source-block', 'spout-size-row', 'spout-detail', 'spout-sender-controls']);
+    expect(await text(studio, 'spout-heading')).toBe('Output for OBS');
+    expect(await text(studio, 'output-address')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/output\.html#key=•+$/);
+    // Nothing captures for a sender that does not exist, and asking to enable it changes nothing.
+    expect(await capture(studio)).toMatchObject({ active: false, holdsBuffers: false });
+    expect(await studio.evaluate(() => (window as any).twinkit.setSpoutEnabled(true))).toMatchObject({ supported: false, enabled: false });
+    expect(await senderControls(studio)).toEqual(SENDER_LOCKED);
+  });
+
+  it('the chip counts the output pages connected to the browser source', async () => {
+    const url: string = await studio.evaluate(() => (window as any).twinkit.getOutputSource().then((i: any) => i.url));
+    const outputContext = await browser.newContext({ viewport: { width: 320, height: 180 } });
+    try {
+      const output = await outputContext.newPage();
+      await output.goto(url);
+      await studio.waitForFunction(() => document.getElementById('spout-label')?.textContent === 'Output: Browser Source (1)', undefined, { timeout: 60_000 });
+      expect(await chip()).toEqual({ label: 'Output: Browser Source (1)', on: true, warn: false, title: '1 Browser Source connected' });
+      await output.close();
+      await studio.waitForFunction(() => document.getElementById('spout-label')?.textContent === 'Output: Browser Source (0)', undefined, { timeout: 60_000 });
+    } finally {
+      await outputContext.close();
+    }
+  });
+
+  it('a second window the host keeps out says so instead of a desktop-only note', async () => {
+    const secondContext = await browser.newContext(SMALL_DRAWING);
+    try {
+      const { page: second } = await openStudio(secondContext, host.address);
+      const shown = await chip(second);
+      expect(shown).toMatchObject({ label: 'Output: Not Connected', warn: true });
+      expect(Object.values(HOST_REFUSAL_TEXTS)).toContain(await text(second, 'spout-detail'));
+      // The studio window keeps its output.
+      expect((await chip()).label).toBe('Output: Browser Source (0)');
+    } finally {
+      await secondContext.close();
+    }
+    expect(studioErrors).toEqual([]);
+  });
+});
+
 describe('without the host bridge', () => {
-  it('the Spout chip says "Spout2: Desktop Only" and nothing is captured', async () => {
+  it('the output chip says "Output: Not Connected" and nothing is captured', async () => {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
     const { page, errors } = await openStudio(context);
-    expect(await text(page, 'spout-label')).toBe('Spout2: Desktop Only');
+    expect(await text(page, 'spout-label')).toBe('Output: Not Connected');
     expect(await page.evaluate(() => document.getElementById('spout-dot')!.className)).toContain('warn');
+    expect(await text(page, 'spout-detail')).toBe('This web preview sends nothing to OBS: output runs in the studio app.');
     expect(await capture(page)).toMatchObject({ active: false, framesSent: 0, holdsBuffers: false });
     expect(errors).toEqual([]);
     await context.close();

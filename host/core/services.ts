@@ -95,17 +95,33 @@ export function sanitizeSpoutSenderName(raw: unknown): string {
  * acknowledged so the page's pacing keeps going.
  */
 export function createUnavailableSpoutOutput(onStatus: (status: SpoutStatus) => void): SpoutOutputLike {
-  let status: SpoutStatus = { ...initialSpoutStatus(), lastError: SPOUT_UNAVAILABLE };
+  return idleSpoutOutput(onStatus, { lastError: SPOUT_UNAVAILABLE }, (enabled) => ({ enabled, lastError: SPOUT_UNAVAILABLE }));
+}
+
+/**
+ * Spout output where Spout2 does not exist (every platform but Windows):
+ * the sender is off, stays off, and its status says the platform lacks it,
+ * with no error to warn about; frames are acknowledged and dropped.
+ */
+export function createUnsupportedSpoutOutput(onStatus: (status: SpoutStatus) => void): SpoutOutputLike {
+  return idleSpoutOutput(onStatus, { supported: false, enabled: false, lastError: null }, () => ({ enabled: false }));
+}
+
+function idleSpoutOutput(
+  onStatus: (status: SpoutStatus) => void,
+  start: Partial<SpoutStatus>,
+  enabling: (enabled: boolean) => Partial<SpoutStatus>,
+): SpoutOutputLike {
+  let status: SpoutStatus = Object.freeze({ ...initialSpoutStatus(), ...start });
   const change = (patch: Partial<SpoutStatus>): SpoutStatus => {
     // Records already handed out never change: each change is a new record.
     status = Object.freeze({ ...status, ...patch, running: false, fps: 0 });
     onStatus(status);
     return status;
   };
-  status = Object.freeze(status);
   return {
     getStatus: () => status,
-    setEnabled: (enabled) => change({ enabled, lastError: SPOUT_UNAVAILABLE }),
+    setEnabled: (enabled) => change(enabling(enabled)),
     setSenderName: (name) => change({ senderName: sanitizeSpoutSenderName(name) }),
     setCpuShare: (enabled) => change({ cpuShare: enabled }),
     start: () => {},

@@ -2,4 +2,4 @@
 export { SpoutOutput, SPOUT_MESSAGES, type SpoutOutputOptions } from './spoutOutput';
 export { resolveSpoutPython, probeSpoutPython, SPOUT_PROBE_TIMEOUT_MS } from './spoutPython';
 export { OutputServer, type OutputServerOptions } from './outputServer';
-export { spoutOptionsFromEnv } from './spoutEnv';
+export { createPlatformSpoutOutput, spoutOptionsFromEnv, spoutSupported } from './spoutEnv';

@@ -10,8 +10,10 @@
  * one line per frame it received (size and a digest of its rows).
  */
 import { isAbsolute, join } from 'node:path';
+import type { SpoutStatus } from '../../common/bridge';
+import { createUnsupportedSpoutOutput, type SpoutOutputLike } from '../core/services';
 import { resolveAnyTrustedPython } from '../models/python';
-import type { SpoutOutputOptions } from './spoutOutput';
+import { SpoutOutput, type SpoutOutputOptions } from './spoutOutput';
 import { resolveSpoutPython } from './spoutPython';
 
 export const SPOUT_BACKEND_ENV = 'BFTWINKLET_SPOUT_BACKEND';
@@ -54,4 +56,20 @@ export function spoutOptionsFromEnv(paths: SpoutHelperPaths, env: NodeJS.Process
     };
   }
   return { ...paths, env, resolvePython: () => resolveSpoutPython({ env }) };
+}
+
+/** Spout2 is a Windows facility; the null backend runs anywhere (for tests). */
+export function spoutSupported(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  return platform === 'win32' || env[SPOUT_BACKEND_ENV] === 'null';
+}
+
+/** A shell's Spout output: the supervised helper where Spout2 can run, else a sender that stays off and says why. */
+export function createPlatformSpoutOutput(
+  onStatus: (status: SpoutStatus) => void,
+  paths: SpoutHelperPaths,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): SpoutOutputLike {
+  if (!spoutSupported(platform, env)) return createUnsupportedSpoutOutput(onStatus);
+  return new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(paths, env) });
 }

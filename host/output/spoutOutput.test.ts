@@ -9,7 +9,7 @@ import { chmodSync, readFileSync, realpathSync, symlinkSync, writeFileSync } fro
 import { join } from 'node:path';
 import type { SpoutStatus } from '../../common/bridge';
 import { resolveAnyTrustedPython } from '../models/python';
-import { spoutHelperPaths, spoutOptionsFromEnv } from './spoutEnv';
+import { createPlatformSpoutOutput, spoutHelperPaths, spoutOptionsFromEnv, spoutSupported } from './spoutEnv';
 import { SPOUT_MESSAGES, SpoutOutput, type SpoutOutputOptions } from './spoutOutput';
 import {
   HELPER_SCRIPT,
@@ -248,6 +248,42 @@ describe('helper forms', () => {
       expect(opts).toMatchObject(paths);
       expect(opts.extraArgs).toBeUndefined();
     }
+  });
+});
+
+describe('platforms without Spout2', () => {
+  it.each<[NodeJS.Platform, string | undefined, boolean]>([
+    ['win32', undefined, true],
+    ['win32', 'null', true],
+    ['linux', undefined, false],
+    ['darwin', undefined, false],
+    ['linux', 'null', true],
+    ['darwin', 'null', true],
+    ['linux', 'NULL', false],
+    ['linux', 'spout', false],
+  ])('on %s with backend %s, Spout2 is supported: %s', (platform, backend, supported) => {
+    expect(spoutSupported(platform, { BFTWINKLET_SPOUT_BACKEND: backend })).toBe(supported);
+  });
+
+  it('elsewhere the sender starts off, stays off when asked to enable, warns of nothing and acknowledges every frame', () => {
+    const seen: SpoutStatus[] = [];
+    const out = createPlatformSpoutOutput((s) => seen.push(s), spoutHelperPaths('/nowhere/host', null, 'linux'), {}, 'linux');
+    expect(out).not.toBeInstanceOf(SpoutOutput);
+    expect(out.getStatus()).toMatchObject({ supported: false, enabled: false, running: false, lastError: null });
+    out.start();
+    expect(out.setEnabled(true)).toMatchObject({ supported: false, enabled: false, running: false, lastError: null });
+    expect(out.setSenderName('My Sender').senderName).toBe('My Sender');
+    let acks = 0;
+    out.handleFrame(testFrame(4, 4), () => acks++);
+    expect(acks).toBe(1);
+    expect(seen.every((s) => s.supported === false && s.enabled === false)).toBe(true);
+    out.stop();
+  });
+
+  it('with the null backend the supervised helper runs on any platform', () => {
+    const out = createPlatformSpoutOutput(() => {}, spoutHelperPaths('/nowhere/host', null, 'linux'), { BFTWINKLET_SPOUT_BACKEND: 'null' }, 'linux');
+    expect(out).toBeInstanceOf(SpoutOutput);
+    expect(out.getStatus().supported).toBe(true);
   });
 });
 

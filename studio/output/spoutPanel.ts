@@ -9,7 +9,16 @@ import { OUTPUT_KEY_PARAM, OUTPUT_KEY_PATTERN, OUTPUT_PAGE_NAME } from '../../co
 import { renderRichText, type RichText } from '../richText';
 import { settingsStore } from '../settingsStore';
 import type { SpoutCapture } from './SpoutCapture';
-import { initialSpoutDetail, readSpoutStatus, spoutView, type ChipDot } from './spoutStatusView';
+import { hostBridgeProblem } from '../bridge';
+import {
+  browserSourceChip,
+  initialSpoutDetail,
+  noHostOutputView,
+  readSpoutStatus,
+  SPOUT_UNSUPPORTED_DETAIL,
+  spoutView,
+  type ChipDot,
+} from './spoutStatusView';
 
 export const SPOUT_COMPAT_KEY = 'bf_twinklet_spout_compat';
 
@@ -29,6 +38,11 @@ export const SPOUT_PANEL_IDS = {
   newKey: 'output-new-key',
   viewers: 'output-viewers',
   sourceStatus: 'output-status',
+  section: 'spout-section',
+  heading: 'spout-heading',
+  senderControls: 'spout-sender-controls',
+  sizeRow: 'spout-size-row',
+  sourceBlock: 'output-source-block',
 } as const;
 
 /** What the panel needs of the studio. */
@@ -102,7 +116,38 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
   const compatBox = byId<HTMLInputElement>(ids.compat);
   const sizeSelect = byId<HTMLSelectElement>(ids.size);
   const hasHost = twinkit?.isDesktopHost === true;
+  const chip = byId<HTMLElement>(ids.chip);
   let source: OutputSourceInfo | null = null;
+  /** Spout2 can publish here; until the host says otherwise it is taken to. */
+  let spoutHere = true;
+
+  const showChip = (view: { dot: ChipDot; label: string; title?: string }): void => {
+    setDot(dot, view.dot);
+    if (label) label.textContent = view.label;
+    if (chip && view.title !== undefined) chip.title = view.title;
+  };
+
+  /** The sender's own controls do nothing here: off and greyed, so nobody waits for them. */
+  const lockSender = (): void => {
+    for (const el of [nameField, byId<HTMLButtonElement>(ids.nameSet), enabledBox, includeBox, compatBox]) {
+      if (!el) continue;
+      el.disabled = true;
+      if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = false;
+    }
+  };
+
+  /**
+   * Where Spout2 does not exist the panel leads with the browser source (its
+   * address and OBS steps) and the output size it uses, then says in one
+   * line why the sender below is off.
+   */
+  const leadWithBrowserSource = (): void => {
+    const heading = byId(ids.heading);
+    const order = [byId(ids.sourceBlock), byId(ids.sizeRow), detail, byId(ids.senderControls)];
+    if (!heading || order.some((el) => !el)) return;
+    heading.textContent = 'Output for OBS';
+    heading.after(...(order as HTMLElement[]));
+  };
 
   const showDetail = (text: RichText): void => {
     if (detail) renderRichText(detail, text);
@@ -112,11 +157,20 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
   const applySpoutStatus = (raw: unknown): void => {
     const s: SpoutStatus | null = readSpoutStatus(raw);
     if (!s) return;
-    if (enabledBox) enabledBox.checked = s.enabled;
     capture.setRunningState(studio.renderer, s.enabled, s.running);
+    if (!s.supported) {
+      if (spoutHere) {
+        spoutHere = false;
+        lockSender();
+        leadWithBrowserSource();
+      }
+      showDetail(SPOUT_UNSUPPORTED_DETAIL);
+      showChip(browserSourceChip(source));
+      return;
+    }
+    if (enabledBox) enabledBox.checked = s.enabled;
     const view = spoutView(s);
-    setDot(dot, view.dot);
-    if (label) label.textContent = view.label;
+    showChip(view);
     showDetail(view.detail);
   };
 
@@ -192,7 +246,7 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
     });
     if (!address) return;
     if (!hasHost) {
-      address.textContent = 'Desktop only';
+      address.textContent = 'Not connected to the studio';
       if (copyButton) copyButton.disabled = true;
       if (newKeyButton) newKeyButton.disabled = true;
       return;
@@ -206,6 +260,7 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
       viewers.textContent = ok ? (n === 1 ? '1 Browser Source connected' : `${n} Browser Sources connected`) : '';
     }
     if (!ok && source?.error) note(source.error, true);
+    if (!spoutHere) showChip(browserSourceChip(source));
   }
   const acceptSource = (raw: unknown): void => {
     const info = readOutputSource(raw);
@@ -244,8 +299,9 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
     void twinkit!.getOutputSource().then(acceptSource, () => {});
     twinkit!.onOutputSource(acceptSource);
   } else {
-    setDot(dot, 'warn');
-    if (label) label.textContent = 'Spout2: Desktop Only';
+    const view = noHostOutputView(hostBridgeProblem());
+    showChip(view);
+    showDetail(view.detail);
   }
   if (sizeSelect) setOutputSize(sizeSelect.value);
   showSource();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { initialSpoutStatus, type SpoutStatus } from '../../common/bridge';
 import { richToPlain } from '../richText';
-import { needsMultiGpuTip, readSpoutStatus, spoutView } from './spoutStatusView';
+import { browserSourceChip, needsMultiGpuTip, noHostOutputView, readSpoutStatus, spoutView } from './spoutStatusView';
 
 const status = (over: Partial<SpoutStatus>): SpoutStatus => ({ ...initialSpoutStatus(), ...over });
 
@@ -54,5 +54,29 @@ describe('Spout status view', () => {
     expect(readSpoutStatus([1])).toBeNull();
     const r = readSpoutStatus({ enabled: 'yes', running: true, fps: Number.NaN, width: -5, senderName: 'A\nB', gpuName: 42, lastError: '' });
     expect(r).toMatchObject({ enabled: false, running: true, fps: 0, width: 0, senderName: 'A B', gpuName: '', lastError: null });
+  });
+
+  it('a record from a platform without Spout2 is never enabled or running', () => {
+    expect(readSpoutStatus({ supported: false, enabled: true, running: true })).toMatchObject({ supported: false, enabled: false, running: false });
+    // Older records without the field come from a host that has Spout2.
+    expect(readSpoutStatus({ enabled: true, running: true })).toMatchObject({ supported: true, enabled: true, running: true });
+  });
+});
+
+describe('browser-source chip', () => {
+  const info = (over: Record<string, unknown>) => ({ available: true, url: 'http://127.0.0.1:1/output.html#key=x', port: 1, viewers: 0, error: null, ...over });
+  it.each<[string, ReturnType<typeof info> | null, { dot: string; label: string; title: string }]>([
+    ['before the host answers', null, { dot: 'off', label: 'Output: Browser Source', title: 'Browser Source output: waiting for the studio host' }],
+    ['no page connected', info({}), { dot: 'off', label: 'Output: Browser Source (0)', title: '0 Browser Sources connected' }],
+    ['one page', info({ viewers: 1 }), { dot: 'on', label: 'Output: Browser Source (1)', title: '1 Browser Source connected' }],
+    ['three pages', info({ viewers: 3 }), { dot: 'on', label: 'Output: Browser Source (3)', title: '3 Browser Sources connected' }],
+    ['no output server', info({ available: false, url: '', error: 'Port taken.' }), { dot: 'warn', label: 'Output: Browser Source Off', title: 'Port taken.' }],
+  ])('%s', (_, source, want) => {
+    expect(browserSourceChip(source)).toEqual(want);
+  });
+
+  it('without the host it says the output is not connected, and why when the host kept the page out', () => {
+    expect(noHostOutputView(null)).toMatchObject({ dot: 'warn', label: 'Output: Not Connected' });
+    expect(noHostOutputView('The studio is already open in another window.').detail).toEqual(['The studio is already open in another window.']);
   });
 });

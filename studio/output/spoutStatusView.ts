@@ -3,7 +3,7 @@
  * from the host. The record crossed a process boundary, so every field is
  * re-read with its type checked before anything is shown.
  */
-import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus, type SpoutStatus } from '../../common/bridge';
+import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus, type OutputSourceInfo, type SpoutStatus } from '../../common/bridge';
 import { br, bold, code, type RichText } from '../richText';
 
 export type ChipDot = 'off' | 'on' | 'warn';
@@ -32,9 +32,12 @@ export function readSpoutStatus(raw: unknown): SpoutStatus | null {
   const r = raw as Record<string, unknown>;
   const base = initialSpoutStatus();
   const error = typeof r.lastError === 'string' ? text(r.lastError, '') : null;
+  const supported = r.supported !== false;
   return {
-    enabled: r.enabled === true,
-    running: r.running === true,
+    supported,
+    // Where Spout2 does not exist the sender is never on, whatever the record says.
+    enabled: supported && r.enabled === true,
+    running: supported && r.running === true,
     senderName: text(r.senderName, DEFAULT_SPOUT_SENDER_NAME) || DEFAULT_SPOUT_SENDER_NAME,
     width: count(r.width, base.width),
     height: count(r.height, base.height),
@@ -110,4 +113,32 @@ export function initialSpoutDetail(senderName = DEFAULT_SPOUT_SENDER_NAME): Rich
     bold('Default'),
     ' (Straight Alpha — luminous translucent wings!).',
   ];
+}
+
+/** The panel's one line where Spout2 does not exist. */
+export const SPOUT_UNSUPPORTED_DETAIL: RichText = Object.freeze([
+  'Spout2 is Windows-only: on this system, send the studio to OBS with the ',
+  bold('Browser Source'),
+  ' above.',
+]);
+
+/** The chip where the browser source is the output: its state and how many output pages are connected. */
+export function browserSourceChip(info: OutputSourceInfo | null): { dot: ChipDot; label: string; title: string } {
+  if (!info) return { dot: 'off', label: 'Output: Browser Source', title: 'Browser Source output: waiting for the studio host' };
+  if (!info.available) return { dot: 'warn', label: 'Output: Browser Source Off', title: info.error ?? 'The Browser Source output is not available.' };
+  const n = info.viewers;
+  return {
+    dot: n > 0 ? 'on' : 'off',
+    label: `Output: Browser Source (${n})`,
+    title: n === 1 ? '1 Browser Source connected' : `${n} Browser Sources connected`,
+  };
+}
+
+/** The chip and detail line of a page that runs without the studio host (a web preview, or a second window the host keeps out). */
+export function noHostOutputView(problem: string | null): { dot: ChipDot; label: string; detail: RichText } {
+  return {
+    dot: 'warn',
+    label: 'Output: Not Connected',
+    detail: [problem ?? 'This web preview sends nothing to OBS: output runs in the studio app.'],
+  };
 }

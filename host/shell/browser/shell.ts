@@ -29,7 +29,7 @@ import { attachBridgeServer, LAUNCH_SECRET_TTL_MS, newSecret, PageConnection, SP
 import { findChromium, profileInUse, studioBrowserArgs } from './chromium';
 import { openPageThroughPipe } from './devtoolsPipe';
 import { startStaticServer } from './staticServer';
-import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
+import { createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
 
@@ -78,7 +78,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     // Port 8001 and auto-approve on; start-up moves to the first free port.
     tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
     models: createModelStoreService({ modelsDir, modelUrlBase: pathModelUrlBase(), chooseSource }),
-    createSpout: (onStatus) => new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(projectRoot(), null), env) }),
+    createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(projectRoot(), null), env),
     createOutput: (onInfo) => new OutputServer({ onInfo, dataDir, pageDir: opts.pageDir, modelsDir }),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),

@@ -58,7 +58,7 @@ import {
   type AppLocation,
 } from '../../core/trust';
 import { userDataDir } from '../../core/userData';
-import { OutputServer, SpoutOutput, spoutOptionsFromEnv } from '../../output';
+import { createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
 import { getImportedModelsDir, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
@@ -114,8 +114,7 @@ async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | nul
 const core = new HostCore<BridgeEventSource>({
   tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
   models: createModelStoreService({ modelsDir, modelUrlBase: schemeModelUrlBase, chooseSource: chooseModelPackage }),
-  createSpout: (onStatus) =>
-    new SpoutOutput({ onStatus, ...spoutOptionsFromEnv(spoutHelperPaths(rootDir, app.isPackaged ? process.resourcesPath : null)) }),
+  createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(rootDir, app.isPackaged ? process.resourcesPath : null)),
   createOutput: (onInfo) => new OutputServer({ onInfo, dataDir: userDataDir(), pageDir, modelsDir }),
   isTrustedSender: (event) =>
     isTrustedSender(() => {
