@@ -267,7 +267,7 @@ describe('platforms without Spout2', () => {
 
   it('elsewhere the sender starts off, stays off when asked to enable, warns of nothing and acknowledges every frame', () => {
     const seen: SpoutStatus[] = [];
-    const out = createPlatformSpoutOutput((s) => seen.push(s), spoutHelperPaths('/nowhere/host', null, 'linux'), {}, 'linux');
+    const out = createPlatformSpoutOutput((s) => seen.push(s), spoutHelperPaths('/nowhere', null, 'linux'), {}, 'linux');
     expect(out).not.toBeInstanceOf(SpoutOutput);
     expect(out.getStatus()).toMatchObject({ supported: false, enabled: false, running: false, lastError: null });
     out.start();
@@ -281,7 +281,7 @@ describe('platforms without Spout2', () => {
   });
 
   it('with the null backend the supervised helper runs on any platform', () => {
-    const out = createPlatformSpoutOutput(() => {}, spoutHelperPaths('/nowhere/host', null, 'linux'), { BFTWINKLET_SPOUT_BACKEND: 'null' }, 'linux');
+    const out = createPlatformSpoutOutput(() => {}, spoutHelperPaths('/nowhere', null, 'linux'), { BFTWINKLET_SPOUT_BACKEND: 'null' }, 'linux');
     expect(out).toBeInstanceOf(SpoutOutput);
     expect(out.getStatus().supported).toBe(true);
   });
