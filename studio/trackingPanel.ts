@@ -18,6 +18,7 @@ import {
   type TrackingServerStatus,
   type Twinkit,
 } from '../common/bridge';
+import { deviceErrorView } from '../tracking/deviceErrors';
 import type { TrackingState } from '../tracking/TrackingState';
 import { hostBridgeProblem } from './bridge';
 import { bold, renderRichText, type RichText } from './richText';
@@ -125,11 +126,6 @@ function el<T extends HTMLElement>(doc: Document, id: string): T | null {
   return doc.getElementById(id) as T | null;
 }
 
-function errorText(err: unknown, fallback: string): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message.trim() || fallback;
-}
-
 export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelSources = {}, doc: Document = document): TrackingPanel {
   const twinkit = app.twinkit && app.twinkit.isDesktopHost === true ? app.twinkit : null;
   const webcam = sources.webcam ?? null;
@@ -164,6 +160,9 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
 
   let webcamStatus: WebcamViewState = webcam ? { ...IDLE_WEBCAM, ...webcam.getStatus() } : IDLE_WEBCAM;
   let micError: string | null = null;
+  let micErrorLabel: string | null = null;
+  let micStarting = false;
+  let micAttempt = 0;
   /** A failure text shown in the info box until the next status from the host (or a mode change). */
   let shownError: RichText | null = null;
   let modeSeq = 0;
@@ -245,7 +244,7 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
       hasBridge: twinkit !== null,
       status,
       webcam: webcam ? webcamStatus : { ...IDLE_WEBCAM, error: 'Webcam tracking is not available in this build.' },
-      mic: { active: mic?.active === true, error: mic ? micError : 'Microphone lip-sync is not available in this build.' },
+      mic: { active: mic?.active === true, error: mic ? micError : 'Microphone lip-sync is not available in this build.', errorLabel: mic ? micErrorLabel : null, starting: micStarting },
       hostProblem: twinkit ? null : hostBridgeProblem(),
     });
     // Only what changed is written: statuses arrive several times a second while a source runs.
@@ -497,8 +496,14 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     });
   }
   listen(doc.getElementById('mic-refresh'), 'click', () => void refreshMics());
+  // A camera or microphone plugged in or out shows in the lists at once.
+  listen(doc.defaultView?.navigator.mediaDevices ?? null, 'devicechange', () => {
+    void refreshCameras();
+    void refreshMics();
+  });
   listen(micButton, 'click', () => {
     micError = null;
+    micErrorLabel = null;
     if (!mic) {
       refreshTrackingStatus();
       return;
@@ -517,12 +522,20 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     } catch (err) {
       starting = Promise.reject(err);
     }
+    const attempt = ++micAttempt;
+    micStarting = true;
+    refreshTrackingStatus();
     void starting
       .then(() => refreshMics())
       .catch((err: unknown) => {
-        micError = errorText(err, 'Microphone access denied');
+        const view = deviceErrorView('microphone', err);
+        micError = view.text;
+        micErrorLabel = view.label;
       })
-      .finally(() => refreshTrackingStatus());
+      .finally(() => {
+        if (attempt === micAttempt) micStarting = false;
+        refreshTrackingStatus();
+      });
   });
   listen(micGain, 'input', () => {
     if (!micGain) return;

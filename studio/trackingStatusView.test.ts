@@ -42,6 +42,9 @@ describe('trackingView', () => {
 
   it.each<[string, TrackingMode, Partial<TrackingViewInput>, { dot: string; label: string; info: string }]>([
     ['mic error', 'mic', { mic: { active: true, error: 'Permission denied' } }, { dot: 'warn', label: 'Mic: Error', info: 'Mic error: Permission denied' }],
+    ['mic error with its label', 'mic', { mic: { active: false, error: 'No microphone found.', errorLabel: 'No Microphone' } }, { dot: 'warn', label: 'Mic: No Microphone', info: 'Mic error: No microphone found.' }],
+    ['mic starting', 'mic', { mic: { active: false, error: null, starting: true } }, { dot: 'warn', label: 'Mic: Starting…', info: 'Opening the microphone…' }],
+    ['webcam error with its label', 'webcam', { webcam: { ...IDLE_WEBCAM, error: 'No camera found.', errorLabel: 'No Camera' } }, { dot: 'warn', label: 'Webcam: No Camera', info: 'Webcam error: No camera found.' }],
     ['mic live', 'mic', { mic: { active: true, error: null } }, { dot: 'on', label: 'Mic Lip-Sync · Live', info: 'Live Audio Lip-Sync: Local audio FFT analysis active, paired with cursor gaze & auto-blink.' }],
     ['mic idle', 'mic', {}, { dot: '', label: 'Mic: Idle', info: 'Click Start Mic for real-time local FFT vowel lip-sync (no iPhone or webcam required).' }],
     ['webcam error', 'webcam', { webcam: { ...IDLE_WEBCAM, active: true, loading: true, error: 'No camera' } }, { dot: 'warn', label: 'Webcam: Error', info: 'Webcam error: No camera' }],

@@ -38,6 +38,8 @@ export interface WebcamViewState {
   faceFound: boolean;
   fps: number;
   error: string | null;
+  /** A few words for the chip with the error (no camera, access refused…); "Error" when absent. */
+  errorLabel?: string | null;
 }
 
 export interface TrackingViewInput {
@@ -47,7 +49,7 @@ export interface TrackingViewInput {
   /** The host's last tracking status; null before the first. */
   status: TrackingServerStatus | null;
   webcam: WebcamViewState;
-  mic: { active: boolean; error: string | null };
+  mic: { active: boolean; error: string | null; errorLabel?: string | null; starting?: boolean };
   /** Why the host keeps this page out (the studio open in another window, say); absent when it does not. */
   hostProblem?: string | null;
 }
@@ -55,7 +57,8 @@ export interface TrackingViewInput {
 export const IDLE_WEBCAM: WebcamViewState = Object.freeze({ active: false, loading: false, faceFound: false, fps: 0, error: null });
 
 function micView(mic: TrackingViewInput['mic']): TrackingView {
-  if (mic.error) return { dot: 'warn', label: 'Mic: Error', info: [bold('Mic error: '), mic.error] };
+  if (mic.error) return { dot: 'warn', label: `Mic: ${mic.errorLabel || 'Error'}`, info: [bold('Mic error: '), mic.error] };
+  if (mic.starting && !mic.active) return { dot: 'warn', label: 'Mic: Starting…', info: ['Opening the microphone…'] };
   if (mic.active) {
     return {
       dot: 'on',
@@ -72,7 +75,7 @@ function micView(mic: TrackingViewInput['mic']): TrackingView {
 
 function webcamView(w: WebcamViewState): TrackingView {
   const fps = w.fps || 30;
-  if (w.error) return { dot: 'warn', label: 'Webcam: Error', info: [bold('Webcam error: '), w.error] };
+  if (w.error) return { dot: 'warn', label: `Webcam: ${w.errorLabel || 'Error'}`, info: [bold('Webcam error: '), w.error] };
   if (w.loading) return { dot: 'warn', label: 'Webcam: Loading…', info: ['Loading offline MediaPipe FaceLandmarker…'] };
   if (w.active && w.faceFound) {
     return { dot: 'on', label: `Webcam · ${fps} fps`, info: [bold('Live Webcam Tracking: '), `Face locked (${fps} fps, offline local)`] };

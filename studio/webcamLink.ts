@@ -34,7 +34,7 @@ export interface WebcamLink {
 export function wireWebcam(app: WebcamSink): WebcamLink {
   const listeners = new Set<(status: WebcamStatus) => void>();
   const stats: WebcamBatchStats = { faceBatches: 0, emptyBatches: 0, lastValues: {}, lastFaceFound: false };
-  let status: WebcamStatus = { active: false, loading: false, faceFound: false, fps: 0, deviceId: '', error: null };
+  let status: WebcamStatus = { active: false, loading: false, faceFound: false, fps: 0, deviceId: '', error: null, errorLabel: null };
   const tracker = new WebcamTracker(
     (values, faceFound) => {
       if (faceFound) stats.faceBatches++;

@@ -5,6 +5,7 @@
  * its blendshape scores and head transform into raw tracking values.
  */
 import { detectorAssetBase, loadDetector, type DetectorHandle, type DetectorLoad, type DetectorLoadOptions } from './webcam/DetectorClient';
+import { deviceErrorView } from './deviceErrors';
 import { webcamRawValues } from './webcamValues';
 import type { DetectorTiming } from './webcam/detectorProtocol';
 
@@ -15,6 +16,8 @@ export interface WebcamStatus {
   fps: number;
   deviceId: string;
   error: string | null;
+  /** A few words for the chip when the camera could not be opened (no camera, access refused, in use…). */
+  errorLabel: string | null;
 }
 
 export interface CameraInfo {
@@ -79,6 +82,7 @@ export class WebcamTracker {
   private fpsWindowStart = 0;
   private deviceId = '';
   private lastError: string | null = null;
+  private lastErrorLabel: string | null = null;
   private startSequence = 0;
   private readonly options: WebcamTrackerOptions;
 
@@ -98,6 +102,7 @@ export class WebcamTracker {
       fps: this.fps,
       deviceId: this.deviceId,
       error: this.lastError,
+      errorLabel: this.lastErrorLabel,
     };
   }
 
@@ -158,9 +163,11 @@ export class WebcamTracker {
     const seq = ++this.startSequence;
     this.loading = true;
     this.lastError = null;
+    this.lastErrorLabel = null;
     this.report();
 
     let opened: MediaStream | null = null;
+    let cameraFailure = null as { err: unknown } | null;
     try {
       const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
       if (!media || typeof media.getUserMedia !== 'function') throw new Error(UNAVAILABLE);
@@ -174,14 +181,25 @@ export class WebcamTracker {
           ...(id ? { deviceId: { exact: id } } : {}),
         },
       };
-      const [camera, detector] = await Promise.allSettled([media.getUserMedia(constraints), this.ensureDetector()]);
-      if (camera.status === 'fulfilled') opened = camera.value;
+      // Camera and detector start together; a camera that cannot be opened is said at once,
+      // without waiting for the detector to load.
+      const detecting = this.ensureDetector();
+      detecting.catch(() => {});
+      try {
+        opened = await media.getUserMedia(constraints);
+      } catch (err) {
+        cameraFailure = { err };
+        throw err;
+      }
       if (seq !== this.startSequence) {
         stopStream(opened);
         return false;
       }
-      if (camera.status === 'rejected') throw camera.reason;
-      if (detector.status === 'rejected') throw detector.reason;
+      await detecting;
+      if (seq !== this.startSequence) {
+        stopStream(opened);
+        return false;
+      }
 
       this.stream = opened;
       const track = opened!.getVideoTracks()[0];
@@ -219,7 +237,14 @@ export class WebcamTracker {
       this.unloadDetector();
       this.loading = false;
       this.active = false;
-      this.lastError = errorText(err);
+      if (cameraFailure) {
+        const view = deviceErrorView('camera', cameraFailure.err);
+        this.lastError = view.text;
+        this.lastErrorLabel = view.label;
+      } else {
+        this.lastError = errorText(err);
+        this.lastErrorLabel = null;
+      }
       this.report();
       return false;
     }
