@@ -53,7 +53,7 @@ type Sprites = { textures: number; sprites: SpriteInfo[] };
 async function openStudio(query: string): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto(`${site.origin}/index.html?nosplash=1&cam=vtuber&${query}`);
+  await page.goto(`${site.origin}/index.html?nosplash=1&${query}&cam=vtuber`);
   await page.waitForFunction(() => {
     const d = (window as any).__twinkitDebug;
     return d && d.getStats().frameCount > 3;
@@ -271,5 +271,163 @@ describe('effect sprites in the studio', { timeout: 180_000 }, () => {
     expect(await debug(page, 'setCustomToggle', 'no_such_toggle', true)).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+/** Share of the face box the sweat drop covered at the VTuber framing before it was made larger. */
+const FORMER_SWEAT_SHARE = 0.0169;
+
+type Box = { left: number; top: number; right: number; bottom: number };
+type Shot = { width: number; height: number; rgba: number[] };
+const boxes = (page: Page, names: string[]): Promise<Record<string, Box | null>> => debug(page, 'getScreenBoxes', names);
+const readStage = (page: Page, b: Box, pad = 0): Promise<Shot> =>
+  debug<Shot>(page, 'readStage', b.left - pad, b.top - pad, b.right - b.left + 2 * pad, b.bottom - b.top + 2 * pad);
+const at = (s: Shot, x: number, y: number): [number, number, number, number] => {
+  const i = (y * s.width + x) * 4;
+  return [s.rgba[i], s.rgba[i + 1], s.rgba[i + 2], s.rgba[i + 3]];
+};
+
+/**
+ * The mouth line's bend in pixels: how far its middle sits below its corners (positive a smile,
+ * negative a frown), from the darkest row of each column, following the line out from the middle
+ * of the mouth's box.
+ */
+function mouthBend(s: Shot): number {
+  // The quad is far larger than the line drawn at its centre: keep to its middle band, clear of the nose and chin.
+  const darkest = (x: number): number => {
+    let best = -1;
+    let dark = 1e9;
+    for (let y = Math.round(s.height * 0.32); y < Math.round(s.height * 0.7); y++) {
+      const [r, g, b, a] = at(s, x, y);
+      const lum = 0.3 * r + 0.59 * g + 0.11 * b;
+      if (a > 200 && lum < 130 && lum < dark) {
+        dark = lum;
+        best = y;
+      }
+    }
+    return best;
+  };
+  const mid = Math.round(s.width / 2);
+  const rows = new Map<number, number>([[mid, darkest(mid)]]);
+  expect(rows.get(mid)).toBeGreaterThanOrEqual(0);
+  // Out to each end while the line goes on (a step of at most 3 rows between neighbours).
+  const ends: number[] = [];
+  for (const dir of [-1, 1]) {
+    let x = mid;
+    for (;;) {
+      const next = darkest(x + dir);
+      if (x + dir < 0 || x + dir >= s.width || next < 0 || Math.abs(next - rows.get(x)!) > 3) break;
+      x += dir;
+      rows.set(x, next);
+    }
+    ends.push(x);
+  }
+  const [x0, x1] = ends;
+  expect(x1 - x0).toBeGreaterThan(10);
+  const inset = Math.round((x1 - x0) * 0.1);
+  const centre = rows.get(Math.round((x0 + x1) / 2))!;
+  return centre - (rows.get(x0 + inset)! + rows.get(x1 - inset)!) / 2;
+}
+
+/** Upper and lower ends of the iris green down one column of an eye. */
+function irisSpan(s: Shot, x: number): { top: number; bottom: number } {
+  let top = -1;
+  let bottom = -1;
+  for (let y = 0; y < s.height; y++) {
+    const [r, g, b, a] = at(s, x, y);
+    if (a > 200 && g > r + 25 && g > b + 5) {
+      if (top < 0) top = y;
+      bottom = y;
+    }
+  }
+  return { top, bottom };
+}
+
+describe('effects that read at a glance', { timeout: 180_000 }, () => {
+  it('with Tears on the smile turns into a frown, and comes back when Tears ends', async () => {
+    for (const cam of ['vtuber', 'closeup']) {
+      const { page, errors } = await openStudio(`cam=${cam}`);
+      await debug(page, 'setPaused', true);
+      await debug(page, 'setParams', { eyeOpenLeft: 1, eyeOpenRight: 1 });
+      const mouthBox = async (): Promise<Box> => (await boxes(page, ['live2d_parametric_mouth'])).live2d_parametric_mouth!;
+      const bend = async (): Promise<number> => mouthBend(await readStage(page, await mouthBox()));
+      const before = await bend();
+      await debug(page, 'setToggle', 'tears', true);
+      const crying = await bend();
+      await debug(page, 'setToggle', 'tears', false);
+      await debug(page, 'stepPhysics', 40);
+      const after = await bend();
+      console.log(`[effects] ${cam} mouth bend before ${before.toFixed(1)} px, with tears ${crying.toFixed(1)} px, after ${after.toFixed(1)} px`);
+      // A smile at rest; a clear frown with tears; the smile back after.
+      expect(before).toBeGreaterThan(1);
+      expect(crying).toBeLessThan(-1);
+      expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+      expect(errors).toEqual([]);
+      await page.close();
+    }
+  });
+
+  it('the sweat drop covers at least three times its former share of the face at the VTuber framing', async () => {
+    const { page, errors } = await openStudio('cam=vtuber');
+    await debug(page, 'setPaused', true);
+    await debug(page, 'setToggle', 'sweatdrop', true);
+    const { fx_sweatdrop: drop, face_base: face } = await boxes(page, ['fx_sweatdrop', 'face_base']);
+    expect(drop && face).toBeTruthy();
+    const withDrop = await readStage(page, drop!, 6);
+    await debug(page, 'hideEffectSprites');
+    const without = await readStage(page, drop!, 6);
+    let drawn = 0;
+    for (let i = 0; i < withDrop.rgba.length; i += 4) {
+      let d = 0;
+      for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(withDrop.rgba[i + k] - without.rgba[i + k]));
+      if (d > 24) drawn++;
+    }
+    const faceArea = (face!.right - face!.left) * (face!.bottom - face!.top);
+    const share = drawn / faceArea;
+    console.log(`[effects] sweat drop ${drawn} px = ${(share * 100).toFixed(2)} % of the face box (${Math.round(faceArea)} px)`);
+    // The drop used to cover 1.69 % of the face box here (a quad of 0.125 × 0.155 head units).
+    expect(share).toBeGreaterThan(3 * FORMER_SWEAT_SHARE);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('smug lowers the upper lids over at least a third of the eye', async () => {
+    for (const cam of ['vtuber', 'closeup']) {
+      const { page, errors } = await openStudio(`cam=${cam}`);
+      await debug(page, 'setPaused', true);
+      // The glasses' rims would cross the eyes.
+      await debug(page, 'setToggle', 'glasses', false);
+      await debug(page, 'setParams', { eyeOpenLeft: 1, eyeOpenRight: 1, eyeLeftX: 0, eyeRightX: 0, eyeLeftY: 0, eyeRightY: 0 });
+      const sides = ['left', 'right'] as const;
+      const spans = async () => {
+        const b = await boxes(page, sides.flatMap((s) => [`eye_sclera_${s}`, `iris_${s}`]));
+        const out: Array<{ top: number; bottom: number }> = [];
+        for (const s of sides) {
+          const sclera = b[`eye_sclera_${s}`]!;
+          const iris = b[`iris_${s}`]!;
+          const strip = { left: 0, right: 0, top: sclera.top - 0.5 * (sclera.bottom - sclera.top), bottom: sclera.bottom };
+          // A column right of the iris centre, clear of the big catchlight.
+          const x = Math.round((iris.left + iris.right) / 2 + 0.18 * (iris.right - iris.left));
+          strip.left = x;
+          strip.right = x + 1;
+          const shot = await readStage(page, strip);
+          const span = irisSpan(shot, 0);
+          out.push({ top: strip.top + span.top, bottom: strip.top + span.bottom });
+        }
+        return out;
+      };
+      const open = await spans();
+      await debug(page, 'setToggle', 'smug', true);
+      const smug = await spans();
+      for (let i = 0; i < 2; i++) {
+        const height = open[i].bottom - open[i].top;
+        expect(height).toBeGreaterThan(4);
+        const covered = (smug[i].top - open[i].top) / height;
+        console.log(`[effects] ${cam} ${sides[i]} eye: open ${height.toFixed(0)} px, smug upper lid covers ${(covered * 100).toFixed(0)} %`);
+        expect(covered).toBeGreaterThanOrEqual(1 / 3);
+      }
+      expect(errors).toEqual([]);
+      await page.close();
+    }
   });
 });

@@ -585,7 +585,8 @@ describe('updateSingleEye: brows', () => {
   it.each([
     { name: 'rest', in: {}, rho: [0, 0], lift: 0, scale: [1, 1], order: 51.5 },
     { name: 'mad', in: { madBoost: 1 }, rho: [0.42, -0.42], lift: -0.014, scale: [1.12, 1.28], order: 51.6 },
-    { name: 'tears', in: { tearBoost: 1 }, rho: [-0.3, 0.3], lift: 0, scale: [1, 1.16], order: 51.6 },
+    // Sad brows: the inner ends (toward the nose) go up.
+    { name: 'tears', in: { tearBoost: 1 }, rho: [0.3, -0.3], lift: 0, scale: [1, 1.16], order: 51.6 },
     { name: 'smug', in: { smugBoost: 1 }, rho: [0.07, -0.12], lift: 0, scale: [1, 1], order: 51.6 },
     { name: 'pout', in: { poutFactor: 1 }, rho: [0.07, -0.07], lift: 0, scale: [1, 1], order: 51.5 },
     { name: 'raised', in: { browY: 1 }, rho: [-0.06, 0.06], lift: 0.038, scale: [1, 1], order: 51.5 },
@@ -753,6 +754,54 @@ describe('apply: winks and the idle presets on the eyes', () => {
     run(face, refs, { p: flatParams(), b: { mad: 1 } });
     expect(l.mesh.rotation.z).toBeGreaterThan(0.4);
     expect(r.mesh.rotation.z).toBeLessThan(-0.4);
+  });
+});
+
+describe('apply: tears and smug read at a glance', () => {
+  it('tears turn the resting smile into a frown with raised brows, and give the smile back as they fade', () => {
+    const refs = makeRefs();
+    const { mouth, calls } = recordingMouth();
+    refs.liveMouth = mouth;
+    const face = new FaceController();
+    const rest = params();
+    const cases: Array<[number, (form: number) => boolean, string]> = [
+      [0, (f) => f > 0.25, 'resting smile'],
+      [1, (f) => f < -0.45, 'frown'],
+      [0.5, (f) => f < 0, 'turning down'],
+    ];
+    for (const [tears, ok, what] of cases) {
+      run(face, refs, { p: rest, b: { tears } });
+      const rec = calls.at(-1)!.rec;
+      expect([tears, what, ok(rec.form)]).toEqual([tears, what, true]);
+      if (tears === 1) expect(rec.catSmile).toBe(0);
+    }
+    // Both brows lifted above rest although the frown would lower them, inner ends up.
+    run(face, refs, { p: rest, b: { tears: 1 } });
+    const l = refs.eyebrowLeft!;
+    const r = refs.eyebrowRight!;
+    expect(l.mesh.position.y).toBeGreaterThan(l.baseY);
+    expect(r.mesh.position.y).toBeGreaterThan(r.baseY);
+    expect(l.mesh.rotation.z).toBeGreaterThan(0.2);
+    expect(r.mesh.rotation.z).toBeLessThan(-0.2);
+    // Gone again: the same record as before.
+    run(face, refs, { p: rest, b: { tears: 0 } });
+    const back = calls.at(-1)!.rec;
+    run(face, refs, { p: rest });
+    expect(back).toEqual(calls.at(-1)!.rec);
+  });
+
+  it('smug brings the upper lids down over more than a third of the eye', () => {
+    const refs = makeRefs();
+    const face = new FaceController();
+    const top = (): number => {
+      const sc = refs.eyeScleraLeft!;
+      return sc.mesh.position.y + 0.5 * sc.height * sc.mesh.scale.y;
+    };
+    run(face, refs, { p: flatParams() });
+    const openTop = top();
+    const bottom = refs.eyeScleraLeft!.mesh.position.y - 0.5 * refs.eyeScleraLeft!.height * refs.eyeScleraLeft!.mesh.scale.y;
+    run(face, refs, { p: flatParams(), b: { smug: 1 } });
+    expect((openTop - top()) / (openTop - bottom)).toBeGreaterThan(1 / 3);
   });
 });
 

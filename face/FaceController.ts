@@ -169,6 +169,15 @@ export interface FaceControllerOptions {
   elapsed?: number;
 }
 
+/**
+ * How far tears turn the mouth down: from the resting smile (form 0.3) to a clear frown. With the
+ * tears' brows (inner ends raised, both lifted past the frown's lowering) the face reads as crying.
+ */
+const TEARS_FROWN = 0.85;
+const TEARS_BROW_RAISE = 0.4;
+/** How far smug lowers the upper lids: about two fifths of the eye, a plain half-lidded look. */
+const SMUG_LID = 0.56;
+
 /** Render order of a brow while a strong expression draws it over the effect decals. */
 const BROW_EMPHASIS_RENDER_ORDER = 51.6;
 const BROW_BASE_ORDER_KEY = 'twkBrowBaseRenderOrder';
@@ -589,9 +598,10 @@ export class FaceController {
 
     const P = this.computeEyePerspective(yaw, pitch, hs, fullAnime);
 
-    const form = clamp(params.mouthForm - 0.78 * mad + 0.42 * smug - 0.28 * tears + 0.25 * hearts + 0.55 * Y, -1, 1);
-    const smile = clamp(params.mouthSmile * (1 - 0.75 * mad) + 0.35 * smug + 0.3 * hearts + 0.5 * Y, 0, 1);
-    const openFactor = 1 - 0.16 * mad - 0.34 * smug + 0.14 * Y;
+    // Tears take the smile away and turn the mouth down: a crying face must not keep smiling.
+    const form = clamp(params.mouthForm - 0.78 * mad + 0.42 * smug - TEARS_FROWN * tears + 0.25 * hearts + 0.55 * Y, -1, 1);
+    const smile = clamp(params.mouthSmile * (1 - 0.75 * mad) * (1 - 0.9 * tears) + 0.35 * smug + 0.3 * hearts + 0.5 * Y, 0, 1);
+    const openFactor = 1 - 0.16 * mad - SMUG_LID * smug + 0.14 * Y;
     const openL = clamp(params.eyeOpenLeft * openFactor, 0, 1.25);
     const openR = clamp(params.eyeOpenRight * openFactor, 0, 1.25);
     const happy = clamp(Math.max(form, 0.8 * smile), 0, 1);
@@ -613,8 +623,8 @@ export class FaceController {
       e.gazeX = left ? params.eyeLeftX : params.eyeRightX;
       e.gazeY = left ? params.eyeLeftY : params.eyeRightY;
       e.browY = left
-        ? params.browLeftY - 0.28 * pout - 0.36 * mad + 0.34 * smug + 0.24 * tears
-        : params.browRightY - 0.28 * pout - 0.36 * mad - 0.14 * smug + 0.24 * tears;
+        ? params.browLeftY - 0.28 * pout - 0.36 * mad + 0.34 * smug + TEARS_BROW_RAISE * tears
+        : params.browRightY - 0.28 * pout - 0.36 * mad - 0.14 * smug + TEARS_BROW_RAISE * tears;
       e.poutFactor = pout;
       e.madBoost = mad;
       e.smugBoost = smug;
@@ -702,7 +712,7 @@ export class FaceController {
       m.tongue = clamp01(params.tongueOut);
       m.shrug = clamp(Math.max(params.mouthShrug, 0.35 * mad * (1 - o)), 0, 1);
       m.mouthX = clamp(params.mouthX + 0.28 * smug * (1 - Math.abs(params.mouthX)), -1, 1);
-      m.catSmile = Math.max(expr === 'cozy' || expr === 'sparkle' ? 0.55 : 0.15, 0.95 * smug);
+      m.catSmile = Math.max((expr === 'cozy' || expr === 'sparkle' ? 0.55 : 0.15) * (1 - tears), 0.95 * smug);
       m.visemeA = clamp01(params.visemeA);
       m.visemeE = clamp01(params.visemeE);
       m.visemeI = clamp01(params.visemeI);
@@ -939,7 +949,7 @@ export class FaceController {
       const side = input.side;
       const rho =
         -0.42 * side * mad +
-        0.3 * side * tears +
+        -0.3 * side * tears +
         (side > 0 ? -0.12 : 0.07) * smug -
         0.07 * side * input.poutFactor +
         0.06 * side * (1 - s1) +

@@ -1,4 +1,4 @@
-import type { WebGLRenderer } from 'three';
+import { Vector3, type WebGLRenderer } from 'three';
 import { BUILTIN_MODEL_NAME } from '../common/modelFormat';
 import type { FaceParams } from '../common/faceParams';
 import type { AvatarRig } from '../rig/AvatarRig';
@@ -308,6 +308,74 @@ export function installDebugHook(app: DebugHost): void {
         textures: fx.textureList.length,
         sprites: fx.spriteList.map((s) => ({ name: s.name, visible: s.mesh.visible, opacity: s.material.uniforms.uOpacity.value })),
       };
+    },
+    /**
+     * Where layers and effect sprites are drawn now, in page pixels: the box around each one's
+     * vertices as the main camera projects them (null for a name not found or not shown).
+     */
+    getScreenBoxes(names: string[]): Record<string, { left: number; top: number; right: number; bottom: number } | null> {
+      const canvas = document.getElementById('vtuber-canvas');
+      const rect = canvas?.getBoundingClientRect();
+      const out: Record<string, { left: number; top: number; right: number; bottom: number } | null> = {};
+      const sprites = app.rig.animeFx.sprites.spriteList;
+      const v = new Vector3();
+      app.camera.updateMatrixWorld();
+      for (const name of Array.isArray(names) ? names.map(String) : []) {
+        const mouth = app.rig.liveMouth;
+        const layer = app.rig.layers.get(name) ?? sprites.find((sp) => sp.name === name) ?? (mouth && name === mouth.mesh.name ? mouth : undefined);
+        if (!layer || !rect || !layer.mesh.visible) {
+          out[name] = null;
+          continue;
+        }
+        layer.mesh.updateWorldMatrix(true, false);
+        const pos = layer.geometry.getAttribute('position');
+        let left = Infinity;
+        let top = Infinity;
+        let right = -Infinity;
+        let bottom = -Infinity;
+        for (let i = 0; i < pos.count; i++) {
+          v.fromBufferAttribute(pos, i).applyMatrix4(layer.mesh.matrixWorld).project(app.camera);
+          const x = rect.left + ((v.x + 1) / 2) * rect.width;
+          const y = rect.top + ((1 - v.y) / 2) * rect.height;
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+        out[name] = { left, top, right, bottom };
+      }
+      return out;
+    },
+    /**
+     * Draws the frame now and reads back the pixels under a box of the page (page pixels), rows
+     * from the top, four bytes each as the drawing buffer holds them (premultiplied).
+     */
+    readStage(left: number, top: number, width: number, height: number): { width: number; height: number; rgba: number[] } | null {
+      const canvas = app.renderer.domElement;
+      const rect = canvas.getBoundingClientRect();
+      const gl = app.renderer.getContext();
+      const sx = gl.drawingBufferWidth / Math.max(1, rect.width);
+      const sy = gl.drawingBufferHeight / Math.max(1, rect.height);
+      const x0 = Math.max(0, Math.floor((Number(left) - rect.left) * sx));
+      const y0 = Math.max(0, Math.floor((Number(top) - rect.top) * sy));
+      const w = Math.min(gl.drawingBufferWidth - x0, Math.ceil(Number(width) * sx));
+      const h = Math.min(gl.drawingBufferHeight - y0, Math.ceil(Number(height) * sy));
+      if (!(w > 0 && h > 0)) return null;
+      app.render();
+      const px = new Uint8Array(w * h * 4);
+      gl.readPixels(x0, gl.drawingBufferHeight - y0 - h, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      const rgba = new Array<number>(w * h * 4);
+      // GL rows run from the bottom.
+      for (let y = 0; y < h; y++) {
+        const from = (h - 1 - y) * w * 4;
+        for (let i = 0; i < w * 4; i++) rgba[y * w * 4 + i] = px[from + i];
+      }
+      return { width: w, height: h, rgba };
+    },
+    /** Hides every effect sprite and draws the frame again as it was, without them (until the next step). */
+    hideEffectSprites(): void {
+      for (const sp of app.rig.animeFx.sprites.spriteList) sp.mesh.visible = false;
+      app.render();
     },
     setSpoutPreview(flag: boolean): void {
       app.output.capture.setRunningState(app.renderer, !!flag, !!flag);

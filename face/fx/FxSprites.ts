@@ -88,6 +88,12 @@ function hideAll(list: readonly LayerMesh[]): void {
   for (const s of list) s.setOpacity(0);
 }
 
+/**
+ * The sweat drop's quad (head units, times k). It has to read at a glance in the head-to-hips
+ * framing, where a drop the size of an eye is lost beside the hair.
+ */
+export const SWEAT_DROP_SIZE: readonly [number, number] = [0.225, 0.279];
+
 function place(s: LayerMesh, x: number, y: number, rot: number, sx: number, sy: number): void {
   s.mesh.position.set(x, y, 0);
   s.mesh.rotation.z = rot;
@@ -269,7 +275,7 @@ export class FxSprites {
     const s = b.sweatdrop;
     if (s > SHOW) {
       if (this.sweat.length === 0 && head) {
-        this.sweat = [this.sprite(head, 'fx_sweatdrop', this.texture(256, paintSweatDrop), 0.125 * k, 0.155 * k, 55)];
+        this.sweat = [this.sprite(head, 'fx_sweatdrop', this.texture(256, paintSweatDrop), SWEAT_DROP_SIZE[0] * k, SWEAT_DROP_SIZE[1] * k, 55)];
       }
       if (this.sweat.length) {
         const c = frac(0.45 * T);
