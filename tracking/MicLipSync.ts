@@ -1,15 +1,29 @@
 /**
- * Microphone lip-sync: the voice level and the energy in five frequency
- * bands, measured every frame from an analyser on the microphone, become the
- * five anime vowels and smoothed mouth values, with a small nod and brow
- * lift while speaking. Nothing is played back; the microphone feeds only the
- * analyser.
+ * Microphone lip-sync: the microphone's raw samples are analysed on the
+ * audio thread (tracking/micWorklet.ts running tracking/micAnalysis.ts) into
+ * the voice level, whether the sound is voiced, and its formants; every
+ * frame the latest analysis becomes the five anime vowels and smoothed mouth
+ * values, with a small nod and brow lift while speaking. Nothing is played
+ * back.
  *
- * The vowel classifier and the per-sample smoothing are plain functions of
+ * The vowel classifiers and the per-sample smoothing are plain functions of
  * numbers so that they run (and are tested) without an audio device.
  */
 import type { FaceParams } from '../common/faceParams';
 import { clamp, easeFactor } from '../common/math';
+import {
+  DEFAULT_VOWEL_CENTRES,
+  MIC_PROCESSOR_NAME,
+  VowelMap,
+  createVoiceFrame,
+  createVowelShares,
+  readFrameMessage,
+  voiceLevel,
+  type VoiceFrame,
+  type VowelCentres,
+} from './micAnalysis';
+import type { VowelShares } from './micAnalysis';
+import workletUrl from './micWorklet.ts?worker&url';
 
 /** The five vowels, and "closed" for none. */
 export type MicVowel = 'closed' | 'A' | 'E' | 'I' | 'O' | 'U';
@@ -267,14 +281,19 @@ export class MicLipSync {
   onEnded: (() => void) | null = null;
 
   private context: AudioContext | null = null;
-  private analyser: AnalyserNode | null = null;
+  private node: AudioWorkletNode | null = null;
   private stream: MediaStream | null = null;
   private source: MediaStreamAudioSourceNode | null = null;
-  private spectrum: Uint8Array<ArrayBuffer> | null = null;
-  private waveform: Uint8Array<ArrayBuffer> | null = null;
-  /** first, last bin of each band, fixed by the sample rate at start. */
-  private readonly bins = new Int32Array(MIC_BANDS.length * 2);
   private startSequence = 0;
+  /** The latest analysed frame from the audio thread, and how many have come since start. */
+  private readonly latest = createVoiceFrame();
+  private framesSinceStart = 0;
+  private readonly frameListeners = new Set<(frame: VoiceFrame) => void>();
+  private readonly vowelMap = new VowelMap();
+  private readonly shares = createVowelShares();
+  private hasShares = false;
+  /** The user's own vowel centres, or null for the built-in ones. */
+  private voiceCentres: VowelCentres | null = null;
 
   // Smoothed state.
   private open = 0;
@@ -326,26 +345,37 @@ export class MicLipSync {
     let context: AudioContext | null = null;
     try {
       context = new Ctx();
+      if (!context.audioWorklet) throw new Error(MIC_UNAVAILABLE);
+      await context.audioWorklet.addModule(workletUrl);
+      if (seq !== this.startSequence) {
+        stopTracks(stream);
+        void context.close().catch(() => {});
+        return false;
+      }
       const source = context.createMediaStreamSource(stream);
-      const analyser = context.createAnalyser();
-      analyser.fftSize = MIC_FFT_SIZE;
-      analyser.smoothingTimeConstant = MIC_SMOOTHING_TIME_CONSTANT;
-      source.connect(analyser);
+      // No outputs: the analysis only listens, and such a node is run
+      // without being connected to the speakers.
+      const node = new AudioWorkletNode(context, MIC_PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      node.port.onmessage = (e: MessageEvent) => {
+        if (this.node !== node || !readFrameMessage(e.data, this.latest)) return;
+        this.framesSinceStart++;
+        for (const listener of this.frameListeners) listener(this.latest);
+      };
+      source.connect(node);
       this.stream = stream;
       this.context = context;
       this.source = source;
-      this.analyser = analyser;
-      this.spectrum = new Uint8Array(analyser.frequencyBinCount);
-      this.waveform = new Uint8Array(analyser.fftSize);
-      for (let b = 0; b < MIC_BANDS.length; b++) {
-        const [first, last] = bandBins(context.sampleRate, MIC_BANDS[b][0], MIC_BANDS[b][1]);
-        this.bins[b * 2] = first;
-        this.bins[b * 2 + 1] = last;
-      }
+      this.node = node;
     } catch (err) {
       stopTracks(stream);
       void context?.close().catch(() => {});
-      this.stream = this.context = this.source = this.analyser = null;
+      this.stream = this.context = this.source = this.node = null;
       throw err;
     }
     // A graph made outside a user gesture may start suspended and would
@@ -376,7 +406,17 @@ export class MicLipSync {
       /* already disconnected */
     }
     this.source = null;
-    this.analyser = null;
+    const node = this.node;
+    this.node = null;
+    if (node) {
+      try {
+        node.port.postMessage('stop');
+        node.port.onmessage = null;
+        node.port.close();
+      } catch {
+        /* already gone */
+      }
+    }
     if (this.stream) stopTracks(this.stream);
     this.stream = null;
     const ctx = this.context;
@@ -388,8 +428,36 @@ export class MicLipSync {
         /* already closed */
       }
     }
-    this.spectrum = null;
-    this.waveform = null;
+    Object.assign(this.latest, createVoiceFrame());
+    this.framesSinceStart = 0;
+    this.hasShares = false;
+  }
+
+  /** Analysed frames received since the microphone started. */
+  get framesReceived(): number {
+    return this.framesSinceStart;
+  }
+
+  /** The latest analysed frame (the record is reused). */
+  get latestFrame(): Readonly<VoiceFrame> {
+    return this.latest;
+  }
+
+  /** Calls `listener` with every analysed frame until the returned function is called. */
+  onFrame(listener: (frame: VoiceFrame) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  /** Classifies against the user's vowel centres, or the built-in ones for null. */
+  setVoice(centres: VowelCentres | null): void {
+    this.voiceCentres = centres;
+    this.vowelMap.setCentres(centres ?? DEFAULT_VOWEL_CENTRES);
+  }
+
+  /** The user's vowel centres, or null while the built-in ones apply. */
+  get voice(): VowelCentres | null {
+    return this.voiceCentres;
   }
 
   /** The sample rate the bands were placed for, or 0 when not active. */
@@ -398,40 +466,59 @@ export class MicLipSync {
   }
 
   /**
-   * One analysis for a frame of dt seconds: reads the analyser's latest
-   * buffers without waiting. Returns the same record every call, or null
-   * when not active.
+   * One step for a frame of dt seconds from the latest analysed frame, taken
+   * without waiting. Returns the same record every call, or null when not
+   * active.
    */
   sample(dt: number): MicSample | null {
-    const analyser = this.analyser;
-    const wave = this.waveform;
-    const spec = this.spectrum;
-    if (!this.active || !analyser || !wave || !spec) return null;
-    analyser.getByteTimeDomainData(wave);
-    analyser.getByteFrequencyData(spec);
-    const level = waveformLevel(wave, this.gain);
-    const bins = this.bins;
-    return this.advance(
-      dt,
-      level,
-      bandEnergy(spec, bins[0], bins[1]),
-      bandEnergy(spec, bins[2], bins[3]),
-      bandEnergy(spec, bins[4], bins[5]),
-      bandEnergy(spec, bins[6], bins[7]),
-      bandEnergy(spec, bins[8], bins[9]),
-    );
+    if (!this.active || !this.node) return null;
+    return this.advanceFrame(dt, this.latest);
   }
 
   /**
-   * The smoothing step of `sample` for a measured level and band energies;
-   * public so that the smoothing can be driven without an audio device.
+   * The step of `sample` for one analysed frame: the meter shows the frame's
+   * level; a voiced frame opens the mouth by that level with the vowels its
+   * formants place; an unvoiced or silent one (a plosive's closure, a
+   * hiss, a pause) lets the mouth close.
+   */
+  advanceFrame(dt: number, frame: Readonly<VoiceFrame>): MicSample {
+    const level = voiceLevel(frame.rms, this.gain);
+    const w = this.weights;
+    const voicedLevel = frame.voiced ? level : 0;
+    if (frame.voiced && this.vowelMap.classify(frame.f1, frame.f2, this.shares)) this.hasShares = true;
+    const h = clamp(voicedLevel, 0, 1);
+    if (h < 0.05 || !this.hasShares) {
+      w.A = w.E = w.I = w.O = w.U = 0;
+    } else {
+      // The total follows the level as it does for the band classifier; a
+      // voiced frame whose formants could not be read keeps the last vowel.
+      const total = clamp(Math.pow(h, 0.72) * 1.05, 0, 1);
+      w.A = this.shares.A * total;
+      w.E = this.shares.E * total;
+      w.I = this.shares.I * total;
+      w.O = this.shares.O * total;
+      w.U = this.shares.U * total;
+    }
+    const o = this.step(dt, voicedLevel, w);
+    this.currentLevel = clamp(level, 0, 1);
+    return o;
+  }
+
+  /**
+   * The smoothing step for a measured level and band energies, through the
+   * band classifier; public so that the smoothing can be driven without an
+   * audio device.
    */
   advance(dt: number, level: number, b1: number, b2: number, b3: number, b4: number, b5: number): MicSample {
+    const lv = clamp(finite(level), 0, 1);
+    return this.step(dt, lv, classifyVowelsInto(this.weights, b1, b2, b3, b4, b5, lv));
+  }
+
+  private step(dt: number, level: number, v: VowelShares): MicSample {
     const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
     const lv = clamp(finite(level), 0, 1);
     this.elapsed += step;
     this.currentLevel = lv;
-    const v = classifyVowelsInto(this.weights, b1, b2, b3, b4, b5, lv);
 
     const openF = easeFactor(step, lv > this.open ? 30 : 18);
     const vowelF = easeFactor(step, lv > 0.08 ? 22 : 18);
