@@ -1,12 +1,16 @@
 /**
  * Microphone lip-sync in the running studio, on Chromium's fake capture
- * device fed with spoken vowels that the test synthesises with espeak-ng
- * (and shapes with sox). Chromium loops the file, so each browser hears its
- * vowel, then silence, over and over, through the same echo cancellation,
- * noise suppression and automatic gain a real microphone gets.
+ * device fed with sustained vowels that the test has espeak-ng speak. Chromium
+ * loops the file, so each browser hears its vowel, then silence, over and
+ * over, through the same echo cancellation, noise suppression and automatic
+ * gain a real microphone gets. This checks the wiring: the samples reach
+ * the analysis on the audio thread, the analysis hears the vowel, and the
+ * mouth, the meter and the pills follow, closing in the silence. How well
+ * vowels are told apart is judged offline, frame by frame, with the same
+ * analysis (tracking/micRecognition.test.ts).
  *
- * One browser per vowel, since the capture file is a browser-wide switch;
- * one at a time, to keep the load on a shared machine down.
+ * Every wait is for an event (analysed frames, page frames), with no time
+ * limit of its own below the test's, so a loaded machine only makes it slower.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -22,18 +26,14 @@ type Vowel = 'a' | 'i' | 'u';
 /**
  * A sustained vowel: espeak-ng's German voice (plain vowels), trimmed of its
  * own silences, slowed to about 2.4 s without changing pitch or formants,
- * then 3 s of silence (long enough to shut the mouth even at a few frames per second); 16-bit PCM, as Chromium's fake capture reads it.
- * The "u" is darkened with a low-pass at 600 Hz: the classifier hears U in
- * a closed, rounded vowel whose energy sits under 500 Hz, while espeak's
- * "u" keeps a strong second formant near 800 Hz that reads as O.
+ * then 3 s of silence; 16-bit PCM, as Chromium's fake capture reads it.
  */
 function makeVowelWav(dir: string, vowel: Vowel): string {
   const raw = join(dir, `${vowel}-raw.wav`);
   const out = join(dir, `${vowel}.wav`);
   execFileSync('espeak-ng', ['-v', 'de', '-s', '80', '-w', raw, `[[${vowel}::::::]]`]);
   const trim = ['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'];
-  const shape = vowel === 'u' ? ['sinc', '-600'] : [];
-  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, ...trim, 'tempo', '-s', '0.35', ...shape, 'norm', '-3', 'pad', '0.1', '3']);
+  execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, ...trim, 'tempo', '-s', '0.35', 'norm', '-3', 'pad', '0.1', '3']);
   return out;
 }
 
@@ -91,19 +91,17 @@ function liveTracks(page: Page): Promise<number> {
 
 /**
  * Watches the studio frame by frame until it has seen the mouth open and
- * shut again and at least `voicedFrames` frames of a shown vowel, or until
- * the time runs out.
+ * shut again and at least `voicedFrames` frames of a shown vowel.
  */
-function observe(page: Page, voicedFrames: number, limitMs: number): Promise<Observation> {
+function observe(page: Page, voicedFrames: number): Promise<Observation> {
   return page.evaluate(
-    ([want, limit]) =>
+    (want) =>
       new Promise<Observation>((done) => {
         const hook = (window as any).__twinkitDebug;
         const bar = document.getElementById('mic-level-bar');
         const pills = Array.from(document.querySelectorAll<HTMLElement>('#mic-vowels [data-vowel]'));
         const o: Observation = { frames: 0, maxOpen: 0, minOpenAfterSpeech: Infinity, vowels: {}, pillMismatches: 0, maxMeter: 0 };
         let voiced = 0;
-        const start = performance.now();
         const tick = (): void => {
           const mic = hook.getMicState();
           const open = hook.getStats().currentTracking.mouthOpen as number;
@@ -121,12 +119,12 @@ function observe(page: Page, voicedFrames: number, limitMs: number): Promise<Obs
           }
           if (bar) o.maxMeter = Math.max(o.maxMeter, parseFloat(bar.style.width) || 0);
           const doneWatching = voiced >= want && o.minOpenAfterSpeech < 0.05;
-          if (!doneWatching && performance.now() - start < limit) requestAnimationFrame(tick);
+          if (!doneWatching) requestAnimationFrame(tick);
           else done(o);
         };
         requestAnimationFrame(tick);
       }),
-    [voicedFrames, limitMs] as const,
+    voicedFrames,
   );
 }
 
@@ -144,7 +142,7 @@ afterAll(async () => {
 describe('microphone lip-sync on spoken vowels', () => {
   const expected: Record<Vowel, string> = { a: 'A', i: 'I', u: 'U' };
 
-  it.each(['a', 'i', 'u'] as Vowel[])('a sustained "%s" opens the mouth, reads as its vowel, and the mouth shuts in the silence', async (vowel) => {
+  it.each(['a', 'i', 'u'] as Vowel[])('a sustained "%s" reaches the analysis, which hears its vowel; the mouth, meter and pill follow and the mouth shuts in the silence', async (vowel) => {
     const { page, errors } = await studioWithMic(makeVowelWav(wavDir, vowel));
     const started = await page.evaluate(async () => {
       const hook = (window as any).__twinkitDebug;
@@ -154,23 +152,33 @@ describe('microphone lip-sync on spoken vowels', () => {
     expect(started).toEqual({ active: true, error: null });
     expect(await liveTracks(page)).toBe(1);
 
-    const seen = await observe(page, 20, 45_000);
+    // 6 s of analysed audio hold at least one whole vowel of the loop.
+    type Heard = { voiced: boolean; level: number; vowel: string | null };
+    const heard: Heard[] = await page.evaluate(() => (window as any).__twinkitDebug.listenMic(600), undefined);
+    expect(heard.length).toBe(600);
+    const voiced = heard.filter((h) => h.voiced && h.vowel);
+    const counts: Record<string, number> = {};
+    for (const h of voiced) counts[h.vowel!] = (counts[h.vowel!] ?? 0) + 1;
+    expect(voiced.length, JSON.stringify(counts)).toBeGreaterThan(50);
+    expect((counts[expected[vowel]] ?? 0) / voiced.length, JSON.stringify(counts)).toBeGreaterThan(0.8);
+    // The loop's silence is heard as such.
+    expect(heard.filter((h) => !h.voiced && h.level === 0).length).toBeGreaterThan(50);
+
+    const seen = await observe(page, 5);
     expect(seen.maxOpen).toBeGreaterThan(0.3);
+    expect(seen.maxMeter).toBeGreaterThan(20);
     expect(seen.minOpenAfterSpeech).toBeLessThan(0.05);
-    const total = Object.values(seen.vowels).reduce((a, b) => a + b, 0);
-    const best = Object.entries(seen.vowels).sort((x, y) => y[1] - x[1])[0]?.[0];
-    expect(best, JSON.stringify(seen.vowels)).toBe(expected[vowel]);
-    expect(seen.vowels[expected[vowel]] / total, JSON.stringify(seen.vowels)).toBeGreaterThan(0.6);
+    expect(Object.keys(seen.vowels).length, JSON.stringify(seen.vowels)).toBeGreaterThan(0);
     expect(seen.pillMismatches).toBe(0);
 
     // Leaving the microphone mode stops the microphone and lets the mouth rest.
     await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('vbridger'));
     expect(await liveTracks(page)).toBe(0);
-    await page.waitForFunction(() => (window as any).__twinkitDebug.getMicState().shownViseme === 'closed', undefined, { timeout: 5000 });
-    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState())).toMatchObject({ active: false, level: 0 });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getMicState().shownViseme === 'closed', undefined, { timeout: 0 });
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState())).toMatchObject({ active: false, level: 0, framesReceived: 0 });
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 120_000);
 
   it('answers the classifier through the debug hook, keeps one microphone open after two quick starts, says why a missing device fails, stops when the device goes away, and closing the page stops it', async () => {
     const { page, errors } = await studioWithMic(makeVowelWav(wavDir, 'a'));

@@ -18,6 +18,7 @@ import type { ModelEntry } from './modelSwitcher';
 import type { FaceTester } from './faceTester';
 import { isTrackingMode } from './trackingStatusView';
 import { classifyVowels, type VisemeWeights } from '../tracking/MicLipSync';
+import { createVowelShares, dominantVowel, voiceLevel } from '../tracking/micAnalysis';
 import type { ProbeResult } from '../tracking/WebcamTracker';
 import type { WebcamLink } from './webcamLink';
 import { sampleFrameGrid } from './output/frameGrid';
@@ -264,9 +265,37 @@ export function installDebugHook(app: DebugHost): void {
       app.mic?.stop();
       app.micMeter?.clear();
     },
+    /**
+     * The next `count` frames the microphone's analysis hears (what it
+     * measured and the vowel it gives each voiced one); fewer when the
+     * microphone stops first.
+     */
+    listenMic(count: number): Promise<Array<{ voiced: boolean; level: number; f1: number; f2: number; vowel: string | null }>> {
+      const mic = app.mic;
+      const want = Math.max(1, Math.min(10_000, Math.floor(Number(count)) || 1));
+      const heard: Array<{ voiced: boolean; level: number; f1: number; f2: number; vowel: string | null }> = [];
+      if (!mic?.active) return Promise.resolve(heard);
+      const shares = createVowelShares();
+      return new Promise((done) => {
+        const finish = (): void => {
+          off();
+          clearInterval(watch);
+          done(heard);
+        };
+        const off = mic.onFrame((f) => {
+          heard.push({ voiced: f.voiced, level: voiceLevel(f.rms, mic.gain), f1: f.f1, f2: f.f2, vowel: mic.classifyFrame(f, shares) ? dominantVowel(shares) : null });
+          if (heard.length >= want) finish();
+        });
+        const watch = setInterval(() => {
+          if (!mic.active) finish();
+        }, 250);
+      });
+    },
     getMicState(): Record<string, unknown> {
       const mic = app.mic;
       return {
+        framesReceived: mic?.framesReceived ?? 0,
+        calibrated: mic?.voice != null,
         active: mic?.active === true,
         level: mic?.currentLevel ?? 0,
         vowel: mic?.currentVowel ?? 'closed',

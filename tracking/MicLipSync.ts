@@ -455,6 +455,11 @@ export class MicLipSync {
     this.vowelMap.setCentres(centres ?? DEFAULT_VOWEL_CENTRES);
   }
 
+  /** The vowel shares the current centres give an analysed frame; false when it has no usable formants. */
+  classifyFrame(frame: Readonly<VoiceFrame>, out: VowelShares): boolean {
+    return frame.voiced && this.vowelMap.classify(frame.f1, frame.f2, out);
+  }
+
   /** The user's vowel centres, or null while the built-in ones apply. */
   get voice(): VowelCentres | null {
     return this.voiceCentres;
