@@ -53,14 +53,14 @@ let site: StaticServer;
 let wavDir: string;
 const browsers: Browser[] = [];
 
-async function studioWithMic(wav: string): Promise<{ page: Page; errors: string[] }> {
+async function studioWithMic(wav: string, viewport = { width: 240, height: 180 }): Promise<{ page: Page; errors: string[] }> {
   const browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-audio-capture=${wav}`,
   ]);
   browsers.push(browser);
-  const page = await browser.newPage({ viewport: { width: 240, height: 180 } });
+  const page = await browser.newPage({ viewport });
   const errors = collectErrors(page);
   // Keeps every stream the page opens, to check later which tracks still run.
   await page.addInitScript(() => {
@@ -226,4 +226,131 @@ describe('microphone lip-sync on spoken vowels', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+});
+
+describe('voice calibration in the microphone panel', () => {
+  /** A sustained "a" with no pause, looped by the fake microphone: every held vowel hears a voice. */
+  function steadyVoiceWav(): string {
+    const raw = join(wavDir, 'steady-raw.wav');
+    const out = join(wavDir, 'steady.wav');
+    execFileSync('espeak-ng', ['-v', 'de', '-s', '80', '-w', raw, '[[a::::::]]']);
+    const trim = ['silence', '1', '0.01', '1%', 'reverse', 'silence', '1', '0.01', '1%', 'reverse'];
+    execFileSync('sox', [raw, '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, ...trim, 'tempo', '-s', '0.35', 'norm', '-3']);
+    return out;
+  }
+
+  function silentWav(): string {
+    const out = join(wavDir, 'silent.wav');
+    execFileSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '1', '-e', 'signed-integer', out, 'trim', '0', '2']);
+    return out;
+  }
+
+  const wide = { width: 1280, height: 900 };
+
+  async function openPanel(page: Page): Promise<void> {
+    await page.selectOption('#tracking-mode', 'mic');
+    await page.click('#mic-start');
+    await page.waitForFunction(() => document.getElementById('mic-start')?.textContent === 'Stop Mic', undefined, { timeout: 0 });
+  }
+
+  /** Every text the calibration status shows until it settles on one that is not a prompt. */
+  function calibrate(page: Page): Promise<string[]> {
+    return page.evaluate(
+      () =>
+        new Promise<string[]>((done) => {
+          const box = document.getElementById('mic-voice-status')!;
+          const texts: string[] = [];
+          const seen = new MutationObserver(() => {
+            texts.push(box.textContent ?? '');
+            if (box.dataset.state !== 'running') {
+              seen.disconnect();
+              done(texts);
+            }
+          });
+          seen.observe(box, { childList: true, characterData: true, subtree: true, attributes: true });
+          document.getElementById('mic-calibrate')!.click();
+        }),
+    );
+  }
+
+  const reloadStudio = async (page: Page): Promise<void> => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 0 });
+  };
+
+  it('counts the user through the five vowels, keeps the centres it heard across a restart, and Reset Voice returns to the built-in regions', async () => {
+    const { page, errors } = await studioWithMic(steadyVoiceWav(), wide);
+    expect(await page.textContent('#mic-voice-status')).toBe('Vowels: built-in regions. Calibrate Voice fits them to your own voice.');
+    await openPanel(page);
+    const texts = await calibrate(page);
+    expect(texts[texts.length - 1]).toBe('Voice calibrated: the vowels now follow your own voice.');
+    for (const [n, v, word] of [[1, 'A', 'father'], [2, 'E', 'bed'], [3, 'I', 'see'], [4, 'O', 'law'], [5, 'U', 'food']]) {
+      expect(texts.some((t) => t.startsWith(`${n}/5 · Get ready to hold "${v}" as in "${word}" in `)), `${v} countdown`).toBe(true);
+      expect(texts.some((t) => t.startsWith(`${n}/5 · Hold "${v}" as in "${word}"… `)), `${v} hold`).toBe(true);
+    }
+    expect(await page.textContent('#mic-calibrate')).toBe('Calibrate Voice');
+    const state = await page.evaluate(() => (window as any).__twinkitDebug.getMicState());
+    expect(state.calibrated).toBe(true);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('bf_twinklet_mic_voice')))!);
+    expect(stored).toEqual(state.voice);
+    // Every vowel heard the steady "a": its open, central formants.
+    for (const v of ['A', 'E', 'I', 'O', 'U']) {
+      expect(stored[v][0]).toBeGreaterThan(650);
+      expect(stored[v][1]).toBeGreaterThan(stored[v][0]);
+    }
+
+    await reloadStudio(page);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState())).toMatchObject({ calibrated: true, voice: stored });
+    expect(await page.textContent('#mic-voice-status')).toBe('Vowels: calibrated to your voice.');
+
+    await page.click('#mic-reset-voice', { force: true });
+    expect(await page.textContent('#mic-voice-status')).toBe('Voice reset: back to the built-in vowel regions.');
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState())).toMatchObject({ calibrated: false, voice: null });
+    await reloadStudio(page);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState().calibrated)).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 180_000);
+
+  it('names every vowel it did not hear, keeps the previous voice, and needs the microphone running', async () => {
+    const { page, errors } = await studioWithMic(silentWav(), wide);
+    const previous = { A: [800, 1250], E: [520, 2050], I: [320, 2400], O: [560, 900], U: [360, 920] };
+    await page.evaluate((v) => localStorage.setItem('bf_twinklet_mic_voice', JSON.stringify(v)), previous);
+    await reloadStudio(page);
+    await page.selectOption('#tracking-mode', 'mic');
+    await page.click('#mic-calibrate');
+    expect(await page.textContent('#mic-voice-status')).toBe('Start the microphone first, then Calibrate Voice.');
+
+    await openPanel(page);
+    const texts = await calibrate(page);
+    expect(texts[texts.length - 1]).toBe('Calibration failed: No voice heard for "A", "E", "I", "O" and "U". The previous voice is kept.');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('bf_twinklet_mic_voice')))!)).toEqual(previous);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState())).toMatchObject({ calibrated: true, voice: previous });
+
+    // Stopping the microphone halfway stops the calibration and keeps the voice too.
+    const stopped = page.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          const box = document.getElementById('mic-voice-status')!;
+          const seen = new MutationObserver(() => {
+            if (box.dataset.state === 'running') return;
+            seen.disconnect();
+            done(box.textContent ?? '');
+          });
+          seen.observe(box, { childList: true, characterData: true, subtree: true, attributes: true });
+          document.getElementById('mic-calibrate')!.click();
+          const stopWhenPrompting = new MutationObserver(() => {
+            if (box.textContent?.startsWith('1/5 · Hold')) {
+              stopWhenPrompting.disconnect();
+              document.getElementById('mic-start')!.click();
+            }
+          });
+          stopWhenPrompting.observe(box, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    expect(await stopped).toBe('Calibration stopped: the microphone was turned off. The previous voice is kept.');
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getMicState())).toMatchObject({ calibrated: true, voice: previous });
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 180_000);
 });

@@ -19,6 +19,7 @@ import type { PhysicsOutput } from '../rig/RigPhysics';
 import { TrackingState } from '../tracking/TrackingState';
 import { MicLipSync, mergeMicSample } from '../tracking/MicLipSync';
 import { MicMeter } from './micMeter';
+import { wireVoiceCalibration, type VoiceCalibrationControls } from './micCalibration';
 import { createStageRenderer } from './stageRenderer';
 import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
@@ -179,6 +180,8 @@ export class StudioApp {
   /** The microphone lip-sync, created while the controls are wired. */
   mic: MicLipSync | null = null;
   micMeter: MicMeter | null = null;
+  /** "Calibrate Voice" and "Reset Voice" of the microphone panel. */
+  voiceCalibration: VoiceCalibrationControls | null = null;
 
   /** The host bridge, or null in a plain browser. */
   twinkit: Twinkit | null = null;
@@ -482,6 +485,7 @@ export class StudioApp {
     wireModelControls(this);
     this.webcam = wireWebcam(this);
     this.trackingPanel = wireTrackingPanel(this, { mic: this.mic, micMeter: this.micMeter, webcam: this.webcam.tracker });
+    this.voiceCalibration = wireVoiceCalibration(this.doc, this.mic);
     this.webcam.onStatus((status) => this.trackingPanel?.onWebcamStatus(status));
     this.spoutPanel = wireSpoutPanel({
       doc: this.doc,
@@ -671,6 +675,7 @@ export class StudioApp {
 
   close(): void {
     this.webcam?.tracker.stop();
+    this.voiceCalibration?.cancel();
     this.mic?.stop();
     this.audio?.stopAll(0);
     this.audio?.clearCache();

@@ -296,6 +296,7 @@ export function installDebugHook(app: DebugHost): void {
       return {
         framesReceived: mic?.framesReceived ?? 0,
         calibrated: mic?.voice != null,
+        voice: mic?.voice ?? null,
         active: mic?.active === true,
         level: mic?.currentLevel ?? 0,
         vowel: mic?.currentVowel ?? 'closed',
