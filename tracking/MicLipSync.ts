@@ -180,10 +180,7 @@ export function waveformLevel(wave: ArrayLike<number>, gain: number): number {
     const x = (wave[i] - 128) / 128;
     sum += x * x;
   }
-  const rms = Math.sqrt(sum / n);
-  const g = Number.isFinite(gain) ? gain : MIC_DEFAULT_GAIN;
-  const raw = Math.max(0, (rms - MIC_NOISE_FLOOR) / Math.max(0.08, 0.24 / Math.max(0.4, g)));
-  return Math.min(1, Math.pow(raw, 0.78));
+  return voiceLevel(Math.sqrt(sum / n), gain);
 }
 
 /** First and last spectrum bins of lo..hi Hz for an FFT of `MIC_FFT_SIZE` at the given sample rate. */

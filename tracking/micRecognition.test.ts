@@ -10,70 +10,24 @@
  * (judged on).
  */
 import { describe, expect, it } from 'vitest';
+import { VowelMap, createVowelShares, type VowelLetter } from './micAnalysis';
 import {
-  VoiceCalibration,
-  VowelMap,
-  createVowelShares,
-  dominantVowel,
-  type VoiceFrame,
-  type VowelLetter,
-} from './micAnalysis';
-import {
-  ESPEAK_VOWELS,
-  PETERSON_BARNEY,
+  HELD_VOWELS as HELD,
+  JUDGED_VOICES,
+  TUNED_VOICES,
   analyseSamples,
+  calibrateTakes as calibrate,
   confusionAccuracy,
-  emptyConfusion,
+  espeakTakes,
   espeakVowel,
-  formantVowel,
   formatConfusion,
+  judgeTakes as judge,
   silence,
-  type Confusion,
+  sumConfusions,
+  tableTakes,
+  voicedFrames,
+  type Take,
 } from './voiceSamples';
-
-interface Take {
-  name: string;
-  vowel: VowelLetter;
-  frames: VoiceFrame[];
-}
-
-const TUNED_VOICES: ReadonlyArray<readonly [string, number]> = [['de', 30], ['de', 70], ['de+f2', 30], ['de+f2', 70]];
-const JUDGED_VOICES: ReadonlyArray<readonly [string, number]> = [['de+m3', 30], ['de+m3', 70], ['de+f4', 30], ['de+f4', 70]];
-
-function espeakTakes(voice: string, pitch: number, phonemes = ESPEAK_VOWELS): Take[] {
-  return phonemes.map(([vowel, ph]) => ({ name: `${voice} p${pitch} /${ph}/`, vowel, frames: analyseSamples(espeakVowel(voice, pitch, ph)) }));
-}
-
-function tableTakes(who: keyof typeof PETERSON_BARNEY, pitchScale = 1): Take[] {
-  const t = PETERSON_BARNEY[who];
-  return (Object.keys(t.vowels) as VowelLetter[]).map((vowel) => ({
-    name: `Peterson & Barney ${who} ${vowel}`,
-    vowel,
-    frames: analyseSamples(formantVowel(t.f0 * pitchScale, t.vowels[vowel])),
-  }));
-}
-
-/** Dominant vowel of every voiced frame whose formants were read, into a confusion matrix. */
-function judge(takes: Take[], map = new VowelMap()): Confusion {
-  const c = emptyConfusion();
-  const shares = createVowelShares();
-  for (const t of takes) for (const f of t.frames) if (f.voiced && map.classify(f.f1, f.f2, shares)) c[t.vowel][dominantVowel(shares)]++;
-  return c;
-}
-
-function voicedFrames(takes: Take[]): number {
-  return takes.reduce((n, t) => n + t.frames.filter((f) => f.voiced).length, 0);
-}
-
-/** Calibrates on one take of each vowel, as the panel does while the user holds them. */
-function calibrate(takes: Take[], gain = 1.45): ReturnType<VoiceCalibration['finish']> {
-  const cal = new VoiceCalibration();
-  for (const t of takes) for (const f of t.frames) cal.add(t.vowel, f, gain);
-  return cal.finish();
-}
-
-/** Only the one espeak-ng phoneme per mouth that a user holds when asked for it. */
-const HELD: ReadonlyArray<readonly [VowelLetter, string]> = [['A', 'a'], ['E', 'E'], ['I', 'i'], ['O', 'O'], ['U', 'u']];
 
 describe('vowels from formants, frame by frame', () => {
   const judged = [...JUDGED_VOICES.flatMap(([v, p]) => espeakTakes(v, p)), ...tableTakes('men'), ...tableTakes('women')];
@@ -109,16 +63,16 @@ describe('vowels from formants, frame by frame', () => {
         .map(([v]) => ({ name: v, calibrateOn: espeakTakes(v, 30, HELD), judgeOn: [...espeakTakes(v, 30, HELD), ...espeakTakes(v, 70, HELD)] })),
       ...(['men', 'women'] as const).map((who) => ({ name: `Peterson & Barney ${who}`, calibrateOn: tableTakes(who), judgeOn: [...tableTakes(who), ...tableTakes(who, 1.1)] })),
     ];
-    const all = emptyConfusion();
+    const judged: ReturnType<typeof judge>[] = [];
     for (const v of voices) {
       const r = calibrate(v.calibrateOn);
       expect(r.ok, v.name).toBe(true);
       if (!r.ok) continue;
       const c = judge(v.judgeOn, new VowelMap(r.centres));
-      for (const s of Object.keys(c) as VowelLetter[]) for (const g of Object.keys(c[s]) as VowelLetter[]) all[s][g] += c[s][g];
+      judged.push(c);
       expect(confusionAccuracy(c), v.name).toBeGreaterThanOrEqual(0.97);
     }
-    console.log(formatConfusion('each voice calibrated on itself (espeak-ng at pitch 30, judged at 30 and 70; the tables at their pitch, judged at it and 10 % higher)', all));
+    console.log(formatConfusion('each voice calibrated on itself (espeak-ng at pitch 30, judged at 30 and 70; the tables at their pitch, judged at it and 10 % higher)', sumConfusions(judged)));
     const children = calibrate(tableTakes('children'));
     if (children.ok) {
       const judged = judge([...tableTakes('children'), ...tableTakes('children', 1.1)], new VowelMap(children.centres));

@@ -6,7 +6,7 @@
  * the audio worklet receives the microphone.
  */
 import { execFileSync } from 'node:child_process';
-import { VoiceAnalyser, type VoiceFrame, type VowelLetter } from './micAnalysis';
+import { VoiceAnalyser, VoiceCalibration, VowelMap, createVowelShares, dominantVowel, type VoiceFrame, type VowelLetter } from './micAnalysis';
 
 export const TEST_RATE = 48000;
 
@@ -160,4 +160,56 @@ export function formatConfusion(title: string, c: Confusion): string {
   const lines = [`${title}: ${(confusionAccuracy(c) * 100).toFixed(1)} % of voiced frames right`, `  said\\given ${letters.map((l) => l.padStart(6)).join('')}`];
   for (const r of letters) lines.push(`  ${r.padEnd(10)} ${letters.map((g) => String(c[r][g]).padStart(6)).join('')}`);
   return lines.join('\n');
+}
+
+export function sumConfusions(cs: readonly Confusion[]): Confusion {
+  const all = emptyConfusion();
+  for (const c of cs) for (const s of Object.keys(c) as VowelLetter[]) for (const g of Object.keys(c[s]) as VowelLetter[]) all[s][g] += c[s][g];
+  return all;
+}
+
+/** One recorded vowel and the analyser's frames of it. */
+export interface Take {
+  name: string;
+  vowel: VowelLetter;
+  frames: VoiceFrame[];
+}
+
+/** espeak-ng voices and pitches the built-in vowel centres were measured on. */
+export const TUNED_VOICES: ReadonlyArray<readonly [string, number]> = [['de', 30], ['de', 70], ['de+f2', 30], ['de+f2', 70]];
+/** espeak-ng voices and pitches the recognition is judged on, not used to place the centres. */
+export const JUDGED_VOICES: ReadonlyArray<readonly [string, number]> = [['de+m3', 30], ['de+m3', 70], ['de+f4', 30], ['de+f4', 70]];
+/** The one espeak-ng phoneme per mouth that a user holds when asked for it. */
+export const HELD_VOWELS: ReadonlyArray<readonly [VowelLetter, string]> = [['A', 'a'], ['E', 'E'], ['I', 'i'], ['O', 'O'], ['U', 'u']];
+
+export function espeakTakes(voice: string, pitch: number, phonemes = ESPEAK_VOWELS): Take[] {
+  return phonemes.map(([vowel, ph]) => ({ name: `${voice} p${pitch} /${ph}/`, vowel, frames: analyseSamples(espeakVowel(voice, pitch, ph)) }));
+}
+
+export function tableTakes(who: keyof typeof PETERSON_BARNEY, pitchScale = 1): Take[] {
+  const t = PETERSON_BARNEY[who];
+  return (Object.keys(t.vowels) as VowelLetter[]).map((vowel) => ({
+    name: `Peterson & Barney ${who} ${vowel}`,
+    vowel,
+    frames: analyseSamples(formantVowel(t.f0 * pitchScale, t.vowels[vowel])),
+  }));
+}
+
+/** Dominant vowel of every voiced frame whose formants were read, into a confusion matrix. */
+export function judgeTakes(takes: readonly Take[], map = new VowelMap()): Confusion {
+  const c = emptyConfusion();
+  const shares = createVowelShares();
+  for (const t of takes) for (const f of t.frames) if (f.voiced && map.classify(f.f1, f.f2, shares)) c[t.vowel][dominantVowel(shares)]++;
+  return c;
+}
+
+export function voicedFrames(takes: readonly Take[]): number {
+  return takes.reduce((n, t) => n + t.frames.filter((f) => f.voiced).length, 0);
+}
+
+/** Calibrates on one take of each vowel, as the panel does while the user holds them. */
+export function calibrateTakes(takes: readonly Take[], gain = 1.45): ReturnType<VoiceCalibration['finish']> {
+  const cal = new VoiceCalibration();
+  for (const t of takes) for (const f of t.frames) cal.add(t.vowel, f, gain);
+  return cal.finish();
 }
