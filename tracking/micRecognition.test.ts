@@ -29,7 +29,8 @@ import {
   type Take,
 } from './voiceSamples';
 
-describe('vowels from formants, frame by frame', () => {
+// Each test runs espeak-ng and sox and analyses their audio: slow on a loaded machine, never timed.
+describe('vowels from formants, frame by frame', { timeout: 180_000 }, () => {
   const judged = [...JUDGED_VOICES.flatMap(([v, p]) => espeakTakes(v, p)), ...tableTakes('men'), ...tableTakes('women')];
   const tuned = TUNED_VOICES.flatMap(([v, p]) => espeakTakes(v, p));
 
@@ -99,7 +100,8 @@ describe('vowels from formants, frame by frame', () => {
   });
 });
 
-describe('voice calibration', () => {
+// Each test runs espeak-ng and sox and analyses their audio: slow on a loaded machine, never timed.
+describe('voice calibration', { timeout: 180_000 }, () => {
   const held = espeakTakes('de+f4', 30, HELD);
 
   it('takes the voice\'s own centres from the held vowels', () => {

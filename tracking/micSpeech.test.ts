@@ -60,7 +60,8 @@ function cycles(open: number[], swing = 0.2): number {
   return n;
 }
 
-describe('the mouth in running speech', () => {
+// Each test runs espeak-ng and sox and analyses their audio: slow on a loaded machine, never timed.
+describe('the mouth in running speech', { timeout: 180_000 }, () => {
   const sentences: Array<{ voice: string; text: string; syllables: number; speed: number }> = [
     { voice: 'en-us', text: 'one two three four five six seven eight nine ten', syllables: 11, speed: 150 },
     { voice: 'en-us+f2', text: 'one two three four five six seven eight nine ten', syllables: 11, speed: 150 },
