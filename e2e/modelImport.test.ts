@@ -233,3 +233,43 @@ describe('imported models through the host', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('an import dialog that is cancelled or fails', () => {
+  it('the page chooser closed without a choice says "Import cancelled."', async () => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-zip')]);
+    expect((await status()).text).toBe('Opening import dialog…');
+    await chooser.setFiles([]);
+    await page.waitForFunction(() => document.getElementById('model-status')!.textContent !== 'Opening import dialog…', undefined, { timeout: 30_000 });
+    expect(await status()).toEqual({ text: 'Import cancelled.', error: false, hidden: false });
+  });
+
+  it.each([
+    ['cancelled', 1, { text: 'Import cancelled.', error: false, hidden: false }],
+    ['failing', 3, { text: 'Import cancelled. The file dialog closed with an error.', error: true, hidden: false }],
+  ])('a %s desktop dialog says so', async (_, code, want) => {
+    // A desktop with its own file dialog: a stand-in zenity that ends with the exit status of the case.
+    const bin = mkdtempSync(join(tmpdir(), 'twinklet-dialog-bin-'));
+    const data = mkdtempSync(join(tmpdir(), 'twinklet-dialog-data-'));
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nexit ${code}\n`, { mode: 0o755 });
+    const real = await startRealHost(data, { DISPLAY: ':404', WAYLAND_DISPLAY: '', PATH: `${bin}:${process.env.PATH}` });
+    const desk = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    try {
+      await desk.goto(real.address);
+      await desk.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
+      await desk.click('#model-import-zip');
+      await desk.waitForFunction(() => /^Import/.test(document.getElementById('model-status')!.textContent ?? ''), undefined, { timeout: 30_000 });
+      expect(
+        await desk.evaluate(() => {
+          const box = document.getElementById('model-status')!;
+          return { text: box.textContent ?? '', error: box.classList.contains('is-error'), hidden: box.classList.contains('is-hidden') };
+        }),
+      ).toEqual(want);
+    } finally {
+      await desk.context().close();
+      real.process.kill('SIGTERM');
+      await real.exited;
+      rmSync(bin, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});

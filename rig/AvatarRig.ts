@@ -35,6 +35,15 @@ import { RigPhysics, type PhysicsOutput } from './RigPhysics';
 import { fetchTexture, type TextureFetchOptions } from './textureFetch';
 import { safeUrlJoin } from './urlJoin';
 
+/**
+ * Where a model's own files are found: a path the model names (a layer
+ * image, its angle rig file, an atlas image the rig names) to what is
+ * fetched, before it is joined to the model's base. Models in a folder
+ * opened in the page answer their files' in-memory handles.
+ */
+export type ModelFileResolver = (path: string) => string;
+const keepPath: ModelFileResolver = (path) => path;
+
 export const DEFAULT_PARTS_BASE = './assets/models/olwyn_brambleby/parts/';
 export const DEFAULT_MODEL_BASE = './assets/models/olwyn_brambleby/';
 
@@ -251,6 +260,7 @@ export class AvatarRig {
     renderer: WebGLRenderer | null,
     partsBaseUrl: string = DEFAULT_PARTS_BASE,
     modelBaseUrl: string = DEFAULT_MODEL_BASE,
+    resolveFile: ModelFileResolver = keepPath,
   ): Promise<void> {
     const seq = ++this.loadSeq;
     // 1. Drop the previous model and the walk/drag state (the jump stays).
@@ -307,7 +317,7 @@ export class AvatarRig {
     );
     const base = partsBaseUrl || modelBaseUrl;
     const urls = entries.map((l) => {
-      const url = safeUrlJoin(base, l.file);
+      const url = typeof l.file === 'string' ? safeUrlJoin(base, resolveFile(l.file)) : null;
       if (!url) throw new Error(`Blocked unsafe layer asset path: ${String(l.file)}`);
       return url;
     });
@@ -431,7 +441,7 @@ export class AvatarRig {
     if (inlineRig && typeof inlineRig === 'object') {
       rigData = inlineRig;
     } else if (typeof manifest.angleRigFile === 'string') {
-      rigData = await this.fetchAngleRigFile(modelBaseUrl, manifest.angleRigFile);
+      rigData = await this.fetchAngleRigFile(modelBaseUrl, resolveFile(manifest.angleRigFile));
       if (seq !== this.loadSeq) throw new LoadSupersededError();
     }
     if (rigData) this.angleRig = new AngleRig(rigData);
@@ -439,7 +449,7 @@ export class AvatarRig {
     // 16. Eye stencil and multi-view atlases.
     if (this.angleRig) {
       if (this.angleRig.hasEyeLattices()) this.buildEyeStencil();
-      await this.attachAtlases(this.angleRig, renderer, modelBaseUrl, seq);
+      await this.attachAtlases(this.angleRig, renderer, modelBaseUrl, resolveFile, seq);
       if (seq !== this.loadSeq) throw new LoadSupersededError();
     }
 
@@ -585,7 +595,13 @@ export class AvatarRig {
     }
   }
 
-  private async attachAtlases(rig: AngleRig, renderer: WebGLRenderer | null, modelBaseUrl: string, seq: number): Promise<void> {
+  private async attachAtlases(
+    rig: AngleRig,
+    renderer: WebGLRenderer | null,
+    modelBaseUrl: string,
+    resolveFile: ModelFileResolver,
+    seq: number,
+  ): Promise<void> {
     const tracks = (rig.data.layers ?? {}) as Record<string, unknown>;
     const jobs: Promise<void>[] = [];
     for (const [id, raw] of Object.entries(tracks)) {
@@ -593,7 +609,7 @@ export class AvatarRig {
       if (!track || typeof track !== 'object' || typeof track.atlasFile !== 'string') continue;
       const layer = this.layers.get(id);
       if (!layer) continue;
-      const url = safeUrlJoin(modelBaseUrl, track.atlasFile);
+      const url = safeUrlJoin(modelBaseUrl, resolveFile(track.atlasFile));
       if (!url) continue;
       jobs.push(
         this.loadTexture(url, renderer, { mipmaps: false })

@@ -25,6 +25,7 @@ export const MODEL_CONTROL_IDS = {
 const FALLBACK_ZIP_NAME = 'model_package.zip';
 const FALLBACK_FOLDER_NAME = 'model_package';
 const NOT_LISTED = 'The imported model is missing from the model list.';
+export const IMPORT_CANCELLED = 'Import cancelled.';
 
 /** What the model controls need of the studio. */
 export interface ModelControlsHost {
@@ -86,7 +87,9 @@ export function wireModelControls(app: ModelControlsHost): void {
 
   const finishImport = async (result: ImportResult | null | undefined): Promise<void> => {
     if (result && result.canceled) {
-      app.showModelStatus('');
+      // A dialog that failed says why; a plain cancel is no error.
+      const why = typeof result.error === 'string' ? result.error.trim() : '';
+      app.showModelStatus(why ? `${IMPORT_CANCELLED} ${why}` : IMPORT_CANCELLED, why !== '');
       return;
     }
     if (!result || !result.ok || !result.model) {
@@ -180,7 +183,7 @@ export function wireModelControls(app: ModelControlsHost): void {
     const uploader = getModelPackageUploader();
     const twinkit = app.twinkit;
     if (chosen.length === 0 || !uploader || !twinkit) {
-      app.showModelStatus('');
+      app.showModelStatus(IMPORT_CANCELLED);
       return;
     }
     const mode: ImportMode = chooser.hasAttribute('webkitdirectory') ? 'folder' : use.mode;
@@ -233,7 +236,7 @@ export function wireModelControls(app: ModelControlsHost): void {
   chooser?.addEventListener('change', onChosen);
   // Closing the page's chooser without a choice is a cancelled import.
   chooser?.addEventListener('cancel', () => {
-    if (!busy && chooserUse.kind === 'upload') app.showModelStatus('');
+    if (!busy) app.showModelStatus(IMPORT_CANCELLED);
   });
 
   app.onModelSelectorsRefresh(refreshDelete);

@@ -31,7 +31,13 @@ export interface ModelSwitchSounds {
 
 /** The rig's part in a switch. */
 export interface SwitchRig {
-  load(manifest: ModelManifest, renderer: WebGLRenderer | null, partsBaseUrl: string, modelBaseUrl: string): Promise<void>;
+  load(
+    manifest: ModelManifest,
+    renderer: WebGLRenderer | null,
+    partsBaseUrl: string,
+    modelBaseUrl: string,
+    resolveFile?: (path: string) => string,
+  ): Promise<void>;
   setExplodedMode(on: boolean): void;
 }
 
@@ -158,7 +164,8 @@ export class ModelSwitcher {
     // 4. The rig.
     if (seq !== this.loadSequence) return false;
     try {
-      await h.rig.load(manifest, h.renderer, partsBase, entry.baseUrl);
+      // Every file the model names (layers, angle rig, its atlas images) is found the same way.
+      await h.rig.load(manifest, h.renderer, partsBase, entry.baseUrl, session ? (path) => resolveSessionPath(session, path) : undefined);
     } catch (err) {
       if (err instanceof LoadSupersededError || seq !== this.loadSequence) return false;
       const message = err instanceof Error ? err.message : String(err);

@@ -41,7 +41,8 @@ import { extractZipWithPowerShell, extractZipWithPython, type RunProcessResult }
 export type ImportResult =
   | { ok: true; model: ImportedModelRecord }
   | { ok: false; error: string; canceled?: undefined }
-  | { ok: false; canceled: true; error?: undefined };
+  /** Nothing was imported: the user cancelled, or the dialog failed (then `error` says why). */
+  | { ok: false; canceled: true; error?: string };
 
 export interface ImportSource {
   kind: 'zip' | 'folder';

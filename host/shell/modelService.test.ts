@@ -44,8 +44,7 @@ describe('model store service', () => {
     expect(await service.importModel('zip')).toEqual({ ok: false, canceled: true });
     answer = 'fail';
     const failed = await service.importModel('zip');
-    expect(failed.ok).toBe(false);
-    expect(failed.error).toBe('Could not read [local-path]');
+    expect(failed).toEqual({ ok: false, canceled: true, error: 'Could not read [local-path]' });
 
     expect(await service.deleteModel('fern_wisp')).toEqual({ ok: true });
     expect(await service.list()).toEqual([]);

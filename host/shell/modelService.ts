@@ -38,7 +38,7 @@ export interface ModelStoreServiceOptions {
   modelUrlBase: ModelUrlBase;
   /**
    * Asks the user for a package of the given kind; null when they cancelled.
-   * A failure (thrown) answers its message as the import's error.
+   * A failure (thrown) is a cancelled import that answers its message.
    */
   chooseSource: (mode: ImportMode) => Promise<ChosenPackage | null>;
   /** Extra import settings (interpreter, temporary folder); the store and URL form above always win. */
@@ -54,7 +54,8 @@ export function createModelStoreService(opts: ModelStoreServiceOptions): ModelSt
       try {
         chosen = await opts.chooseSource(mode);
       } catch (err) {
-        return { ok: false, error: pageErrorText(err, IMPORT_MESSAGES.fallback) };
+        // The dialog itself failed: nothing was chosen, and the user learns why.
+        return { ok: false, canceled: true, error: pageErrorText(err, IMPORT_MESSAGES.fallback) };
       }
       if (!chosen) return { ok: false, canceled: true };
       try {

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir, removeTempDirs } from '../../models/testSupport';
 import { FOLDER_DIALOG_TITLE, ZIP_DIALOG_TITLE } from '../modelService';
-import { chosenPathOf, findNativeDialog, nativeDialogArgs, runNativeDialog } from './nativeDialog';
+import { chosenPathOf, DIALOG_MESSAGES, findNativeDialog, nativeDialogArgs, runNativeDialog } from './nativeDialog';
 
 afterAll(removeTempDirs);
 
@@ -50,7 +50,7 @@ describe('desktop file dialog', () => {
     expect(chosenPathOf(output)).toBe(path);
   });
 
-  it('passes its arguments unquoted (no shell) and answers the choice, or null when cancelled', async () => {
+  it('passes its arguments unquoted (no shell) and answers the choice, null when cancelled, the reason when the dialog failed', async () => {
     const root = makeTempDir('twk-dialog-run-');
     const chosen = '/tmp/a model; rm -rf ~ $(x).zip';
     const ok = fakeDialog(join(root, 'ok'), 'zenity', `${chosen}\n`, 0);
@@ -58,6 +58,9 @@ describe('desktop file dialog', () => {
     expect(readFileSync(join(root, 'ok', 'args.txt'), 'utf8').split('\n').slice(0, 3)).toEqual(nativeDialogArgs('zenity', 'zip'));
     const cancel = fakeDialog(join(root, 'cancel'), 'zenity', '', 1);
     expect(await runNativeDialog({ program: 'zenity', path: cancel }, 'folder')).toBeNull();
-    expect(await runNativeDialog({ program: 'zenity', path: join(root, 'missing') }, 'folder')).toBeNull();
+    // A dialog that cannot start, or ends in an error, is no choice either, and says why.
+    await expect(runNativeDialog({ program: 'zenity', path: join(root, 'missing') }, 'folder')).rejects.toThrow(DIALOG_MESSAGES.notStarted);
+    const broken = fakeDialog(join(root, 'broken'), 'kdialog', '', 3);
+    await expect(runNativeDialog({ program: 'kdialog', path: broken }, 'zip')).rejects.toThrow(DIALOG_MESSAGES.failed);
   });
 });

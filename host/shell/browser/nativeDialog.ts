@@ -65,18 +65,29 @@ export function chosenPathOf(output: string): string | null {
   return line;
 }
 
+/** Why a dialog gave no choice other than the user cancelling it. */
+export const DIALOG_MESSAGES = Object.freeze({
+  notStarted: 'The file dialog could not be opened.',
+  failed: 'The file dialog closed with an error.',
+});
+
+/** The exit status zenity and kdialog give when the user cancels or closes the dialog. */
+const CANCEL_STATUS = 1;
+
 /**
  * Shows the dialog and waits for the user (without blocking the host).
- * Cancelling, closing it or a dialog that fails to start answers null.
+ * Cancelling or closing it answers null; a dialog that fails to start, or
+ * ends with an error or a signal, rejects with the reason to tell the user.
  */
 export function runNativeDialog(dialog: NativeDialog, mode: ImportMode, env: NodeJS.ProcessEnv = process.env): Promise<ChosenPackage | null> {
-  return new Promise((done) => {
+  return new Promise((done, fail) => {
     let output = '';
     let settled = false;
-    const finish = (value: ChosenPackage | null): void => {
+    const finish = (value: ChosenPackage | null | Error): void => {
       if (settled) return;
       settled = true;
-      done(value);
+      if (value instanceof Error) fail(value);
+      else done(value);
     };
     let child;
     try {
@@ -87,17 +98,23 @@ export function runNativeDialog(dialog: NativeDialog, mode: ImportMode, env: Nod
         windowsHide: true,
       });
     } catch {
-      finish(null);
+      finish(new Error(DIALOG_MESSAGES.notStarted));
       return;
     }
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       if (output.length < MAX_DIALOG_OUTPUT_BYTES) output += chunk;
     });
-    child.once('error', () => finish(null));
+    child.once('error', () => finish(new Error(DIALOG_MESSAGES.notStarted)));
     child.once('close', (code) => {
-      const path = code === 0 ? chosenPathOf(output) : null;
-      finish(path ? { kind: mode, path } : null);
+      if (code === 0) {
+        const path = chosenPathOf(output);
+        finish(path ? { kind: mode, path } : null);
+      } else if (code === CANCEL_STATUS) {
+        finish(null);
+      } else {
+        finish(new Error(DIALOG_MESSAGES.failed));
+      }
     });
   });
 }
