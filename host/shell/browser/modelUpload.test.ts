@@ -262,7 +262,7 @@ describe('upload over the bridge socket', () => {
 
     // Without a fresh upload there is nothing to import.
     page.ws.send(JSON.stringify({ t: 'req', id: 3, op: 'importModelDialog', arg: 'zip' }));
-    expect((await page.next()).value).toEqual({ ok: false, error: UPLOAD_MESSAGES.noPackage });
+    expect((await page.next()).value).toEqual({ ok: false, canceled: true, error: UPLOAD_MESSAGES.noPackage });
   });
 
   it('drops an unfinished upload when the page goes away, and a stranger socket can upload nothing', async () => {
