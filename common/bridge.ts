@@ -109,6 +109,27 @@ export interface SpoutFrameMessage {
 
 export type ImportMode = 'zip' | 'folder';
 
+/** The stages of an import, in the order they run (a folder has no extraction). */
+export const IMPORT_STAGES = ['uploading', 'checking', 'extracting', 'storing'] as const;
+export type ImportStage = (typeof IMPORT_STAGES)[number];
+
+/** How far an import has come: its stage, and the bytes of it done of the total (0 of 0 when not counted). */
+export interface ImportProgress {
+  stage: ImportStage;
+  done: number;
+  total: number;
+}
+
+/** A progress record as it crosses the bridge, checked; null when it is not one. */
+export function readImportProgress(raw: unknown): ImportProgress | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.stage !== 'string' || !(IMPORT_STAGES as readonly string[]).includes(r.stage)) return null;
+  const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+  const total = count(r.total);
+  return { stage: r.stage as ImportStage, done: Math.min(count(r.done), total), total };
+}
+
 /**
  * The browser-source output for broadcasting software: a page the host
  * serves on its own loopback port, guarded by a per-install output key,
@@ -145,6 +166,8 @@ export interface Twinkit {
   setSpoutCpuShare(enabled: boolean): Promise<SpoutStatus>;
   listImportedModels(): Promise<ImportedModelRecord[]>;
   importModelDialog(mode?: ImportMode | string): Promise<ImportResult>;
+  /** Stops the import under way, if any; it then answers as cancelled and the store stays as it was. */
+  cancelImport(): Promise<{ ok: boolean }>;
   deleteImportedModel(modelId: string): Promise<DeleteModelResult>;
   getOutputSource(): Promise<OutputSourceInfo>;
   /** Makes a new output key; pages holding the old one are disconnected. */
@@ -157,6 +180,7 @@ export interface Twinkit {
   onSpoutAck(callback: () => void): () => void;
   onSpoutStatus(callback: (status: SpoutStatus) => void): () => void;
   onOutputSource(callback: (info: OutputSourceInfo) => void): () => void;
+  onImportProgress(callback: (progress: ImportProgress) => void): () => void;
 }
 
 /** The operations that ask the host and wait for its answer. */
@@ -175,6 +199,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'setSpoutCpuShare',
   'listImportedModels',
   'importModelDialog',
+  'cancelImport',
   'deleteImportedModel',
   'getOutputSource',
   'renewOutputKey',
@@ -197,6 +222,7 @@ export const BRIDGE_EVENTS = {
   onSpoutAck: 'spout-ack',
   onSpoutStatus: 'spout-status',
   onOutputSource: 'output-source',
+  onImportProgress: 'import-progress',
 } as const;
 
 export type BridgeSubscription = keyof typeof BRIDGE_EVENTS;

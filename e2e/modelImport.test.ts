@@ -13,7 +13,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildZip, compactManifestOfSize, zipEntriesOf, type PackageFiles, type ZipEntrySpec } from '../host/models/testSupport';
+import { randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+import { buildZip, compactManifestOfSize, png, snapshotTree, zipEntriesOf, type PackageFiles, type ZipEntrySpec } from '../host/models/testSupport';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import { collectErrors, launchBrowser, repoRoot, startRealHost } from './harness';
 
@@ -64,7 +66,8 @@ async function importThroughPage(button: string, path: string): Promise<{ text: 
   expect(await chooser.element().evaluate((el) => (el as HTMLElement).id)).toBe('model-import-input');
   expect((await status()).text).toBe('Opening import dialog…');
   await page.setInputFiles('#model-import-input', path);
-  await page.waitForFunction(() => document.getElementById('model-status')!.textContent !== 'Opening import dialog…', undefined, { timeout: 30_000 });
+  // The progress bar takes over from the dialog's line; the import's own answer ends it.
+  await page.waitForFunction(() => !['Opening import dialog…', ''].includes(document.getElementById('model-status')!.textContent ?? ''), undefined, { timeout: 30_000 });
   return status();
 }
 
@@ -273,3 +276,92 @@ describe('an import dialog that is cancelled or fails', () => {
     }
   });
 });
+
+/** A valid PNG of `bytes` bytes or a little more: a small image whose bulk rides in a private chunk readers skip. */
+function bulkyPng(bytes: number): Buffer {
+  const small = png(64, 64);
+  const iend = small.subarray(small.length - 12);
+  const data = randomBytes(bytes);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write('twKb', 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([small.subarray(0, small.length - 12), head, data, crc, iend]);
+}
+
+/** The sprite package with three bulky parts besides its own (about 60 MB), stored uncompressed. */
+function largeZip(name: string, id: string): string {
+  const files: PackageFiles = spritePackage({ id, name: id });
+  for (let i = 0; i < 3; i++) files[`parts/bulk_${i}.png`] = bulkyPng(20 * 1024 * 1024);
+  return writeZip(name, zipEntriesOf(files, id).map((e) => ({ ...e, method: 'store' as const })));
+}
+
+const storeDir = (): string => join(dataHome, USER_DATA_FOLDER_NAME, 'models');
+
+/** Records, in the page, every stage the progress bar shows (and its text), from now on. */
+async function watchProgress(cancelWhen?: { stage: string; atLeastPercent: number }): Promise<void> {
+  await page.evaluate((when) => {
+    const box = document.getElementById('model-import-progress')!;
+    const text = document.getElementById('model-import-stage')!;
+    const seen: Array<{ stage: string; text: string }> = [];
+    (window as any).__progressSeen = seen;
+    const note = (): void => {
+      if (box.hidden || !box.dataset.stage) return;
+      const last = seen[seen.length - 1];
+      const entry = { stage: box.dataset.stage, text: text.textContent ?? '' };
+      if (!last || last.stage !== entry.stage || last.text !== entry.text) seen.push(entry);
+      if (when && entry.stage === when.stage && Number(/(\d+)%/.exec(entry.text)?.[1] ?? -1) >= when.atLeastPercent) {
+        (document.getElementById('model-import-cancel') as HTMLButtonElement).click();
+      }
+    };
+    new MutationObserver(note).observe(box, { attributes: true, childList: true, characterData: true, subtree: true });
+  }, cancelWhen ?? null);
+}
+
+const progressSeen = (): Promise<Array<{ stage: string; text: string }>> => page.evaluate(() => (window as any).__progressSeen);
+
+describe('a large package', { timeout: 240_000 }, () => {
+  it('shows a progress bar with its stage as it uploads, checks, extracts and stores, then imports', async () => {
+    const zip = largeZip('Large Sprite.zip', 'large_sprite');
+    await watchProgress();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-zip')]);
+    await chooser.setFiles(zip);
+    await page.waitForFunction(() => /^Imported|failed|cancelled/.test(document.getElementById('model-status')!.textContent ?? ''), undefined, { timeout: 200_000 });
+    expect(await status()).toEqual({ text: 'Imported "large_sprite"!', error: false, hidden: false });
+    const seen = await progressSeen();
+    expect(seen.map((s) => s.stage).filter((s, i, all) => i === 0 || all[i - 1] !== s)).toEqual(['uploading', 'checking', 'extracting', 'storing']);
+    // The upload and the storing count their bytes up to the whole.
+    for (const stage of ['uploading', 'storing']) {
+      const percents = seen.filter((s) => s.stage === stage).map((s) => Number(/(\d+)%/.exec(s.text)?.[1]));
+      expect(percents[0]).toBeLessThan(50);
+      expect(percents.at(-1)).toBe(100);
+    }
+    expect(seen.find((s) => s.stage === 'extracting')?.text).toBe('Extracting…');
+    expect(await page.evaluate(() => document.getElementById('model-import-progress')!.hidden)).toBe(true);
+  });
+
+  it('Cancel in the middle of the upload leaves the store byte for byte as it was, and says "Import cancelled."', async () => {
+    const before = snapshotTree(storeDir());
+    expect(Object.keys(before)).toContain('large_sprite/parts/bulk_2.png');
+    // Same id as the stored one: a finished import would replace it.
+    const zip = largeZip('Large Sprite Again.zip', 'large_sprite');
+    await watchProgress({ stage: 'uploading', atLeastPercent: 40 });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-zip')]);
+    await chooser.setFiles(zip);
+    await page.waitForFunction(() => /^Imported|failed|cancelled/.test(document.getElementById('model-status')!.textContent ?? ''), undefined, { timeout: 200_000 });
+    expect(await status()).toEqual({ text: 'Import cancelled.', error: false, hidden: false });
+    expect(snapshotTree(storeDir())).toEqual(before);
+    // What the host had received is gone too.
+    await waitForNoUploadFolders();
+    expect(await page.evaluate(() => document.getElementById('model-import-progress')!.hidden)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+async function waitForNoUploadFolders(): Promise<void> {
+  for (;;) {
+    if (readdirSync(hostTemp).filter((n) => n.startsWith('bf-twinklet-upload-')).length === 0) return;
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}

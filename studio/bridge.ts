@@ -73,9 +73,23 @@ export interface PackageFile {
   blob: Blob;
 }
 
+export interface UploadOptions {
+  /** Bytes sent so far of the total, after each part. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Stops the upload; the host drops what it received. */
+  signal?: AbortSignal;
+}
+
+export interface UploadResult {
+  ok: boolean;
+  error?: string;
+  /** The upload was stopped through its signal. */
+  canceled?: true;
+}
+
 /** Hands a package chosen in the page to the host, which keeps it for the next `importModelDialog` of that kind. */
 export interface ModelPackageUploader {
-  upload(mode: ImportMode, files: readonly PackageFile[]): Promise<{ ok: boolean; error?: string }>;
+  upload(mode: ImportMode, files: readonly PackageFile[], options?: UploadOptions): Promise<UploadResult>;
 }
 
 type Opened = { socket: WebSocket; resume: string; chooser: PackageChooser };
@@ -135,6 +149,8 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
     case 'importModelDialog':
     case 'deleteImportedModel':
       return { ok: false, error: HOST_GONE };
+    case 'cancelImport':
+      return { ok: false };
     case 'getOutputSource':
     case 'renewOutputKey':
       return unavailableOutputSource(HOST_GONE);
@@ -277,7 +293,8 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
   };
 
   const uploader: ModelPackageUploader = {
-    async upload(mode, files) {
+    async upload(mode, files, options = {}) {
+      const { onProgress, signal } = options;
       if (!open || socket.readyState !== WebSocket.OPEN) return { ok: false, error: HOST_GONE };
       const id = nextUploadId++;
       let settled = false;
@@ -288,20 +305,30 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
         });
       });
       const total = files.reduce((sum, f) => sum + f.blob.size, 0);
+      let sent = 0;
       socket.send(JSON.stringify({ t: 'up', id, step: 'begin', mode, count: files.length, total }));
       try {
         for (let index = 0; index < files.length && !settled && open; index++) {
+          if (signal?.aborted) break;
           const { name, blob } = files[index];
           socket.send(JSON.stringify({ t: 'up', id, step: 'file', index, name, size: blob.size }));
-          for (let at = 0; at < blob.size && !settled && open; at += UPLOAD_CHUNK_BYTES) {
+          for (let at = 0; at < blob.size && !settled && open && !signal?.aborted; at += UPLOAD_CHUNK_BYTES) {
             const part = new Uint8Array(await blob.slice(at, Math.min(blob.size, at + UPLOAD_CHUNK_BYTES)).arrayBuffer());
             const message = new Uint8Array(UPLOAD_CHUNK_HEADER_BYTES + part.byteLength);
             writeUploadChunkHeader(new DataView(message.buffer, 0, UPLOAD_CHUNK_HEADER_BYTES), id, index);
             message.set(part, UPLOAD_CHUNK_HEADER_BYTES);
             if (!open) break;
             socket.send(message);
+            sent += part.byteLength;
+            onProgress?.(sent, total);
             await drained();
           }
+        }
+        if (signal?.aborted && !settled) {
+          // The host drops the unfinished upload and its folder at once.
+          uploads.delete(id);
+          if (open) socket.send(JSON.stringify({ t: 'up', id, step: 'abort' }));
+          return { ok: false, canceled: true };
         }
         if (!settled && open) socket.send(JSON.stringify({ t: 'up', id, step: 'end' }));
       } catch (err) {
@@ -382,6 +409,7 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     setSpoutCpuShare: (enabled) => request('setSpoutCpuShare', enabled),
     listImportedModels: () => request('listImportedModels'),
     importModelDialog: (mode = 'zip') => request('importModelDialog', mode),
+    cancelImport: () => request('cancelImport'),
     deleteImportedModel: (modelId) => request('deleteImportedModel', modelId),
     getOutputSource: () => request('getOutputSource'),
     renewOutputKey: () => request('renewOutputKey'),
@@ -392,6 +420,7 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     onSpoutAck: (cb) => subscribe(BRIDGE_EVENTS.onSpoutAck, cb as Listener),
     onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb as Listener),
     onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb as Listener),
+    onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb as Listener),
   };
   return { twinkit: Object.freeze(twinkit), uploader: Object.freeze(uploader) };
 }

@@ -7,7 +7,7 @@
  * session model for this run. Imports and deletions report in the model
  * status box.
  */
-import type { ImportMode, ImportResult, Twinkit } from '../common/bridge';
+import { readImportProgress, type ImportMode, type ImportProgress, type ImportResult, type ImportStage, type Twinkit } from '../common/bridge';
 import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../common/textRules';
 import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from './bridge';
 import type { ModelEntry } from './modelSwitcher';
@@ -19,7 +19,25 @@ export const MODEL_CONTROL_IDS = {
   importFolder: 'model-import-folder',
   deleteButton: 'model-delete',
   chooser: 'model-import-input',
+  progress: 'model-import-progress',
+  progressStage: 'model-import-stage',
+  progressBar: 'model-import-bar',
+  cancel: 'model-import-cancel',
 } as const;
+
+/** What the progress line says for each stage of an import. */
+export const IMPORT_STAGE_TEXTS: Readonly<Record<ImportStage, string>> = Object.freeze({
+  uploading: 'Uploading',
+  checking: 'Checking',
+  extracting: 'Extracting',
+  storing: 'Storing',
+});
+
+/** The progress line's text: the stage, and how far it has come when that is counted. */
+export function importProgressText(p: ImportProgress): string {
+  const pct = p.total > 0 ? Math.min(100, Math.floor((p.done / p.total) * 100)) : null;
+  return `${IMPORT_STAGE_TEXTS[p.stage]}…${pct === null ? '' : ` ${pct}%`}`;
+}
 
 /** Name an archive is handed over under when its own name is not a safe file name. */
 const FALLBACK_ZIP_NAME = 'model_package.zip';
@@ -78,6 +96,51 @@ export function wireModelControls(app: ModelControlsHost): void {
   const chooser = chooserEl instanceof HTMLInputElement ? chooserEl : null;
   let busy = false;
   let chooserUse: ChooserUse = { kind: 'session' };
+
+  // --- The import's progress bar and its Cancel. ----------------------------------
+  const progressBox = byId(MODEL_CONTROL_IDS.progress);
+  const progressStage = byId(MODEL_CONTROL_IDS.progressStage);
+  const progressBar = byId(MODEL_CONTROL_IDS.progressBar);
+  const cancelButton = byId(MODEL_CONTROL_IDS.cancel);
+  /** Set while an import of this page runs; its Cancel stops the upload, or asks the host. */
+  let importing: { upload: AbortController | null } | null = null;
+  const showProgress = (p: ImportProgress | null): void => {
+    if (!progressBox) return;
+    progressBox.hidden = p === null;
+    if (!p) {
+      delete progressBox.dataset.stage;
+      return;
+    }
+    // The bar takes over from "Opening import dialog…".
+    if (!progressBox.dataset.stage) app.showModelStatus('');
+    progressBox.dataset.stage = p.stage;
+    if (progressStage) progressStage.textContent = importProgressText(p);
+    if (progressBar instanceof HTMLProgressElement) {
+      // Without a count the bar runs without a value (the browser shows it busy).
+      if (p.total > 0) progressBar.value = Math.min(100, (p.done / p.total) * 100);
+      else progressBar.removeAttribute('value');
+    }
+  };
+  const beginImport = (upload: AbortController | null): void => {
+    importing = { upload };
+    if (cancelButton instanceof HTMLButtonElement) cancelButton.disabled = false;
+  };
+  const endImport = (): void => {
+    importing = null;
+    showProgress(null);
+  };
+  app.twinkit?.onImportProgress((raw) => {
+    const p = readImportProgress(raw);
+    if (p && importing) showProgress(p);
+  });
+  cancelButton?.addEventListener('click', (ev) => {
+    (ev.currentTarget as HTMLElement).blur();
+    const now = importing;
+    if (!now) return;
+    if (cancelButton instanceof HTMLButtonElement) cancelButton.disabled = true;
+    if (now.upload && !now.upload.signal.aborted) now.upload.abort();
+    else void app.twinkit?.cancelImport();
+  });
 
   const activeEntry = (): ModelEntry | undefined => app.modelList.find((m) => m.id === app.activeModelId);
   const refreshDelete = (): void => {
@@ -152,7 +215,14 @@ export function wireModelControls(app: ModelControlsHost): void {
       openChooser({ kind: 'upload', mode });
       return;
     }
-    void run(async () => finishImport(await twinkit.importModelDialog(mode)));
+    void run(async () => {
+      beginImport(null);
+      try {
+        await finishImport(await twinkit.importModelDialog(mode));
+      } finally {
+        endImport();
+      }
+    });
   };
 
   const importSession = async (files: File[]): Promise<void> => {
@@ -188,13 +258,31 @@ export function wireModelControls(app: ModelControlsHost): void {
     }
     const mode: ImportMode = chooser.hasAttribute('webkitdirectory') ? 'folder' : use.mode;
     void run(async () => {
-      const sent = await uploader.upload(mode, packageFilesOf(mode, chosen));
-      chooser.value = '';
-      if (!sent.ok) {
-        await finishImport({ ok: false, error: sent.error });
-        return;
+      const upload = new AbortController();
+      beginImport(upload);
+      try {
+        const files = packageFilesOf(mode, chosen);
+        const total = files.reduce((sum, f) => sum + f.blob.size, 0);
+        showProgress({ stage: 'uploading', done: 0, total });
+        const sent = await uploader.upload(mode, files, {
+          signal: upload.signal,
+          onProgress: (done, all) => showProgress({ stage: 'uploading', done, total: all }),
+        });
+        chooser.value = '';
+        if (sent.canceled || upload.signal.aborted) {
+          await finishImport({ ok: false, canceled: true });
+          return;
+        }
+        if (!sent.ok) {
+          await finishImport({ ok: false, error: sent.error });
+          return;
+        }
+        // From here the host's stages follow, and Cancel asks the host.
+        if (importing) importing.upload = null;
+        await finishImport(await twinkit.importModelDialog(mode));
+      } finally {
+        endImport();
       }
-      await finishImport(await twinkit.importModelDialog(mode));
     });
   };
 

@@ -63,6 +63,7 @@ export function installStubBridge(config: StubBridgeConfig): void {
     setSpoutCpuShare: (e: unknown) => call('setSpoutCpuShare', e, status({ cpuShare: e === true })),
     listImportedModels: () => call('listImportedModels', null, []),
     importModelDialog: () => call('importModelDialog', null, { ok: false, canceled: true }),
+    cancelImport: () => call('cancelImport', null, { ok: false }),
     deleteImportedModel: (id: unknown) => call('deleteImportedModel', id, { ok: false, error: 'no' }),
     getOutputSource: () => call('getOutputSource', null, config.outputSource),
     renewOutputKey: () => call('renewOutputKey', null, config.outputSource),
@@ -80,6 +81,7 @@ export function installStubBridge(config: StubBridgeConfig): void {
     onSpoutAck: on('spout-ack'),
     onSpoutStatus: on('spout-status'),
     onOutputSource: on('output-source'),
+    onImportProgress: on('import-progress'),
   } satisfies Record<keyof Twinkit, unknown>;
   Object.defineProperty(window, 'twinkit', { value: Object.freeze(twinkit), configurable: false, writable: false });
   Object.defineProperty(window, '__stubBridge', { value: log, configurable: false, writable: false });

@@ -229,6 +229,10 @@ function buildTable(s: BridgeServices): Record<BridgeRequestOperation, Operation
       untrusted: () => ({ ok: false, error: UNAUTHORIZED_IPC_CALLER }),
       run: (arg) => s.models.importModel(coerceImportMode(arg)),
     },
+    cancelImport: {
+      untrusted: () => ({ ok: false }),
+      run: () => ({ ok: s.models.cancelImport() }),
+    },
     deleteImportedModel: {
       untrusted: () => ({ ok: false, error: UNAUTHORIZED_IPC_CALLER }),
       run: (arg) => s.models.deleteModel(arg),
@@ -271,6 +275,8 @@ function failureAnswer(op: BridgeRequestOperation, s: BridgeServices, err: unkno
       return { ok: false, error: redactHostPaths(err, 'Model import failed.') };
     case 'deleteImportedModel':
       return { ok: false, error: 'Failed to remove imported model.' };
+    case 'cancelImport':
+      return { ok: false };
     case 'getOutputSource':
     case 'renewOutputKey':
       return s.output.getInfo();

@@ -76,6 +76,8 @@ export interface OutputRelayLike {
 export interface ModelStoreLike {
   list(): ImportedModelRecord[] | Promise<ImportedModelRecord[]>;
   importModel(mode: ImportMode): Promise<ImportResult>;
+  /** Stops the import under way; false when none runs. */
+  cancelImport(): boolean;
   deleteModel(modelId: unknown): DeleteModelResult | Promise<DeleteModelResult>;
 }
 
@@ -139,6 +141,7 @@ export function createUnavailableModelStore(): ModelStoreLike {
   return {
     list: () => [],
     importModel: async () => ({ ok: false, error: IMPORT_UNAVAILABLE }),
+    cancelImport: () => false,
     deleteModel: () => ({ ok: false, error: MODEL_STORE_UNAVAILABLE }),
   };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ImportProgress } from '../../common/bridge';
 import { importModelPackage, type ImportOptions, type ImportResult } from './importModel';
 import { IMPORT_MESSAGES } from './limits';
 import { resolveModelRequest } from './modelScheme';
@@ -330,6 +331,61 @@ describe('importing the same id again', () => {
     expect(sawAside).toBe(true);
     expect(result).toEqual({ ok: false, error: "EIO: i/o error, rename '[local-path]' - '[local-path]'" });
     expect(snapshotTree(models)).toEqual(before);
+    expectNoLeftovers();
+  });
+});
+
+describe('progress and cancelling', () => {
+  const stagesOf = (seen: ImportProgress[]): string[] => seen.map((p) => p.stage).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+
+  it('reports each stage as it starts, and the bytes stored up to the whole package', async () => {
+    const seen: ImportProgress[] = [];
+    const zipped = await importZip(zipEntriesOf(goodPackage()), { onProgress: (p) => seen.push(p) });
+    expect(zipped.ok).toBe(true);
+    expect(stagesOf(seen)).toEqual(['checking', 'extracting', 'storing']);
+    const stored = seen.filter((p) => p.stage === 'storing');
+    expect(stored[0]).toMatchObject({ done: 0 });
+    expect(stored.at(-1)!.total).toBeGreaterThan(0);
+    expect(stored.at(-1)!.done).toBe(stored.at(-1)!.total);
+    for (let i = 1; i < stored.length; i++) expect(stored[i].done).toBeGreaterThanOrEqual(stored[i - 1].done);
+
+    const fromFolder: ImportProgress[] = [];
+    expect((await importFolder(goodPackage({ id: 'other_model' }), { onProgress: (p) => fromFolder.push(p) })).ok).toBe(true);
+    expect(stagesOf(fromFolder)).toEqual(['checking', 'storing']);
+    expectNoLeftovers();
+  });
+
+  it.each(['checking', 'extracting', 'storing'] as const)('cancelled at "%s": answers cancelled and leaves the store byte for byte as it was', async (at) => {
+    // A model of the same id is already stored: the cancelled import must not replace it.
+    expect((await importFolder(goodPackage())).ok).toBe(true);
+    const before = snapshotTree(models);
+    const controller = new AbortController();
+    const result = await importZip(zipEntriesOf(goodPackage({ name: 'Replacement' })), {
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.stage === at) controller.abort();
+      },
+    });
+    expect(result).toEqual({ ok: false, canceled: true });
+    expect(snapshotTree(models)).toEqual(before);
+    expectNoLeftovers();
+  });
+
+  it('a cancel while the extractor runs ends it', async () => {
+    const controller = new AbortController();
+    // The extractor of a stand-in interpreter that would run far past the time limit.
+    const sleeper = join(work, 'sleepy-python');
+    writeFileSync(sleeper, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const pending = importZip(zipEntriesOf(goodPackage()), {
+      python: sleeper,
+      extractTimeoutMs: 600_000,
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.stage === 'extracting') setImmediate(() => controller.abort());
+      },
+    });
+    // Answered at all: the cancel ended the extractor long before its time limit.
+    expect(await pending).toEqual({ ok: false, canceled: true });
     expectNoLeftovers();
   });
 });

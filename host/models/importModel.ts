@@ -10,10 +10,11 @@
  * call `importModelPackage` with the chosen path.
  */
 
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { ImportProgress, ImportStage } from '../../common/bridge';
 import { sanitizeAngleRig, sanitizeManifest } from '../../common/manifestSanitizer';
 import type { ModelManifest } from '../../common/modelFormat';
 import { isSafeFilenameSegment } from '../../common/textRules';
@@ -71,6 +72,43 @@ export interface ImportOptions {
    * to fail at its most delicate moment.
    */
   beforeActivate?: (id: string) => void;
+  /** Each stage as it starts, and the bytes stored as they are. */
+  onProgress?: (progress: ImportProgress) => void;
+  /** Cancels the import: the extractor is ended, nothing is moved into the store, and it answers as cancelled. */
+  signal?: AbortSignal;
+}
+
+const CANCELED: ImportResult = Object.freeze({ ok: false, canceled: true }) as ImportResult;
+
+function reporter(opts: ImportOptions): (stage: ImportStage, done?: number, total?: number) => void {
+  return (stage, done = 0, total = 0) => {
+    try {
+      opts.onProgress?.({ stage, done, total });
+    } catch {
+      // A listener that fails stops nothing.
+    }
+  };
+}
+
+/** Lets events waiting on the host's thread run (a Cancel among them) before the import goes on. */
+function heardEvents(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
+
+/** Bytes of the regular files below a folder, four levels deep, links not followed: the total that storing counts toward. */
+function folderBytes(dir: string, depth = 0): number {
+  let sum = 0;
+  try {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const st = lstatSync(path);
+      if (st.isFile()) sum += st.size;
+      else if (st.isDirectory() && depth < 4) sum += folderBytes(path, depth + 1);
+    }
+  } catch {
+    // Counted as far as it could be read: the figure only drives a progress bar.
+  }
+  return sum;
 }
 
 function rejected(error: string): ImportResult {
@@ -103,12 +141,12 @@ async function extractArchive(
   const python = opts.python === undefined ? resolveAnyTrustedPython(opts.pythonDiscovery) : opts.python;
   const timeoutMs = opts.extractTimeoutMs ?? EXTRACT_TIMEOUT_MS;
   if (python) {
-    const run: RunProcessResult = await extractZipWithPython(python, zipPath, outDir, { timeoutMs });
+    const run: RunProcessResult = await extractZipWithPython(python, zipPath, outDir, { timeoutMs, signal: opts.signal });
     return run.status === 0 ? null : IMPORT_MESSAGES.pythonRejected;
   }
   // Windows PowerShell exists only on Windows; elsewhere an archive without a trusted Python is refused as it would be there.
   if ((opts.platform ?? process.platform) !== 'win32') return IMPORT_MESSAGES.powershellRejected;
-  const run = await extractZipWithPowerShell(zipPath, outDir, { timeoutMs });
+  const run = await extractZipWithPowerShell(zipPath, outDir, { timeoutMs, signal: opts.signal });
   return run.status === 0 ? null : IMPORT_MESSAGES.powershellRejected;
 }
 
@@ -168,7 +206,7 @@ export function storedManifestText(manifest: ModelManifest): string | null {
 }
 
 /** Steps 9 to 13 once the package root is known. */
-function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): ImportResult {
+async function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): Promise<ImportResult> {
   const realRoot = realpathSync(root);
   const manifestPath = join(realRoot, 'manifest.json');
   if (!isPlainEntry(manifestPath, 'file') || !isPlainEntry(join(realRoot, 'parts'), 'dir')) {
@@ -192,12 +230,21 @@ function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): 
     return rejected(IMPORT_MESSAGES.unsafeDestination);
   }
 
+  const report = reporter(opts);
+  const total = folderBytes(realRoot);
+  report('storing', 0, total);
   const stage = mkdtempSync(join(realModels, STAGE_PREFIX));
   try {
     const totals: CopyTotals = { files: 0, bytes: 0 };
-    copySafeModelAssets(realRoot, realRoot, stage, totals, 0);
+    copySafeModelAssets(realRoot, realRoot, stage, totals, 0, (t) => report('storing', Math.min(t.bytes, total), total));
     rewriteAngleRig(stage, manifest);
     writeFileSync(join(stage, 'manifest.json'), manifestText, 'utf8');
+    // A Cancel sent while the files were copied is heard here, before the store changes.
+    await heardEvents();
+    if (opts.signal?.aborted) {
+      removeQuietly(stage);
+      return CANCELED;
+    }
     activateStage(realModels, stage, destination, id, opts);
   } catch (err) {
     removeQuietly(stage);
@@ -214,22 +261,28 @@ function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): 
  */
 export async function importModelPackage(source: ImportSource, opts: ImportOptions): Promise<ImportResult> {
   let tempDir: string | null = null;
+  const report = reporter(opts);
+  const cancelled = (): boolean => opts.signal?.aborted === true;
   try {
+    report('checking');
+    if (cancelled()) return CANCELED;
     const fallbackId = basename(source.path, extname(source.path));
     mkdirSync(opts.modelsDir, { recursive: true });
     recoverInterruptedSwaps(opts.modelsDir);
     let root: string | null;
     if (source.kind === 'zip') {
       tempDir = mkdtempSync(join(opts.tempDir ?? tmpdir(), IMPORT_TEMP_PREFIX));
+      report('extracting');
       const refusal = await extractArchive(resolve(source.path), tempDir, opts);
+      if (cancelled()) return CANCELED;
       if (refusal) return rejected(refusal);
       root = findManifestRoot(tempDir);
     } else {
       root = findManifestRoot(resolve(source.path));
     }
     if (!root) return rejected(IMPORT_MESSAGES.noManifest);
-    const result = importFromRoot(root, fallbackId, opts);
-    return result.ok ? result : rejected(pageErrorText(result.error, IMPORT_MESSAGES.fallback));
+    const result = await importFromRoot(root, fallbackId, opts);
+    return result.ok || result.canceled ? result : rejected(pageErrorText(result.error, IMPORT_MESSAGES.fallback));
   } catch (err) {
     return rejected(pageErrorText(err, IMPORT_MESSAGES.fallback));
   } finally {

@@ -102,6 +102,7 @@ export function copySafeModelAssets(
   destDir: string,
   totals: CopyTotals,
   depth: number,
+  afterFile?: (totals: CopyTotals) => void,
 ): void {
   if (depth > MAX_COPY_DEPTH) return;
   mkdirSync(destDir, { recursive: true });
@@ -119,7 +120,7 @@ export function copySafeModelAssets(
     if (!isInside(realRoot, real)) continue;
     const destPath = join(destDir, name);
     if (st.isDirectory()) {
-      copySafeModelAssets(realRoot, srcPath, destPath, totals, depth + 1);
+      copySafeModelAssets(realRoot, srcPath, destPath, totals, depth + 1, afterFile);
       continue;
     }
     if (!st.isFile()) continue;
@@ -132,5 +133,6 @@ export function copySafeModelAssets(
       rmSync(destPath, { force: true });
       throw invalidAsset(name);
     }
+    afterFile?.(totals);
   }
 }

@@ -169,6 +169,8 @@ export interface RunProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Text written to the child's standard input, which is then closed; without it the child has none. */
   input?: string;
+  /** Ends the child (and what it started) when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface RunProcessResult {
@@ -206,6 +208,7 @@ export function runProcessAsync(command: string, args: readonly string[], opts: 
     const finish = (status: number): void => {
       if (settled) return;
       settled = true;
+      opts.signal?.removeEventListener('abort', kill);
       if (timer) clearTimeout(timer);
       if (grace) clearTimeout(grace);
       resolveResult({ status: timedOut ? -1 : status, timedOut, pid: child.pid });
@@ -232,6 +235,10 @@ export function runProcessAsync(command: string, args: readonly string[], opts: 
       kill();
       grace = setTimeout(() => finish(-1), REAP_GRACE_MS);
     }, Math.max(0, timeoutMs));
+    if (opts.signal) {
+      if (opts.signal.aborted) kill();
+      else opts.signal.addEventListener('abort', kill, { once: true });
+    }
     if (opts.input !== undefined && child.stdin) {
       // A child that exits before reading its input closes the pipe; that is its exit status's business.
       child.stdin.on('error', () => undefined);
@@ -243,6 +250,7 @@ export function runProcessAsync(command: string, args: readonly string[], opts: 
 export interface ExtractOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
 }
 
 function extractorEnv(zipPath: string, outDir: string, base: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
@@ -258,6 +266,7 @@ export function extractZipWithPython(
 ): Promise<RunProcessResult> {
   return runProcessAsync(python, ['-I', '-'], {
     timeoutMs: opts.timeoutMs,
+    signal: opts.signal,
     env: extractorEnv(zipPath, outDir, opts.env),
     input: PYTHON_EXTRACTOR_SCRIPT,
   });
@@ -277,6 +286,7 @@ export function extractZipWithPowerShell(zipPath: string, outDir: string, opts: 
   const encoded = Buffer.from(POWERSHELL_EXTRACTOR_SCRIPT, 'utf16le').toString('base64');
   return runProcessAsync(windowsPowerShellPath(opts.env), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
     timeoutMs: opts.timeoutMs,
+    signal: opts.signal,
     env: extractorEnv(zipPath, outDir, opts.env),
   });
 }

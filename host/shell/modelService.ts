@@ -6,7 +6,7 @@
  */
 import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
 import { Readable } from 'node:stream';
-import type { ImportMode } from '../../common/bridge';
+import type { ImportMode, ImportProgress } from '../../common/bridge';
 import type { ModelStoreLike } from '../core/services';
 import {
   IMPORT_MESSAGES,
@@ -43,10 +43,14 @@ export interface ModelStoreServiceOptions {
   chooseSource: (mode: ImportMode) => Promise<ChosenPackage | null>;
   /** Extra import settings (interpreter, temporary folder); the store and URL form above always win. */
   importOptions?: Partial<ImportOptions>;
+  /** Each import's progress, for the page. */
+  onProgress?: (progress: ImportProgress) => void;
 }
 
 export function createModelStoreService(opts: ModelStoreServiceOptions): ModelStoreLike {
   const importOptions = (): ImportOptions => ({ ...opts.importOptions, modelsDir: opts.modelsDir, modelUrlBase: opts.modelUrlBase });
+  /** The import under way (one at a time: the page waits for each). */
+  let running: AbortController | null = null;
   return {
     list: () => listImportedModels(opts.modelsDir, opts.modelUrlBase),
     async importModel(mode: ImportMode): Promise<ImportResult> {
@@ -58,15 +62,26 @@ export function createModelStoreService(opts: ModelStoreServiceOptions): ModelSt
         return { ok: false, canceled: true, error: pageErrorText(err, IMPORT_MESSAGES.fallback) };
       }
       if (!chosen) return { ok: false, canceled: true };
+      const controller = new AbortController();
+      running = controller;
       try {
-        return await importModelPackage({ kind: chosen.kind, path: chosen.path }, importOptions());
+        return await importModelPackage(
+          { kind: chosen.kind, path: chosen.path },
+          { ...importOptions(), onProgress: opts.onProgress, signal: controller.signal },
+        );
       } finally {
+        if (running === controller) running = null;
         try {
           chosen.release?.();
         } catch {
           // A working folder left behind is the system's temporary folder's to clear.
         }
       }
+    },
+    cancelImport(): boolean {
+      if (!running) return false;
+      running.abort();
+      return true;
     },
     deleteModel: (modelId: unknown) => deleteImportedModel(opts.modelsDir, modelId),
   };

@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
+import { BRIDGE_EVENTS, DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
 import { VBridgerServer } from '../../tracking';
 import { buildLaunchQuery } from '../../core/launchQuery';
@@ -77,7 +77,12 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
   const core = new HostCore<PageConnection>({
     // Port 8001 and auto-approve on; start-up moves to the first free port.
     tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
-    models: createModelStoreService({ modelsDir, modelUrlBase: pathModelUrlBase(), chooseSource }),
+    models: createModelStoreService({
+      modelsDir,
+      modelUrlBase: pathModelUrlBase(),
+      chooseSource,
+      onProgress: (progress) => core.broadcast(BRIDGE_EVENTS.onImportProgress, progress),
+    }),
     createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(projectRoot(), null), env),
     createOutput: (onInfo) => new OutputServer({ onInfo, dataDir, pageDir: opts.pageDir, modelsDir }),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),

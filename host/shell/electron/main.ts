@@ -113,7 +113,12 @@ async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | nul
 // 5-8. Services and the bridge.
 const core = new HostCore<BridgeEventSource>({
   tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
-  models: createModelStoreService({ modelsDir, modelUrlBase: schemeModelUrlBase, chooseSource: chooseModelPackage }),
+  models: createModelStoreService({
+    modelsDir,
+    modelUrlBase: schemeModelUrlBase,
+    chooseSource: chooseModelPackage,
+    onProgress: (progress) => core.broadcast(BRIDGE_EVENTS.onImportProgress, progress),
+  }),
   createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(rootDir, app.isPackaged ? process.resourcesPath : null)),
   createOutput: (onInfo) => new OutputServer({ onInfo, dataDir: userDataDir(), pageDir, modelsDir }),
   isTrustedSender: (event) =>

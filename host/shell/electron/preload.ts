@@ -36,6 +36,7 @@ const twinkit: Twinkit = {
   setSpoutCpuShare: (enabled) => invoke('setSpoutCpuShare', enabled),
   listImportedModels: () => invoke('listImportedModels'),
   importModelDialog: (mode = 'zip') => invoke('importModelDialog', mode),
+  cancelImport: () => invoke('cancelImport'),
   deleteImportedModel: (modelId) => invoke('deleteImportedModel', modelId),
   getOutputSource: () => invoke('getOutputSource'),
   renewOutputKey: () => invoke('renewOutputKey'),
@@ -47,6 +48,7 @@ const twinkit: Twinkit = {
   onSpoutAck: (cb) => subscribe(BRIDGE_EVENTS.onSpoutAck, cb),
   onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb),
   onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb),
+  onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb),
 };
 
 contextBridge.exposeInMainWorld('twinkit', twinkit);
