@@ -172,7 +172,18 @@ export interface Twinkit {
   getOutputSource(): Promise<OutputSourceInfo>;
   /** Makes a new output key; pages holding the old one are disconnected. */
   renewOutputKey(): Promise<OutputSourceInfo>;
-  sendSpoutFrame(width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): void;
+  /**
+   * Hands one frame to the host; true when it left for the host, false when
+   * it was dropped (no way to the host, or the frame before it has not left
+   * yet). The host acknowledges every frame that reaches it.
+   */
+  sendSpoutFrame(width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): boolean;
+  /**
+   * Whether a frame handed over now would leave at once. The capture asks
+   * before it draws and reads a frame back, so that no frame is made only
+   * to be dropped.
+   */
+  spoutFrameReady(): boolean;
   /** One frame's inputs for the output pages (encoded by common/outputState.ts); at most OUTPUT_STATE_MAX_BYTES. */
   sendOutputState(bytes: Uint8Array): void;
   onVBridgerStatus(callback: (status: TrackingServerStatus) => void): () => void;
@@ -238,9 +249,21 @@ export function isBridgeEvent(name: unknown): name is BridgeEvent {
 export const TWINKIT_MEMBERS: readonly string[] = [
   ...BRIDGE_REQUEST_OPERATIONS,
   SEND_SPOUT_FRAME,
+  'spoutFrameReady',
   SEND_OUTPUT_STATE,
   ...Object.keys(BRIDGE_EVENTS),
 ];
+
+/**
+ * The page's word that it has taken in the last parameter packet pushed to
+ * it (its listeners have run), so the host may send the next. The host
+ * keeps merging new values into one pending packet meanwhile, so a value
+ * waits at most for the page's next intake instead of queueing behind
+ * packets the page has not read. Sent by the bridge itself, not a member
+ * of `twinkit`: over IPC on this operation's channel, over the bridge
+ * socket as a ParametersTakenMessage.
+ */
+export const PARAMETERS_TAKEN = 'parametersTaken';
 
 /** Electron IPC channel of an operation or event. */
 export function ipcChannel(name: string): string {
@@ -312,7 +335,18 @@ export function initialSpoutStatus(): SpoutStatus {
 // first message, or closes the socket at once with one of the close codes
 // below. Text messages are JSON.
 // Frames travel as binary messages: a 16-byte header (magic, width, height,
-// invert, unsigned 32-bit little-endian) followed by the RGBA bytes.
+// invert, unsigned 32-bit little-endian) followed by the RGBA bytes, on a
+// socket of their own (FRAME_SOCKET_PATH): a frame is megabytes long, and
+// the requests, the parameter acknowledgements and the output pages' frame
+// inputs on the bridge socket must never wait behind one. The welcome hands
+// the page the frame socket's credential; the frame socket is admitted by
+// the same handshake rules as the bridge socket (loopback peer, this
+// server's Host and Origin, the credential among its offered subprotocols),
+// only while the page that was handed the credential holds the bridge, and
+// once: the credential is spent by its use. The host welcomes an admitted
+// frame socket with the text message {t:'welcome'}, or closes it with one
+// of the close codes below. The frame acknowledgements come back on the
+// bridge socket as `spout-ack` events.
 // ---------------------------------------------------------------------------
 
 /** Path of the bridge socket on the page's own origin. */
@@ -330,22 +364,35 @@ export const BRIDGE_PROTOCOL = 'twinklet-bridge';
 /** Prefix of the offered subprotocol that carries the credential (hex after the prefix). */
 export const BRIDGE_CREDENTIAL_PREFIX = 'twinklet-credential.';
 
+/** Path of the frame socket on the page's own origin. */
+export const FRAME_SOCKET_PATH = '/frames';
+/** The subprotocol every frame socket offers and the host selects. */
+export const FRAME_PROTOCOL = 'twinklet-frames';
+
 /** The subprotocols a page offers with this credential. */
 export function bridgeProtocols(credential: string): string[] {
   return [BRIDGE_PROTOCOL, `${BRIDGE_CREDENTIAL_PREFIX}${credential}`];
 }
 
-/** The credential among offered subprotocols (a header value or a list), or null. */
-export function credentialOfProtocols(offered: string | readonly string[] | undefined): string | null {
+/** The subprotocols the page's frame socket offers with the frame credential of its welcome. */
+export function frameProtocols(credential: string): string[] {
+  return [FRAME_PROTOCOL, `${BRIDGE_CREDENTIAL_PREFIX}${credential}`];
+}
+
+/**
+ * The credential among offered subprotocols (a header value or a list), or
+ * null; `protocol` (the bridge's by default) must be offered beside it.
+ */
+export function credentialOfProtocols(offered: string | readonly string[] | undefined, protocol: string = BRIDGE_PROTOCOL): string | null {
   const list = typeof offered === 'string' ? offered.split(',') : (offered ?? []);
-  let bridge = false;
+  let named = false;
   let credential: string | null = null;
   for (const raw of list) {
     const p = raw.trim();
-    if (p === BRIDGE_PROTOCOL) bridge = true;
+    if (p === protocol) named = true;
     else if (p.startsWith(BRIDGE_CREDENTIAL_PREFIX) && credential === null) credential = p.slice(BRIDGE_CREDENTIAL_PREFIX.length);
   }
-  return bridge && credential ? credential : null;
+  return named && credential ? credential : null;
 }
 
 export const FRAME_MESSAGE_MAGIC = 0x54574652;
@@ -365,8 +412,13 @@ export function isOutputStateMessage(bytes: Uint8Array): boolean {
   return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0, true) === OUTPUT_STATE_MAGIC;
 }
 
-/** `chooser`: who shows the model package chooser (see the upload messages below); absent means the host. */
-export interface WelcomeMessage { t: 'welcome'; resume: string; chooser?: PackageChooser }
+/**
+ * `chooser`: who shows the model package chooser (see the upload messages below); absent means the host.
+ * `frames`: the credential of this page's frame socket (a page welcomed without one sends no frames).
+ */
+export interface WelcomeMessage { t: 'welcome'; resume: string; chooser?: PackageChooser; frames?: string }
+/** The page's word that it took in the last parameter packet (see PARAMETERS_TAKEN). */
+export interface ParametersTakenMessage { t: 'taken' }
 export interface RequestMessage { t: 'req'; id: number; op: BridgeRequestOperation; arg?: unknown }
 export interface ResponseMessage { t: 'res'; id: number; value: unknown }
 export interface EventMessage { t: 'evt'; e: BridgeEvent; p?: unknown }

@@ -117,6 +117,26 @@ describe('flow control and size', () => {
     expect((await run(1)).length).toBe(1);
   });
 
+  it('draws and reads back nothing while the bridge cannot take a frame, and counts only frames that left', async () => {
+    const sink = (ready: boolean, drops = false): Promise<void> =>
+      page.evaluate(([r, d]) => (window as unknown as Api).twkCapture.setSink(r, d), [ready, drops] as const);
+    for (const compatMode of [true, false]) {
+      await setup({ fill: [0.5, 0.5, 0.5, 0.5], width: 64, height: 36, compatMode });
+      await sink(false);
+      expect(await run(10)).toEqual([]);
+      // Not even a target was made: nothing was drawn for frames that could not leave.
+      expect(await state()).toMatchObject({ framesHeldBack: 10, framesReadBack: 0, framesSent: 0, holdsBuffers: false });
+      await sink(true);
+      // The asynchronous path sends the previous capture: one frame less.
+      expect((await run(4)).length).toBe(compatMode ? 4 : 3);
+      expect(await state()).toMatchObject({ framesHeldBack: 10, framesReadBack: compatMode ? 4 : 3, framesSent: compatMode ? 4 : 3 });
+      // A frame the bridge drops after all is read back but not counted as sent, and holds nothing in flight.
+      await sink(true, true);
+      expect(await run(2)).toEqual([]);
+      expect(await state()).toMatchObject({ framesReadBack: compatMode ? 6 : 5, framesSent: compatMode ? 4 : 3, ipcInFlight: false });
+    }
+  });
+
   it('captures at most once per 0.92 frame period', async () => {
     await setup({ fill: [0.5, 0.5, 0.5, 0.5], width: 64, height: 36, compatMode: true });
     // 60 fps: 15.33 ms. Steps of 8 ms capture every second step.

@@ -5,7 +5,7 @@
  * the output address of the real host (Spout helper on its null backend),
  * fed by the real studio page through the host's relay.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -346,9 +346,9 @@ describe('without the host bridge', () => {
   });
 });
 
-describe('the page bridge when the host stops reading', () => {
-  it('drops Spout frames that would pile up behind one not yet sent, and keeps requests flowing', async () => {
-    // The browser shell's bridge socket in this process, with a host that counts what arrives.
+describe('the page bridge when the host stops reading frames', () => {
+  it('holds Spout frames back while the one before has not left, and keeps requests flowing meanwhile', async () => {
+    // The browser shell's bridge and frame sockets in this process, with a host that counts what arrives.
     const site = await startStaticServer(join(repoRoot, 'dist'));
     let frames = 0;
     let held: PageConnection | null = null;
@@ -359,6 +359,7 @@ describe('the page bridge when the host stops reading', () => {
         frames++;
       },
       handleOutputState: () => {},
+      handleParametersTaken: () => {},
     };
     const secret = newSecret();
     const bridge = attachBridgeServer({ server: site.server, origin: site.origin, launchSecret: secret, handlers, onPageConnected: (c) => (held = c) });
@@ -368,31 +369,37 @@ describe('the page bridge when the host stops reading', () => {
       await page.goto(`${site.origin}/index.html?nosplash=1#${LAUNCH_SECRET_PARAM}=${secret}`);
       await page.waitForFunction(() => (window as any).twinkit?.isDesktopHost === true, undefined, { timeout: 30_000 });
       expect(held).not.toBeNull();
-      // A host busy elsewhere: its end of the socket stops reading.
-      const raw = (held!.socket as unknown as { _socket: import('node:net').Socket })._socket;
+      expect(held!.frames).not.toBeNull();
+      expect(await page.evaluate(() => (window as any).twinkit.spoutFrameReady())).toBe(true);
+      // A host busy elsewhere: its end of the frame socket stops reading.
+      const raw = (held!.frames as unknown as { _socket: import('node:net').Socket })._socket;
       raw.pause();
       const sent = 40;
       // One frame every 25 ms for a second, each after the page had time to pass the last one on.
-      const largest = await page.evaluate(async (n) => {
+      const result = await page.evaluate(async (n) => {
         const t = (window as any).twinkit;
         const pixels = new Uint8Array(1280 * 720 * 4);
+        let taken = 0;
         for (let i = 0; i < n; i++) {
-          t.sendSpoutFrame(1280, 720, true, pixels);
+          if (t.sendSpoutFrame(1280, 720, true, pixels)) taken++;
           await new Promise((ok) => setTimeout(ok, 25));
         }
-        return pixels.byteLength;
+        return { taken, largest: pixels.byteLength, readyNow: t.spoutFrameReady() };
       }, sent);
-      raw.resume();
-      // Requests still go through at once, and of the frames only those that found the socket free left the page.
+      // The page says it holds frames back, and took only those that found the socket free.
+      expect(result.readyNow).toBe(false);
+      expect(result.taken).toBeGreaterThan(0);
+      expect(result.taken).toBeLessThanOrEqual(5);
+      expect(FRAME_BACKLOG_BYTES).toBeLessThan(result.largest);
+      // Requests go through at once while the frames are held up.
       const answer = await page.evaluate(() =>
         Promise.race([(window as any).twinkit.getSpoutStatus(), new Promise((ok) => setTimeout(() => ok('no answer within 20 s'), 20_000))]),
       );
       expect(answer).toBeNull();
-      await new Promise((ok) => setTimeout(ok, 500));
-      expect(frames).toBeGreaterThan(0);
-      // The kernel's socket buffers take a frame or two before the page's own queue holds any.
-      expect(frames).toBeLessThanOrEqual(5);
-      expect(FRAME_BACKLOG_BYTES).toBeLessThan(largest);
+      expect(frames).toBe(0);
+      raw.resume();
+      await page.waitForFunction(() => (window as any).twinkit.spoutFrameReady(), undefined, { timeout: 20_000 });
+      await vi.waitFor(() => expect(frames).toBe(result.taken), { timeout: 20_000 });
     } finally {
       await context.close();
       await bridge.close();

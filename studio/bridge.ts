@@ -15,7 +15,9 @@ import {
   BRIDGE_EVENTS,
   BRIDGE_SOCKET_PATH,
   bridgeProtocols,
+  frameProtocols,
   FRAME_HEADER_BYTES,
+  FRAME_SOCKET_PATH,
   LAUNCH_SECRET_PARAM,
   OUTPUT_STATE_HEADER_BYTES,
   OUTPUT_STATE_MAGIC,
@@ -35,6 +37,7 @@ import {
   type FrameBytes,
   type ImportMode,
   type PackageChooser,
+  type ParametersTakenMessage,
   type Twinkit,
 } from '../common/bridge';
 
@@ -59,13 +62,15 @@ const HOST_GONE = 'The studio host is not connected.';
 const UPLOAD_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 const UPLOAD_DRAIN_POLL_MS = 8;
 /**
- * Unsent bytes above which a Spout frame is dropped in the page: the frame
- * before it has not left yet. A host slower than the capture (its 250 ms
- * acknowledgement timeout lets the next frame go) would otherwise pile frames
- * up in the socket without bound, holding back every request and frame-inputs
- * record behind them. Requests and records are small and never dropped.
+ * Unsent bytes on the frame socket above which a Spout frame is not taken:
+ * the frame before it has not left yet. A host slower than the capture (its
+ * 250 ms acknowledgement timeout lets the next frame go) would otherwise pile
+ * frames up in the socket without bound. The capture asks first
+ * (`spoutFrameReady`), so such a frame is not even drawn.
  */
 export const FRAME_BACKLOG_BYTES = 256 * 1024;
+/** How long the host has to welcome the page's frame socket. */
+const FRAME_WELCOME_TIMEOUT_MS = 5000;
 
 /** One file of a package chosen in the page: its path inside the chosen folder (or the archive's name). */
 export interface PackageFile {
@@ -92,7 +97,7 @@ export interface ModelPackageUploader {
   upload(mode: ImportMode, files: readonly PackageFile[], options?: UploadOptions): Promise<UploadResult>;
 }
 
-type Opened = { socket: WebSocket; resume: string; chooser: PackageChooser };
+type Opened = { socket: WebSocket; resume: string; chooser: PackageChooser; frameCredential: string | null };
 
 /** Takes the launch secret out of the address fragment and the address bar. */
 function takeLaunchSecret(): string | null {
@@ -194,14 +199,21 @@ function openSocket(credential: string): Promise<Attempt> {
     };
     const timer = setTimeout(() => finish({ refused: 'unreachable' }), WELCOME_TIMEOUT_MS);
     const onMessage = (ev: MessageEvent): void => {
-      let msg: { t?: unknown; resume?: unknown; chooser?: unknown } | null = null;
+      let msg: { t?: unknown; resume?: unknown; chooser?: unknown; frames?: unknown } | null = null;
       try {
         msg = typeof ev.data === 'string' ? JSON.parse(ev.data) : null;
       } catch {
         msg = null;
       }
       if (msg && msg.t === 'welcome' && typeof msg.resume === 'string') {
-        finish({ opened: { socket, resume: msg.resume, chooser: msg.chooser === 'page' ? 'page' : 'host' } });
+        finish({
+          opened: {
+            socket,
+            resume: msg.resume,
+            chooser: msg.chooser === 'page' ? 'page' : 'host',
+            frameCredential: typeof msg.frames === 'string' && msg.frames.length > 0 ? msg.frames : null,
+          },
+        });
       } else finish({ refused: 'denied' });
     };
     socket.addEventListener('message', onMessage);
@@ -229,10 +241,67 @@ async function openSocketWithRetries(credential: string): Promise<Attempt> {
   return last;
 }
 
+/**
+ * Opens the frame socket with the credential of the bridge's welcome and
+ * waits for the host's welcome on it; null when the host refuses it or
+ * does not answer (the page then sends no frames).
+ */
+function openFrameSocket(credential: string): Promise<WebSocket | null> {
+  return new Promise((done) => {
+    let socket: WebSocket;
+    try {
+      const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+      socket = new WebSocket(`${scheme}//${window.location.host}${FRAME_SOCKET_PATH}`, frameProtocols(credential));
+    } catch {
+      done(null);
+      return;
+    }
+    socket.binaryType = 'arraybuffer';
+    let settled = false;
+    const finish = (ok: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.removeEventListener('message', onMessage);
+      if (!ok) {
+        try {
+          socket.close();
+        } catch {
+          // already closed
+        }
+      }
+      done(ok ? socket : null);
+    };
+    const timer = setTimeout(() => finish(false), FRAME_WELCOME_TIMEOUT_MS);
+    const onMessage = (ev: MessageEvent): void => {
+      let msg: { t?: unknown } | null = null;
+      try {
+        msg = typeof ev.data === 'string' ? JSON.parse(ev.data) : null;
+      } catch {
+        msg = null;
+      }
+      finish(msg !== null && msg.t === 'welcome');
+    };
+    socket.addEventListener('message', onMessage);
+    socket.addEventListener('close', () => finish(false));
+  });
+}
+
 type Listener = (payload: unknown) => void;
 
-/** Builds `twinkit` (and the package uploader) over an open, welcomed bridge socket. */
-function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: ModelPackageUploader } {
+const TAKEN_MESSAGE = JSON.stringify({ t: 'taken' } satisfies ParametersTakenMessage);
+
+/**
+ * Builds `twinkit` (and the package uploader) over an open, welcomed bridge
+ * socket. Frames leave on the frame socket handed to `attachFrames`; until
+ * then (or without one) none do.
+ */
+function twinkitOverSocket(socket: WebSocket): {
+  twinkit: Twinkit;
+  uploader: ModelPackageUploader;
+  attachFrames(frames: WebSocket | null): void;
+} {
+  let frameSocket: WebSocket | null = null;
   let nextId = 1;
   let nextUploadId = 1;
   let open = true;
@@ -268,18 +337,24 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     }
     if (msg.t === 'evt' && isBridgeEvent(msg.e)) {
       const set = listeners.get(msg.e);
-      if (!set) return;
-      for (const entry of [...set]) {
-        try {
-          entry.fn(msg.p);
-        } catch (err) {
-          console.error('[twinkit] event listener failed:', err);
+      if (set) {
+        for (const entry of [...set]) {
+          try {
+            entry.fn(msg.p);
+          } catch (err) {
+            console.error('[twinkit] event listener failed:', err);
+          }
         }
+      }
+      // The packet is taken in: the host may send the next (it merges what comes meanwhile).
+      if (msg.e === BRIDGE_EVENTS.onVBridgerParameters && open && socket.readyState === WebSocket.OPEN) {
+        socket.send(TAKEN_MESSAGE);
       }
     }
   });
   socket.addEventListener('close', () => {
     open = false;
+    frameSocket?.close();
     for (const [, entry] of pending) entry.resolve(answerWithoutHost(entry.op));
     pending.clear();
     for (const [, settle] of uploads) settle({ ok: false, error: HOST_GONE });
@@ -364,9 +439,11 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     };
   };
 
-  const sendSpoutFrame = (width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): void => {
-    if (!open || socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount > FRAME_BACKLOG_BYTES) return;
+  const spoutFrameReady = (): boolean =>
+    open && frameSocket !== null && frameSocket.readyState === WebSocket.OPEN && frameSocket.bufferedAmount <= FRAME_BACKLOG_BYTES;
+
+  const sendSpoutFrame = (width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): boolean => {
+    if (!spoutFrameReady()) return false;
     const pixels =
       rgbaBytes instanceof ArrayBuffer
         ? new Uint8Array(rgbaBytes)
@@ -379,7 +456,8 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     if (!frameScratch || frameScratch.byteLength !== size) frameScratch = new Uint8Array(size);
     writeFrameHeader(new DataView(frameScratch.buffer, 0, FRAME_HEADER_BYTES), Number(width) || 0, Number(height) || 0, invert === true);
     frameScratch.set(pixels, FRAME_HEADER_BYTES);
-    socket.send(frameScratch);
+    frameSocket!.send(frameScratch);
+    return true;
   };
 
   let stateScratch: Uint8Array | null = null;
@@ -414,6 +492,7 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     getOutputSource: () => request('getOutputSource'),
     renewOutputKey: () => request('renewOutputKey'),
     sendSpoutFrame,
+    spoutFrameReady,
     sendOutputState,
     onVBridgerStatus: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerStatus, cb as Listener),
     onVBridgerParameters: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerParameters, cb as Listener),
@@ -422,7 +501,11 @@ function twinkitOverSocket(socket: WebSocket): { twinkit: Twinkit; uploader: Mod
     onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb as Listener),
     onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb as Listener),
   };
-  return { twinkit: Object.freeze(twinkit), uploader: Object.freeze(uploader) };
+  const attachFrames = (frames: WebSocket | null): void => {
+    if (!open) frames?.close();
+    else frameSocket = frames;
+  };
+  return { twinkit: Object.freeze(twinkit), uploader: Object.freeze(uploader), attachFrames };
 }
 
 let connecting: Promise<Twinkit | null> | null = null;
@@ -485,7 +568,8 @@ export function connectHostBridge(): Promise<Twinkit | null> {
     const opened = attempt.opened;
     bridgeSocket = opened.socket;
     storeResumeToken(opened.resume);
-    const { twinkit, uploader } = twinkitOverSocket(opened.socket);
+    const { twinkit, uploader, attachFrames } = twinkitOverSocket(opened.socket);
+    attachFrames(opened.frameCredential ? await openFrameSocket(opened.frameCredential) : null);
     if (opened.chooser === 'page') pageUploader = uploader;
     Object.defineProperty(window, 'twinkit', { value: twinkit, configurable: false, enumerable: false, writable: false });
     return twinkit;

@@ -456,6 +456,8 @@ export function installDebugHook(app: DebugHost): void {
         usePbo: c.usePbo,
         pboBroken: c.pboBroken,
         framesSent: c.framesSent,
+        framesReadBack: c.framesReadBack,
+        framesHeldBack: c.framesHeldBack,
         lateReads: c.lateReads,
         lastReusedScreen: c.lastReusedScreen,
         holdsBuffers: c.holdsBuffers(),

@@ -35,6 +35,9 @@ export interface CaptureState {
   lastReusedScreen: boolean;
   width: number;
   height: number;
+  framesSent: number;
+  framesReadBack: number;
+  framesHeldBack: number;
 }
 
 export interface CaptureProbeApi {
@@ -48,6 +51,8 @@ export interface CaptureProbeApi {
   ack(): void;
   resize(w: number, h: number): void;
   setRunning(enabled: boolean, running: boolean): void;
+  /** Whether the stand-in bridge could take a frame now, and whether it drops what it is handed anyway. */
+  setSink(ready: boolean, drops?: boolean): void;
   state(): CaptureState;
 }
 
@@ -61,6 +66,8 @@ let scene = new Scene();
 let clockMs = 1000;
 let capture: SpoutCapture | null = null;
 let autoAck = true;
+let sinkReady = true;
+let sinkDrops = false;
 const sent: SentFrame[] = [];
 
 function sample(px: Uint8Array, w: number, x: number, y: number): number[] {
@@ -70,7 +77,9 @@ function sample(px: Uint8Array, w: number, x: number, y: number): number[] {
 
 const sink = {
   isDesktopHost: true as const,
-  sendSpoutFrame(width: number, height: number, invert: boolean, rgba: FrameBytes): void {
+  spoutFrameReady: (): boolean => sinkReady,
+  sendSpoutFrame(width: number, height: number, invert: boolean, rgba: FrameBytes): boolean {
+    if (sinkDrops) return false;
     const px = rgba instanceof Uint8Array ? rgba : new Uint8Array(rgba as ArrayBuffer);
     sent.push({
       width,
@@ -81,6 +90,7 @@ const sink = {
       corner: sample(px, width, 0, 0),
     });
     if (autoAck) capture?.onFrameAck();
+    return true;
   },
 };
 
@@ -110,6 +120,8 @@ const api: CaptureProbeApi = {
     capture.setCompatMode(renderer, !!s.compatMode);
     capture.setRunningState(renderer, true, true);
     autoAck = s.autoAck !== false;
+    sinkReady = true;
+    sinkDrops = false;
     sent.length = 0;
   },
   async run(n, stepMs, reuseScreen = false) {
@@ -132,6 +144,10 @@ const api: CaptureProbeApi = {
   setRunning(enabled, running) {
     capture!.setRunningState(renderer, enabled, running);
   },
+  setSink(ready, drops = false) {
+    sinkReady = ready;
+    sinkDrops = drops;
+  },
   state() {
     const c = capture!;
     return {
@@ -144,6 +160,9 @@ const api: CaptureProbeApi = {
       lastReusedScreen: c.lastReusedScreen,
       width: c.width,
       height: c.height,
+      framesSent: c.framesSent,
+      framesReadBack: c.framesReadBack,
+      framesHeldBack: c.framesHeldBack,
     };
   },
 };

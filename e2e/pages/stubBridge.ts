@@ -72,7 +72,9 @@ export function installStubBridge(config: StubBridgeConfig): void {
       log.frames.push({ width, height, invert, bytes: bytes.byteLength });
       if (log.frames.length > 8) log.frames.shift();
       setTimeout(() => log.emit('spout-ack', undefined), 0);
+      return true;
     },
+    spoutFrameReady: () => true,
     sendOutputState() {
       log.states++;
     },

@@ -72,6 +72,12 @@ class RecordingTrackingServer implements TrackingServerLike {
   stopVtsMobileUdp(): void {
     this.calls.push('vts stop');
   }
+  setParameterPacing(on: boolean): void {
+    this.calls.push(`pacing ${on}`);
+  }
+  parametersTaken(): void {
+    this.calls.push('taken');
+  }
   async startVmcReceiver(port: number, lan: boolean, senderIp: string): Promise<number> {
     this.calls.push(`vmc ${port} ${lan} ${JSON.stringify(senderIp)}`);
     this.maybeFail();

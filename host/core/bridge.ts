@@ -290,10 +290,14 @@ export interface BridgeHandlers<S> {
   handleFrame(sender: S, message: unknown): void;
   /** Takes one frame's encoded inputs for the output pages; untrusted senders are ignored. */
   handleOutputState(sender: S, bytes: unknown): void;
+  /** The page took in the last parameter packet: the next may go. Untrusted senders are ignored. */
+  handleParametersTaken(sender: S): void;
   readonly operations: readonly BridgeRequestOperation[];
 }
 
 export interface BridgeHandlerOptions<S> extends BridgeServices {
+  /** Called when the trusted page took in the last parameter packet pushed to it. */
+  parametersTaken?(): void;
   /** The trusted-sender rule of the shell; an exception counts as untrusted. */
   isTrustedSender(sender: S): boolean;
   /** Sends the frame acknowledgement back to the page that sent the frame (if it still exists). */
@@ -342,6 +346,14 @@ export function createBridgeHandlers<S>(opts: BridgeHandlerOptions<S>): BridgeHa
         opts.spout.handleFrame(message, ack);
       } catch {
         ack();
+      }
+    },
+    handleParametersTaken(sender) {
+      if (!trusted(sender)) return;
+      try {
+        opts.parametersTaken?.();
+      } catch {
+        // The flow goes on by its own timeout.
       }
     },
     handleOutputState(sender, bytes) {

@@ -75,6 +75,14 @@ class BindingServer implements TrackingServerLike {
   stopVmcReceiver(): void {
     this.log.push('vmc');
   }
+  pacing: boolean[] = [];
+  taken = 0;
+  setParameterPacing(on: boolean): void {
+    this.pacing.push(on);
+  }
+  parametersTaken(): void {
+    this.taken++;
+  }
 }
 
 describe('tracking server start-up', () => {
@@ -151,6 +159,27 @@ describe('host core', () => {
       ['vbridger-parameters', { source: 'VBridger' }],
       ['spout-status', initialSpoutStatus()],
     ]);
+  });
+
+  it('paces parameter packets while a page is set, and takes at once a packet that reached no page', () => {
+    const tracking = new BindingServer();
+    let alive = true;
+    const core = new HostCore<string>({ tracking, createSpout: spoutRecorder([]), isTrustedSender: (s) => s === 'page', acknowledgeFrame: () => {} });
+    core.setPage({ isAlive: () => alive, send: () => {} });
+    // A new page has nothing on its way yet.
+    expect([tracking.pacing, tracking.taken]).toEqual([[true], 1]);
+    tracking.emit('parameters', { seq: 1 });
+    expect(tracking.taken).toBe(1);
+    // Only the page's own word counts.
+    core.bridge.handleParametersTaken('stranger');
+    expect(tracking.taken).toBe(1);
+    core.bridge.handleParametersTaken('page');
+    expect(tracking.taken).toBe(2);
+    alive = false;
+    tracking.emit('parameters', { seq: 2 });
+    expect(tracking.taken).toBe(3);
+    core.setPage(null);
+    expect(tracking.pacing).toEqual([true, false]);
   });
 
   it('coalesces tracking statuses toward the page, newest wins, while parameter packets pass at once', async () => {

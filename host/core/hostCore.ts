@@ -67,7 +67,13 @@ export class HostCore<S> {
       // No server or socket error may ever end the host; the status shows it.
       this.tracking.on('error', () => {});
       this.tracking.on('status', (status) => this.pushTrackingStatus(status));
-      this.tracking.on('parameters', (packet) => this.broadcast(BRIDGE_EVENTS.onVBridgerParameters, packet));
+      // Paced while a page is set (see setPage): the server sends the next
+      // packet once the page has taken this one in; one that reaches no
+      // page is taken at once.
+      const tracking = this.tracking;
+      this.tracking.on('parameters', (packet) => {
+        if (!this.broadcast(BRIDGE_EVENTS.onVBridgerParameters, packet)) tracking.parametersTaken();
+      });
     }
     this.spout = (opts.createSpout ?? createUnavailableSpoutOutput)((status) =>
       this.broadcast(BRIDGE_EVENTS.onSpoutStatus, status),
@@ -83,12 +89,20 @@ export class HostCore<S> {
       output: this.output,
       isTrustedSender: opts.isTrustedSender,
       acknowledgeFrame: opts.acknowledgeFrame,
+      parametersTaken: () => this.tracking?.parametersTaken(),
     });
   }
 
   /** Sets (or clears) the main page that events go to. */
   setPage(page: PageTarget | null): void {
     this.page = page;
+    // A page takes parameter packets one at a time; a new one has none on its way yet.
+    try {
+      this.tracking?.setParameterPacing(page !== null);
+      this.tracking?.parametersTaken();
+    } catch {
+      // Pacing is the server's; a failure leaves packets unpaced.
+    }
     // A new page asks for the status itself; its first push is not held back.
     this.latestStatus = null;
     this.lastStatusPushAt = -Infinity;
@@ -132,14 +146,17 @@ export class HostCore<S> {
     }
   }
 
-  /** Sends an event to the main page if it exists and is alive; drops it otherwise. */
-  broadcast(event: BridgeEvent, payload: unknown): void {
+  /** Sends an event to the main page if it exists and is alive; drops it otherwise. True when it was sent. */
+  broadcast(event: BridgeEvent, payload: unknown): boolean {
     const page = this.page;
-    if (!page) return;
+    if (!page) return false;
     try {
-      if (page.isAlive()) page.send(event, payload);
+      if (!page.isAlive()) return false;
+      page.send(event, payload);
+      return true;
     } catch {
       // A page that vanished mid-send simply misses the event.
+      return false;
     }
   }
 

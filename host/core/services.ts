@@ -37,6 +37,14 @@ export interface TrackingServerLike {
   /** Starts the VMC receiver (port, LAN option, LAN sender lock); completes with the port. */
   startVmcReceiver(port: number, lan: boolean, senderIp: string): Promise<number>;
   stopVmcReceiver(): unknown;
+  /**
+   * Paces the `parameters` events to the page's intake: while on, after each
+   * packet the server keeps merging into one pending packet until
+   * `parametersTaken` (or a timeout), so at most one is on its way.
+   */
+  setParameterPacing(on: boolean): void;
+  /** The page took in the last packet (or it went nowhere): the next may go. */
+  parametersTaken(): void;
 }
 
 export const TRACKING_UNAVAILABLE = 'Face tracking server is not available in this build.';

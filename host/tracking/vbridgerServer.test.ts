@@ -739,6 +739,100 @@ describe('coalescing', () => {
   });
 });
 
+describe('pacing to the page\'s intake', () => {
+  const inject = (server: VBridgerServer, t: number, values: Record<string, number>): void =>
+    server._emitParametersCoalesced({ source: 'T', faceFound: true, timestamp: t, values });
+
+  function pacedRig(): { clock: ManualClock; server: VBridgerServer; out: Array<{ at: number; values: Record<string, number> }> } {
+    const clock = new ManualClock();
+    const server = new VBridgerServer({ now: clock.now, timers: clock });
+    const out: Array<{ at: number; values: Record<string, number> }> = [];
+    server.on('parameters', (p) => out.push({ at: clock.t, values: { ...p.values } }));
+    server.setParameterPacing(true);
+    return { clock, server, out };
+  }
+
+  it('keeps one packet on its way: the next waits for the intake, holding the latest value of every parameter merged in', () => {
+    const { clock, server, out } = pacedRig();
+    const start = clock.t;
+    inject(server, 1, { FaceAngleX: 1, MouthOpen: 0.1 });
+    expect(out).toHaveLength(1);
+    // 16 plugins at 60 Hz for 100 ms while the page is busy: nothing more leaves.
+    for (let ms = 1; ms <= 100; ms++) {
+      clock.advance(1);
+      if (ms % 16 === 0) for (let p = 0; p < 16; p++) inject(server, ms, { [`Tracker${p}`]: ms, FaceAngleX: ms });
+    }
+    inject(server, 100, { MouthOpen: 0.9 });
+    expect(out).toHaveLength(1);
+    // The page takes the first in: the merged packet goes at once, with each name's newest value.
+    server.parametersTaken();
+    expect(out).toHaveLength(2);
+    expect(out[1].at - start).toBe(100);
+    expect(out[1].values).toEqual({
+      FaceAngleX: 96,
+      MouthOpen: 0.9,
+      ...Object.fromEntries(Array.from({ length: 16 }, (_, p) => [`Tracker${p}`, 96])),
+    });
+    // A second word for the same packet lets nothing extra go.
+    server.parametersTaken();
+    inject(server, 101, { MouthOpen: 0.5 });
+    expect(out).toHaveLength(2);
+  });
+
+  it.each<[string, number, number]>([
+    // [case, ms after the last packet when the page takes it in, when the pending packet goes]
+    ['taken before the 8 ms gap is over: the gap still holds', 3, 8],
+    ['taken after it: at once', 40, 40],
+  ])('%s', (_case, takenAt, sentAt) => {
+    const { clock, server, out } = pacedRig();
+    const t0 = clock.t;
+    inject(server, 0, { MouthOpen: 0.1 });
+    clock.advance(1);
+    inject(server, 1, { MouthOpen: 0.2 });
+    clock.advance(takenAt - 1);
+    server.parametersTaken();
+    clock.advance(Math.max(0, sentAt - takenAt));
+    expect(out.map((o) => o.at - t0)).toEqual([0, sentAt]);
+    expect(out[1].values).toEqual({ MouthOpen: 0.2 });
+  });
+
+  it('a page that never answers gets the newest values every 250 ms; unpaced, packets go by the gap alone', () => {
+    const { clock, server, out } = pacedRig();
+    const t0 = clock.t;
+    for (let ms = 0; ms < 600; ms++) {
+      inject(server, ms, { FaceAngleX: ms });
+      clock.advance(1);
+    }
+    expect(out.map((o) => [o.at - t0, o.values.FaceAngleX])).toEqual([
+      [0, 0],
+      [250, 249],
+      [500, 499],
+    ]);
+    server.setParameterPacing(false);
+    expect(out).toHaveLength(4);
+    for (let ms = 0; ms < 40; ms++) {
+      inject(server, ms, { FaceAngleX: ms });
+      clock.advance(1);
+    }
+    const gaps = out.slice(3).map((o, i, a) => (i ? o.at - a[i - 1].at : 8));
+    expect(gaps.every((g) => g === 8)).toBe(true);
+    expect(out.length).toBeGreaterThan(6);
+  });
+
+  it('a name the full table only forwards joins a waiting packet only within one injection\'s worth', () => {
+    const { clock, server, out } = pacedRig();
+    for (let i = server.parameters.size; i < 256; i++) server.parameters.set(`Filler${i}`, { name: `Filler${i}`, addedBy: 'T', min: -1, max: 1, defaultValue: 0, value: 0 });
+    inject(server, 0, { FaceAngleX: 1 });
+    for (let k = 0; k < 10; k++) inject(server, k, Object.fromEntries(Array.from({ length: 128 }, (_, j) => [`Invented${k}_${j}`, j])));
+    inject(server, 11, { FaceAngleX: 7 });
+    server.parametersTaken();
+    clock.advance(8);
+    const names = Object.keys(out[1].values);
+    expect(names.filter((n) => n.startsWith('Invented'))).toHaveLength(128);
+    expect(out[1].values.FaceAngleX).toBe(7);
+  });
+});
+
 describe('coalescing many plugins on the real clock', () => {
   it('with 16 plugins at 60 Hz every changed value is in the next packet, at most one packet per 8 ms', async () => {
     // The real clock, read through so the gaps are measured on the time the server itself went by:

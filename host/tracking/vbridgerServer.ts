@@ -53,6 +53,12 @@ export const MAX_PENDING_TOKENS = 64;
 export const MAX_PARAM_BATCH = 128;
 export const MAX_UDP_PACKET_BYTES = 32768;
 export const PARAM_EMIT_MIN_MS = 8;
+/**
+ * While paced, how long after a packet left the next one waits at most for
+ * the page's word that it took the first in (a page that lost it, or
+ * stalled, gets the newest values at this rate).
+ */
+export const PARAM_INTAKE_TIMEOUT_MS = 250;
 export const MAX_PARAMETERS = 256;
 export const MAX_WS_MESSAGE_BYTES = 65536;
 export const FACE_FOUND_FRESH_MS = 2000;
@@ -284,6 +290,10 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
   /** Names in the pending packet that the parameter table does not hold. */
   private _pendingExtraNames = 0;
   private _flushTimer: unknown = null;
+  /** Packets are paced to the page's intake (see setParameterPacing). */
+  private _paced = false;
+  /** A packet went to the page and it has not said it took it in. */
+  private _awaitingIntake = false;
 
   private _udpPending: PendingBind | null = null;
   private _udpGen = 0;
@@ -507,6 +517,7 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
       this._flushTimer = null;
     }
     this._pendingPacket = null;
+    this._awaitingIntake = false;
 
     if (this._pendingStart) {
       const p = this._pendingStart;
@@ -899,10 +910,14 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
    * source, face flag and time are kept), and a timer sends that packet when
    * the gap is over, so no plugin's values are lost to another's. A clock
    * that moved backwards counts as a gap.
+   *
+   * While paced (`setParameterPacing`), a packet also waits until the page
+   * has taken in the one before (`parametersTaken`), or until
+   * PARAM_INTAKE_TIMEOUT_MS after that one left: values keep merging into
+   * the one pending packet meanwhile, so none queue up on the way to the
+   * page and each waits at most for the page's next intake.
    */
   _emitParametersCoalesced(packet: ParameterPacket): void {
-    const now = this._now();
-    const elapsed = now - this._lastEmitTs;
     const pending = this._pendingPacket;
     if (pending !== null && pending !== packet) {
       const target = pending.values;
@@ -914,27 +929,69 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
       pending.source = packet.source;
       pending.faceFound = packet.faceFound;
       pending.timestamp = packet.timestamp;
-    }
-    if (elapsed >= PARAM_EMIT_MIN_MS || elapsed < 0) {
-      // Also when the flush timer is late: the merged packet goes now.
-      const out = pending ?? packet;
-      this._lastEmitTs = now;
-      this._pendingPacket = null;
-      if (this._flushTimer !== null) {
-        this._timers.clearTimeout(this._flushTimer);
-        this._flushTimer = null;
-      }
-      this._safeEmit('parameters', out);
-      return;
-    }
-    if (pending === null) {
+    } else if (pending === null) {
       this._pendingPacket = packet;
       this._pendingExtraNames = 0;
       for (const name of Object.keys(packet.values)) if (!this.parameters.has(name)) this._pendingExtraNames += 1;
     }
-    if (this._flushTimer === null) {
-      this._flushTimer = this._timers.setTimeout(() => this._flushPending(), PARAM_EMIT_MIN_MS - elapsed);
+    this._flushOrWait(false);
+  }
+
+  /**
+   * Turns pacing toward the page on or off. Off, packets go as soon as the
+   * 8 ms gap allows, whether anyone takes them or not.
+   */
+  setParameterPacing(on: boolean): void {
+    this._paced = on === true;
+    if (!this._paced) this.parametersTaken();
+  }
+
+  /** The page took in the last packet (or it reached no page): the pending one may go. */
+  parametersTaken(): void {
+    if (!this._awaitingIntake) return;
+    this._awaitingIntake = false;
+    this._flushOrWait(true);
+  }
+
+  /** Milliseconds until the pending packet may go; 0 when it may go now. */
+  private _emitDelay(now: number): number {
+    const sinceEmit = now - this._lastEmitTs;
+    if (sinceEmit < 0) return 0;
+    let wait = PARAM_EMIT_MIN_MS - sinceEmit;
+    if (this._awaitingIntake) wait = Math.max(wait, PARAM_INTAKE_TIMEOUT_MS - sinceEmit);
+    return Math.max(0, wait);
+  }
+
+  /**
+   * Sends the pending packet when it may go, else makes sure a timer
+   * tries again when it may. `reschedule`: the time it may go has moved
+   * earlier, so a timer already set is set again.
+   */
+  private _flushOrWait(reschedule: boolean): void {
+    const packet = this._pendingPacket;
+    if (!packet) return;
+    const now = this._now();
+    const wait = this._emitDelay(now);
+    if (wait <= 0) {
+      if (this._flushTimer !== null) {
+        this._timers.clearTimeout(this._flushTimer);
+        this._flushTimer = null;
+      }
+      this._pendingPacket = null;
+      this._lastEmitTs = now;
+      if (this._paced) this._awaitingIntake = true;
+      this._safeEmit('parameters', packet);
+      return;
     }
+    if (this._flushTimer !== null) {
+      if (!reschedule) return;
+      this._timers.clearTimeout(this._flushTimer);
+    }
+    this._flushTimer = this._timers.setTimeout(() => {
+      this._flushTimer = null;
+      // A timer can fire a millisecond early against the wall clock: this waits out the rest.
+      this._flushOrWait(false);
+    }, wait);
   }
 
   /**
@@ -948,22 +1005,6 @@ export class VBridgerServer extends EventEmitter<VBridgerServerEvents> {
     if (this._pendingExtraNames >= MAX_PARAM_BATCH) return false;
     this._pendingExtraNames += 1;
     return true;
-  }
-
-  private _flushPending(): void {
-    this._flushTimer = null;
-    const packet = this._pendingPacket;
-    if (!packet) return;
-    const now = this._now();
-    const elapsed = now - this._lastEmitTs;
-    if (elapsed >= 0 && elapsed < PARAM_EMIT_MIN_MS) {
-      // A timer can fire a millisecond early against the wall clock: wait out the rest of the gap.
-      this._flushTimer = this._timers.setTimeout(() => this._flushPending(), PARAM_EMIT_MIN_MS - elapsed);
-      return;
-    }
-    this._pendingPacket = null;
-    this._lastEmitTs = now;
-    this._safeEmit('parameters', packet);
   }
 
   // ---------------------------------------------------------------------------

@@ -32,7 +32,10 @@ import type { FrameBytes } from '../../common/bridge';
 /** What the capture needs of the host bridge. */
 export interface FrameSink {
   readonly isDesktopHost: true;
-  sendSpoutFrame(width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): void;
+  /** False when the frame was dropped instead of handed on. */
+  sendSpoutFrame(width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): boolean | void;
+  /** Whether a frame handed over now would leave at once; a sink without it always takes one. */
+  spoutFrameReady?(): boolean;
 }
 
 /** The screen's picture, offered for reuse when it equals what the capture would draw. */
@@ -132,8 +135,12 @@ export class SpoutCapture {
   pboBroken = false;
   zeroPboFrames = 0;
   nonZeroPboSeen = false;
-  /** Frames handed to the bridge since the page opened. */
+  /** Frames that left for the host since the page opened. */
   framesSent = 0;
+  /** Frames read back from the GPU since the page opened (every one is sent, but for the first asynchronous read). */
+  framesReadBack = 0;
+  /** Due captures skipped because the bridge could not take a frame yet. */
+  framesHeldBack = 0;
   /** Asynchronous reads collected before their fence had signalled (the collection waited for the GPU). */
   lateReads = 0;
   /** A caller's label for the frame about to be captured (the frame loop uses its output record's number). */
@@ -227,6 +234,11 @@ export class SpoutCapture {
     const now = this.clock();
     if (this.ipcInFlight && now - this.ipcSentTs < ACK_TIMEOUT_MS) return;
     if (now - this.lastSendTs < RATE_SLACK * (1000 / Math.max(15, this.targetFps))) return;
+    // Nothing is drawn or read back for a frame that could not leave.
+    if (!this.sinkReady()) {
+      this.framesHeldBack++;
+      return;
+    }
     this.lastSendTs = now;
     this.allocate(renderer);
     const premul = this.rtPremul;
@@ -275,12 +287,25 @@ export class SpoutCapture {
     }
   }
 
+  private sinkReady(): boolean {
+    try {
+      return this.sink?.spoutFrameReady?.() ?? true;
+    } catch {
+      return false;
+    }
+  }
+
   private send(pixels: Uint8Array, now: number, tag: number): void {
-    this.sentTag = tag;
+    this.framesReadBack++;
+    // In flight before the hand-over: a bridge may acknowledge within it.
     this.ipcInFlight = true;
     this.ipcSentTs = now;
+    if (this.sink?.sendSpoutFrame(this.width, this.height, true, pixels) === false) {
+      this.ipcInFlight = false;
+      return;
+    }
+    this.sentTag = tag;
     this.framesSent++;
-    this.sink?.sendSpoutFrame(this.width, this.height, true, pixels);
   }
 
   private readSync(gl: WebGL2RenderingContext, pixels: Uint8Array, now: number): void {

@@ -3,7 +3,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { BRIDGE_CLOSE_BUSY, BRIDGE_CLOSE_REFUSED, FRAME_HEADER_BYTES, bridgeProtocols, writeFrameHeader, type BootMessage } from '../../../common/bridge';
+import {
+  BRIDGE_CLOSE_BUSY,
+  BRIDGE_CLOSE_REFUSED,
+  FRAME_HEADER_BYTES,
+  bridgeProtocols,
+  frameProtocols,
+  writeFrameHeader,
+  type BootMessage,
+} from '../../../common/bridge';
+import { VBridgerServer } from '../../tracking';
 import { HostCore } from '../../core/hostCore';
 import { attachBridgeServer, isLoopbackPeer, judgeHandshake, newSecret, secretsEqual, SPOUT_ACK_EVENT, type BridgeServer, type PageConnection } from './bridgeServer';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -105,6 +114,25 @@ async function page(credential = secret): Promise<Client> {
   return (await connect({ Origin: site.origin }, '/bridge', bridgeProtocols(credential))) as Client;
 }
 
+/** Opens the frame socket as the page does, with the credential of its welcome. */
+async function frameSocket(credential: string, headers: Record<string, string> = { Origin: site.origin }): Promise<Client | { refused: number }> {
+  return connect(headers, '/frames', frameProtocols(credential));
+}
+
+/** A page holding the bridge, its welcome read. */
+async function welcomedPage(): Promise<{ c: Client; welcome: any }> {
+  const c = await page();
+  const welcome = await c.next();
+  expect(welcome).toMatchObject({ t: 'welcome', frames: expect.stringMatching(/^[0-9a-f]{64}$/) });
+  return { c, welcome };
+}
+
+function frameMessage(width: number, height: number): Uint8Array {
+  const msg = new Uint8Array(FRAME_HEADER_BYTES + width * height * 4);
+  writeFrameHeader(new DataView(msg.buffer), width, height, true);
+  return msg;
+}
+
 /** How a page's attempt ended: its first message, or the close code. */
 async function outcome(c: Client): Promise<{ first: any } | { closed: number }> {
   return Promise.race([c.next().then((first) => ({ first })), c.closed.then((closed) => ({ closed }))]);
@@ -202,6 +230,110 @@ describe('bridge handshake', () => {
     await new Promise((r) => setTimeout(r, 50));
     bridge.extendLaunchSecret(60_000);
     expect(await outcome(await page())).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
+  });
+});
+
+describe('frame socket', () => {
+  it.each<[string, Record<string, string>, 'good' | 'none' | 'bridge-only', number]>([
+    ['no Origin', {}, 'good', 403],
+    ['another site', { Origin: 'https://evil.example' }, 'good', 403],
+    ['the same host under another name', { Origin: 'http://localhost' }, 'good', 403],
+    ['a rebinding host name', { Origin: 'http://evil.example', Host: 'evil.example' }, 'good', 403],
+    ['no credential', { Origin: '' }, 'none', 403],
+    ['the bridge subprotocol instead of the frame one', { Origin: '' }, 'bridge-only', 403],
+  ])('refuses %s with HTTP %s, as the bridge socket does', async (_label, headers, offer, status) => {
+    const { welcome } = await welcomedPage();
+    const h = { ...headers };
+    if (h.Origin === '') h.Origin = site.origin;
+    const protocols = offer === 'good' ? frameProtocols(welcome.frames) : offer === 'bridge-only' ? bridgeProtocols(welcome.frames) : ['twinklet-frames'];
+    expect(await connect(h, '/frames', protocols)).toEqual({ refused: status });
+    // The page's own frame socket still gets in: nothing above spent its credential.
+    expect(await outcome((await frameSocket(welcome.frames)) as Client)).toEqual({ first: { t: 'welcome' } });
+  });
+
+  it('closes a socket whose credential is wrong, another page\'s, spent, or whose page is gone', async () => {
+    const { c, welcome } = await welcomedPage();
+    const near = welcome.frames.slice(0, -1) + (welcome.frames.endsWith('0') ? '1' : '0');
+    // Neither a near miss nor the bridge's own credentials open it.
+    for (const credential of [near, welcome.resume, secret, welcome.frames.toUpperCase()]) {
+      expect(await outcome((await frameSocket(credential)) as Client)).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
+    }
+    const frames = (await frameSocket(welcome.frames)) as Client;
+    expect(await frames.next()).toEqual({ t: 'welcome' });
+    // Spent by its use: a second socket with it is refused, and the first keeps working.
+    expect(await outcome((await frameSocket(welcome.frames)) as Client)).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
+    frames.ws.send(frameMessage(1, 1));
+    expect(await c.next()).toEqual({ t: 'evt', e: SPOUT_ACK_EVENT });
+    // The page's bridge socket goes: its frame socket goes with it, and the next page's credential is its own.
+    c.ws.close();
+    expect(await frames.closed).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(bridge.page).toBeNull());
+    expect(await outcome((await frameSocket(welcome.frames)) as Client)).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
+    const next = await page(welcome.resume);
+    const again = await next.next();
+    expect(again.frames).not.toBe(welcome.frames);
+    expect(await outcome((await frameSocket(again.frames)) as Client)).toEqual({ first: { t: 'welcome' } });
+  });
+
+  it('carries frames beside the bridge: requests are answered while the frame socket is held up', async () => {
+    const { c, welcome } = await welcomedPage();
+    const fs = (await frameSocket(welcome.frames)) as Client;
+    await fs.next();
+    // Text on the frame socket is not a request.
+    fs.ws.send(JSON.stringify({ t: 'req', id: 1, op: 'listImportedModels' }));
+    // The host's end of the frame socket stops reading, with 30 MB of frames on their way.
+    const raw = (bridge.page!.frames as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const big = frameMessage(1280, 720);
+    for (let i = 0; i < 8; i++) fs.ws.send(big);
+    c.ws.send(JSON.stringify({ t: 'req', id: 2, op: 'listImportedModels' }));
+    expect(await c.next()).toEqual({ t: 'res', id: 2, value: [] });
+    expect(frames).toEqual([]);
+    raw.resume();
+    for (let i = 0; i < 8; i++) expect(await c.next()).toEqual({ t: 'evt', e: SPOUT_ACK_EVENT });
+    expect(frames).toHaveLength(8);
+    expect(frames[7]).toMatchObject({ width: 1280, height: 720, invert: true });
+    expect(fs.messages).toEqual([]);
+  });
+});
+
+describe('parameter packets to the page', () => {
+  it('go one at a time: the next leaves when the page says it took one in, with every value merged meanwhile', async () => {
+    await bridge.close();
+    const tracking = new VBridgerServer({ port: 0 });
+    core = new HostCore<PageConnection>({
+      tracking,
+      isTrustedSender: (conn) => bridge.isTrustedSender(conn),
+      acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
+    });
+    bridge = attachBridgeServer({
+      server: site.server,
+      origin: site.origin,
+      launchSecret: secret,
+      handlers: core.bridge,
+      onPageConnected: (conn) => core.setPage({ isAlive: () => conn.isOpen, send: (e, p) => conn.sendEvent(e, p) }),
+      onPageDisconnected: () => core.setPage(null),
+    });
+    const { c } = await welcomedPage();
+    const inject = (values: Record<string, number>): void =>
+      tracking._emitParametersCoalesced({ source: 'T', faceFound: true, timestamp: Date.now(), values });
+    inject({ FaceAngleX: 1 });
+    expect(await c.next()).toMatchObject({ t: 'evt', e: 'vbridger-parameters', p: { values: { FaceAngleX: 1 } } });
+    // Busy page: 40 ms of plugins at work, and nothing more reaches it.
+    for (let i = 2; i <= 5; i++) {
+      inject({ FaceAngleX: i, [`Tracker${i}`]: i });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    c.ws.send(JSON.stringify({ t: 'req', id: 1, op: 'listImportedModels' }));
+    expect(await c.next()).toEqual({ t: 'res', id: 1, value: [] });
+    // A stranger's word counts for nothing: the socket that says it must hold the bridge.
+    const stranger = await page('0'.repeat(64));
+    stranger.ws.send(JSON.stringify({ t: 'taken' }));
+    await stranger.closed;
+    expect(c.messages).toEqual([]);
+    c.ws.send(JSON.stringify({ t: 'taken' }));
+    expect(await c.next()).toMatchObject({ p: { values: { FaceAngleX: 5, Tracker2: 2, Tracker3: 3, Tracker4: 4, Tracker5: 5 } } });
+    await tracking.stopAll();
   });
 });
 

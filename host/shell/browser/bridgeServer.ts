@@ -20,6 +20,14 @@
  * at once with a close code the page can read (4403 refused, 4409 busy), so
  * a second window can tell its user why it runs without the host.
  *
+ * The Spout frames come on a socket of their own beside the bridge socket
+ * (FRAME_SOCKET_PATH), so that nothing on the bridge socket ever waits
+ * behind a frame of several megabytes. It is admitted by every rule above
+ * — the same handshake checks, the frame credential that the page's welcome
+ * carried among its offered subprotocols (spent by its use) — and only
+ * while that page holds the bridge; it closes with the page's bridge socket.
+ * Frames it carries are judged as the page's own.
+ *
  * The page of a host without a desktop file dialog chooses model packages
  * itself and hands them over on the same socket (see modelUpload.ts); only
  * the page holding the bridge may, and each page's upload is its own.
@@ -35,6 +43,8 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SOCKET_PATH,
   FRAME_HEADER_BYTES,
+  FRAME_PROTOCOL,
+  FRAME_SOCKET_PATH,
   OUTPUT_STATE_HEADER_BYTES,
   isOutputStateMessage,
   isUploadChunk,
@@ -92,15 +102,22 @@ export interface HandshakeFacts {
 
 export type HandshakeVerdict = { ok: true } | { ok: false; status: number; reason: string };
 
-/** The handshake part of the trusted-sender rule that comes before the credential. */
-export function judgeHandshake(f: HandshakeFacts, appOrigin: string): HandshakeVerdict {
-  let path = '';
+/** The path of a handshake's address, without its query; "" when it cannot be read. */
+export function handshakePath(raw: string | undefined): string {
   try {
-    path = new URL(f.path ?? '', 'http://127.0.0.1').pathname;
+    return new URL(raw ?? '', 'http://127.0.0.1').pathname;
   } catch {
-    path = '';
+    return '';
   }
-  if (path !== BRIDGE_SOCKET_PATH) return { ok: false, status: 404, reason: 'Not Found' };
+}
+
+/**
+ * The handshake part of the trusted-sender rule that comes before the
+ * credential, for a socket at `socketPath` (the bridge's by default; the
+ * frame socket's rule is the same).
+ */
+export function judgeHandshake(f: HandshakeFacts, appOrigin: string, socketPath: string = BRIDGE_SOCKET_PATH): HandshakeVerdict {
+  if (handshakePath(f.path) !== socketPath) return { ok: false, status: 404, reason: 'Not Found' };
   if (!isLoopbackPeer(f.remoteAddress)) return { ok: false, status: 403, reason: 'Forbidden' };
   if (f.host !== new URL(appOrigin).host) return { ok: false, status: 403, reason: 'Forbidden' };
   if (f.origin !== appOrigin) return { ok: false, status: 403, reason: 'Forbidden' };
@@ -115,6 +132,10 @@ export class PageConnection {
   bootReported = false;
   /** The model package this page is handing over, once it holds the bridge and the host takes packages from it. */
   upload: ModelUploadReceiver | null = null;
+  /** The credential this page's frame socket must present; null once spent (or never handed out). */
+  frameCredential: string | null = null;
+  /** This page's frame socket, once admitted and while open. */
+  frames: WebSocket | null = null;
   constructor(readonly socket: WebSocket) {}
 
   get isOpen(): boolean {
@@ -187,6 +208,14 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
     handleProtocols: () => BRIDGE_PROTOCOL,
   });
   wss.on('error', () => {});
+  const frameWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_MESSAGE_BYTES + FRAME_HEADER_BYTES,
+    perMessageDeflate: false,
+    clientTracking: true,
+    handleProtocols: () => FRAME_PROTOCOL,
+  });
+  frameWss.on('error', () => {});
   // The credential a page must present next: the launch secret until it is
   // spent or expires, then the resume token of the last welcome.
   let credential: string | null = opts.launchSecret;
@@ -225,6 +254,7 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => {});
     if (closing) return refuse(socket, 503, 'Shutting down');
+    if (handshakePath(req.url) === FRAME_SOCKET_PATH) return onFrameUpgrade(req, socket, head);
     const verdict = judgeHandshake(
       { remoteAddress: req.socket.remoteAddress, host: req.headers.host, origin: req.headers.origin, path: req.url },
       opts.origin,
@@ -240,6 +270,42 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
       if (!credentialMatches(given)) return closeAtOnce(ws, BRIDGE_CLOSE_REFUSED, 'Refused');
       admit(ws);
     });
+  };
+
+  /** The frame socket's handshake: every check of the bridge socket's, with the page's frame credential. */
+  const onFrameUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const verdict = judgeHandshake(
+      { remoteAddress: req.socket.remoteAddress, host: req.headers.host, origin: req.headers.origin, path: req.url },
+      opts.origin,
+      FRAME_SOCKET_PATH,
+    );
+    if (!verdict.ok) return refuse(socket, verdict.status, verdict.reason);
+    const given = credentialOfProtocols(req.headers['sec-websocket-protocol'], FRAME_PROTOCOL);
+    if (given === null) return refuse(socket, 403, 'Forbidden');
+    frameWss.handleUpgrade(req, socket, head, (ws) => {
+      if (closing) return closeAtOnce(ws, BRIDGE_CLOSE_REFUSED, 'Shutting down');
+      const conn = page;
+      if (!conn || !isTrustedSender(conn) || conn.frameCredential === null || !secretsEqual(given, conn.frameCredential)) {
+        return closeAtOnce(ws, BRIDGE_CLOSE_REFUSED, 'Refused');
+      }
+      conn.frameCredential = null;
+      admitFrames(conn, ws);
+    });
+  };
+
+  const admitFrames = (conn: PageConnection, ws: WebSocket): void => {
+    ws.on('error', () => {});
+    conn.frames = ws;
+    ws.on('message', (data, isBinary) => {
+      // Only the page's current frame socket speaks for it, and only in frames.
+      if (!isBinary || conn.frames !== ws || !isTrustedSender(conn)) return;
+      const bytes = rawToBuffer(data);
+      opts.handlers.handleFrame(conn, readFrameMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+    });
+    ws.on('close', () => {
+      if (conn.frames === ws) conn.frames = null;
+    });
+    ws.send(JSON.stringify({ t: 'welcome' }), () => {});
   };
 
   const admit = (ws: WebSocket): void => {
@@ -269,7 +335,8 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
       }
       if (chooser === 'page') conn.upload = new ModelUploadReceiver({ tempParent: opts.uploads.tempParent });
     }
-    conn.sendJson({ t: 'welcome', resume: credential, chooser });
+    conn.frameCredential = newSecret();
+    conn.sendJson({ t: 'welcome', resume: credential, chooser, frames: conn.frameCredential });
     opts.onPageConnected?.(conn);
 
     ws.on('message', (data, isBinary) => {
@@ -307,6 +374,10 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
         }
         return;
       }
+      if (msg && typeof msg === 'object' && msg.t === 'taken') {
+        opts.handlers.handleParametersTaken(conn);
+        return;
+      }
       if (msg && typeof msg === 'object' && msg.t === 'boot') {
         // Only the kind of a failure crosses; the host prints its own text for it.
         const rec = msg as { ok?: unknown; failure?: unknown };
@@ -327,6 +398,9 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
 
     ws.on('close', () => {
       conn.closed = true;
+      conn.frameCredential = null;
+      conn.frames?.terminate();
+      conn.frames = null;
       conn.upload?.discard();
       if (page === conn) {
         page = null;
@@ -358,6 +432,8 @@ export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
         opts.server.off('upgrade', onUpgrade);
         page?.upload?.discard();
         for (const ws of wss.clients) ws.terminate();
+        for (const ws of frameWss.clients) ws.terminate();
+        frameWss.close();
         wss.close(() => ok());
       }),
   };

@@ -22,15 +22,7 @@ import {
   type Session,
   type WebContents,
 } from 'electron';
-import {
-  BRIDGE_EVENTS,
-  BRIDGE_REQUEST_OPERATIONS,
-  DEFAULT_TRACKING_PORT,
-  SEND_OUTPUT_STATE,
-  SEND_SPOUT_FRAME,
-  ipcChannel,
-  type ImportMode,
-} from '../../../common/bridge';
+import { BRIDGE_EVENTS, DEFAULT_TRACKING_PORT, ipcChannel, type ImportMode } from '../../../common/bridge';
 import { hostContentSecurityPolicy } from '../../../common/csp';
 import {
   APP_NAME,
@@ -58,6 +50,7 @@ import {
   type AppLocation,
 } from '../../core/trust';
 import { userDataDir } from '../../core/userData';
+import { wireBridgeIpc } from './ipcBridge';
 import { createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
@@ -142,11 +135,7 @@ core.setPage({
   isAlive: () => mainWindow !== null && !mainWindow.isDestroyed() && !mainWindow.webContents.isDestroyed(),
   send: (event, payload) => mainWindow?.webContents.send(ipcChannel(event), payload),
 });
-for (const op of BRIDGE_REQUEST_OPERATIONS) {
-  ipcMain.handle(ipcChannel(op), (event, arg: unknown) => core.bridge.handleRequest(op, event, arg));
-}
-ipcMain.on(ipcChannel(SEND_SPOUT_FRAME), (event, message: unknown) => core.bridge.handleFrame(event, message));
-ipcMain.on(ipcChannel(SEND_OUTPUT_STATE), (event, bytes: unknown) => core.bridge.handleOutputState(event, bytes));
+wireBridgeIpc<BridgeEventSource>(ipcMain, core.bridge);
 
 // 9. Content guards on every web content, the window's, frames' and developer tools' alike.
 function installContentGuards(contents: WebContents): void {

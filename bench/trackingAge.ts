@@ -1,0 +1,48 @@
+/**
+ * Tracking age through the real host (browser shell) into the built studio
+ * page in Chromium at 1280 × 720, drawing as it does on air: how old a
+ * changed value is when the page takes it in, with one plugin injecting at
+ * 60 Hz, and with 16 (the most the server takes) at once. Target: the
+ * 16-plugin p99 within 1.5 × the 1-plugin age plus 20 ms.
+ *
+ * Returns the lines to print; prints nothing itself.
+ */
+import { launchBrowser, startRealHost } from '../e2e/harness';
+import { measureTrackingAge, percentile } from '../e2e/trackingAge';
+import { removeTempDirs, tempDir } from '../host/output/testSupport';
+
+const SECONDS = Number(process.env.BENCH_AGE_SECONDS ?? 20);
+
+export async function benchTrackingAge(): Promise<string[]> {
+  const dataHome = tempDir('twk-bench-age-');
+  const host = await startRealHost(dataHome);
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 })).newPage();
+    await page.goto(host.address);
+    await page.waitForFunction(() => 'twinkit' in window && ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 3, undefined, { timeout: 60_000 });
+    const port: number = await page.evaluate(() => (window as any).twinkit.getVBridgerStatus().then((s: any) => s.port));
+    const lines = [`Tracking age, real host → studio page in Chromium (1280 × 720, drawing), plugins at 60 Hz for ${SECONDS} s, a marker changed every 250 ms:`];
+    const p99: number[] = [];
+    const p50: number[] = [];
+    for (const plugins of [1, 16]) {
+      const frames0 = await page.evaluate(() => [(window as any).__twinkitDebug.getStats().frameCount, performance.now()]);
+      const r = await measureTrackingAge(page, port, { plugins, seconds: SECONDS });
+      const frames1 = await page.evaluate(() => [(window as any).__twinkitDebug.getStats().frameCount, performance.now()]);
+      const frameMs = (frames1[1] - frames0[1]) / Math.max(1, frames1[0] - frames0[0]);
+      p50.push(percentile(r.ages, 0.5));
+      p99.push(percentile(r.ages, 0.99));
+      lines.push(
+        `  ${String(plugins).padStart(2)} plugin${plugins > 1 ? 's' : ' '}: age p50 ${p50.at(-1)!.toFixed(0).padStart(5)} ms, p99 ${p99.at(-1)!.toFixed(0).padStart(5)} ms, max ${Math.max(...r.ages).toFixed(0).padStart(5)} ms; ${r.seen} of ${r.changes} changes seen, ${r.injections} injections; studio frame ${frameMs.toFixed(0)} ms`,
+      );
+    }
+    const target = 1.5 * p50[0] + 20;
+    lines.push(`  16-plugin p99 ${p99[1].toFixed(0)} ms against the target ${target.toFixed(0)} ms (1.5 × the 1-plugin p50 + 20 ms)${p99[1] <= target ? '' : ' — over the target'}`);
+    return lines;
+  } finally {
+    await browser.close();
+    host.process.kill('SIGTERM');
+    await host.exited;
+    removeTempDirs();
+  }
+}
