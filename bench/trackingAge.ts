@@ -18,11 +18,11 @@ export async function benchTrackingAge(): Promise<string[]> {
   const host = await startRealHost(dataHome);
   const browser = await launchBrowser();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 })).newPage();
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: Number(process.env.BENCH_AGE_SCALE ?? 0.5) })).newPage();
     await page.goto(host.address);
     await page.waitForFunction(() => 'twinkit' in window && ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 3, undefined, { timeout: 60_000 });
     const port: number = await page.evaluate(() => (window as any).twinkit.getVBridgerStatus().then((s: any) => s.port));
-    const lines = [`Tracking age, real host → studio page in Chromium (1280 × 720, drawing), plugins at 60 Hz for ${SECONDS} s, a marker changed every 250 ms:`];
+    const lines = [`Tracking age, real host → studio page in Chromium (1280 × 720 window, drawing buffer ${(1280 * Number(process.env.BENCH_AGE_SCALE ?? 0.5)).toFixed(0)} wide), plugins at 60 Hz for ${SECONDS} s, a marker changed every 250 ms:`];
     const p99: number[] = [];
     const p50: number[] = [];
     for (const plugins of [1, 16]) {

@@ -3,7 +3,9 @@
  * real host with the built page in Chromium, 16 connections sending 100 000
  * token and authentication requests as fast as the host answers them, and
  * then a well-behaved plugin on a third-party plugin library. Its injection
- * has to turn the page's head as quickly as it did on the quiet host.
+ * has to turn the page's head as quickly as it did on the quiet host. And
+ * with all 16 plugin slots injecting at a tracker's rate, a changed value
+ * must reach the page about as soon as with one plugin alone.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -14,6 +16,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { ApiClient } from 'vtubestudio';
 import { WebSocket } from 'ws';
 import { connectVtsPlugin, launchBrowser, startRealHost } from './harness';
+import { measureTrackingAge, percentile } from './trackingAge';
+import { MAX_WS_CLIENTS } from '../host/tracking/vbridgerServer';
 
 /** FaceAngleX 22° through the default head sensitivity and curve: the settled head yaw. */
 const FULL_YAW_22 = 0.826;
@@ -23,6 +27,8 @@ const FLOOD_MESSAGES = 100_000;
 const FLOOD_WINDOW = 256;
 /** How much later than on the quiet host the turn after the flood may come (unmended, it came many seconds late). */
 const ALLOWED_EXTRA_MS = 3000;
+/** How much later than the lone plugin's (twice its p90) the crowd's p90 age may be. */
+const CROWD_EXTRA_MS = 500;
 
 let host: ChildProcess;
 let dataHome: string;
@@ -184,5 +190,27 @@ describe('tracking under a flood of hostile plugin traffic', () => {
       { timeout: 10_000, polling: 50 },
     );
     expect(await listed.jsonValue()).toEqual([expect.objectContaining({ pluginName: 'Tracker After The Flood', authenticated: true })]);
+  }, 120_000);
+});
+
+describe('tracking with every plugin slot in use', () => {
+  it('with 16 plugins at 60 Hz a changed value reaches the page about as soon as with one alone, and nearly every change arrives', async () => {
+    // The flood's connections and the plugins above are gone first.
+    for (const p of plugins.splice(0)) await p.disconnect().catch(() => {});
+    await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.connectedPlugins.length === 0, undefined, {
+      timeout: 10_000,
+      polling: 50,
+    });
+    const alone = await measureTrackingAge(page, trackingPort, { plugins: 1, seconds: 6 });
+    const crowd = await measureTrackingAge(page, trackingPort, { plugins: MAX_WS_CLIENTS, seconds: 8 });
+    const summary = (r: typeof alone): string => `p50 ${percentile(r.ages, 0.5)} ms, p90 ${percentile(r.ages, 0.9)} ms, ${r.seen} of ${r.changes}`;
+    console.log(`tracking age with 1 plugin: ${summary(alone)}; with ${MAX_WS_CLIENTS}: ${summary(crowd)}`);
+    // Values merge into one packet on its way, so a change may be overtaken by the next before the page
+    // takes it in; nearly all are seen, and the last always is.
+    expect(crowd.seen).toBeGreaterThanOrEqual(crowd.changes * 0.8);
+    expect(crowd.ages.length).toBeGreaterThan(0);
+    // How close the two ages are is the benchmark's figure. Unpaced, packets queued up in front of the busy
+    // page and the crowd's values came far later than the lone plugin's.
+    expect(percentile(crowd.ages, 0.9)).toBeLessThan(2 * percentile(alone.ages, 0.9) + CROWD_EXTRA_MS);
   }, 120_000);
 });
