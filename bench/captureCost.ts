@@ -28,7 +28,8 @@ const FRAMES_PER_RUN = 20;
 const RUNS = 4;
 const SECOND_RENDER_TARGET = 2.2;
 const REUSE_TARGET = 1.3;
-const FOLLOW_TARGET_MS = 100;
+/** The output page may trail the studio by one studio frame and this much more. */
+const FOLLOW_EXTRA_TARGET_MS = 20;
 const FOLLOW_TURNS = 6;
 
 type Mode = 'off' | 'second render' | 'reuse';
@@ -144,6 +145,7 @@ async function outputFollow(browser: Browser): Promise<string[]> {
     for (const spout of [false, true]) {
       await studio.evaluate((on) => (window as any).twinkit.setSpoutEnabled(on), spout);
       await studio.waitForFunction((on) => (window as any).__twinkitDebug.getCaptureState().active === on, spout, { timeout: 30_000 });
+      const cap0 = await studio.evaluate(() => (window as any).__twinkitDebug.getCaptureState());
       const onScreen: number[] = [];
       const onOutput: number[] = [];
       const frameMs: number[] = [];
@@ -166,9 +168,15 @@ async function outputFollow(browser: Browser): Promise<string[]> {
         onOutput.push(outputSeen - sentAt);
         frameMs.push((f1[1] - f0[1]) / Math.max(1, f1[0] - f0[0]));
       }
+      const cap1 = await studio.evaluate(() => (window as any).__twinkitDebug.getCaptureState());
       const added = onOutput.map((v, i) => v - onScreen[i]);
+      const frame = median(frameMs);
+      const target = frame + FOLLOW_EXTRA_TARGET_MS;
+      const captures = spout
+        ? `; frames read back ${cap1.framesReadBack - cap0.framesReadBack}, sent ${cap1.framesSent - cap0.framesSent}, captures held back while the frame before had not left ${cap1.framesHeldBack - cap0.framesHeldBack}`
+        : '';
       lines.push(
-        `  Spout ${spout ? 'on ' : 'off'}: studio frame ${median(frameMs).toFixed(0)} ms; the studio's tracked head turned after median ${median(onScreen).toFixed(0)} ms, the output page's drawn one after ${median(onOutput).toFixed(0)} ms; the output page trails the studio by median ${median(added).toFixed(0)} ms, max ${Math.max(...added).toFixed(0)} ms (target under ${FOLLOW_TARGET_MS} ms)`,
+        `  Spout ${spout ? 'on ' : 'off'}: studio frame ${frame.toFixed(0)} ms; the studio's tracked head turned after median ${median(onScreen).toFixed(0)} ms, the output page's drawn one after ${median(onOutput).toFixed(0)} ms; the output page trails the studio by median ${median(added).toFixed(0)} ms, max ${Math.max(...added).toFixed(0)} ms (target within one studio frame + ${FOLLOW_EXTRA_TARGET_MS} ms: ${target.toFixed(0)} ms)${captures}`,
       );
     }
     return [`Browser-source output page following the studio through the real host, both ${W} × ${H} in one Chromium, ${FOLLOW_TURNS} head turns each:`, ...lines];

@@ -10,6 +10,7 @@ import { benchModelImport } from './modelImport';
 import { benchStartTime } from './startTime';
 import { benchModelSwitch } from './modelSwitch';
 import { benchTrackingServer } from './trackingServer';
+import { benchTrackingAge } from './trackingAge';
 import { benchVmcReceiver } from './vmcReceiver';
 import { benchStreamOutput } from './streamOutput';
 import { benchStudioOutput } from './captureCost';
@@ -71,6 +72,8 @@ async function main(): Promise<void> {
   console.log((await benchSampleModel()).join('\n'));
   console.log('');
   console.log((await benchTrackingServer()).join('\n'));
+  console.log('');
+  console.log((await benchTrackingAge()).join('\n'));
   console.log('');
   console.log((await benchVmcReceiver()).join('\n'));
   console.log('');
