@@ -33,7 +33,8 @@ export interface AgeResult {
   injections: number;
 }
 
-function envelope(messageType: string, data: unknown, requestID: string): string {
+/** A tracking API request as plugins send it. */
+export function envelope(messageType: string, data: unknown, requestID: string): string {
   return JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID, messageType, data });
 }
 

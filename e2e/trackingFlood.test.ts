@@ -16,7 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ApiClient } from 'vtubestudio';
 import { WebSocket } from 'ws';
 import { connectVtsPlugin, launchBrowser, startRealHost } from './harness';
-import { measureTrackingAge, percentile } from './trackingAge';
+import { envelope, measureTrackingAge, percentile } from './trackingAge';
 import { MAX_WS_CLIENTS } from '../host/tracking/vbridgerServer';
 
 /** FaceAngleX 22° through the default head sensitivity and curve: the settled head yaw. */
@@ -118,10 +118,6 @@ const settleRight = (plugin: ApiClient): Promise<number> => injectUntil(plugin, 
 /** The timed turn: from fully right to past half of the way left. */
 const turnLeft = (plugin: ApiClient): Promise<number> => injectUntil(plugin, -22, -FULL_YAW_22 / 2);
 
-function env(messageType: string, data: unknown, requestID: string): string {
-  return JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID, messageType, data });
-}
-
 /** One flood connection: `count` requests, mostly token and authentication requests, as fast as they are answered. */
 async function floodFrom(index: number, count: number): Promise<void> {
   const ws = new WebSocket(`ws://127.0.0.1:${trackingPort}`, { perMessageDeflate: false });
@@ -135,13 +131,13 @@ async function floodFrom(index: number, count: number): Promise<void> {
     switch (n % 5) {
       case 0:
       case 1:
-        return env('AuthenticationTokenRequest', { pluginName: `Flood ${index}`, pluginDeveloper: 'Nobody' }, rid);
+        return envelope('AuthenticationTokenRequest', { pluginName: `Flood ${index}`, pluginDeveloper: 'Nobody' }, rid);
       case 2:
-        return env('AuthenticationRequest', { pluginName: `Flood ${index}`, authenticationToken: `${rid}-token-0123456789abcdef` }, rid);
+        return envelope('AuthenticationRequest', { pluginName: `Flood ${index}`, authenticationToken: `${rid}-token-0123456789abcdef` }, rid);
       case 3:
-        return env('AuthenticationRequest', { authenticationToken: 'short' }, rid);
+        return envelope('AuthenticationRequest', { authenticationToken: 'short' }, rid);
       default:
-        return env('APIStateRequest', {}, rid);
+        return envelope('APIStateRequest', {}, rid);
     }
   };
   let sent = 0;

@@ -172,23 +172,55 @@ type Attempt = { opened: Opened } | { refused: 'busy' | 'denied' | 'unreachable'
  * unreachable.
  */
 function openSocket(credential: string): Promise<Attempt> {
+  return openWelcomed(BRIDGE_SOCKET_PATH, bridgeProtocols(credential), WELCOME_TIMEOUT_MS).then((r): Attempt => {
+    if ('closeCode' in r) {
+      if (r.denied) return { refused: 'denied' };
+      return { refused: r.closeCode === BRIDGE_CLOSE_BUSY ? 'busy' : r.closeCode === BRIDGE_CLOSE_REFUSED ? 'denied' : 'unreachable' };
+    }
+    const msg = r.welcome;
+    if (typeof msg.resume !== 'string') {
+      r.socket.close();
+      return { refused: 'denied' };
+    }
+    return {
+      opened: {
+        socket: r.socket,
+        resume: msg.resume,
+        chooser: msg.chooser === 'page' ? 'page' : 'host',
+        frameCredential: typeof msg.frames === 'string' && msg.frames.length > 0 ? msg.frames : null,
+      },
+    };
+  });
+}
+
+/** A socket the host welcomed, with its welcome; or how it ended without one. */
+type Welcomed =
+  | { socket: WebSocket; welcome: { [field: string]: unknown } }
+  /** `denied`: the host's first message was not a welcome; `closeCode`: the close that came first, null after the wait ran out. */
+  | { closeCode: number | null; denied: boolean };
+
+/**
+ * Opens a socket on the page's own origin, offering these subprotocols, and
+ * waits up to `timeoutMs` for the host's welcome, its first message.
+ */
+function openWelcomed(path: string, protocols: string[], timeoutMs: number): Promise<Welcomed> {
   return new Promise((done) => {
     let socket: WebSocket;
     try {
       const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-      socket = new WebSocket(`${scheme}//${window.location.host}${BRIDGE_SOCKET_PATH}`, bridgeProtocols(credential));
+      socket = new WebSocket(`${scheme}//${window.location.host}${path}`, protocols);
     } catch {
-      done({ refused: 'unreachable' });
+      done({ closeCode: null, denied: false });
       return;
     }
     socket.binaryType = 'arraybuffer';
     let settled = false;
-    const finish = (value: Attempt): void => {
+    const finish = (value: Welcomed): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.removeEventListener('message', onMessage);
-      if (!('opened' in value)) {
+      if (!('socket' in value)) {
         try {
           socket.close();
         } catch {
@@ -197,29 +229,19 @@ function openSocket(credential: string): Promise<Attempt> {
       }
       done(value);
     };
-    const timer = setTimeout(() => finish({ refused: 'unreachable' }), WELCOME_TIMEOUT_MS);
+    const timer = setTimeout(() => finish({ closeCode: null, denied: false }), timeoutMs);
     const onMessage = (ev: MessageEvent): void => {
-      let msg: { t?: unknown; resume?: unknown; chooser?: unknown; frames?: unknown } | null = null;
+      let msg: { [field: string]: unknown } | null = null;
       try {
         msg = typeof ev.data === 'string' ? JSON.parse(ev.data) : null;
       } catch {
         msg = null;
       }
-      if (msg && msg.t === 'welcome' && typeof msg.resume === 'string') {
-        finish({
-          opened: {
-            socket,
-            resume: msg.resume,
-            chooser: msg.chooser === 'page' ? 'page' : 'host',
-            frameCredential: typeof msg.frames === 'string' && msg.frames.length > 0 ? msg.frames : null,
-          },
-        });
-      } else finish({ refused: 'denied' });
+      if (msg && typeof msg === 'object' && msg.t === 'welcome') finish({ socket, welcome: msg });
+      else finish({ closeCode: null, denied: true });
     };
     socket.addEventListener('message', onMessage);
-    socket.addEventListener('close', (ev) =>
-      finish({ refused: ev.code === BRIDGE_CLOSE_BUSY ? 'busy' : ev.code === BRIDGE_CLOSE_REFUSED ? 'denied' : 'unreachable' }),
-    );
+    socket.addEventListener('close', (ev) => finish({ closeCode: ev.code, denied: false }));
     socket.addEventListener('error', () => {
       // The close event that follows carries the code.
     });
@@ -247,44 +269,7 @@ async function openSocketWithRetries(credential: string): Promise<Attempt> {
  * does not answer (the page then sends no frames).
  */
 function openFrameSocket(credential: string): Promise<WebSocket | null> {
-  return new Promise((done) => {
-    let socket: WebSocket;
-    try {
-      const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-      socket = new WebSocket(`${scheme}//${window.location.host}${FRAME_SOCKET_PATH}`, frameProtocols(credential));
-    } catch {
-      done(null);
-      return;
-    }
-    socket.binaryType = 'arraybuffer';
-    let settled = false;
-    const finish = (ok: boolean): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.removeEventListener('message', onMessage);
-      if (!ok) {
-        try {
-          socket.close();
-        } catch {
-          // already closed
-        }
-      }
-      done(ok ? socket : null);
-    };
-    const timer = setTimeout(() => finish(false), FRAME_WELCOME_TIMEOUT_MS);
-    const onMessage = (ev: MessageEvent): void => {
-      let msg: { t?: unknown } | null = null;
-      try {
-        msg = typeof ev.data === 'string' ? JSON.parse(ev.data) : null;
-      } catch {
-        msg = null;
-      }
-      finish(msg !== null && msg.t === 'welcome');
-    };
-    socket.addEventListener('message', onMessage);
-    socket.addEventListener('close', () => finish(false));
-  });
+  return openWelcomed(FRAME_SOCKET_PATH, frameProtocols(credential), FRAME_WELCOME_TIMEOUT_MS).then((r) => ('socket' in r ? r.socket : null));
 }
 
 type Listener = (payload: unknown) => void;

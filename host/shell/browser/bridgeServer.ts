@@ -199,23 +199,20 @@ function rawToBuffer(data: RawData): Buffer {
 }
 
 export function attachBridgeServer(opts: BridgeServerOptions): BridgeServer {
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_MESSAGE_BYTES + FRAME_HEADER_BYTES,
-    perMessageDeflate: false,
-    clientTracking: true,
-    // Only handshakes that offer it get this far (see onUpgrade).
-    handleProtocols: () => BRIDGE_PROTOCOL,
-  });
-  wss.on('error', () => {});
-  const frameWss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_MESSAGE_BYTES + FRAME_HEADER_BYTES,
-    perMessageDeflate: false,
-    clientTracking: true,
-    handleProtocols: () => FRAME_PROTOCOL,
-  });
-  frameWss.on('error', () => {});
+  // Only handshakes that offer its subprotocol reach a server (see onUpgrade and onFrameUpgrade).
+  const socketServer = (protocol: string): WebSocketServer => {
+    const server = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_MESSAGE_BYTES + FRAME_HEADER_BYTES,
+      perMessageDeflate: false,
+      clientTracking: true,
+      handleProtocols: () => protocol,
+    });
+    server.on('error', () => {});
+    return server;
+  };
+  const wss = socketServer(BRIDGE_PROTOCOL);
+  const frameWss = socketServer(FRAME_PROTOCOL);
   // The credential a page must present next: the launch secret until it is
   // spent or expires, then the resume token of the last welcome.
   let credential: string | null = opts.launchSecret;
