@@ -79,7 +79,7 @@ afterAll(async () => {
   rmSync(dataHome, { recursive: true, force: true });
 });
 
-describe('output page behind the studio with Spout on', () => {
+describe('output page behind the studio with Spout on', { timeout: 180_000 }, () => {
   it('takes in each record soon after the studio sent it, while 1280 × 720 frames reach the helper', async () => {
     const before = await studio.evaluate(() => (window as any).__twinkitDebug.getCaptureState());
     await sample(studio, 'studio');

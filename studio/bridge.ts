@@ -287,6 +287,10 @@ function twinkitOverSocket(socket: WebSocket): {
   attachFrames(frames: WebSocket | null): void;
 } {
   let frameSocket: WebSocket | null = null;
+  // Frames sent and not yet acknowledged. The host acknowledges a frame once it has read it off the
+  // socket, so with none outstanding the socket holds nothing of them, whatever its byte count (which a
+  // busy page updates late) still says.
+  let framesUnacked = 0;
   let nextId = 1;
   let nextUploadId = 1;
   let open = true;
@@ -321,6 +325,7 @@ function twinkitOverSocket(socket: WebSocket): {
       return;
     }
     if (msg.t === 'evt' && isBridgeEvent(msg.e)) {
+      if (msg.e === BRIDGE_EVENTS.onSpoutAck && framesUnacked > 0) framesUnacked--;
       const set = listeners.get(msg.e);
       if (set) {
         for (const entry of [...set]) {
@@ -425,7 +430,10 @@ function twinkitOverSocket(socket: WebSocket): {
   };
 
   const spoutFrameReady = (): boolean =>
-    open && frameSocket !== null && frameSocket.readyState === WebSocket.OPEN && frameSocket.bufferedAmount <= FRAME_BACKLOG_BYTES;
+    open &&
+    frameSocket !== null &&
+    frameSocket.readyState === WebSocket.OPEN &&
+    (framesUnacked === 0 || frameSocket.bufferedAmount <= FRAME_BACKLOG_BYTES);
 
   const sendSpoutFrame = (width: number, height: number, invert: boolean, rgbaBytes: FrameBytes): boolean => {
     if (!spoutFrameReady()) return false;
@@ -442,6 +450,7 @@ function twinkitOverSocket(socket: WebSocket): {
     writeFrameHeader(new DataView(frameScratch.buffer, 0, FRAME_HEADER_BYTES), Number(width) || 0, Number(height) || 0, invert === true);
     frameScratch.set(pixels, FRAME_HEADER_BYTES);
     frameSocket!.send(frameScratch);
+    framesUnacked++;
     return true;
   };
 
