@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, readCanvas, serveDist } from './harness';
+import { collectErrors, launchBrowser, readCanvas, serveDist, studioFrames, trackRequests } from './harness';
 import type { StaticServer } from '../host/shell/browser/staticServer';
 
 let site: StaticServer;
@@ -68,7 +68,7 @@ describe('the street backdrop in the studio', () => {
 
     // The foliage sways in the running frame loop; the sky stands still.
     const a = (await backdrop(page)).planes;
-    await page.waitForTimeout(400);
+    await studioFrames(page, 3);
     const b = (await backdrop(page)).planes;
     expect(b[3].x).not.toBe(a[3].x);
     expect(b[0]).toEqual(a[0]);
@@ -93,6 +93,7 @@ describe('the street backdrop in the studio', () => {
 
   it('switching to transparent while the street is loading leaves no planes and no textures behind', async () => {
     const { page, errors } = await openStudio();
+    const requests = trackRequests(page);
     await page.evaluate(() => (window as any).__twinkitDebug.setBackdropMode('transparent'));
     const texturesBefore = (await page.evaluate(() => (window as any).__twinkitDebug.getMemoryInfo())).textures;
     const during = await page.evaluate(async () => {
@@ -104,8 +105,8 @@ describe('the street backdrop in the studio', () => {
       return loading;
     });
     expect(during).toBe(true);
-    // Give late images time to arrive; none may become a plane.
-    await page.waitForTimeout(500);
+    // Every late image has arrived; none may become a plane.
+    await requests.settled();
     expect(await backdrop(page)).toMatchObject({ mode: 'transparent', loading: false, planes: [] });
     expect((await page.evaluate(() => (window as any).__twinkitDebug.getMemoryInfo())).textures).toBe(texturesBefore);
     const edges = await readCanvas(page, EDGES);

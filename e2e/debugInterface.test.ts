@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openStudioWithExoticModel, type ExoticStudio } from './harness';
+import { animationFrames, openStudioWithExoticModel, type ExoticStudio } from './harness';
 
 let studio: ExoticStudio;
 let page: Page;
@@ -117,10 +117,11 @@ describe('the debug object', () => {
 
   it('freezes the picture while paused, and still steps and draws for the settle operations', async () => {
     await call('setPaused', true);
-    await page.waitForTimeout(100);
+    await animationFrames(page, 2);
     const frames = (await call('getStats')).frameCount;
     const still = await shownPicture();
-    await page.waitForTimeout(300);
+    // Six chances to draw, none taken.
+    await animationFrames(page, 6);
     expect((await call('getStats')).frameCount).toBe(frames);
     expect((await shownPicture()).equals(still)).toBe(true);
     // A settle operation steps the rig and draws once.

@@ -27,6 +27,8 @@ describe('the idle face in the running studio', () => {
         new Promise<{ min: number; at: number }>((done) => {
           const hook = (window as any).__twinkitDebug;
           const start = performance.now();
+          // Blink times count from the studio's first frame, where its face clock starts.
+          const firstFrame = hook.getStats().navigationToFirstFrameMs as number;
           let min = Infinity;
           let at = 0;
           let frames = 0;
@@ -34,7 +36,7 @@ describe('the idle face in the running studio', () => {
             const open = hook.getStats().currentTracking.eyeOpenLeft as number;
             if (open < min) {
               min = open;
-              at = performance.now() - start;
+              at = performance.now() - firstFrame;
             }
             // The blink is timed on the face clock, which runs slower than the
             // wall clock when frames take longer than 50 ms (a loaded machine):
@@ -49,14 +51,15 @@ describe('the idle face in the running studio', () => {
     );
     // The first blink starts 2.6 s into the face clock and shuts the lids
     // within about 0.2 s; at software-rendering frame rates the smoothed
-    // openness dips to about 0.4 rather than to 0. Nothing blinks before it.
+    // openness dips to about 0.4 rather than to 0. Nothing blinks before it:
+    // the face clock never runs ahead of the page's own.
     expect(minOpen.min).toBeLessThan(0.6);
     expect(minOpen.at).toBeGreaterThan(2000);
 
     await page.mouse.move(790, 400);
-    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeLeftX > 0.3, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeLeftX > 0.3, undefined, { timeout: 30_000 });
     await page.mouse.move(10, 400);
-    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeLeftX < -0.3, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeLeftX < -0.3, undefined, { timeout: 30_000 });
     expect(errors).toEqual([]);
     await page.close();
   });

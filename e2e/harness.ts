@@ -139,6 +139,60 @@ export async function startDevServer(): Promise<DevServer> {
   return { origin: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
 }
 
+/**
+ * Waits until the studio has drawn `n` more frames of its own loop, however
+ * slowly the page renders (a software renderer on a loaded machine may draw
+ * only a few a second).
+ */
+export async function studioFrames(page: Page, n: number, timeout = 60_000): Promise<void> {
+  const start = await page.evaluate(() => (window as any).__twinkitDebug.getStats().frameCount as number);
+  await page.waitForFunction((want) => (window as any).__twinkitDebug.getStats().frameCount >= want, start + n, { timeout });
+}
+
+/** Waits for `n` animation frames of the browser: every chance the page had meanwhile to draw. */
+export function animationFrames(page: Page, n: number): Promise<void> {
+  return page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const tick = (): void => {
+          if (--left <= 0) done();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    n,
+  );
+}
+
+/**
+ * Counts the page's requests from now on; `settled()` waits until none is
+ * still on its way (those `matching` the predicate, when one is given).
+ */
+export function trackRequests(page: Page): { settled(matching?: (url: string) => boolean, timeout?: number): Promise<void> } {
+  const open = new Set<import('playwright-core').Request>();
+  page.on('request', (r) => open.add(r));
+  const close = (r: import('playwright-core').Request): void => {
+    open.delete(r);
+  };
+  page.on('requestfinished', close);
+  page.on('requestfailed', close);
+  return {
+    async settled(matching = () => true, timeout = 60_000): Promise<void> {
+      const until = Date.now() + timeout;
+      for (;;) {
+        // Two animation frames with nothing open: whatever a response set off has run too.
+        while ([...open].some((r) => matching(r.url()))) {
+          if (Date.now() > until) throw new Error(`requests still open: ${[...open].map((r) => r.url()).join(', ')}`);
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
+        await animationFrames(page, 2);
+        if (![...open].some((r) => matching(r.url()))) return;
+      }
+    },
+  };
+}
+
 /** Collects console errors and uncaught page errors for later assertions. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];

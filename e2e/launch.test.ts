@@ -89,7 +89,7 @@ describe('the studio started as a user starts it', () => {
     expect(statSync(join(repoRoot, 'dist', 'index.html')).mtimeMs).toBe(builtPage);
     // The first frame is drawn; the display shows it once the browser has composited it.
     if (l.screen()) {
-      await vi.waitFor(() => expect(lightShareAtCentre(l.screen()!)).toBeGreaterThan(0.08), { timeout: 10_000, interval: 200 });
+      await vi.waitFor(() => expect(lightShareAtCentre(l.screen()!)).toBeGreaterThan(0.08), { timeout: 30_000, interval: 200 });
     }
   });
 
@@ -219,7 +219,7 @@ describe('a page that cannot create WebGL', () => {
     expect(await page.textContent('#splash-status')).toBe(BOOT_FAILURE_LINES.webgl);
     expect(await page.isVisible('#splash-status')).toBe(true);
     const h = host;
-    await vi.waitFor(() => expect(h.stderr()).toContain(`${BOOT_FAILURE_LINES.webgl}\n`), { timeout: 10_000 });
+    await vi.waitFor(() => expect(h.stderr()).toContain(`${BOOT_FAILURE_LINES.webgl}\n`), { timeout: 30_000 });
     expect(h.stdout()).not.toContain(FIRST_FRAME_LINE);
   });
 

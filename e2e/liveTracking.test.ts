@@ -118,7 +118,7 @@ async function waitForChip(label: RegExp | string, dot: 'on' | 'warn'): Promise<
       return new RegExp(src).test(text) && !!document.getElementById('tracking-dot')?.classList.contains(cls);
     },
     [source, dot] as const,
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
 }
 

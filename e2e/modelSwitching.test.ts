@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildZip, zipEntriesOf, type PackageFiles } from '../host/models/testSupport';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import type { StaticServer } from '../host/shell/browser/staticServer';
-import { collectErrors, launchBrowser, repoRoot, serveDist, startRealHost } from './harness';
+import { collectErrors, launchBrowser, repoRoot, serveDist, startRealHost, trackRequests } from './harness';
 import { wav } from './fixtures/audioFiles';
 
 const EXOTIC_DIR = resolve(repoRoot, 'e2e', 'fixtures', 'exotic_model');
@@ -179,6 +179,7 @@ describe('with the real host', () => {
   let errors: string[];
   const modelFiles: string[] = [];
   let exoticLayers = 0;
+  let requests: ReturnType<typeof trackRequests>;
 
   beforeAll(async () => {
     dataHome = mkdtempSync(join(tmpdir(), 'twinklet-switch-data-'));
@@ -190,6 +191,7 @@ describe('with the real host', () => {
     page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await page.addInitScript(RECORD_STARTED_SOUNDS);
     errors = collectErrors(page);
+    requests = trackRequests(page);
     page.on('dialog', (d) => void d.accept());
     page.on('response', (res) => {
       const path = new URL(res.url()).pathname;
@@ -302,8 +304,8 @@ describe('with the real host', () => {
     ]) {
       await pickQuickly(page, [first, second]);
       await waitForModel(page, second);
-      // Give an overtaken switch every chance to finish late.
-      await page.waitForTimeout(800);
+      // An overtaken switch has had every file it asked for: it would have finished late by now.
+      await requests.settled();
       const s = await stats(page);
       expect(s.modelId).toBe(second);
       const dock = await dockOf(page);

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { collectErrors, launchBrowser, repoRoot, serveDist, startRealHost, type RealHost } from './harness';
+import { collectErrors, launchBrowser, repoRoot, serveDist, startRealHost, studioFrames, type RealHost } from './harness';
 import type { StaticServer } from '../host/shell/browser/staticServer';
 import { installStubBridge, type StubBridgeConfig } from './pages/stubBridge';
 import { startStaticServer } from '../host/shell/browser/staticServer';
@@ -184,7 +184,8 @@ describe('Spout panel and capture in the studio', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Dd AaSw 9');
     await page.keyboard.down('d');
-    await page.waitForTimeout(300);
+    // Held over several frames of the studio, where a walk would have moved it.
+    await studioFrames(page, 5);
     await page.keyboard.up('d');
     const offset = await page.evaluate(() => (window as any).__twinkitDebug.getCharOffset());
     expect(offset.walkX).toBe(0);
@@ -494,8 +495,14 @@ describe('browser-source output page through the real host', { timeout: 150_000 
     await studio.evaluate(() => (window as any).__twinkitDebug.setPreset('neutral'));
     // Synchronous read-back: the frame sent is the one just drawn.
     await studio.click('#spout-compat');
-    // Let the springs of both rigs settle under the same inputs, then freeze the studio after a captured frame.
-    await studio.waitForTimeout(2500);
+    // Let the springs of both rigs settle under the same inputs (2.5 s, and at least 2.5 s of rig time at the
+    // longest step on a page that draws slowly), then freeze the studio after a captured frame.
+    const outputFrames = await output.evaluate(() => (window as any).__twinkletOutput.getStats().frames as number);
+    await Promise.all([
+      studio.waitForTimeout(2500),
+      studioFrames(studio, 50),
+      output.waitForFunction((n) => (window as any).__twinkletOutput.getStats().frames >= n + 50, outputFrames, { timeout: 60_000 }),
+    ]);
     let studioGrid: number[] | null = null;
     let outputGrid: number[] | null = null;
     for (let attempt = 0; attempt < 20 && !outputGrid; attempt++) {

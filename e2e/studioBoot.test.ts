@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { collectErrors, launchBrowser, readCanvas, repoRoot } from './harness';
+import { animationFrames, collectErrors, launchBrowser, readCanvas, repoRoot } from './harness';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 
 // The built page, plus two broken models listed beside the built-in one.
@@ -130,7 +130,7 @@ describe('studio boot with the built-in character', () => {
     const { page } = await openStudio('cam=closeup');
     expect(await page.evaluate(() => (window as any).__twinkitDebug === (window as any).bfTwinkletRuntime)).toBe(true);
     expect((await stats(page)).currentCam).toBe('closeup');
-    await page.waitForSelector('#splash', { state: 'detached', timeout: 10_000 });
+    await page.waitForSelector('#splash', { state: 'detached', timeout: 30_000 });
     const models = await page.evaluate(() => (window as any).__twinkitDebug.listModels());
     expect(models.map((m: any) => m.id)).toEqual(['olwyn_brambleby', 'broken_path', 'missing_part']);
     await page.close();
@@ -170,7 +170,7 @@ describe('studio boot with the built-in character', () => {
     const { page } = await openStudio('nosplash=1');
     await page.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
     const a = (await stats(page)).frameCount;
-    await page.waitForTimeout(300);
+    await animationFrames(page, 6);
     const b = (await stats(page)).frameCount;
     expect(b - a).toBeLessThanOrEqual(1);
     await page.evaluate(() => (window as any).__twinkitDebug.setPaused(false));

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { collectErrors, launchBrowser, repoRoot } from './harness';
+import { animationFrames, collectErrors, launchBrowser, repoRoot } from './harness';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 import { spokenOgg, steady } from './fixtures/audioFiles';
 
@@ -108,15 +108,30 @@ describe('standard toggle sounds', () => {
     await page.locator('#toggle-bar [data-toggle="blush"]').click();
     await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().audio.activeCount === 1);
     await expect.poll(() => [sfx('blush_on.wav'), sfx('blush_loop.wav')]).toEqual([2, 2]);
+    // Each sound as it starts: its length, and how many voices sound at that moment.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__started = [];
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: any[]) {
+        const seconds = this.buffer ? this.buffer.duration : 0;
+        queueMicrotask(() => w.__started.push({ seconds, voices: w.__twinkitDebug.getStats().audio.activeCount }));
+        return (start as any).apply(this, args);
+      };
+    });
     await page.locator('#toggle-bar [data-toggle="blush"]').click();
     await expect.poll(() => sfx('blush_off.ogg')).toBe(2);
-    // The spoken Ogg Vorbis decodes: the end sound holds the voice, with no warning.
-    await page.waitForTimeout(400);
+    // The spoken Ogg Vorbis decodes and plays: the end sound holds the voice, with no warning.
+    await page.waitForFunction(() => (window as any).__started.length > 0, undefined, { timeout: 30_000 });
+    const ending = await page.evaluate(() => (window as any).__started[0]);
+    expect(ending.seconds).toBeGreaterThan(0.05);
+    expect(ending.voices).toBe(1);
     expect((await audioStats(page)).activeCount).toBe(1);
 
     await page.keyboard.press('6');
     await page.keyboard.press('6');
-    await page.waitForTimeout(300);
+    // A request would leave while the key is handled; a few frames later it would have been seen.
+    await animationFrames(page, 3);
     expect(requested.some((u) => u.includes('secret'))).toBe(false);
 
     // Reset stops every voice.

@@ -163,7 +163,7 @@ describe('tracking under a flood of hostile plugin traffic', () => {
     await settleRight(first);
     await first.disconnect();
     await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.connectedPlugins.length === 0, undefined, {
-      timeout: 10_000,
+      timeout: 30_000,
       polling: 50,
     });
 
@@ -183,7 +183,7 @@ describe('tracking under a flood of hostile plugin traffic', () => {
         return plugins.length === 1 ? plugins : null;
       },
       undefined,
-      { timeout: 10_000, polling: 50 },
+      { timeout: 30_000, polling: 50 },
     );
     expect(await listed.jsonValue()).toEqual([expect.objectContaining({ pluginName: 'Tracker After The Flood', authenticated: true })]);
   }, 120_000);

@@ -193,10 +193,10 @@ describe('tracking source panel with the real host', () => {
     });
     try {
       // The two seconds count from the first injection the page receives.
-      await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().trackingSource === 'Twinklet Panel Test', undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().trackingSource === 'Twinklet Panel Test', undefined, { timeout: 30_000 });
       await waitShown({ label: /^Twinklet Panel Test · (2[7-9]|3[0-3]) Hz$/ }, page, 2000);
-      await page.waitForFunction(() => Math.abs((window as any).__twinkitDebug.getStats().currentTracking.headYaw - 0.826) < 0.02, undefined, { timeout: 10_000 });
-      await page.waitForFunction(() => document.querySelector('#live-params .param-value')!.textContent === '0.83', undefined, { timeout: 5_000 });
+      await page.waitForFunction(() => Math.abs((window as any).__twinkitDebug.getStats().currentTracking.headYaw - 0.826) < 0.02, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => document.querySelector('#live-params .param-value')!.textContent === '0.83', undefined, { timeout: 30_000 });
     } finally {
       stop();
     }
@@ -212,7 +212,7 @@ describe('tracking source panel with the real host', () => {
         return !s.isReceivingLive && Math.abs(shownYaw - s.headUsed.yaw) < 0.015 && Math.abs(shownYaw) < 0.05;
       },
       undefined,
-      { timeout: 5_000 },
+      { timeout: 30_000 },
     );
     expect((await stats()).currentTracking.headYaw).toBeGreaterThan(0.5);
 
@@ -281,7 +281,7 @@ describe('tracking source panel with the real host', () => {
           return Math.abs(t.headYaw) > 0.5 && t.mouthOpen > 0.5 && t.visemeA > 0.5;
         },
         undefined,
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       );
       expect((await stats()).trackingSource).toBe('VMC-UDP');
       const rate = Number(/(\d+) Hz/.exec((await shown()).label)![1]);

@@ -305,7 +305,7 @@ describe('face tester', () => {
     expect(await shownTester(['tester-mouth-open', 'tester-mouth-funnel'])).toEqual({ override: false, lit: ['closed'], unlit: true, demo: 'Stop Speech', labels: ['0.00', '0.00'] });
     // Nothing live arrives, so the idle face speaks: it moves on from the O to other vowels. (Its
     // cycle runs on frame time, which a loaded machine slows down several times.)
-    await page.waitForFunction(() => !(window as any).__twinkitDebug.getStats().isReceivingLive, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => !(window as any).__twinkitDebug.getStats().isReceivingLive, undefined, { timeout: 30_000 });
     await page.waitForFunction(() => {
       const p = (window as any).__twinkitDebug.getStats().currentTracking;
       return Math.max(p.visemeA, p.visemeE, p.visemeI) > 0.3 && p.visemeO < 0.1;

@@ -189,7 +189,7 @@ describe('host core', () => {
     const core = new HostCore<string>({ tracking, createSpout: spoutRecorder([]), isTrustedSender: () => true, acknowledgeFrame: () => {} });
     core.setPage(page);
     const waitForCount = async (n: number): Promise<void> => {
-      for (let i = 0; i < 400 && got.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+      for (const until = Date.now() + 20_000; got.length < n && Date.now() < until; ) await new Promise((r) => setTimeout(r, 5));
     };
 
     // A burst, as a flood of token requests raises it: the first status goes at once, the packets at once.

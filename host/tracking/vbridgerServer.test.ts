@@ -150,7 +150,7 @@ describe('VBridgerServer over a real WebSocket', () => {
         );
       }
     }
-    for (let i = 0; i < 500 && raw.length < expected.length; i++) await new Promise((r) => setTimeout(r, 5));
+    for (const until = Date.now() + 20_000; raw.length < expected.length && Date.now() < until; ) await new Promise((r) => setTimeout(r, 5));
     expect(raw).toEqual(expected);
   });
 

@@ -47,7 +47,7 @@ describe('VMC receiver on 127.0.0.1', () => {
   });
 
   const waitFor = async (cond: () => boolean): Promise<void> => {
-    for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+    for (const until = Date.now() + 20_000; !cond() && Date.now() < until; ) await new Promise((r) => setTimeout(r, 5));
     expect(cond()).toBe(true);
   };
 

@@ -110,4 +110,24 @@ describe('ToggleAudioEngine without an audio facility', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(fetched).toEqual(['./m/a.wav', './m/c.ogg']);
   });
+
+  it('says when no sound file is on its way any more, counting fetches started while it waits', async () => {
+    const answers: Array<() => void> = [];
+    const e = new ToggleAudioEngine({
+      store: memoryStore(),
+      createContext: () => null,
+      fetch: (url) => new Promise<Response>((ok) => answers.push(() => ok(new Response(url)))),
+    });
+    await e.whenFetchesSettled();
+    e.preload({ startup: 'a.wav' }, './m');
+    let settled = false;
+    const waiting = e.whenFetchesSettled().then(() => (settled = true));
+    e.preload({ startup: 'b.wav' }, './m');
+    answers.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toBe(false);
+    answers.shift()!();
+    await waiting;
+    expect(settled).toBe(true);
+  });
 });

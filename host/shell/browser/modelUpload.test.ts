@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -273,8 +273,8 @@ describe('upload over the bridge socket', () => {
     expect(readdirSync(temp)).toHaveLength(1);
     page.ws.close();
     await new Promise((ok) => page.ws.once('close', ok));
-    await new Promise((ok) => setTimeout(ok, 50));
-    expect(readdirSync(temp)).toEqual([]);
+    // The host lets the half-sent package go once it has seen the socket close.
+    await vi.waitFor(() => expect(readdirSync(temp)).toEqual([]), { timeout: 20_000, interval: 20 });
 
     // A socket with a wrong credential is closed before any upload step is taken.
     const stranger = new WebSocket(`ws://127.0.0.1:${new URL(site.origin).port}/bridge`, bridgeProtocols(newSecret()), { headers: { Origin: site.origin } });
