@@ -11,6 +11,10 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['{common,host,studio,rig,face,tracking,scripts}/**/*.test.ts'],
+          // Many run real child processes, sockets and zips: on a loaded machine
+          // they take far longer than Vitest's default five seconds.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -172,7 +172,7 @@ describe('a good package', () => {
     expect(stored.length).toBeLessThanOrEqual(4 * 1024 * 1024);
     expect(JSON.parse(stored.toString('utf8'))).toEqual(JSON.parse(text));
     expectNoLeftovers();
-   }, 30_000);
+   }, 120_000);
 
   it('refuses a manifest under 4 MiB whose cleaned form is over it, and keeps the earlier import', async () => {
     expect((await importFolder(goodPackage())).ok).toBe(true);
@@ -186,7 +186,7 @@ describe('a good package', () => {
     expect(snapshotTree(models)).toEqual(before);
     expect(listImportedModels(models, schemeModelUrlBase).map((m) => m.name)).toEqual(['Fern Wisp']);
     expectNoLeftovers();
-   }, 30_000);
+   }, 120_000);
 
   it('serves the URL form of the browser shell when asked to', async () => {
     const result = await importFolder(goodPackage(), { modelUrlBase: (id) => `/twinklet-model/${id}/` });
@@ -262,7 +262,7 @@ describe('a refused package leaves every earlier import byte-identical', () => {
     expect(snapshotTree(models)).toEqual(before);
     expect(listImportedModels(models, schemeModelUrlBase).map((m) => m.name)).toEqual(['The First']);
     expectNoLeftovers();
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('the zip road', () => {

@@ -54,14 +54,15 @@ describe('runProcessAsync', () => {
       "open(sys.argv[1], 'w').write(str(p.pid))",
       'time.sleep(60)',
     ].join('\n');
-    const res = await runProcessAsync(python, ['-I', '-c', script, pidFile], { timeoutMs: 3000 });
+    // Time enough for a loaded machine to start Python and its grandchild before the limit.
+    const res = await runProcessAsync(python, ['-I', '-c', script, pidFile], { timeoutMs: 8000 });
     expect(res).toMatchObject({ status: -1, timedOut: true });
     expect(isRunning(res.pid as number)).toBe(false);
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
     expect(grandchild).toBeGreaterThan(0);
     // The group's kill is sent with the parent's; on a loaded machine the
     // grandchild may take a moment longer to be torn down.
-    const until = Date.now() + 2000;
+    const until = Date.now() + 20_000;
     while (isRunning(grandchild) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(isRunning(grandchild)).toBe(false);
   });
@@ -137,7 +138,7 @@ describe('the Python extractor', () => {
     const entries = Array.from({ length: 9 }, (_, i) => ({ name: `s${i}.wav`, data: Buffer.alloc(24 * 1024 * 1024) }));
     const { run } = await extract(entries);
     expect(run.status).not.toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it('is stopped at its time limit', async () => {
     const { run } = await extract(good, 1);

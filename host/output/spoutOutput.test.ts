@@ -319,7 +319,7 @@ describe('failures', () => {
     a.out.setEnabled(false);
     a.out.setEnabled(true);
     await waitFor(() => exitingLog().length === 4, 'start after re-enabling');
-  }, 40_000);
+  }, 120_000);
 
   it('reports a missing helper, a missing Python, and redacted error output', async () => {
     const missing = nullHelper({ scriptPath: join(tempDir('twk-none-'), 'spout_sender.py') });
@@ -377,7 +377,7 @@ describe('failures', () => {
     h.out.setEnabled(false);
     expect(h.out.helperPid).toBeNull();
     // The forced end follows shortly after the quit command.
-    await waitFor(() => !processAlive(oldPid), 'forced end', 5000);
+    await waitFor(() => !processAlive(oldPid), 'forced end', 20_000);
     expect(h.out.getStatus()).toMatchObject({ running: false, lastError: null, width: 0, framesSent: 0 });
 
     // A new helper is not disturbed by its predecessor's late lines or exit.

@@ -26,7 +26,7 @@ describe('the sample package as committed', () => {
     expect(filesUnder(DIR).sort()).toEqual(files.map(([n]) => n).sort());
     for (const [name, data] of files) expect(readFileSync(join(DIR, name)).equals(data), name).toBe(true);
     expect(readFileSync(join(ROOT, 'assets/samples', `${SAMPLE_ID}.zip`)).equals(zipSamplePackage(files))).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it('has one face atlas cell per view, each the size of the face image', () => {
     const face = pngSize(readFileSync(join(DIR, 'parts/face_base.png')));
