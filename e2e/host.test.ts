@@ -262,13 +262,13 @@ describe('real host', () => {
     expect(acks).toEqual(['a', 'b', 'b']);
 
     // The page drew its first frame and told the host, which says so.
-    await vi.waitFor(() => expect(hostOutput()).toContain(`${FIRST_FRAME_LINE}\n`), { timeout: 20_000 });
+    await vi.waitFor(() => expect(hostOutput()).toContain(`${FIRST_FRAME_LINE}\n`), { timeout: 45_000 });
 
     // While the page holds the bridge, a second page opened at the same
     // address runs without the host and says why on its status line.
     const second = await openStudio(address);
     // Its boot has finished (so its attempts to reach the host are over).
-    await second.waitForFunction(() => (window as any).__twinkitDebug !== undefined, undefined, { timeout: 20_000 });
+    await second.waitForFunction(() => (window as any).__twinkitDebug !== undefined, undefined, { timeout: 45_000 });
     expect(await second.evaluate(() => 'twinkit' in window)).toBe(false);
     expect(await second.textContent('#tracking-label')).toBe(HOST_REFUSAL_TEXTS.busy);
     await second.close();

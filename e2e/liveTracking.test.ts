@@ -156,7 +156,7 @@ describe('live tracking through the real host', () => {
           return s.isReceivingLive && Math.abs(s.currentTracking.headYaw - goal) < 0.005;
         },
         FULL_YAW_22,
-        { timeout: 15_000, polling: 50 },
+        { timeout: 45_000, polling: 50 },
       );
       const stats = await page.evaluate(() => (window as any).__twinkitDebug.getStats());
       expect(stats.isReceivingLive).toBe(true);

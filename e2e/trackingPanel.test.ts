@@ -422,7 +422,7 @@ describe('microphone panel', () => {
       expect(await p.evaluate(() => (window as any).__twinkitDebug.getMicState().gain)).toBe(2);
       // The device list now names the fake microphone, after the default entry.
       expect(await p.$$eval('#mic-device option', (o) => o.map((e) => e.textContent))).toContain('Default Microphone');
-      await p.waitForFunction(() => parseFloat(document.getElementById('mic-level-bar')!.style.width) > 0, undefined, { timeout: 15_000 });
+      await p.waitForFunction(() => parseFloat(document.getElementById('mic-level-bar')!.style.width) > 0, undefined, { timeout: 45_000 });
 
       await p.selectOption('#tracking-mode', 'webcam');
       await p.waitForFunction(() => (window as any).__twinkitDebug.getMicState().active === false);

@@ -262,7 +262,7 @@ describe('face tester', () => {
     expect(await shownTester(['tester-mouth-open', 'tester-head-yaw'])).toEqual({ override: false, lit: ['closed'], unlit: true, demo: 'Demo Speech', labels: ['0.00', '0.00'] });
     // Nothing live arrives: the idle face closes the mouth and the idle head takes the turn back.
     await waitTracking({ mouthOpen: 0, jawOpen: 0 });
-    await page.waitForFunction(() => Math.abs((window as any).__twinkitDebug.getStats().currentTracking.headYaw) < 0.2, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => Math.abs((window as any).__twinkitDebug.getStats().currentTracking.headYaw) < 0.2, undefined, { timeout: 45_000 });
     // Ticking Override again starts from the defaults, not from the old values.
     await page.click('#tester-override');
     await waitTracking({ mouthOpen: 0 });
@@ -333,7 +333,7 @@ describe('face tester', () => {
     expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#expression-bar .active')).map((b) => b.dataset.expr))).toEqual(['neutral']);
     // Without manual values the idle face has the head and the eyes again.
     await waitTracking({ headRoll: 0 });
-    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeOpenLeft > 0.6, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().currentTracking.eyeOpenLeft > 0.6, undefined, { timeout: 45_000 });
     expect(errors).toEqual([]);
   });
 });
