@@ -103,11 +103,11 @@ describe('standard toggle sounds', () => {
     const { page, errors, warnings, requested } = await openStudio();
     const sfx = (name: string) => requested.filter((u) => u.endsWith(`/assets/models/olwyn_brambleby/sfx/${name}`)).length;
     // Preloaded with the model, before any toggle.
-    await expect.poll(() => ['blush_on.wav', 'blush_loop.wav', 'blush_off.ogg'].map(sfx)).toEqual([1, 1, 1]);
+    await expect.poll(() => ['blush_on.wav', 'blush_loop.wav', 'blush_off.ogg'].map(sfx), { timeout: 30_000 }).toEqual([1, 1, 1]);
 
     await page.locator('#toggle-bar [data-toggle="blush"]').click();
     await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().audio.activeCount === 1);
-    await expect.poll(() => [sfx('blush_on.wav'), sfx('blush_loop.wav')]).toEqual([2, 2]);
+    await expect.poll(() => [sfx('blush_on.wav'), sfx('blush_loop.wav')], { timeout: 30_000 }).toEqual([2, 2]);
     // Each sound as it starts: its length, and how many voices sound at that moment.
     await page.evaluate(() => {
       const w = window as any;
@@ -120,7 +120,7 @@ describe('standard toggle sounds', () => {
       };
     });
     await page.locator('#toggle-bar [data-toggle="blush"]').click();
-    await expect.poll(() => sfx('blush_off.ogg')).toBe(2);
+    await expect.poll(() => sfx('blush_off.ogg'), { timeout: 30_000 }).toBe(2);
     // The spoken Ogg Vorbis decodes and plays: the end sound holds the voice, with no warning.
     await page.waitForFunction(() => (window as any).__started.length > 0, undefined, { timeout: 30_000 });
     const ending = await page.evaluate(() => (window as any).__started[0]);

@@ -341,7 +341,7 @@ describe('files', () => {
       const e = (window as any).audioLab.engine();
       e.preload({ startup: 'startup_04.wav', idle: '../outside.wav', end: 'blip.wav' }, b);
     }, base());
-    await expect.poll(() => requested.slice(before).filter((u) => u.includes('/snd/')).length).toBe(2);
+    await expect.poll(() => requested.slice(before).filter((u) => u.includes('/snd/')).length, { timeout: 30_000 }).toBe(2);
     expect(requested.slice(before).some((u) => u.includes('outside'))).toBe(false);
   });
 

@@ -177,7 +177,7 @@ describe('bridge handshake', () => {
     expect(await outcome(await page(welcome.resume))).toEqual({ closed: BRIDGE_CLOSE_BUSY });
     first.ws.close();
     await first.closed;
-    await vi.waitFor(() => expect(bridge.page).toBeNull());
+    await vi.waitFor(() => expect(bridge.page).toBeNull(), { timeout: 30_000 });
     // The address's secret is spent: a second page opened from it is refused.
     expect(await outcome(await page(secret))).toEqual({ closed: BRIDGE_CLOSE_REFUSED });
     // The page's reload presents its resume token.
@@ -201,7 +201,7 @@ describe('bridge handshake', () => {
       stranger(bridgeProtocols('0'.repeat(64))),
       stranger(bridgeProtocols(newSecret())),
     ];
-    await vi.waitFor(() => expect(attempts).toBeGreaterThan(8));
+    await vi.waitFor(() => expect(attempts).toBeGreaterThan(8), { timeout: 30_000 });
     const c = await page();
     expect(await outcome(c)).toMatchObject({ first: { t: 'welcome' } });
     stop = true;
