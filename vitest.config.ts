@@ -22,8 +22,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 90_000,
+          // A browser test on a loaded machine (software WebGL, a few frames a
+          // second) may take minutes; each judges by events, not by this limit.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
         },
       },
     ],

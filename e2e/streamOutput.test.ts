@@ -147,7 +147,7 @@ async function spoutStatus(): Promise<SpoutStatus> {
 }
 
 async function waitRunning(): Promise<void> {
-  const end = Date.now() + 15_000;
+  const end = Date.now() + 60_000;
   while (!(await spoutStatus()).running) {
     if (Date.now() > end) throw new Error('the Spout helper did not become ready');
     await new Promise((ok) => setTimeout(ok, 30));

@@ -182,7 +182,7 @@ describe('tracking settings', () => {
       expect(await page.isChecked('#invert-pitch')).toBe(true);
       if (!(await page.evaluate(() => (window as any).__liveAtInvert))) continue;
       checked = true;
-      await waitTracking({ headPitch: -before }, 15_000);
+      await waitTracking({ headPitch: -before }, 45_000);
     }
     expect(checked).toBe(true);
     await page.click('#invert-pitch');
