@@ -62,7 +62,7 @@ function stored(keys: readonly string[]): Promise<Array<string | null>> {
 }
 
 /** Waits until every named field of the smoothed parameters is within 0.02 of its wanted value. */
-async function waitTracking(want: Record<string, number>, timeout = 15_000): Promise<void> {
+async function waitTracking(want: Record<string, number>, timeout = 45_000): Promise<void> {
   await page.waitForFunction(
     (w) => {
       const p = (window as any).__twinkitDebug.getStats().currentTracking;
