@@ -29,14 +29,19 @@ export const DETECTOR_ASSETS: ReadonlyArray<readonly [string, string]> = [
 // fetched by relative URL at run time, so they must not be hashed or inlined),
 // then the detector's files from node_modules beside them.
 function copyAssets(): Plugin {
+  // Into the build's own output folder (`--outDir` included).
+  let outDir = resolve(root, 'dist');
   return {
     name: 'twinklet-copy-assets',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       const src = resolve(root, 'assets');
-      if (existsSync(src)) cpSync(src, resolve(root, 'dist/assets'), { recursive: true });
+      if (existsSync(src)) cpSync(src, resolve(outDir, 'assets'), { recursive: true });
       for (const [dest, from] of DETECTOR_ASSETS) {
-        const target = resolve(root, 'dist/assets/mediapipe', dest);
+        const target = resolve(outDir, 'assets/mediapipe', dest);
         mkdirSync(dirname(target), { recursive: true });
         copyFileSync(resolve(root, 'node_modules', from), target);
       }

@@ -5,13 +5,15 @@
  * sources through Vite's dev server (for small shader and rig test pages).
  */
 import { chromium, type Browser, type Page, type ConsoleMessage } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
 import { createServer, type ViteDevServer } from 'vite';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, QUIET_BROWSER_FLAGS } from '../host/shell/browser/chromium';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
+import { ensurePageBuilt } from '../host/shell/pageBuild';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,6 +56,53 @@ export async function serveDist(): Promise<StaticServer> {
     throw new Error('dist/index.html is missing: run "npm run build" before the browser tests.');
   }
   return startStaticServer(dir);
+}
+
+/** Copies every file of `from` whose bytes differ into `to`, the pages (.html) last, so a reader never meets a page whose files are not there yet. */
+function copyChangedFiles(from: string, to: string): void {
+  const files: string[] = [];
+  const walk = (rel: string): void => {
+    for (const e of readdirSync(join(from, rel), { withFileTypes: true })) {
+      const r = join(rel, e.name);
+      if (e.isDirectory()) walk(r);
+      else files.push(r);
+    }
+  };
+  walk('');
+  files.sort((a, b) => Number(a.endsWith('.html')) - Number(b.endsWith('.html')));
+  for (const r of files) {
+    const bytes = readFileSync(join(from, r));
+    const target = join(to, r);
+    if (existsSync(target) && readFileSync(target).equals(bytes)) continue;
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+  }
+}
+
+/**
+ * Makes the built page current for `npm start` (which builds it when it is
+ * not) without taking it away from the other browser tests serving it
+ * meanwhile: a page that is not current is built into a folder of its own
+ * and only the files that differ are written over dist/, then stamped. The
+ * page the test run built just before is the same, so nothing changes under
+ * a reader.
+ */
+export function ensurePageBuiltBesideReaders(): void {
+  const dist = resolve(repoRoot, 'dist');
+  ensurePageBuilt(repoRoot, dist, {
+    build: () => {
+      const out = mkdtempSync(join(tmpdir(), 'twinklet-page-build-'));
+      try {
+        const vite = join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'vite.cmd' : 'vite');
+        const r = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], { cwd: repoRoot, stdio: 'inherit', shell: process.platform === 'win32' });
+        if (r.status !== 0) return false;
+        copyChangedFiles(out, dist);
+        return true;
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+  });
 }
 
 /**

@@ -25,9 +25,8 @@ import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../common/bootReport';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/core/constants';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import { ALREADY_OPEN_LINE } from '../host/shell/browser/shell';
-import { ensurePageBuilt } from '../host/shell/pageBuild';
 import { recordedFrames, waitFor } from '../host/output/testSupport';
-import { launchBrowser, repoRoot, serveDist, startRealHost, startUserLaunch, type RealHost, type Screen, type UserLaunch } from './harness';
+import { ensurePageBuiltBesideReaders, launchBrowser, repoRoot, serveDist, startRealHost, startUserLaunch, type RealHost, type Screen, type UserLaunch } from './harness';
 
 const temps: string[] = [];
 function tempDir(prefix: string): string {
@@ -65,10 +64,11 @@ function lightShareAtCentre(s: Screen): number {
 
 describe('the studio started as a user starts it', () => {
   let launch: UserLaunch | null = null;
-  // `npm test` stamps the page it builds; run alone after a plain build,
-  // the page is built here, before any other browser test could be reading it.
+  // `npm test` stamps the page it builds; after a plain build (no stamp) the
+  // page is made current here without being taken from the other browser
+  // tests reading it meanwhile.
   beforeAll(() => {
-    ensurePageBuilt(repoRoot, join(repoRoot, 'dist'));
+    ensurePageBuiltBesideReaders();
   });
   afterEach(async () => {
     await launch?.stop();
@@ -114,6 +114,8 @@ describe('the studio started as a user starts it', () => {
       expect(s.stdout()).not.toContain('Studio: ');
       expect(s.stdout()).not.toContain('is running');
     } finally {
+      // Many passes over /proc while the studio runs, however slowly a loaded machine makes them.
+      await poller.passes(21);
       await second?.stop();
       const report = await poller.stop();
       expect(report.hits).toEqual([]);
@@ -131,17 +133,24 @@ interface PollerReport {
 }
 
 /** e2e/fixtures/procPoller.mjs as its own process (minding the processes that name `ours`), once its first pass over /proc is done. */
-async function startProcPoller(ours: string, watched: string): Promise<{ stop(): Promise<PollerReport> }> {
+async function startProcPoller(ours: string, watched: string): Promise<{ passes(n: number): Promise<void>; stop(): Promise<PollerReport> }> {
   const child = spawn(process.execPath, [join(repoRoot, 'e2e', 'fixtures', 'procPoller.mjs'), ours, watched], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  await waitFor(() => out.startsWith('polling\n'), 'the poller', 20_000);
+  let passes = 0;
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+    out += c;
+    for (const m of out.slice(-c.length - 16).matchAll(/pass (\d+)\n/g)) passes = Math.max(passes, Number(m[1]));
+  });
+  await waitFor(() => out.startsWith('polling\n'), 'the poller', 60_000);
   return {
+    passes: async (n) => {
+      await waitFor(() => passes >= n, `${n} passes of the poller`, 120_000);
+    },
     stop: async () => {
       const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
       child.kill('SIGTERM');
       await exited;
-      return JSON.parse(out.split('\n')[1]) as PollerReport;
+      return JSON.parse(out.split('\n').find((line) => line.startsWith('{'))!) as PollerReport;
     },
   };
 }
@@ -170,7 +179,7 @@ describe('npm start, from the bundled browser shell', () => {
   });
 
   it("knows the project it was bundled from, and runs the project's own Spout helper, which receives the page's frames", async () => {
-    ensurePageBuilt(repoRoot, join(repoRoot, 'dist'));
+    ensurePageBuiltBesideReaders();
     const dataHome = tempDir('twinklet-npmstart-data-');
     const recordPath = join(dataHome, 'spout-record.jsonl');
     let out = '';
