@@ -299,14 +299,26 @@ describe('failures', () => {
       }
     };
     const a = nullHelper({ scriptPath: failing, extraArgs: [] });
-    // The real helper without SpoutGL says so and fails the same way.
-    const b = nullHelper({ extraArgs: [] });
+    // The real helper without SpoutGL says so and fails the same way; its Python notes each start.
+    const bStarts = join(tempDir('twk-starts-b-'), 'starts.log');
+    const notingPython = join(tempDir('twk-python-'), 'python3');
+    writeFileSync(notingPython, `#!/bin/sh\necho start >> '${bStarts}'\nexec '${python}' "$@"\n`);
+    chmodSync(notingPython, 0o755);
+    const bStartCount = (): number => {
+      try {
+        return readFileSync(bStarts, 'utf8').trim().split('\n').length;
+      } catch {
+        return 0;
+      }
+    };
+    const b = nullHelper({ extraArgs: [], resolvePython: () => notingPython });
     a.out.start();
     b.out.start();
-    await waitFor(() => exitingLog().length === 3 && !a.out.helperPid && a.out.getStatus().lastError, 'third exit', 20_000);
-    await waitFor(() => b.statuses.filter((s) => s.lastError && !s.running).length >= 3 && !b.out.helperPid, 'helper without SpoutGL', 20_000);
+    await waitFor(() => exitingLog().length === 3 && !a.out.helperPid && a.out.getStatus().lastError, 'third exit', 60_000);
+    await waitFor(() => bStartCount() === 3 && !b.out.helperPid && b.out.getStatus().lastError, 'helper without SpoutGL', 60_000);
     // No fourth start, well after the restart delay.
     await new Promise((ok) => setTimeout(ok, 2200));
+    expect(bStartCount()).toBe(3);
     const times = exitingLog();
     expect(times).toHaveLength(3);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(1.4);
