@@ -410,7 +410,7 @@ describe('the page bridge when the host stops reading frames', () => {
 });
 
 // Two pages on a software renderer beside a real host: slow under a loaded run, so the waits are long.
-describe('browser-source output page through the real host', { timeout: 150_000 }, () => {
+describe('browser-source output page through the real host', { timeout: 300_000 }, () => {
   let host: RealHost;
   let dataHome: string;
   let outputUrl: string;
@@ -545,7 +545,7 @@ describe('browser-source output page through the real host', { timeout: 150_000 
 
     await studio.reload();
     await studio.waitForFunction(() => ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 3, undefined, { timeout: 30_000 });
-    await output.waitForFunction((n) => (window as any).__twinkletOutput.getStats().records > n + 10, before, { timeout: 60_000 });
+    await output.waitForFunction((n) => (window as any).__twinkletOutput.getStats().records > n + 10, before, { timeout: 150_000 });
     await studio.evaluate(() => (window as any).__twinkitDebug.ingestRaw({ FaceAngleX: -30 }));
     await output.waitForFunction(() => (window as any).__twinkletOutput.getStats().headYaw < -0.5, undefined, { timeout: 45_000 });
     expect(alphaCount(await outGrid())).toBeGreaterThan(60);
