@@ -1,3 +1,5 @@
+import type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
+
 /**
  * The contract between the studio page and its host: the records carried
  * across, the `twinkit` object the page sees, the names of its operations and
@@ -148,6 +150,8 @@ export interface OutputSourceInfo {
   error: string | null;
 }
 
+export type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
+
 /** The object the page finds as `window.twinkit` when a host runs it. */
 export interface Twinkit {
   readonly isDesktopHost: true;
@@ -172,6 +176,12 @@ export interface Twinkit {
   getOutputSource(): Promise<OutputSourceInfo>;
   /** Makes a new output key; pages holding the old one are disconnected. */
   renewOutputKey(): Promise<OutputSourceInfo>;
+  /** Every remembered setting (the host's settings file), for the page's boot. */
+  getSettings(): Promise<SettingsRecord>;
+  /** A batch of changed settings (null forgets one); the host writes them shortly after. */
+  saveSettings(patch: SettingsPatch): Promise<SaveSettingsResult>;
+  /** Forgets every remembered setting. */
+  resetSettings(): Promise<SaveSettingsResult>;
   /**
    * Hands one frame to the host; true when it left for the host, false when
    * it was dropped (no way to the host, or the frame before it has not left
@@ -214,6 +224,9 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'deleteImportedModel',
   'getOutputSource',
   'renewOutputKey',
+  'getSettings',
+  'saveSettings',
+  'resetSettings',
 ] as const;
 
 export type BridgeRequestOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];

@@ -382,9 +382,10 @@ export function readXwd(bytes: Buffer): Screen {
  * opens Chromium's app window with the shell's own command line), with its
  * own user-data folder. Without a desktop display, or whenever Debian's
  * xvfb-run is at hand, the launch runs on a virtual display of its own whose
- * screen can be read back.
+ * screen can be read back (1600 × 1000 unless `opts.screen` names another
+ * size, as "1280x1024").
  */
-export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv = {}): Promise<UserLaunch> {
+export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv = {}, opts: { screen?: string } = {}): Promise<UserLaunch> {
   const { spawn } = await import('node:child_process');
   const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -403,7 +404,7 @@ export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv =
         '-n',
         String(200 + Math.floor(Math.random() * 700)),
         '-s',
-        `-screen 0 1600x1000x24 -nolisten tcp -fbdir ${fbDir}`,
+        `-screen 0 ${opts.screen ?? '1600x1000'}x24 -nolisten tcp -fbdir ${fbDir}`,
         ...start,
       ]
     : start;

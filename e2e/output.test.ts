@@ -169,7 +169,8 @@ describe('Spout panel and capture in the studio', () => {
     await page.waitForFunction(() => document.getElementById('spout-detail')?.textContent?.includes('CPU Share'));
     expect((await stub(page)).calls).toContainEqual(['setSpoutCpuShare', true]);
     expect(await capture(page)).toMatchObject({ compatMode: true, usePbo: false });
-    expect(await page.evaluate(() => localStorage.getItem('bf_twinklet_spout_compat'))).toBe('true');
+    // Remembered by the host (the stand-in keeps it in local storage) once the page hands its changes over.
+    await page.waitForFunction(() => localStorage.getItem('bf_twinklet_spout_compat') === 'true');
     // A new page starts with it on and asks again.
     const second = await openStudio(context);
     expect(await second.page.evaluate(() => (document.getElementById('spout-compat') as HTMLInputElement).checked)).toBe(true);

@@ -159,7 +159,8 @@ describe('tracking source panel with the real host', () => {
       await selectMode(mode);
       expect((await shown()).panels).toEqual([mode]);
     }
-    expect(await page.evaluate(() => localStorage.getItem('bf_twinklet_tracking_mode'))).toBe('mic');
+    // Remembered in the host's settings once the page hands its changes over.
+    await page.waitForFunction(async () => (await window.twinkit!.getSettings()).bf_twinklet_tracking_mode === 'mic');
 
     await selectMode('vbridger');
     await waitShown({ label: `VBridger: :${trackingPort}`, dot: 'warn', info: `Listening on ws://127.0.0.1:${trackingPort}.\nIn VBridger, set port to ${trackingPort} and click Connect (VTube Studio API).` });
@@ -227,7 +228,10 @@ describe('tracking source panel with the real host', () => {
     await page.click('#vts-connect');
     await waitShown({ info: 'VTS Mobile error: iPhone IP must be a valid private LAN IPv4 address (e.g. 192.168.1.42).' });
     expect(await page.$eval('#tracking-info strong', (e) => e.textContent)).toBe('VTS Mobile error: ');
-    expect(await page.evaluate(() => [localStorage.getItem('bf_twinklet_vts_mobile_ip'), localStorage.getItem('bf_twinklet_vts_mobile_port')])).toEqual(['8.8.8.8', '21412']);
+    await page.waitForFunction(async () => {
+      const kept = await window.twinkit!.getSettings();
+      return kept.bf_twinklet_vts_mobile_ip === '8.8.8.8' && kept.bf_twinklet_vts_mobile_port === '21412';
+    });
     // The failure stays on screen while the chip's rate keeps being refreshed.
     await new Promise((r) => setTimeout(r, 1200));
     expect((await shown()).info).toMatch(/^VTS Mobile error: /);
@@ -349,7 +353,7 @@ describe('tracking source panel with the real host', () => {
         if (text != null && seen[seen.length - 1] !== text) seen.push(text);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    await page.evaluate(() => localStorage.setItem('bf_twinklet_tracking_mode', 'ifacial'));
+    await page.evaluate(() => window.twinkit!.saveSettings({ bf_twinklet_tracking_mode: 'ifacial' }));
     await page.reload();
     await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 30_000 });
     const s = await waitShown({ label: 'iFacial: Off', dot: '' });

@@ -23,7 +23,9 @@ import { wireVoiceCalibration, type VoiceCalibrationControls } from './micCalibr
 import { createStageRenderer } from './stageRenderer';
 import { LiveParamPanel } from './liveParams';
 import { Splash } from './splash';
-import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
+import { ACTIVE_MODEL_KEY, CAMERA_PRESET_KEY, SCENE_KEY, settingsStore, useHostSettings } from './settingsStore';
+import { reportWindowSize } from './windowReport';
+import { wireResetSettings } from './resetSettings';
 import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds } from './modelSwitcher';
 import { CustomToggleDock } from './customToggleDock';
 import { releaseSessionModel, type SessionModel } from './sessionModels';
@@ -223,6 +225,8 @@ export class StudioApp {
     this.bootStartedAt = performance.now();
     // The host bridge, when the host opened this page; a plain browser runs the web preview.
     this.twinkit = await connectHostBridge();
+    // The host's settings, before anything below reads one.
+    if (this.twinkit) await useHostSettings(this.twinkit, this.win);
     const noSplash = this.query.get('nosplash') === '1';
     if (noSplash) this.splash.dismiss(true);
     else this.splash.armClick();
@@ -257,6 +261,8 @@ export class StudioApp {
     this.orbitPolar = 1.42;
     this.orbitDistance = 3.55;
     this.zoomScale = 1;
+    // The scene last chosen (a model that asks for its own scene still gets it when it loads).
+    if (settingsStore.get(SCENE_KEY) === 'transparent') await this.setSceneMode('transparent');
 
     // 8. Start model.
     const listed = (id: string | null): id is string => !!id && this.modelList.some((m) => m.id === id);
@@ -275,7 +281,9 @@ export class StudioApp {
     // 10. Camera and start-up toggles.
     this.splash.progress(92, 'Preparing Studio Stage…');
     const cam = this.query.get('cam');
+    const storedCam = settingsStore.get(CAMERA_PRESET_KEY);
     if (isPresetName(cam)) this.applyCameraPreset(cam, true);
+    else if (isPresetName(storedCam)) this.applyCameraPreset(storedCam, true);
     const toggles = this.query.get('toggle');
     if (toggles !== null) {
       for (const id of toggles.split(',').map((s) => s.trim()).filter(Boolean)) this.rig.toggleCustomFx(id, true);
@@ -470,7 +478,11 @@ export class StudioApp {
   private wireControls(): void {
     this.models.wireSelectors();
     this.stage.wire(this.renderer.domElement);
-    this.win.addEventListener('resize', () => this.onResize());
+    this.win.addEventListener('resize', () => {
+      this.onResize();
+      reportWindowSize(this.win);
+    });
+    reportWindowSize(this.win);
     this.win.addEventListener('pagehide', () => this.close());
     this.mic = new MicLipSync();
     this.micMeter = new MicMeter(this.doc);
@@ -494,6 +506,7 @@ export class StudioApp {
       capture: this.output.capture,
       twinkit: this.twinkit,
     });
+    wireResetSettings({ doc: this.doc, twinkit: this.twinkit, restart: () => this.win.location.reload() });
     installDebugHook(this);
   }
 

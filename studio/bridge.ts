@@ -159,6 +159,11 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
     case 'getOutputSource':
     case 'renewOutputKey':
       return unavailableOutputSource(HOST_GONE);
+    case 'getSettings':
+      return {};
+    case 'saveSettings':
+    case 'resetSettings':
+      return { ok: false, error: HOST_GONE };
   }
 }
 
@@ -485,6 +490,9 @@ function twinkitOverSocket(socket: WebSocket): {
     deleteImportedModel: (modelId) => request('deleteImportedModel', modelId),
     getOutputSource: () => request('getOutputSource'),
     renewOutputKey: () => request('renewOutputKey'),
+    getSettings: () => request('getSettings'),
+    saveSettings: (patch) => request('saveSettings', patch),
+    resetSettings: () => request('resetSettings'),
     sendSpoutFrame,
     spoutFrameReady,
     sendOutputState,

@@ -6,6 +6,7 @@
 import type { Scene, WebGLRenderer } from 'three';
 import type { BackdropMode, ParallaxStage } from './ParallaxStage';
 import type { GlowMotes } from '../face/fx/glowMotes';
+import { SCENE_KEY, settingsStore } from './settingsStore';
 
 /** What the scene controls may ask of the studio. */
 export interface SceneHost {
@@ -42,7 +43,9 @@ export class SceneControls {
   wire(): void {
     this.doc.getElementById(SCENE_CONTROL_IDS.chip)?.addEventListener('click', (ev) => {
       (ev.currentTarget as HTMLElement).blur();
-      void this.setSceneMode(this.host.backdropMode === 'transparent' ? 'street' : 'transparent');
+      const next = this.host.backdropMode === 'transparent' ? 'street' : 'transparent';
+      settingsStore.set(SCENE_KEY, next);
+      void this.setSceneMode(next);
     });
   }
 

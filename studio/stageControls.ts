@@ -10,6 +10,7 @@ import { Plane, Raycaster, Vector2, Vector3, type PerspectiveCamera } from 'thre
 import { clamp } from '../common/math';
 import { CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CameraPresetKey, type CameraPresetSpec } from '../common/modelFormat';
 import type { AvatarRig } from '../rig/AvatarRig';
+import { CAMERA_PRESET_KEY, settingsStore } from './settingsStore';
 
 export const ZOOM_RANGE = Object.freeze({ min: 0.22, max: 2.6 });
 export const ORBIT_DISTANCE_RANGE = Object.freeze({ min: 1.1, max: 8.5 });
@@ -233,6 +234,7 @@ export class StageControls {
       if (!pill) return;
       releasePointerFocus(ev, pill);
       this.applyCameraPreset(pill.dataset.cam || 'stage', false);
+      settingsStore.set(CAMERA_PRESET_KEY, this.host.cameraPresetName);
     });
     byId(ids.expressionBar)?.addEventListener('click', (ev) => {
       const b = asElement(ev.target)?.closest<HTMLElement>('[data-expr]');

@@ -2,6 +2,7 @@
  * A stand-in host bridge for browser tests of the studio's outputs, run as a
  * page init script (so it must stay self-contained). It answers the Spout
  * and output-source operations from `config`, acknowledges every frame,
+ * keeps the settings in the origin's local storage (its settings file),
  * and keeps a short log of what the page sent.
  */
 import type { Twinkit } from '../../common/bridge';
@@ -67,6 +68,26 @@ export function installStubBridge(config: StubBridgeConfig): void {
     deleteImportedModel: (id: unknown) => call('deleteImportedModel', id, { ok: false, error: 'no' }),
     getOutputSource: () => call('getOutputSource', null, config.outputSource),
     renewOutputKey: () => call('renewOutputKey', null, config.outputSource),
+    // The stand-in's settings file is this origin's local storage, so pages of one context share it.
+    getSettings: () => {
+      const all: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        if (key.startsWith('bf_twinklet_')) all[key] = localStorage.getItem(key)!;
+      }
+      return call('getSettings', null, all);
+    },
+    saveSettings: (patch: Record<string, string | null>) => {
+      for (const [key, value] of Object.entries(patch)) {
+        if (value === null) localStorage.removeItem(key);
+        else localStorage.setItem(key, value);
+      }
+      return call('saveSettings', patch, { ok: true });
+    },
+    resetSettings: () => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('bf_twinklet_')) localStorage.removeItem(key);
+      return call('resetSettings', null, { ok: true });
+    },
     sendSpoutFrame(width: number, height: number, invert: boolean, bytes: Uint8Array) {
       log.framesTotal++;
       log.frames.push({ width, height, invert, bytes: bytes.byteLength });

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SETTINGS_FILE, SettingsFile } from '../settings/settingsFile';
 import { idleTrackingStatus, initialSpoutStatus, type TrackingServerStatus } from '../../common/bridge';
 import {
   coerceFlag,
@@ -16,6 +20,7 @@ import {
   createUnavailableSpoutOutput,
   IMPORT_UNAVAILABLE,
   MODEL_STORE_UNAVAILABLE,
+  SETTINGS_UNAVAILABLE,
   SPOUT_UNAVAILABLE,
   TRACKING_UNAVAILABLE,
   sanitizeSpoutSenderName,
@@ -290,6 +295,9 @@ describe('without a tracking server, Spout helper or model store', () => {
     ['listImportedModels', undefined, []],
     ['importModelDialog', undefined, { ok: false, error: IMPORT_UNAVAILABLE }],
     ['deleteImportedModel', 'x', { ok: false, error: MODEL_STORE_UNAVAILABLE }],
+    ['getSettings', undefined, {}],
+    ['saveSettings', { bf_twinklet_master_volume: '0.5' }, { ok: false, error: SETTINGS_UNAVAILABLE }],
+    ['resetSettings', undefined, { ok: false, error: SETTINGS_UNAVAILABLE }],
   ])('%s answers a clear failure, never a success', async (op, arg, want) => {
     const { handlers } = setup(true, null);
     expect(await handlers.handleRequest(op, 'page', arg)).toEqual(want);
@@ -312,6 +320,51 @@ describe('without a tracking server, Spout helper or model store', () => {
       handlers.handleFrame('page', msg);
     }
     expect(acks).toEqual(['page', 'page', 'page', 'page']);
+  });
+});
+
+describe('settings over the bridge', () => {
+  function withSettings(trusted: boolean) {
+    const dir = mkdtempSync(join(tmpdir(), 'twinklet-bridge-settings-'));
+    writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ version: 1, settings: { bf_twinklet_master_volume: '0.140' } }));
+    const settings = new SettingsFile({ dir, writeDelayMs: 60_000 });
+    const handlers = createBridgeHandlers<string>({
+      tracking: null,
+      spout: createUnavailableSpoutOutput(() => {}),
+      models: createUnavailableModelStore(),
+      output: createUnavailableOutputRelay(),
+      settings,
+      isTrustedSender: () => trusted,
+      acknowledgeFrame: () => {},
+    });
+    return { handlers, settings, done: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it('an untrusted caller reads none and changes none', async () => {
+    const { handlers, settings, done } = withSettings(false);
+    try {
+      expect(await handlers.handleRequest('getSettings', 'stranger', undefined)).toEqual({});
+      expect(await handlers.handleRequest('saveSettings', 'stranger', { bf_twinklet_master_volume: '1.000' })).toEqual({ ok: false, error: UNAUTHORIZED });
+      expect(await handlers.handleRequest('resetSettings', 'stranger', undefined)).toEqual({ ok: false, error: UNAUTHORIZED });
+      expect(settings.getAll()).toEqual({ bf_twinklet_master_volume: '0.140' });
+    } finally {
+      done();
+    }
+  });
+
+  it('the page reads them, and its batches are checked where they arrive', async () => {
+    const { handlers, settings, done } = withSettings(true);
+    try {
+      expect(await handlers.handleRequest('getSettings', 'page', undefined)).toEqual({ bf_twinklet_master_volume: '0.140' });
+      expect(await handlers.handleRequest('saveSettings', 'page', { bf_twinklet_tracking_mode: 'mic' })).toEqual({ ok: true });
+      expect(await handlers.handleRequest('saveSettings', 'page', { not_ours: 'x', bf_twinklet_scene: 7 })).toMatchObject({ ok: false });
+      expect(await handlers.handleRequest('saveSettings', 'page', 'bf_twinklet_scene=street')).toMatchObject({ ok: false });
+      expect(settings.getAll()).toEqual({ bf_twinklet_master_volume: '0.140', bf_twinklet_tracking_mode: 'mic' });
+      expect(await handlers.handleRequest('resetSettings', 'page', undefined)).toEqual({ ok: true });
+      expect(await handlers.handleRequest('getSettings', 'page', undefined)).toEqual({});
+    } finally {
+      done();
+    }
   });
 });
 

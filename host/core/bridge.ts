@@ -21,15 +21,18 @@ import {
 } from '../../common/bridge';
 import { redactHostPaths } from './hostText';
 import {
+  createUnavailableSettings,
   TRACKING_UNAVAILABLE,
   type ModelStoreLike,
   type OutputRelayLike,
+  type SettingsStoreLike,
   type SpoutOutputLike,
   type TrackingServerLike,
 } from './services';
 
 export const UNAUTHORIZED = 'Unauthorized';
 export const UNAUTHORIZED_IPC_CALLER = 'Unauthorized IPC caller';
+export const SETTINGS_NOT_SAVED = 'The settings could not be saved.';
 
 export const TRACKING_FALLBACKS = {
   setVBridgerPort: 'Failed to bind WebSocket port.',
@@ -89,7 +92,11 @@ export interface BridgeServices {
   spout: SpoutOutputLike;
   models: ModelStoreLike;
   output: OutputRelayLike;
+  /** The user's settings; without them nothing is remembered. */
+  settings?: SettingsStoreLike;
 }
+
+type ResolvedServices = BridgeServices & { settings: SettingsStoreLike };
 
 interface OperationHandler {
   /** What an untrusted caller gets; nothing is changed. */
@@ -127,7 +134,7 @@ function unauthorizedControl(s: BridgeServices): TrackingControlResult {
   return { ok: false, error: UNAUTHORIZED, status: trackingStatus(s) };
 }
 
-function buildTable(s: BridgeServices): Record<BridgeRequestOperation, OperationHandler> {
+function buildTable(s: ResolvedServices): Record<BridgeRequestOperation, OperationHandler> {
   return {
     getVBridgerStatus: {
       untrusted: () => null,
@@ -245,6 +252,18 @@ function buildTable(s: BridgeServices): Record<BridgeRequestOperation, Operation
       untrusted: () => unavailableOutputSource(UNAUTHORIZED),
       run: () => s.output.renewKey(),
     },
+    getSettings: {
+      untrusted: () => ({}),
+      run: () => s.settings.getAll(),
+    },
+    saveSettings: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.settings.save(arg),
+    },
+    resetSettings: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: () => s.settings.reset(),
+    },
   };
 }
 
@@ -252,7 +271,7 @@ function buildTable(s: BridgeServices): Record<BridgeRequestOperation, Operation
  * What each operation answers when its work fails unexpectedly: the same
  * shape as a normal answer, so nothing throws across to the page.
  */
-function failureAnswer(op: BridgeRequestOperation, s: BridgeServices, err: unknown): unknown {
+function failureAnswer(op: BridgeRequestOperation, s: ResolvedServices, err: unknown): unknown {
   switch (op) {
     case 'getVBridgerStatus':
     case 'setAllowedUdpIp':
@@ -280,6 +299,11 @@ function failureAnswer(op: BridgeRequestOperation, s: BridgeServices, err: unkno
     case 'getOutputSource':
     case 'renewOutputKey':
       return s.output.getInfo();
+    case 'getSettings':
+      return {};
+    case 'saveSettings':
+    case 'resetSettings':
+      return { ok: false, error: SETTINGS_NOT_SAVED };
   }
 }
 
@@ -305,7 +329,7 @@ export interface BridgeHandlerOptions<S> extends BridgeServices {
 }
 
 export function createBridgeHandlers<S>(opts: BridgeHandlerOptions<S>): BridgeHandlers<S> {
-  const services: BridgeServices = opts;
+  const services: ResolvedServices = { ...opts, settings: opts.settings ?? createUnavailableSettings() };
   const table = buildTable(services);
   const trusted = (sender: S): boolean => {
     try {

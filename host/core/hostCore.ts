@@ -10,8 +10,10 @@ import { createBridgeHandlers, type BridgeHandlers } from './bridge';
 import {
   createUnavailableModelStore,
   createUnavailableOutputRelay,
+  createUnavailableSettings,
   createUnavailableSpoutOutput,
   type ModelStoreLike,
+  type SettingsStoreLike,
   type OutputRelayLike,
   type SpoutOutputLike,
   type TrackingServerLike,
@@ -40,6 +42,8 @@ export interface HostCoreOptions<S> {
   models?: ModelStoreLike;
   /** The browser-source output; it reports changes (viewers, key, address) through `onInfo`. */
   createOutput?: (onInfo: (info: OutputSourceInfo) => void) => OutputRelayLike;
+  /** The user's settings (the settings file). */
+  settings?: SettingsStoreLike;
   isTrustedSender(sender: S): boolean;
   acknowledgeFrame(sender: S): void;
   /** Ports tried at start-up, in order. */
@@ -51,6 +55,7 @@ export class HostCore<S> {
   readonly spout: SpoutOutputLike;
   readonly models: ModelStoreLike;
   readonly output: OutputRelayLike;
+  readonly settings: SettingsStoreLike;
   readonly bridge: BridgeHandlers<S>;
   private page: PageTarget | null = null;
   private readonly trackingPorts: readonly number[];
@@ -82,11 +87,13 @@ export class HostCore<S> {
     this.output = opts.createOutput
       ? opts.createOutput((info) => this.broadcast(BRIDGE_EVENTS.onOutputSource, info))
       : createUnavailableOutputRelay();
+    this.settings = opts.settings ?? createUnavailableSettings();
     this.bridge = createBridgeHandlers<S>({
       tracking: this.tracking,
       spout: this.spout,
       models: this.models,
       output: this.output,
+      settings: this.settings,
       isTrustedSender: opts.isTrustedSender,
       acknowledgeFrame: opts.acknowledgeFrame,
       parametersTaken: () => this.tracking?.parametersTaken(),
@@ -187,7 +194,8 @@ export class HostCore<S> {
   /**
    * Stops everything when the last window has closed: the Spout helper, the
    * WebSocket server, the iFacialMocap receiver, the VTube Studio iPhone
-   * receiver, the VMC receiver, then the output server. Safe to call more than once.
+   * receiver, the VMC receiver, then the output server; last, pending
+   * settings are written. Safe to call more than once.
    */
   shutdown(): void {
     this.stopped = true;
@@ -201,6 +209,7 @@ export class HostCore<S> {
       () => this.tracking?.stopVtsMobileUdp(),
       () => this.tracking?.stopVmcReceiver(),
       () => void Promise.resolve(this.output.close?.()).catch(() => {}),
+      () => this.settings.flush(),
     ];
     for (const step of steps) {
       try {

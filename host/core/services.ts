@@ -15,6 +15,7 @@ import type {
   TrackingServerStatus,
 } from '../../common/bridge';
 import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus, unavailableOutputSource } from '../../common/bridge';
+import type { SaveSettingsResult, SettingsRecord } from '../../common/settings';
 
 /** The face-tracking server (WebSocket API server and the two phone receivers). */
 export interface TrackingServerLike {
@@ -89,6 +90,19 @@ export interface ModelStoreLike {
   deleteModel(modelId: unknown): DeleteModelResult | Promise<DeleteModelResult>;
 }
 
+/** The user's settings (the settings file): read at the page's boot, changed in batches. */
+export interface SettingsStoreLike {
+  getAll(): SettingsRecord;
+  /** A batch from the page; the host validates every entry. */
+  save(patch: unknown): SaveSettingsResult;
+  /** Forgets every setting. */
+  reset(): SaveSettingsResult;
+  /** Writes pending changes at once (at shutdown). */
+  flush(): void;
+}
+
+export const SETTINGS_UNAVAILABLE = 'Settings are not kept in this build.';
+
 const SENDER_NAME_DROP = /[^A-Za-z0-9 _.-]/g;
 const SENDER_NAME_OK = /^[A-Za-z0-9 _.-]{1,64}$/;
 
@@ -151,5 +165,14 @@ export function createUnavailableModelStore(): ModelStoreLike {
     importModel: async () => ({ ok: false, error: IMPORT_UNAVAILABLE }),
     cancelImport: () => false,
     deleteModel: () => ({ ok: false, error: MODEL_STORE_UNAVAILABLE }),
+  };
+}
+
+export function createUnavailableSettings(): SettingsStoreLike {
+  return {
+    getAll: () => ({}),
+    save: () => ({ ok: false, error: SETTINGS_UNAVAILABLE }),
+    reset: () => ({ ok: false, error: SETTINGS_UNAVAILABLE }),
+    flush: () => {},
   };
 }

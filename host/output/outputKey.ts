@@ -6,30 +6,16 @@
  * written anywhere else (no log, no status text).
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUTPUT_KEY_PATTERN } from '../../common/outputRelay';
+import { readRememberedPort, rememberPort, writePrivateFile } from '../core/privateFile';
 
 export const OUTPUT_KEY_FILE = 'output-key';
 export const OUTPUT_PORT_FILE = 'output-port';
 
 export function newOutputKey(): string {
   return randomBytes(32).toString('hex');
-}
-
-/** Writes a file whole or not at all, readable by its owner only. */
-function writePrivateFile(dir: string, name: string, text: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const target = join(dir, name);
-  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    renameSync(temp, target);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
-  if (process.platform !== 'win32') chmodSync(target, 0o600);
 }
 
 /** The stored key, or a new one stored now when there is none (or it is damaged). */
@@ -56,18 +42,9 @@ export function renewStoredOutputKey(dir: string): string {
 
 /** The port the output server listened on last time, or null. */
 export function readRememberedOutputPort(dir: string): number | null {
-  try {
-    const n = Number(readFileSync(join(dir, OUTPUT_PORT_FILE), 'utf8').trim());
-    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : null;
-  } catch {
-    return null;
-  }
+  return readRememberedPort(dir, OUTPUT_PORT_FILE);
 }
 
 export function rememberOutputPort(dir: string, port: number): void {
-  try {
-    writePrivateFile(dir, OUTPUT_PORT_FILE, `${port}\n`);
-  } catch {
-    // Not remembered: the next launch tries the default port again.
-  }
+  rememberPort(dir, OUTPUT_PORT_FILE, port);
 }

@@ -7,7 +7,7 @@ import type { PerspectiveCamera, WebGLRenderer } from 'three';
 import type { OutputSourceInfo, SpoutStatus, Twinkit } from '../../common/bridge';
 import { OUTPUT_KEY_PARAM, OUTPUT_KEY_PATTERN, OUTPUT_PAGE_NAME } from '../../common/outputRelay';
 import { renderRichText, type RichText } from '../richText';
-import { settingsStore } from '../settingsStore';
+import { OUTPUT_SIZE_KEY, settingsStore } from '../settingsStore';
 import type { SpoutCapture } from './SpoutCapture';
 import { hostBridgeProblem } from '../bridge';
 import {
@@ -223,7 +223,7 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
   });
   sizeSelect?.addEventListener('change', () => {
     sizeSelect.blur();
-    setOutputSize(sizeSelect.value);
+    if (setOutputSize(sizeSelect.value)) settingsStore.set(OUTPUT_SIZE_KEY, sizeSelect.value);
   });
 
   // Browser source: the address (key masked on screen), copy, new key, viewers.
@@ -303,7 +303,12 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
     showChip(view);
     showDetail(view.detail);
   }
-  if (sizeSelect) setOutputSize(sizeSelect.value);
+  if (sizeSelect) {
+    // The size last chosen, when it is still one of the choices.
+    const stored = settingsStore.get(OUTPUT_SIZE_KEY);
+    if (stored !== null && Array.from(sizeSelect.options).some((o) => o.value === stored)) sizeSelect.value = stored;
+    setOutputSize(sizeSelect.value);
+  }
   showSource();
 
   return { applySpoutStatus, outputSource: () => source, setOutputSize };

@@ -2,6 +2,8 @@ import { accessSync, constants, existsSync, readFileSync, readlinkSync, statSync
 import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { PLACEHOLDER_PAGE_URL } from './devtoolsPipe';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../../core/constants';
+import type { WindowSize } from '../../settings/windowSize';
 
 /** Names under which a Chromium-family browser is commonly installed. */
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -51,7 +53,8 @@ export function rootOnlyFlags(): string[] {
 
 /**
  * The command line that shows the studio in Chromium's app mode: its own
- * profile, the window size of the desktop host, and no throttling of timers
+ * profile, the window size (the desktop host's, or the one remembered for
+ * this screen: see host/settings/windowSize.ts), and no throttling of timers
  * or painting while the window is in the background (the frame loop and the
  * Spout output keep running). Camera and microphone are asked for by
  * Chromium's own prompt, which names the studio's loopback origin.
@@ -71,12 +74,12 @@ export function rootOnlyFlags(): string[] {
  * secret. The app window opens on a blank placeholder, and the host hands it
  * the address over the DevTools pipe (fds 3 and 4, see devtoolsPipe.ts).
  */
-export function studioBrowserArgs(profileDir: string): string[] {
+export function studioBrowserArgs(profileDir: string, windowSize: WindowSize = { width: WINDOW_WIDTH, height: WINDOW_HEIGHT }): string[] {
   return [
     `--app=${PLACEHOLDER_PAGE_URL}`,
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
-    '--window-size=1360,860',
+    `--window-size=${Math.round(windowSize.width)},${Math.round(windowSize.height)}`,
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',

@@ -28,7 +28,10 @@ import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../../../common/bootReport
 import { attachBridgeServer, LAUNCH_SECRET_TTL_MS, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
 import { findChromium, profileInUse, studioBrowserArgs } from './chromium';
 import { openPageThroughPipe } from './devtoolsPipe';
-import { startStaticServer } from './staticServer';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { readRememberedPort, rememberPort } from '../../core/privateFile';
+import { SettingsFile } from '../../settings/settingsFile';
+import { windowSizeFromSettings } from '../../settings/windowSize';
 import { createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
@@ -52,6 +55,29 @@ const PRINTED_ADDRESS_SECRET_TTL_MS = 10 * 60_000;
 /** What a start says when a studio window already runs on its browser profile. */
 export const ALREADY_OPEN_LINE = 'The studio is already open.';
 
+/** Where the page's port is remembered, so its origin (and the browser's permissions for it) stay from one start to the next. */
+export const PAGE_PORT_FILE = 'page-port';
+
+/**
+ * Serves the page on the port it had last time when that port is free, else
+ * on any free port, which is then remembered.
+ */
+async function startPageServer(pageDir: string, dataDir: string, modelsDir: string): Promise<StaticServer> {
+  const remembered = readRememberedPort(dataDir, PAGE_PORT_FILE);
+  let site: StaticServer | null = null;
+  if (remembered !== null) {
+    try {
+      site = await startStaticServer(pageDir, { port: remembered, models: { dir: modelsDir } });
+    } catch {
+      // Taken by another program: any free port will do.
+    }
+  }
+  site ??= await startStaticServer(pageDir, { models: { dir: modelsDir } });
+  const port = Number(new URL(site.origin).port);
+  if (port !== remembered) rememberPort(dataDir, PAGE_PORT_FILE, port);
+  return site;
+}
+
 export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> {
   const env = opts.env ?? process.env;
   const graceMs = opts.reconnectGraceMs ?? DEFAULT_RECONNECT_GRACE_MS;
@@ -63,7 +89,8 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
 
   const dataDir = userDataDir(env);
   const modelsDir = getImportedModelsDir(dataDir);
-  const site = await startStaticServer(opts.pageDir, { models: { dir: modelsDir } });
+  const settings = new SettingsFile({ dir: dataDir });
+  const site = await startPageServer(opts.pageDir, dataDir, modelsDir);
   let bridgeServer: ReturnType<typeof attachBridgeServer> | null = null;
   // The desktop's file dialog when it has one; else the page chooses and hands the package over.
   const nativeDialog = findNativeDialog(env);
@@ -85,6 +112,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     }),
     createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(projectRoot(), null), env),
     createOutput: (onInfo) => new OutputServer({ onInfo, dataDir, pageDir: opts.pageDir, modelsDir }),
+    settings,
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
   });
@@ -172,7 +200,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     return;
   }
   const startedAt = Date.now();
-  const started = spawn(browser, studioBrowserArgs(profile), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const started = spawn(browser, studioBrowserArgs(profile, windowSizeFromSettings((key) => settings.get(key))), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   child = started;
   let pageHandedOver = false;
   const toBrowser = started.stdio[3] as Writable;

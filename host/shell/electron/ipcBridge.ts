@@ -82,6 +82,9 @@ export function twinkitOverIpc(ipc: IpcRendererLike): Twinkit {
     deleteImportedModel: (modelId) => invoke('deleteImportedModel', modelId),
     getOutputSource: () => invoke('getOutputSource'),
     renewOutputKey: () => invoke('renewOutputKey'),
+    getSettings: () => invoke('getSettings'),
+    saveSettings: (patch) => invoke('saveSettings', patch),
+    resetSettings: () => invoke('resetSettings'),
     // IPC copies the frame at once; the host's acknowledgements pace the next.
     sendSpoutFrame: (width, height, invert, rgbaBytes) => {
       ipc.send(ipcChannel(SEND_SPOUT_FRAME), { width, height, invert, rgbaBytes });

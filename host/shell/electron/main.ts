@@ -16,6 +16,7 @@ import {
   dialog,
   ipcMain,
   protocol,
+  screen,
   session,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -30,11 +31,9 @@ import {
   INDEX_PAGE_NAME,
   MODEL_SCHEME,
   WINDOW_BACKGROUND,
-  WINDOW_HEIGHT,
   WINDOW_MIN_HEIGHT,
   WINDOW_MIN_WIDTH,
   WINDOW_TITLE,
-  WINDOW_WIDTH,
   pageDirFor,
 } from '../../core/constants';
 import { HostCore } from '../../core/hostCore';
@@ -51,6 +50,8 @@ import {
 } from '../../core/trust';
 import { userDataDir } from '../../core/userData';
 import { wireBridgeIpc } from './ipcBridge';
+import { SettingsFile } from '../../settings/settingsFile';
+import { windowSizeFromSettings } from '../../settings/windowSize';
 import { createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
@@ -89,6 +90,7 @@ for (const [name, value] of ENGINE_SWITCHES) {
 }
 app.setPath('userData', userDataDir());
 const modelsDir = getImportedModelsDir();
+const settings = new SettingsFile({ dir: userDataDir() });
 
 /** The native chooser for a model package, attached to the studio window. */
 async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | null> {
@@ -114,6 +116,7 @@ const core = new HostCore<BridgeEventSource>({
   }),
   createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(rootDir, app.isPackaged ? process.resourcesPath : null)),
   createOutput: (onInfo) => new OutputServer({ onInfo, dataDir: userDataDir(), pageDir, modelsDir }),
+  settings,
   isTrustedSender: (event) =>
     isTrustedSender(() => {
       const win = mainWindow;
@@ -219,11 +222,16 @@ function windowIcon(): string | undefined {
 }
 
 function createWindow(): void {
+  // The remembered size, no larger than the screen's work area (as the page reported it, and as Electron sees it now).
+  const remembered = windowSizeFromSettings((key) => settings.get(key));
+  const work = screen.getPrimaryDisplay().workAreaSize;
+  const width = Math.min(remembered.width, work.width);
+  const height = Math.min(remembered.height, work.height);
   const win = new BrowserWindow({
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    minWidth: WINDOW_MIN_WIDTH,
-    minHeight: WINDOW_MIN_HEIGHT,
+    width,
+    height,
+    minWidth: Math.min(WINDOW_MIN_WIDTH, width),
+    minHeight: Math.min(WINDOW_MIN_HEIGHT, height),
     backgroundColor: WINDOW_BACKGROUND,
     title: WINDOW_TITLE,
     icon: windowIcon(),
