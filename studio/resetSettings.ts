@@ -13,7 +13,6 @@ export const RESET_SETTINGS_IDS = {
   yes: 'reset-settings-yes',
   no: 'reset-settings-no',
   status: 'reset-settings-status',
-  compat: 'spout-compat',
 } as const;
 
 export const RESET_SETTINGS_TEXTS = {
@@ -70,9 +69,9 @@ export function wireResetSettings(host: ResetSettingsHost): void {
     no.disabled = true;
     show(RESET_SETTINGS_TEXTS.working, false);
     void (async () => {
-      // The host keeps CPU share for this run; the default is off.
-      const compat = byId<HTMLInputElement>(RESET_SETTINGS_IDS.compat);
-      if (compat?.checked && host.twinkit) await host.twinkit.setSpoutCpuShare(false).catch(() => null);
+      // The host keeps CPU share for this run (the stored setting asked for it); the default is off.
+      const twinkit = host.twinkit;
+      if (twinkit && (await twinkit.getSpoutStatus().catch(() => null))?.cpuShare) await twinkit.setSpoutCpuShare(false).catch(() => null);
       if (await settingsStore.resetAll()) {
         host.restart();
         return;
