@@ -336,6 +336,34 @@ describe('with the real host', () => {
     errors.length = 0;
   });
 
+  it('keeps the previous model on screen when a layer image of the chosen one cannot be decoded', async () => {
+    const part = join(dataHome, USER_DATA_FOLDER_NAME, 'models', 'exotic_a', 'parts', 'face_base.png');
+    const original = readFileSync(part);
+    await page.selectOption('#model-select', BUILTIN);
+    await waitForModel(page, BUILTIN);
+    const builtinLayers = (await stats(page)).layerCount;
+    const brand = await page.textContent('#brand-line');
+    // The stored file turns into something that is no image at all.
+    writeFileSync(part, '<!doctype html><title>not a picture</title>');
+    try {
+      await page.evaluate(() => (document.getElementById('model-status')!.textContent = ''));
+      await page.selectOption('#model-select', 'exotic_a');
+      await page.waitForFunction(() => (document.getElementById('model-status')!.textContent ?? '').startsWith('Failed to load model'), undefined, { timeout: 30_000 });
+      // The built-in is loaded again: all its layers, its brand line, its selectors.
+      await page.waitForFunction((n) => (window as any).__twinkitDebug.getStats().layerCount === n, builtinLayers, { timeout: 30_000 });
+      expect((await stats(page)).modelId).toBe(BUILTIN);
+      expect(await page.textContent('#brand-line')).toBe(brand);
+      expect(await selectorsOf(page)).toMatchObject({ top: BUILTIN, drawer: BUILTIN });
+      expect(await statusOf(page)).toMatchObject({ error: true });
+    } finally {
+      writeFileSync(part, original);
+    }
+    errors.length = 0;
+    await page.selectOption('#model-select', 'exotic_a');
+    await waitForModel(page, 'exotic_a');
+    expect((await stats(page)).layerCount).toBe(exoticLayers);
+  });
+
   it('deletes the active imported model while it is still loading again, and returns to the first one', async () => {
     const folder = join(dataHome, USER_DATA_FOLDER_NAME, 'models', 'exotic_a');
     // Picking the model again loads it afresh; its files are held on their way until the delete is under way.
@@ -471,6 +499,38 @@ describe('without the host', () => {
     expect((await selectorsOf(page)).options).toEqual(['Olwyn Brambleby', `${exoticName} (Imported)`]);
   }, 90_000);
 
+  it.each<[string, (files: PackageFiles) => void, string]>([
+    [
+      'a layer image that holds a web page',
+      (files) => {
+        files['parts/face_base.png'] = Buffer.from('<!doctype html><script>alert(1)</script>');
+      },
+      'Import error: "parts/face_base.png" is not an image the studio can read.',
+    ],
+    [
+      'a layer that names a file outside the folder',
+      (files) => {
+        const manifest = JSON.parse(String(files['manifest.json']));
+        manifest.layers[2].file = '../../../index.html';
+        files['manifest.json'] = JSON.stringify(manifest);
+      },
+      'Import error: the manifest names "../../../index.html", which is not a file in the chosen folder.',
+    ],
+  ])('refuses a folder with %s, names the file, and leaves the model on screen as it was', async (label, spoil, message) => {
+    const before = await stats(page);
+    const files = exoticPackage({ id: `hostile_${label.length}` });
+    spoil(files);
+    const dir = writeFolder(join(work, label.replace(/\W+/g, '_')), files);
+    expect(await chooseInPage(page, '#model-import-folder', dir, (st) => st.error)).toEqual({ text: message, error: true });
+    const after = await stats(page);
+    expect(after.modelId).toBe('exotic_folder_');
+    expect(after.layerCount).toBe(before.layerCount);
+    expect(after.layerCount).toBeGreaterThan(0);
+    // Not added: the list is as it was.
+    expect((await selectorsOf(page)).options).toEqual(['Olwyn Brambleby', `${exoticName} (Imported)`]);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
   it('removes the session model and returns to the first model', async () => {
     await page.click('#model-delete');
     await page.waitForFunction(() => (document.getElementById('model-status')!.textContent ?? '').startsWith('Removed'), undefined, { timeout: 30_000 });
@@ -478,6 +538,16 @@ describe('without the host', () => {
     expect((await stats(page)).modelId).toBe(BUILTIN);
     expect(await selectorsOf(page)).toEqual({ options: ['Olwyn Brambleby'], top: BUILTIN, drawer: BUILTIN });
     expect(await page.isVisible('#model-delete')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("tells a folder that takes another model's name apart from it in the selectors", async () => {
+    const dir = writeFolder(join(work, 'impostor'), exoticPackage({ id: 'impostor', name: 'Olwyn Brambleby' }));
+    expect(await chooseInPage(page, '#model-import-folder', dir, (s) => !s.error)).toEqual({ text: 'Loaded "Olwyn Brambleby (2)" (Web session)!', error: false });
+    expect(await selectorsOf(page)).toEqual({ options: ['Olwyn Brambleby', 'Olwyn Brambleby (2) (Imported)'], top: 'impostor', drawer: 'impostor' });
+    await page.click('#model-delete');
+    await page.waitForFunction(() => (document.getElementById('model-status')!.textContent ?? '').startsWith('Removed'), undefined, { timeout: 30_000 });
+    expect((await selectorsOf(page)).options).toEqual(['Olwyn Brambleby']);
     expect(errors).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, CAMERA_PRESET_KEY, SCENE_KEY, settingsStore, useHostSettings } from './settingsStore';
 import { reportWindowSize } from './windowReport';
 import { wireResetSettings } from './resetSettings';
-import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds } from './modelSwitcher';
+import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds, type SwitchOutcome } from './modelSwitcher';
 import { CustomToggleDock } from './customToggleDock';
 import { releaseSessionModel, type SessionModel } from './sessionModels';
 import { TrackingSettings } from './trackingSettings';
@@ -50,6 +50,22 @@ import { wireSpoutPanel, type SpoutPanel } from './output/spoutPanel';
 
 export type { BackdropMode };
 export type { ModelEntry } from './modelSwitcher';
+
+/**
+ * The list with every name told apart: a name already taken by an entry
+ * before it (the built-in's, say) gets the first free suffix " (2)", " (3)"…,
+ * so no imported model passes for another in the selectors.
+ */
+export function withDistinctNames(list: readonly ModelEntry[]): ModelEntry[] {
+  const taken = new Set<string>();
+  const key = (name: string): string => name.trim().toLowerCase();
+  return list.map((entry) => {
+    let name = entry.name;
+    for (let n = 2; taken.has(key(name)); n++) name = `${entry.name} (${n})`;
+    taken.add(key(name));
+    return name === entry.name ? entry : { ...entry, name };
+  });
+}
 
 export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
 export const BACKDROP_BASE_URL = './assets/scene/';
@@ -407,7 +423,7 @@ export class StudioApp {
         merged.push(e);
       } else merged[at] = e;
     }
-    this.modelList = merged;
+    this.modelList = withDistinctNames(merged);
     this.models.refreshModelSelectors();
   }
 
@@ -427,6 +443,10 @@ export class StudioApp {
   }
 
   /** Loads a listed model; false when it failed or a newer switch overtook it. */
+  trySwitchModel(id: string, persist = true): Promise<SwitchOutcome> {
+    return this.models.trySwitch(id, persist);
+  }
+
   switchModel(id: string, persist = true): Promise<boolean> {
     return this.models.switchModel(id, persist);
   }

@@ -10,7 +10,7 @@
 import { readImportProgress, type ImportMode, type ImportProgress, type ImportResult, type ImportStage, type Twinkit } from '../common/bridge';
 import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../common/textRules';
 import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from './bridge';
-import type { ModelEntry } from './modelSwitcher';
+import type { ModelEntry, SwitchOutcome } from './modelSwitcher';
 import { readSessionFolder, relativePathOf, releaseSessionModel, type SessionModel } from './sessionModels';
 
 export const MODEL_CONTROL_IDS = {
@@ -54,6 +54,8 @@ export interface ModelControlsHost {
   readonly sessionModels: Map<string, SessionModel>;
   rebuildModelList(): Promise<void>;
   switchModel(id: string, persist?: boolean): Promise<boolean>;
+  /** As `switchModel`, saying whether the model failed to load or a newer switch took over. */
+  trySwitchModel(id: string, persist?: boolean): Promise<SwitchOutcome>;
   /** Settles once no model switch and no sound is still fetching a model's files. */
   whenModelFilesSettled(): Promise<void>;
   showModelStatus(text: string, isError?: boolean): void;
@@ -232,13 +234,27 @@ export function wireModelControls(app: ModelControlsHost): void {
       app.showModelStatus(read.message, true);
       return;
     }
-    // The earlier model of the same id is released only now that its replacement is complete.
+    // The earlier model of the same id is released only once its replacement is on screen.
     const earlier = app.sessionModels.get(read.id);
-    if (earlier) releaseSessionModel(earlier);
     app.sessionModels.set(read.id, read.model);
     await app.rebuildModelList();
     const name = app.modelList.find((m) => m.id === read.id)?.name ?? read.id;
-    if (await app.switchModel(read.id, true)) app.showModelStatus(`Loaded "${name}" (Web session)!`);
+    const outcome = await app.trySwitchModel(read.id, true);
+    if (outcome !== 'failed') {
+      if (earlier) releaseSessionModel(earlier);
+      if (outcome === 'switched') app.showModelStatus(`Loaded "${name}" (Web session)!`);
+      return;
+    }
+    // A model that cannot be loaded is not kept (the switch has said which
+    // file failed): the list is as it was, and an earlier model of the same
+    // id, if it was the one on screen, is shown again.
+    if (app.sessionModels.get(read.id) === read.model) {
+      if (earlier) app.sessionModels.set(read.id, earlier);
+      else app.sessionModels.delete(read.id);
+    }
+    releaseSessionModel(read.model);
+    await app.rebuildModelList();
+    if (earlier && app.activeModelId === read.id) await app.switchModel(read.id, false);
   };
 
   const onChosen = (): void => {

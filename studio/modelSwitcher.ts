@@ -21,6 +21,9 @@ export interface ModelEntry extends RegistryEntry {
 
 export type { BackdropMode };
 
+/** How a switch ended: the model is on screen, it could not be loaded, or a newer switch took over. */
+export type SwitchOutcome = 'switched' | 'failed' | 'overtaken';
+
 /** The sound engine's part in a switch. */
 export interface ModelSwitchSounds {
   stopAll(fadeSec?: number): void;
@@ -102,12 +105,21 @@ export class ModelSwitcher {
 
   /** Loads a listed model (the first one when the id is unknown); false when it failed or a newer switch overtook it. */
   async switchModel(id: string, persist = true): Promise<boolean> {
+    return (await this.trySwitch(id, persist)) === 'switched';
+  }
+
+  /** Loads a listed model as `switchModel` does, and says how the switch ended. */
+  async trySwitch(id: string, persist = true): Promise<SwitchOutcome> {
     const run = this.runSwitch(id, persist);
-    this.running.add(run);
+    const settled = run.then(
+      (outcome) => outcome === 'switched',
+      () => false,
+    );
+    this.running.add(settled);
     try {
       return await run;
     } finally {
-      this.running.delete(run);
+      this.running.delete(settled);
     }
   }
 
@@ -125,11 +137,11 @@ export class ModelSwitcher {
     }
   }
 
-  private async runSwitch(id: string, persist: boolean): Promise<boolean> {
+  private async runSwitch(id: string, persist: boolean): Promise<SwitchOutcome> {
     const h = this.host;
     // 1. The entry.
     const entry = h.modelList.find((m) => m.id === id) ?? h.modelList[0];
-    if (!entry) return false;
+    if (!entry) return 'failed';
     // 2. A new sequence number; the old model's sounds stop.
     const seq = ++this.loadSequence;
     h.sounds?.stopAll(0.06);
@@ -151,30 +163,35 @@ export class ModelSwitcher {
         manifest = parsed as ModelManifest;
       } catch (err) {
         // An overtaken switch says nothing: the newer one reports for itself.
-        if (seq !== this.loadSequence) return false;
+        if (seq !== this.loadSequence) return 'overtaken';
         console.error(`Failed to load manifest for ${entry.name}:`, err);
         h.showModelStatus(`Failed to load manifest for ${entry.name}`, true);
         // The selectors go back to the model that is still active.
         this.refreshModelSelectors();
-        return false;
+        return 'failed';
       }
       partsBase = `${entry.baseUrl}${entry.baseUrl.endsWith('/') ? '' : '/'}parts/`;
     }
 
     // 4. The rig.
-    if (seq !== this.loadSequence) return false;
+    if (seq !== this.loadSequence) return 'overtaken';
+    const previousId = h.activeModelId;
     try {
       // Every file the model names (layers, angle rig, its atlas images) is found the same way.
       await h.rig.load(manifest, h.renderer, partsBase, entry.baseUrl, session ? (path) => resolveSessionPath(session, path) : undefined);
     } catch (err) {
-      if (err instanceof LoadSupersededError || seq !== this.loadSequence) return false;
+      if (err instanceof LoadSupersededError || seq !== this.loadSequence) return 'overtaken';
       const message = err instanceof Error ? err.message : String(err);
       console.error(`Failed to load model ${entry.name}: ${message}`);
+      // The rig gave up the model on screen for this one: the previous model
+      // is loaded again (unless a newer switch comes first), so the stage is
+      // never left empty.
+      if (previousId !== entry.id && h.modelList.some((m) => m.id === previousId)) await this.runSwitch(previousId, false);
       h.showModelStatus(`Failed to load model ${entry.name}: ${message}`, true);
       this.refreshModelSelectors();
-      return false;
+      return 'failed';
     }
-    if (seq !== this.loadSequence) return false;
+    if (seq !== this.loadSequence) return 'overtaken';
 
     // 5. The active model.
     h.activeModelId = entry.id;
@@ -183,7 +200,7 @@ export class ModelSwitcher {
     // 6. Scene (the street backdrop loads at the first switch that shows it).
     if (manifest.defaultScene === DEFAULT_SCENE_TRANSPARENT) await h.setSceneMode('transparent');
     else if (h.backdropMode !== 'transparent') await h.setSceneMode('street');
-    if (seq !== this.loadSequence) return false;
+    if (seq !== this.loadSequence) return 'overtaken';
 
     // 7. Camera preset, re-applied without snap (zoom back to 1).
     h.rig.setExplodedMode(h.cameraPresetName === 'exploded');
@@ -206,7 +223,7 @@ export class ModelSwitcher {
     h.refreshToggleButtons();
     this.refreshModelSelectors();
     if (persist) settingsStore.set(ACTIVE_MODEL_KEY, entry.id);
-    return true;
+    return 'switched';
   }
 
   /** Both selectors list every model ("(Imported)" after imported ones) with the active one chosen. */

@@ -114,9 +114,35 @@ describe('reading a chosen folder', () => {
   });
 
   it('accepts a manifest of exactly 4 MB and a total of exactly 200 MB', async () => {
-    const files = [chosen('F/manifest.json', manifestText(), 4 * 1024 * 1024), chosen('F/parts/a.png', 'x', 196 * 1024 * 1024)];
+    // Every layer the manifest names is there (b and c one byte each).
+    const files = [chosen('F/manifest.json', manifestText(), 4 * 1024 * 1024), chosen('F/parts/a.png', 'x', 196 * 1024 * 1024 - 2), chosen('F/parts/b.png'), chosen('F/parts/c.png')];
     const result = await readSessionFolder(files, recordingHandles());
     expect(result.kind).toBe('ok');
+  });
+});
+
+describe('a folder whose model would fail half-way through its load', () => {
+  const layers = (files: string[]): string => JSON.stringify({ name: 'Moss Sprite', layers: files.map((file, i) => ({ id: `l${i}`, file, zOrder: i })) });
+  it.each<[string, () => File[], string]>([
+    ['a layer outside the folder', () => folder('F', layers(['../../../index.html', 'a.png', 'b.png'])), 'Import error: the manifest names "../../../index.html", which is not a file in the chosen folder.'],
+    ['a layer that is not there', () => folder('F', layers(['a.png', 'gone.png', 'b.png'])), 'Import error: the manifest names "gone.png", which is not a file in the chosen folder.'],
+    ['an angle rig that is not there', () => folder('F', JSON.stringify({ ...JSON.parse(manifestText()), angleRigFile: 'rig/angles.json' })), 'Import error: the manifest names "rig/angles.json", which is not a file in the chosen folder.'],
+    ['a layer image that does not decode', () => folder('F', manifestText()), 'Import error: "parts/b.png" is not an image the studio can read.'],
+  ])('is refused for %s, naming the file, with nothing left behind', async (_label, make, message) => {
+    const handles = recordingHandles();
+    const result = await readSessionFolder(make(), handles, Date.now, async (file) => (file as File).name !== 'b.png');
+    expect(result).toEqual({ kind: 'error', message });
+    expect(handles.live.size).toBe(0);
+  });
+
+  it('checks each image once, however many layers share it', async () => {
+    const checked: string[] = [];
+    const result = await readSessionFolder(folder('F', layers(['a.png', 'a.png', 'parts/b.png', 'c.png'])), recordingHandles(), Date.now, async (file) => {
+      checked.push((file as File).name);
+      return true;
+    });
+    expect(result.kind).toBe('ok');
+    expect(checked).toEqual(['a.png', 'b.png', 'c.png']);
   });
 });
 

@@ -36,6 +36,34 @@ export const SESSION_MESSAGES = Object.freeze({
   errorPrefix: 'Import error: ',
 });
 
+/** Why a folder's file cannot be used, in words that name it. */
+export function sessionFileProblem(kind: 'missing' | 'unreadable', file: string): string {
+  const shown = JSON.stringify(Array.from(file).slice(0, 120).join(''));
+  return kind === 'missing'
+    ? `${SESSION_MESSAGES.errorPrefix}the manifest names ${shown}, which is not a file in the chosen folder.`
+    : `${SESSION_MESSAGES.errorPrefix}${shown} is not an image the studio can read.`;
+}
+
+/** Whether a chosen file decodes as an image (in the page: the browser's own decoder; elsewhere taken on trust). */
+export type ImageCheck = (file: Blob) => Promise<boolean>;
+
+export const DECODE_IMAGE: ImageCheck = async (file) => {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The folder path under which a manifest's file is found: "parts/" + file first, then the file as named; null when neither is there. */
+function layerFileKey(files: ReadonlyMap<string, unknown>, file: string): string | null {
+  if (files.has(`parts/${file}`)) return `parts/${file}`;
+  return files.has(file) ? file : null;
+}
+
 /** Makes and releases the handle URLs of chosen files (the page's object URLs by default). */
 export interface HandleFactory {
   create(file: Blob): string;
@@ -98,6 +126,7 @@ export async function readSessionFolder(
   chosen: readonly File[],
   handles: HandleFactory = OBJECT_URL_HANDLES,
   now: () => number = Date.now,
+  isImage: ImageCheck = DECODE_IMAGE,
 ): Promise<SessionImportResult> {
   if (chosen.length === 0) return { kind: 'none' };
   if (chosen.length > SESSION_LIMITS.maxFiles) return { kind: 'error', message: SESSION_MESSAGES.tooManyFiles };
@@ -119,6 +148,7 @@ export async function readSessionFolder(
     manifest.id = id;
 
     const fileUrls = new Map<string, string>();
+    const files = new Map<string, File>();
     let total = 0;
     for (const file of chosen) {
       if (!ASSET_EXTS.includes(lowerExtension(file.name))) continue;
@@ -131,8 +161,20 @@ export async function readSessionFolder(
       if (inside.includes('..')) continue;
       const url = handles.create(file);
       made.push(url);
-      if (inside) fileUrls.set(inside, url);
+      if (inside) {
+        fileUrls.set(inside, url);
+        files.set(inside, file);
+      }
       fileUrls.set(file.name, url);
+      files.set(file.name, file);
+    }
+    // Every file the rig will load must be one of the folder's, and every
+    // layer image must decode: a model that would fail half-way through its
+    // load (and leave the stage empty) is refused here, naming the file.
+    const problem = await firstUnusableFile(manifest, files, isImage);
+    if (problem) {
+      release(made, handles);
+      return { kind: 'error', message: problem };
     }
     return { kind: 'ok', id, model: { manifest, fileUrls, blobUrls: made } };
   } catch (err) {
@@ -140,6 +182,22 @@ export async function readSessionFolder(
     const message = err instanceof Error && err.message ? err.message : String(err);
     return { kind: 'error', message: `${SESSION_MESSAGES.errorPrefix}${message}` };
   }
+}
+
+async function firstUnusableFile(manifest: ModelManifest, files: ReadonlyMap<string, File>, isImage: ImageCheck): Promise<string | null> {
+  if (typeof manifest.angleRigFile === 'string' && manifest.angleRigFile && !files.has(manifest.angleRigFile)) {
+    return sessionFileProblem('missing', manifest.angleRigFile);
+  }
+  const checked = new Set<string>();
+  for (const layer of manifest.layers) {
+    if (!layer || typeof layer !== 'object' || typeof layer.file !== 'string') continue;
+    const key = layerFileKey(files, layer.file);
+    if (key === null) return sessionFileProblem('missing', layer.file);
+    if (checked.has(key)) continue;
+    checked.add(key);
+    if (!(await isImage(files.get(key)!))) return sessionFileProblem('unreadable', key);
+  }
+  return null;
 }
 
 function release(urls: string[], handles: HandleFactory): void {
@@ -184,7 +242,8 @@ export function sessionLoadManifest(model: SessionModel): ModelManifest {
   if (Array.isArray(manifest.layers)) {
     for (const layer of manifest.layers) {
       if (!layer || typeof layer !== 'object' || typeof layer.file !== 'string') continue;
-      layer.file = model.fileUrls.get(`parts/${layer.file}`) ?? model.fileUrls.get(layer.file) ?? layer.file;
+      const key = layerFileKey(model.fileUrls, layer.file);
+      layer.file = key === null ? layer.file : model.fileUrls.get(key)!;
     }
   }
   return manifest;
