@@ -208,7 +208,8 @@ describe('Spout output through the real host', () => {
     expect(studio.acks - before).toBe(30);
     await waitFor(() => studio.statuses.at(-1)?.running === false, 'status after the kill');
     expect(host.exitCode).toBeNull();
-    expect((await spoutStatus()).running).toBe(false);
+    // The panel is told what happened (the host restarts the helper by itself shortly after).
+    expect(studio.statuses.at(-1)).toMatchObject({ enabled: true, running: false, lastError: 'Spout helper was ended by the system (signal SIGKILL).' });
 
     await studio.request('setSpoutEnabled', false);
     const enabled = await studio.request<SpoutStatus>('setSpoutEnabled', true);
@@ -217,7 +218,8 @@ describe('Spout output through the real host', () => {
     const count = recordedFrames(recordPath).length;
     await studio.frame(320, 180, true, px);
     await waitFor(() => recordedFrames(recordPath).length === count + 1, 'frame after the restart');
-    expect(helperPids()).toHaveLength(1);
+    // A helper restarted by the host in the meantime was stopped when output was switched off.
+    await waitFor(() => helperPids().length === 1, 'one helper');
   });
 
   it('renames the sender and switches CPU sharing, confirmed by the helper', async () => {

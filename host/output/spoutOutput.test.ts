@@ -323,8 +323,8 @@ describe('failures', () => {
     expect(times).toHaveLength(3);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(1.4);
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(1.4);
-    expect(a.out.getStatus()).toMatchObject({ running: false, lastError: `${SPOUT_MESSAGES.exitedWithCode}7` });
-    expect(b.out.getStatus()).toMatchObject({ running: false, lastError: 'SpoutGL is not installed for this Python (pip install SpoutGL).' });
+    expect(a.out.getStatus()).toMatchObject({ running: false, lastError: `${SPOUT_MESSAGES.exitedWithCode}7${SPOUT_MESSAGES.gaveUp}` });
+    expect(b.out.getStatus()).toMatchObject({ running: false, lastError: `SpoutGL is not installed for this Python (pip install SpoutGL).${SPOUT_MESSAGES.gaveUp}` });
     expect(b.out.helperPid).toBeNull();
 
     // Enabling output again starts a fresh round.
@@ -332,6 +332,50 @@ describe('failures', () => {
     a.out.setEnabled(true);
     await waitFor(() => exitingLog().length === 4, 'start after re-enabling');
   }, 120_000);
+
+  it.each([['SIGKILL'], ['SIGSEGV']] as const)(
+    'restarts a helper ended by %s after each "ready" twice, 1500 ms apart, then names the signal and leaves it stopped until output is enabled again',
+    async (signal) => {
+      const starts = join(tempDir('twk-crashes-'), 'starts.log');
+      const crashing = fakeHelper(
+        [
+          'import os, signal, sys, time',
+          `open(${JSON.stringify(starts)}, 'a').write('%f\\n' % time.time())`,
+          'print(\'{"type":"ready","senderName":"Crashy"}\', flush=True)',
+          'time.sleep(0.05)',
+          `os.kill(os.getpid(), signal.${signal})`,
+          'time.sleep(30)',
+        ].join('\n'),
+      );
+      const startTimes = (): number[] => {
+        try {
+          return readFileSync(starts, 'utf8').trim().split('\n').map(Number);
+        } catch {
+          return [];
+        }
+      };
+      const h = nullHelper({ scriptPath: crashing, extraArgs: [] });
+      h.out.start();
+      const reason = `${SPOUT_MESSAGES.endedBySignal}${signal}).`;
+      await waitFor(() => startTimes().length === 3 && !h.out.helperPid && h.out.getStatus().lastError?.endsWith(SPOUT_MESSAGES.gaveUp), 'third crash', 20_000);
+      // Each crash came after "ready", and was reported by name while a restart was still to come.
+      expect(h.statuses.filter((s) => s.running).length).toBeGreaterThanOrEqual(3);
+      expect(h.statuses.filter((s) => s.lastError === reason).length).toBeGreaterThanOrEqual(2);
+      // No fourth start, well after the restart delay.
+      await new Promise((ok) => setTimeout(ok, 2200));
+      const times = startTimes();
+      expect(times).toHaveLength(3);
+      expect(times[1] - times[0]).toBeGreaterThanOrEqual(1.4);
+      expect(times[2] - times[1]).toBeGreaterThanOrEqual(1.4);
+      expect(h.out.getStatus()).toMatchObject({ enabled: true, running: false, lastError: `${reason}${SPOUT_MESSAGES.gaveUp}` });
+
+      // Ticking the box again gives it a fresh round.
+      h.out.setEnabled(false);
+      h.out.setEnabled(true);
+      await waitFor(() => startTimes().length === 4, 'start after enabling again');
+    },
+    40_000,
+  );
 
   it('reports a missing helper, a missing Python, and redacted error output', async () => {
     const missing = nullHelper({ scriptPath: join(tempDir('twk-none-'), 'spout_sender.py') });
@@ -403,7 +447,7 @@ describe('failures', () => {
     expect(h.statuses.slice(before).some((s) => s.lastError === 'late news' || s.fps === 99)).toBe(false);
   });
 
-  it('survives the helper being killed mid-stream, and runs again when output is switched back on', async () => {
+  it('survives the helper being killed mid-stream, restarts it, and runs again when output is switched back on', async () => {
     const { out, record } = nullHelper();
     out.start();
     await waitFor(running(out), 'ready');
@@ -423,9 +467,9 @@ describe('failures', () => {
     }
     expect(acks).toBe(sent);
     await waitFor(() => !out.getStatus().running && out.helperPid === null, 'helper gone');
-    // Ended by a signal, not with an exit code: no restart.
-    await new Promise((ok) => setTimeout(ok, 1800));
-    expect(out.helperPid).toBeNull();
+    expect(out.getStatus().lastError).toBe(`${SPOUT_MESSAGES.endedBySignal}SIGKILL).`);
+    // Ended by a signal is a failure: the helper is started again by itself.
+    await waitFor(() => out.helperPid !== null && out.helperPid !== pid && out.getStatus().running, 'restarted helper', 15_000);
 
     out.setEnabled(false);
     out.setEnabled(true);
@@ -433,5 +477,5 @@ describe('failures', () => {
     const before = recordedFrames(record).length;
     await sendFrame(out, { width: 640, height: 360, invert: true, rgbaBytes: px });
     await waitFor(() => recordedFrames(record).length === before + 1, 'frame after restart');
-  });
+  }, 30_000);
 });

@@ -30,8 +30,16 @@ export const SPOUT_MESSAGES = {
   helperNotFound: 'Spout helper not found.',
   pythonNotFound: 'Python 3.10+ with SpoutGL not found. Install SpoutGL to enable OBS Spout2 output.',
   exitedWithCode: 'Spout helper exited with code ',
+  endedBySignal: 'Spout helper was ended by the system (signal ',
   couldNotStart: 'Spout helper could not be started.',
+  gaveUp: ' It failed again after two restarts and is stopped: untick and tick "Enable Spout2 RGBA Sender" to start it again.',
 } as const;
+
+/** What ended a helper, in words: its exit code, or the signal that killed it (a crash, the out-of-memory killer, kill -9). */
+export function helperExitText(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return `${SPOUT_MESSAGES.endedBySignal}${signal}).`;
+  return `${SPOUT_MESSAGES.exitedWithCode}${code}`;
+}
 
 /** Automatic restarts in a row before the helper is left stopped. */
 export const SPOUT_MAX_RESTARTS = 2;
@@ -109,7 +117,9 @@ export class SpoutOutput implements SpoutOutputLike {
     this.spoutEnabled = enabled;
     this.update({ enabled });
     if (enabled) {
-      // The user asked again: the helper gets its restarts afresh.
+      // The user asked again: the helper gets its restarts afresh. This is
+      // the only place the count goes back to 0 (not at the helper's own
+      // "ready"), so a helper that fails after every start is not restarted for ever.
       if (!was) this.spoutRestartCount = 0;
       this.startSpoutProcess();
     } else {
@@ -215,7 +225,6 @@ export class SpoutOutput implements SpoutOutputLike {
         if (!current()) return;
         const handled = applyStatusLine(this.spoutStatus, line, this.spoutSenderName);
         if (!handled) return;
-        if (handled.ready) this.spoutRestartCount = 0;
         this.spoutStatus = handled.status;
         this.broadcast();
       });
@@ -233,11 +242,11 @@ export class SpoutOutput implements SpoutOutputLike {
     child.stderr.on('error', () => {});
     child.on('error', (err) => {
       // A process that never started reports here and nowhere else.
-      if (child.pid === undefined) this.helperEnded(helper, 1, redactHostPaths(err, SPOUT_MESSAGES.couldNotStart));
+      if (child.pid === undefined) this.helperEnded(helper, 1, null, redactHostPaths(err, SPOUT_MESSAGES.couldNotStart));
     });
     // "close" comes after the last output has been read, so an error line
     // printed just before a failing exit is already in the status.
-    child.on('close', (code) => this.helperEnded(helper, code, null));
+    child.on('close', (code, signal) => this.helperEnded(helper, code, signal, null));
   }
 
   /** Sends a command packet to the running helper; does nothing when there is none or its input is gone. */
@@ -276,20 +285,24 @@ export class SpoutOutput implements SpoutOutputLike {
     this.broadcast();
   }
 
-  private helperEnded(helper: Helper, code: number | null, startError: string | null): void {
+  private helperEnded(helper: Helper, code: number | null, signal: NodeJS.Signals | null, startError: string | null): void {
     if (helper.finished) return;
     helper.finished = true;
     if (this.spoutProc !== helper) return;
     this.spoutProc = null;
     this.spoutPacketBuf = null;
     const patch: Partial<SpoutStatus> = { running: false, fps: 0 };
-    const failed = code !== null && code !== 0;
+    // Ended by a signal (a crash, the out-of-memory killer, kill -9) is a failure too.
+    const failed = signal !== null || (code !== null && code !== 0);
+    const restart = failed && this.spoutEnabled && this.spoutRestartCount < SPOUT_MAX_RESTARTS;
     if (failed && this.spoutEnabled) {
-      patch.lastError = startError ?? this.spoutStatus.lastError ?? `${SPOUT_MESSAGES.exitedWithCode}${code}`;
+      // A signal says more than whatever the helper printed before it.
+      const reason = startError ?? (signal ? helperExitText(code, signal) : (this.spoutStatus.lastError ?? helperExitText(code, signal)));
+      patch.lastError = restart ? reason : `${reason}${SPOUT_MESSAGES.gaveUp}`;
     }
     this.update(patch);
     this.broadcast();
-    if (failed && this.spoutEnabled && this.spoutRestartCount < SPOUT_MAX_RESTARTS) {
+    if (restart) {
       this.spoutRestartCount++;
       this.cancelRestart();
       this.restartTimer = setTimeout(() => {
