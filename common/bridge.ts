@@ -148,6 +148,11 @@ export interface OutputSourceInfo {
   viewers: number;
   /** Why the output is not available, host paths redacted; null when it is. */
   error: string | null;
+  /**
+   * The port of the last run was taken, so this run's address (and its key)
+   * are new: OBS's Browser Source must be given the new address.
+   */
+  addressChanged?: boolean;
 }
 
 export type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';

@@ -10,7 +10,8 @@
  * call `importModelPackage` with the chosen path.
  */
 
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { ensurePrivateDir } from '../core/userData';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -267,7 +268,7 @@ export async function importModelPackage(source: ImportSource, opts: ImportOptio
     report('checking');
     if (cancelled()) return CANCELED;
     const fallbackId = basename(source.path, extname(source.path));
-    mkdirSync(opts.modelsDir, { recursive: true });
+    ensurePrivateDir(opts.modelsDir);
     recoverInterruptedSwaps(opts.modelsDir);
     let root: string | null;
     if (source.kind === 'zip') {

@@ -5,7 +5,7 @@
  * parameter; the shells decide where it is and how the page reaches it.
  */
 
-import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, renameSync, rmSync, type Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import {
@@ -16,7 +16,7 @@ import {
 } from '../../common/textRules';
 import { FORMAT_LIMITS, IMPORTED_MODEL_SUBTITLE } from '../../common/modelFormat';
 import { stripDangerousKeys } from '../../common/safeJson';
-import { userDataDir } from '../core/userData';
+import { ensurePrivateDir, userDataDir } from '../core/userData';
 import { parseJsonText, readBoundedText } from './jsonFile';
 import { ASIDE_PREFIX, DELETE_MESSAGES, MAX_MANIFEST_BYTES, MODELS_FOLDER_NAME, TRASH_PREFIX } from './limits';
 import { isInside } from './safeCopy';
@@ -128,8 +128,8 @@ export function recoverInterruptedSwaps(modelsDir: string): void {
  * missing parents, with interrupted swaps finished.
  */
 export function getImportedModelsDir(userData: string = userDataDir()): string {
-  const dir = join(userData, MODELS_FOLDER_NAME);
-  mkdirSync(dir, { recursive: true });
+  ensurePrivateDir(userData);
+  const dir = ensurePrivateDir(join(userData, MODELS_FOLDER_NAME));
   recoverInterruptedSwaps(dir);
   return dir;
 }
@@ -148,7 +148,7 @@ function readStoredManifest(path: string): unknown {
  * manifest is missing, a link, unreadable, over 4 MiB, not JSON or JSON null.
  */
 export function listImportedModels(modelsDir: string, urlFor: ModelUrlBase): ImportedModelRecord[] {
-  mkdirSync(modelsDir, { recursive: true });
+  ensurePrivateDir(modelsDir);
   const records: ImportedModelRecord[] = [];
   for (const name of readdirSync(modelsDir)) {
     if (name.startsWith('.')) continue;

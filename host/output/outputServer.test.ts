@@ -4,16 +4,17 @@
  * to output pages (admission, latest-wins delivery, renewal).
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { OutputSourceInfo } from '../../common/bridge';
 import { OUTPUT_KEY_CHECK_HEADER, OUTPUT_RELAY_PATH, OUTPUT_SUBPROTOCOL_PREFIX } from '../../common/outputRelay';
+import { getImportedModelsDir } from '../models';
 import { png } from '../models/testSupport';
-import { OUTPUT_KEY_FILE, OUTPUT_PORT_FILE } from './outputKey';
-import { OutputServer, OUTPUT_CLOSE_KEY_RENEWED, OUTPUT_MESSAGES, outputPagePolicy } from './outputServer';
+import { OUTPUT_KEY_FILE, OUTPUT_KEY_MESSAGES, OUTPUT_PORT_FILE } from './outputKey';
+import { announcingAddressChange, OutputServer, OUTPUT_CLOSE_KEY_RENEWED, OUTPUT_MESSAGES, outputPagePolicy } from './outputServer';
 import { removeTempDirs, tempDir, waitFor } from './testSupport';
 
 const servers: OutputServer[] = [];
@@ -177,16 +178,84 @@ describe('key and port', () => {
     expect([again.port, again.key]).toEqual([first.port, first.key]);
     await again.server.close();
 
+    expect(again.server.getInfo().addressChanged).toBeUndefined();
+
+    // Another program holds the port: the server moves, and with it the key, so the old address opens nothing.
     const blocker = createServer();
     await new Promise<void>((ok) => blocker.listen(first.port, '127.0.0.1', () => ok()));
     try {
       const moved = await startServer({ dataDir: first.dataDir });
       expect(moved.port).not.toBe(first.port);
-      expect(moved.key).toBe(first.key);
+      expect(moved.key).toMatch(/^[0-9a-f]{64}$/);
+      expect(moved.key).not.toBe(first.key);
+      expect(moved.server.getInfo()).toMatchObject({ available: true, addressChanged: true });
+      expect(moved.infos.at(-1)).toMatchObject({ addressChanged: true });
+      expect(readFileSync(join(first.dataDir, OUTPUT_KEY_FILE), 'utf8').trim()).toBe(moved.key);
       expect(readFileSync(join(first.dataDir, OUTPUT_PORT_FILE), 'utf8').trim()).toBe(String(moved.port));
+      expect(await openViewer(moved.port, [`${OUTPUT_SUBPROTOCOL_PREFIX}${first.key}`])).toEqual({ refused: 401 });
+      expect('viewer' in (await openViewer(moved.port, [`${OUTPUT_SUBPROTOCOL_PREFIX}${moved.key}`]))).toBe(true);
     } finally {
       blocker.close();
     }
+  });
+
+  it('tells the terminal once that the address changed, with the port and never the key', () => {
+    const lines: string[] = [];
+    const seen: OutputSourceInfo[] = [];
+    const onInfo = announcingAddressChange((i) => seen.push(i), (l) => lines.push(l));
+    const key = 'ab'.repeat(32);
+    const moved: OutputSourceInfo = { available: true, url: `http://127.0.0.1:40001/output.html#key=${key}`, port: 40001, viewers: 0, error: null, addressChanged: true };
+    onInfo({ ...moved, addressChanged: undefined });
+    onInfo(moved);
+    onInfo({ ...moved, viewers: 1 });
+    expect(seen).toHaveLength(3);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(`${OUTPUT_MESSAGES.addressChanged}: `)).toBe(true);
+    expect(lines[0]).toContain('40001');
+    expect(lines[0]).not.toContain(key);
+  });
+
+  it('makes its folder private, refuses a link in the key file\'s place, and says in words when a folder stands there', async () => {
+    const home = tempDir('twk-out-home-');
+    const dataDir = join(home, 'BFWanderlingTwinklet');
+    // Folders left open to others by an older version are tightened at start (the shells ask for the models folder first).
+    mkdirSync(join(dataDir, 'models'), { recursive: true, mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'models'), 0o755);
+    getImportedModelsDir(dataDir);
+    const fresh = join(home, 'fresh', 'BFWanderlingTwinklet');
+    getImportedModelsDir(fresh);
+    for (const dir of [fresh, join(fresh, 'models')]) expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const elsewhere = join(home, 'elsewhere-key');
+    const planted = 'cd'.repeat(32);
+    writeFileSync(elsewhere, `${planted}\n`, { mode: 0o644 });
+    symlinkSync(elsewhere, join(dataDir, OUTPUT_KEY_FILE));
+    const linked = await startServer({ dataDir });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'models')).mode & 0o777).toBe(0o700);
+    // The link's target was neither used nor touched; a key file of its own took the link's place.
+    expect(linked.key).not.toBe(planted);
+    expect(lstatSync(join(dataDir, OUTPUT_KEY_FILE)).isFile()).toBe(true);
+    expect(statSync(join(dataDir, OUTPUT_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(elsewhere, 'utf8')).toBe(`${planted}\n`);
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o644);
+    await linked.server.close();
+
+    const folderCase = tempDir('twk-out-data-');
+    mkdirSync(join(folderCase, OUTPUT_KEY_FILE));
+    const blocked = await startServer({ dataDir: folderCase });
+    expect(blocked.server.getInfo()).toMatchObject({ available: false, error: OUTPUT_KEY_MESSAGES.keyIsFolder });
+    expect(blocked.infos.at(-1)?.error).toBe(OUTPUT_KEY_MESSAGES.keyIsFolder);
+  });
+
+  it('writes the key in use again when its file is deleted while running', async () => {
+    const { dataDir, key, port } = await startServer();
+    const keyFile = join(dataDir, OUTPUT_KEY_FILE);
+    rmSync(keyFile);
+    await waitFor(() => existsSync(keyFile), 'the key file written again');
+    expect(readFileSync(keyFile, 'utf8').trim()).toBe(key);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect('viewer' in (await openViewer(port, [`${OUTPUT_SUBPROTOCOL_PREFIX}${key}`]))).toBe(true);
   });
 
   it('replaces a damaged key file', async () => {

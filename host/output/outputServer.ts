@@ -20,10 +20,10 @@
  * is skipped and gets the latest record once it drains (latest wins, nothing
  * queues); a page that connects gets the latest record at once.
  */
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, lstatSync, realpathSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OUTPUT_STATE_MAX_BYTES, type OutputSourceInfo } from '../../common/bridge';
@@ -41,7 +41,7 @@ import type { OutputRelayLike } from '../core/services';
 import { DEFAULT_MODEL_ROUTE, resolveModelRequest, splitModelRoutePath } from '../models';
 import { isLoopbackPeer, secretsEqual } from '../shell/browser/bridgeServer';
 import { PAGE_CONTENT_TYPES, resolveInside, sendModelResponse } from '../shell/browser/staticServer';
-import { loadOrCreateOutputKey, readRememberedOutputPort, rememberOutputPort, renewStoredOutputKey } from './outputKey';
+import { loadOrCreateOutputKey, OUTPUT_KEY_FILE, readRememberedOutputPort, rememberOutputPort, renewStoredOutputKey, storeOutputKey } from './outputKey';
 
 export const DEFAULT_MAX_OUTPUT_PAGES = 8;
 export { OUTPUT_CLOSE_KEY_RENEWED };
@@ -51,7 +51,24 @@ export const OUTPUT_MESSAGES = {
   notBuilt: 'The output page is not built yet: run "npm run build".',
   failed: 'The output server could not start.',
   stopped: 'The output server has stopped.',
+  /** The port of last time was taken: the server moved, with a new key. */
+  addressChanged: "Output address changed: update OBS's Browser Source",
 } as const;
+
+/**
+ * `onInfo` that also tells the host's terminal, once, that the output
+ * address changed (the port, never the key: the key is a secret).
+ */
+export function announcingAddressChange(onInfo: (info: OutputSourceInfo) => void, log: (line: string) => void = console.log): (info: OutputSourceInfo) => void {
+  let told = false;
+  return (info) => {
+    if (info.addressChanged && info.available && !told) {
+      told = true;
+      log(`${OUTPUT_MESSAGES.addressChanged}: the output server moved to port ${info.port} (its old port was taken). Copy the new address from the studio's Spout2 Output panel.`);
+    }
+    onInfo(info);
+  };
+}
 
 /** Folders of the built page the output page may load from. */
 const SERVED_FOLDERS = ['app', 'assets'];
@@ -140,6 +157,9 @@ export class OutputServer implements OutputRelayLike {
   private readonly pages = new Set<OutputPage>();
   private latest: Buffer | null = null;
   private closing = false;
+  /** This run's server left the port of the last run (it was taken), and its key is new. */
+  private addressChanged = false;
+  private keyWatcher: FSWatcher | null = null;
   private readonly wss: WebSocketServer;
   private readonly maxPages: number;
   private readonly pageRoot: string;
@@ -200,6 +220,13 @@ export class OutputServer implements OutputRelayLike {
       this.port = (server.address() as AddressInfo).port;
       this.error = null;
       if (this.port !== remembered) rememberOutputPort(this.opts.dataDir, this.port);
+      // Whoever holds the old port now receives OBS's requests for the old
+      // address, key included: that key must open nothing any more.
+      if (remembered !== null && this.port !== remembered) {
+        this.addressChanged = true;
+        this.replaceKey();
+      }
+      this.watchKeyFile();
       this.notify();
       return;
     }
@@ -219,10 +246,18 @@ export class OutputServer implements OutputRelayLike {
       port: this.port,
       viewers,
       error: null,
+      ...(this.addressChanged ? { addressChanged: true } : {}),
     };
   }
 
   renewKey(): OutputSourceInfo {
+    this.replaceKey();
+    this.notify();
+    return this.getInfo();
+  }
+
+  /** A new key, stored; pages holding the old one are let go. */
+  private replaceKey(): void {
     try {
       this.key = renewStoredOutputKey(this.opts.dataDir);
     } catch (err) {
@@ -232,8 +267,32 @@ export class OutputServer implements OutputRelayLike {
     }
     this.keyGeneration++;
     for (const page of [...this.pages]) this.dropPage(page, OUTPUT_CLOSE_KEY_RENEWED, 'Key renewed');
-    this.notify();
-    return this.getInfo();
+  }
+
+  /**
+   * Writes the key in use again when its file goes missing while the server
+   * runs, so the next start keeps the address OBS has (a file put in its
+   * place meanwhile is left to the next start to judge).
+   */
+  private watchKeyFile(): void {
+    const dir = this.opts.dataDir;
+    const restore = (): void => {
+      const key = this.key;
+      if (!key || this.closing || lstatSync(join(dir, OUTPUT_KEY_FILE), { throwIfNoEntry: false })) return;
+      try {
+        storeOutputKey(dir, key);
+      } catch {
+        // The folder itself is gone or unwritable: nothing to keep the key in.
+      }
+    };
+    try {
+      this.keyWatcher = watch(dir, { persistent: false }, (_event, name) => {
+        if (name === null || String(name) === OUTPUT_KEY_FILE) restore();
+      });
+      this.keyWatcher.on('error', () => {});
+    } catch {
+      this.keyWatcher = null;
+    }
   }
 
   relayState(raw: unknown): void {
@@ -251,6 +310,8 @@ export class OutputServer implements OutputRelayLike {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.keyWatcher?.close();
+    this.keyWatcher = null;
     for (const page of [...this.pages]) {
       this.pages.delete(page);
       page.ws.terminate();

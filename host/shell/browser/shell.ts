@@ -32,7 +32,7 @@ import { startStaticServer, type StaticServer } from './staticServer';
 import { readRememberedPort, rememberPort } from '../../core/privateFile';
 import { SettingsFile } from '../../settings/settingsFile';
 import { windowSizeFromSettings } from '../../settings/windowSize';
-import { createPlatformSpoutOutput, OutputServer } from '../../output';
+import { announcingAddressChange, createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
 
@@ -111,7 +111,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
       onProgress: (progress) => core.broadcast(BRIDGE_EVENTS.onImportProgress, progress),
     }),
     createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(projectRoot(), null), env),
-    createOutput: (onInfo) => new OutputServer({ onInfo, dataDir, pageDir: opts.pageDir, modelsDir }),
+    createOutput: (onInfo) => new OutputServer({ onInfo: announcingAddressChange(onInfo), dataDir, pageDir: opts.pageDir, modelsDir }),
     settings,
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),

@@ -52,7 +52,7 @@ import { userDataDir } from '../../core/userData';
 import { wireBridgeIpc } from './ipcBridge';
 import { SettingsFile } from '../../settings/settingsFile';
 import { windowSizeFromSettings } from '../../settings/windowSize';
-import { createPlatformSpoutOutput, OutputServer } from '../../output';
+import { announcingAddressChange, createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
 import { getImportedModelsDir, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
@@ -115,7 +115,7 @@ const core = new HostCore<BridgeEventSource>({
     onProgress: (progress) => core.broadcast(BRIDGE_EVENTS.onImportProgress, progress),
   }),
   createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(rootDir, app.isPackaged ? process.resourcesPath : null)),
-  createOutput: (onInfo) => new OutputServer({ onInfo, dataDir: userDataDir(), pageDir, modelsDir }),
+  createOutput: (onInfo) => new OutputServer({ onInfo: announcingAddressChange(onInfo), dataDir: userDataDir(), pageDir, modelsDir }),
   settings,
   isTrustedSender: (event) =>
     isTrustedSender(() => {
