@@ -88,8 +88,13 @@ export function readOutputSource(raw: unknown): OutputSourceInfo | null {
       url = '';
     }
   }
-  return { available: url !== '', url, port, viewers, error: url ? null : (error ?? 'The output address is not available.') };
+  const info: OutputSourceInfo = { available: url !== '', url, port, viewers, error: url ? null : (error ?? 'The output address is not available.') };
+  if (url && r.addressChanged === true) info.addressChanged = true;
+  return info;
 }
+
+/** What the panel and the chip say when this run's output address is not the one OBS was given. */
+export const OUTPUT_ADDRESS_CHANGED = "Output address changed: update OBS's Browser Source";
 
 /** The address with its key hidden, for the screen (the key is a secret: streams show screens). */
 export function maskOutputAddress(url: string): string {
@@ -121,10 +126,20 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
   /** Spout2 can publish here; until the host says otherwise it is taken to. */
   let spoutHere = true;
 
+  /** The output address moved since OBS was given it; said on the chip and in the panel until the new one is copied. */
+  let addressNotice = false;
+  let chipView: { dot: ChipDot; label: string; title?: string } | null = null;
   const showChip = (view: { dot: ChipDot; label: string; title?: string }): void => {
-    setDot(dot, view.dot);
-    if (label) label.textContent = view.label;
-    if (chip && view.title !== undefined) chip.title = view.title;
+    chipView = view;
+    const shown = addressNotice ? { dot: 'warn' as ChipDot, label: OUTPUT_ADDRESS_CHANGED, title: OUTPUT_ADDRESS_CHANGED } : view;
+    setDot(dot, shown.dot);
+    if (label) label.textContent = shown.label;
+    if (chip && shown.title !== undefined) chip.title = shown.title;
+  };
+  const setAddressNotice = (on: boolean): void => {
+    if (addressNotice === on) return;
+    addressNotice = on;
+    if (chipView) showChip(chipView);
   };
 
   /** The sender's own controls do nothing here: off and greyed, so nobody waits for them. */
@@ -262,25 +277,37 @@ export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
     if (!ok && source?.error) note(source.error, true);
     if (!spoutHere) showChip(browserSourceChip(source));
   }
+  let addressSettled = false;
+  const settleAddressNotice = (): void => {
+    addressSettled = true;
+    setAddressNotice(false);
+  };
   const acceptSource = (raw: unknown): void => {
     const info = readOutputSource(raw);
     if (!info) return;
     source = info;
     if (info.available && sourceStatus?.classList.contains('is-error')) note('', false);
+    // Once per run of the host: a copy or a new key settles it.
+    if (info.addressChanged && !addressSettled) {
+      setAddressNotice(true);
+      note(OUTPUT_ADDRESS_CHANGED, true);
+    }
     showSource();
   };
   copyButton?.addEventListener('click', () => {
     copyButton.blur();
     const url = source?.available ? source.url : '';
     if (!url) return;
-    void copyText(doc, url).then((copied) =>
-      note(copied ? 'Address copied. Paste it into the Browser Source URL field.' : 'Copying failed: your browser refused the clipboard.', !copied),
-    );
+    void copyText(doc, url).then((copied) => {
+      if (copied) settleAddressNotice();
+      note(copied ? 'Address copied. Paste it into the Browser Source URL field.' : 'Copying failed: your browser refused the clipboard.', !copied);
+    });
   });
   newKeyButton?.addEventListener('click', () => {
     newKeyButton.blur();
     if (!hasHost) return;
     void twinkit!.renewOutputKey().then((info) => {
+      settleAddressNotice();
       acceptSource(info);
       if (source?.available) note('New key made: Browser Sources with the old address are disconnected; paste the new one.', false);
     }, () => {});
