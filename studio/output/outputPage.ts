@@ -45,7 +45,9 @@ const QUEUE_LENGTH = 16;
 const RECONNECT_FIRST_MS = 500;
 const RECONNECT_MAX_MS = 8000;
 /** A model that failed to load is tried again after this long, if still asked for. */
-const MODEL_RETRY_MS = 10_000;
+export const MODEL_RETRY_MS = 5000;
+/** Failed model ids remembered at once (records may name any number of ids). */
+const MAX_FAILED_MODELS = 64;
 /** Imported models on this origin. */
 export const IMPORTED_MODEL_PATH = '/twinklet-model/';
 
@@ -123,7 +125,12 @@ export class OutputPage {
   private readonly stats: OutputPageStats;
   private loadedModelId: string | null = null;
   private loadingModelId: string | null = null;
-  private failedModel: { id: string; at: number } | null = null;
+  /** When each model that failed to load last failed (oldest first, bounded). */
+  private readonly failedModels = new Map<string, number>();
+  /** A manifest is on its way; a model asked for meanwhile waits for it. */
+  private fetchingManifest = false;
+  /** The model the records asked for last while a manifest was on its way. */
+  private waitingModelId: string | null = null;
   private loadSeq = 0;
   private registry: Promise<Map<string, ModelSource>> | null = null;
   private readonly size = new Vector2();
@@ -337,10 +344,35 @@ export class OutputPage {
     return { manifestUrl: `${IMPORTED_MODEL_PATH}${id}/manifest.json`, baseUrl: `${IMPORTED_MODEL_PATH}${id}/` };
   }
 
+  /**
+   * Loads the model a record names, at most once per change of id: never
+   * again while it loads or is loaded, not for MODEL_RETRY_MS after it
+   * failed, and never two manifests at once (the id asked for last while one
+   * is on its way is loaded after it). Records that name a new id every frame
+   * therefore cannot make the page fetch a manifest per record.
+   */
   private requestModel(id: string): void {
     if (this.loadingModelId === id) return;
-    if (this.failedModel && this.failedModel.id === id && performance.now() - this.failedModel.at < MODEL_RETRY_MS) return;
+    const failedAt = this.failedModels.get(id);
+    if (failedAt !== undefined && performance.now() - failedAt < MODEL_RETRY_MS) return;
+    if (this.fetchingManifest) {
+      this.waitingModelId = id;
+      return;
+    }
     void this.loadModel(id);
+  }
+
+  private noteFailure(id: string): void {
+    this.failedModels.delete(id);
+    this.failedModels.set(id, performance.now());
+    if (this.failedModels.size > MAX_FAILED_MODELS) this.failedModels.delete(this.failedModels.keys().next().value!);
+  }
+
+  /** The model asked for while a manifest was on its way, if it is still wanted. */
+  private loadWaitingModel(): void {
+    const id = this.waitingModelId;
+    this.waitingModelId = null;
+    if (id !== null && id === this.last.modelId && id !== this.loadedModelId) this.requestModel(id);
   }
 
   private async loadModel(id: string): Promise<void> {
@@ -348,24 +380,40 @@ export class OutputPage {
     this.loadingModelId = id;
     this.loadedModelId = null;
     try {
-      const src = await this.modelSource(id);
-      const res = await fetch(src.manifestUrl);
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const manifest = safeJsonCopy(JSON.parse(await res.text())) as ModelManifest;
+      let src: ModelSource;
+      let manifest: ModelManifest;
+      this.fetchingManifest = true;
+      try {
+        src = await this.modelSource(id);
+        const res = await fetch(src.manifestUrl);
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        manifest = safeJsonCopy(JSON.parse(await res.text())) as ModelManifest;
+      } finally {
+        this.fetchingManifest = false;
+      }
       if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('not an object');
+      if (this.waitingModelId !== null && this.waitingModelId !== id) {
+        // The records moved on while the manifest came: this model is not wanted any more.
+        this.loadingModelId = null;
+        this.loadWaitingModel();
+        return;
+      }
+      this.waitingModelId = null;
       if (seq !== this.loadSeq) return;
       const base = src.baseUrl.endsWith('/') ? src.baseUrl : `${src.baseUrl}/`;
       await this.rig.load(manifest, this.renderer, `${base}parts/`, base);
       if (seq !== this.loadSeq) return;
       this.loadedModelId = id;
-      this.failedModel = null;
+      this.failedModels.delete(id);
     } catch (err) {
       if (err instanceof LoadSupersededError || seq !== this.loadSeq) return;
       console.warn(`[OutputPage] model ${id} could not be loaded:`, err instanceof Error ? err.message : err);
       this.rig.dispose();
-      this.failedModel = { id, at: performance.now() };
+      this.noteFailure(id);
+      this.loadingModelId = null;
+      this.loadWaitingModel();
     } finally {
-      if (seq === this.loadSeq) this.loadingModelId = null;
+      if (seq === this.loadSeq && this.loadingModelId === id) this.loadingModelId = null;
     }
   }
 }
