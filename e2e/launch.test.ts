@@ -16,7 +16,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +24,7 @@ import type { Browser } from 'playwright-core';
 import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../common/bootReport';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/core/constants';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
+import { OUTPUT_KEY_FILE, OUTPUT_PORT_FILE } from '../host/output/outputKey';
 import { ALREADY_OPEN_LINE } from '../host/shell/browser/shell';
 import { recordedFrames, waitFor } from '../host/output/testSupport';
 import { ensurePageBuiltBesideReaders, launchBrowser, repoRoot, serveDist, startRealHost, startUserLaunch, type RealHost, type Screen, type UserLaunch } from './harness';
@@ -107,12 +108,17 @@ describe('the studio started as a user starts it', () => {
       expect(l.stdout()).toContain(`${FIRST_FRAME_LINE}\n`);
       expect(l.stdout()).not.toContain('Studio: ');
 
-      // The profile is in use by the running window: the second start says so and gives no address.
+      // The profile is in use by the running window: the second start says so and gives no address,
+      // and leaves alone what the running studio holds (its output port and key).
+      const dataDir = join(dataHome, USER_DATA_FOLDER_NAME);
+      const held = (): string[] => [OUTPUT_KEY_FILE, OUTPUT_PORT_FILE].map((f) => readFileSync(join(dataDir, f), 'utf8'));
+      await waitFor(() => existsSync(join(dataDir, OUTPUT_PORT_FILE)), 'the output server');
+      const before = held();
       second = await startUserLaunch(dataHome, { BFTWINKLET_NOSPLASH: '1' });
       const s = second;
       await vi.waitFor(() => expect(s.stdout()).toContain(`${ALREADY_OPEN_LINE}\n`), { timeout: 30_000, interval: 100 });
-      expect(s.stdout()).not.toContain('Studio: ');
-      expect(s.stdout()).not.toContain('is running');
+      expect(s.stdout()).toBe(`${ALREADY_OPEN_LINE}\n`);
+      expect(held()).toEqual(before);
     } finally {
       // Many passes over /proc while the studio runs, however slowly a loaded machine makes them.
       await poller.passes(21);

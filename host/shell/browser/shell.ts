@@ -88,6 +88,15 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
   }
 
   const dataDir = userDataDir(env);
+  const browser = opts.noOpen ? null : findChromium(env);
+  const profile = join(dataDir, 'browser-profile');
+  // A studio window already runs on this profile: a new browser would only
+  // hand its window over to it. This start hands out no credential, and
+  // starts nothing that the running studio holds (its ports, its output key).
+  if (browser && profileInUse(profile)) {
+    console.log(ALREADY_OPEN_LINE);
+    return;
+  }
   const modelsDir = getImportedModelsDir(dataDir);
   const settings = new SettingsFile({ dir: dataDir });
   const site = await startPageServer(opts.pageDir, dataDir, modelsDir);
@@ -146,7 +155,6 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     }, ms);
   };
 
-  const browser = opts.noOpen ? null : findChromium(env);
   const secret = newSecret();
   let firstFrameSeen = false;
   bridgeServer = attachBridgeServer({
@@ -190,15 +198,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     return;
   }
 
-  const profile = join(userDataDir(env), 'browser-profile');
   mkdirSync(profile, { recursive: true });
-  // A studio window already runs on this profile: a new browser would only
-  // hand its window over to it. This start hands out no credential.
-  if (profileInUse(profile)) {
-    console.log(ALREADY_OPEN_LINE);
-    await shutdown(0);
-    return;
-  }
   const startedAt = Date.now();
   const started = spawn(browser, studioBrowserArgs(profile, windowSizeFromSettings((key) => settings.get(key))), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   child = started;
