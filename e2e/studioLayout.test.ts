@@ -7,11 +7,21 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { collectErrors, launchBrowser, serveDist } from './harness';
-import type { StaticServer } from '../host/shell/browser/staticServer';
+import { collectErrors, launchBrowser } from './harness';
+import { distWithBuiltinVariant } from './fixtures/builtinVariant';
+import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 
+/**
+ * The model on screen: a long name, as long as an imported model's label ("… (Imported)"), and
+ * six toggles of its own, so the dock is wider than most windows.
+ */
+const LONG_MODEL = 'long_named';
+const LONG_NAME = 'Mirabel Nightpaw (Imported)';
+const OWN_TOGGLES = ['Ears', 'Tail', 'Cape', 'Lantern', 'Sparkle Tail', 'Moon Charm'].map((label, i) => ({ id: `own_${i}`, label, hotkey: 'zxcvbn'[i] }));
+
+let pageDir: string;
 let site: StaticServer;
 let browser: Browser;
 /** One studio for most checks: booting is the slow part on a software renderer. */
@@ -22,7 +32,7 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 async function openStudio(width: number, height: number): Promise<{ page: Page; errors: string[] }> {
   const p = await browser.newPage({ viewport: { width, height } });
   const errs = collectErrors(p);
-  await p.goto(`${site.origin}/index.html?nosplash=1`);
+  await p.goto(`${site.origin}/index.html?nosplash=1&model=${LONG_MODEL}`);
   await p.waitForFunction(() => ((window as any).__twinkitDebug?.getStats().frameCount ?? 0) > 2, undefined, { timeout: 45_000 });
   // The screen is what is under test here: the character need not be drawn meanwhile.
   await p.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
@@ -30,13 +40,16 @@ async function openStudio(width: number, height: number): Promise<{ page: Page; 
 }
 
 beforeAll(async () => {
-  [site, browser] = await Promise.all([serveDist(), launchBrowser()]);
+  pageDir = distWithBuiltinVariant({ id: LONG_MODEL, name: LONG_NAME, fields: { customToggles: OWN_TOGGLES } });
+  [site, browser] = await Promise.all([startStaticServer(pageDir), launchBrowser()]);
   ({ page, errors } = await openStudio(1280, 720));
+  expect(await page.evaluate(() => (window as any).__twinkitDebug.getStats().modelName)).toBe(LONG_NAME);
 });
 
 afterAll(async () => {
   await browser?.close();
   await site?.close();
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 /** A new window size, once the page has laid out for it. */
@@ -104,6 +117,58 @@ function unreachableDockControls(): Promise<string[]> {
   });
 }
 
+/**
+ * Shown buttons whose text does not fit them, and selectors narrower than the label of their
+ * choice (a selector's own scroll width never tells: its twin at natural width with that one
+ * choice does).
+ */
+function clippedControls(p: Page = page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('button, select'))) {
+      if (!el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) || el.closest('[inert]')) continue;
+      const name = el.id || el.dataset.toggle || el.dataset.customToggle || el.dataset.expr || el.dataset.cam || el.textContent?.trim() || '?';
+      if (el instanceof HTMLSelectElement) {
+        const twin = el.cloneNode(false) as HTMLSelectElement;
+        const choice = document.createElement('option');
+        choice.textContent = el.selectedOptions[0]?.textContent ?? '';
+        twin.append(choice);
+        twin.removeAttribute('id');
+        twin.style.cssText = 'position:absolute;visibility:hidden;width:auto;min-width:0;max-width:none;flex:none';
+        el.parentElement!.append(twin);
+        const need = twin.offsetWidth;
+        twin.remove();
+        if (need > el.offsetWidth + 0.5) out.push(`${name}: "${choice.textContent}" needs ${need} px, has ${el.offsetWidth}`);
+      } else if (el.scrollWidth > el.clientWidth + 0.5) {
+        out.push(`${name}: ${el.scrollWidth} > ${el.clientWidth}`);
+      }
+    }
+    return out;
+  });
+}
+
+/** Drawer buttons that reach past the drawer's padding (with "Delete" shown, as for an imported model). */
+function drawerButtonsPastEdge(): Promise<string[]> {
+  return page.evaluate(() => {
+    const drawer = document.getElementById('drawer')!;
+    const del = document.getElementById('model-delete')!;
+    const wasHidden = del.hidden;
+    del.hidden = false;
+    const cs = getComputedStyle(drawer);
+    const r = drawer.getBoundingClientRect();
+    const left = r.left + drawer.clientLeft + parseFloat(cs.paddingLeft);
+    const right = r.left + drawer.clientLeft + drawer.clientWidth - parseFloat(cs.paddingRight);
+    const out: string[] = [];
+    for (const b of Array.from(drawer.querySelectorAll<HTMLElement>('button'))) {
+      if (!b.checkVisibility() || b.closest('.drawer-head')) continue;
+      const br = b.getBoundingClientRect();
+      if (br.left < left - 0.5 || br.right > right + 0.5) out.push(`${b.id || b.textContent}: ${Math.round(br.left)}..${Math.round(br.right)} outside ${Math.round(left)}..${Math.round(right)}`);
+    }
+    del.hidden = wasHidden;
+    return out;
+  });
+}
+
 describe('layout', () => {
   it('a normal window starts with the drawer open', async () => {
     expect(await drawerOpen()).toBe(true);
@@ -118,7 +183,7 @@ describe('layout', () => {
     [640, 360],
     [560, 340],
     [480, 320],
-  ])('at %i × %i every top-bar control and "☰" is on screen, the open drawer is never under the dock, and "☰" closes it', async (width, height) => {
+  ])('at %i × %i every top-bar control and "☰" is on screen, no control\'s text is cut, the open drawer is never under the dock, and "☰" closes it', async (width, height) => {
     await resize(width, height);
     await setDrawer(true);
     const boxes = await topBarBoxes();
@@ -140,12 +205,212 @@ describe('layout', () => {
 
     expect(await coveredDrawerPoints()).toEqual([]);
     expect(await unreachableDockControls()).toEqual([]);
+    // The long name shows whole or shortened with "…", never cut; nothing reaches the drawer's edge.
+    await page.evaluate(() => document.fonts.ready);
+    expect(await clippedControls()).toEqual([]);
+    expect(await drawerButtonsPastEdge()).toEqual([]);
+    const topLabel = await page.evaluate(() => (document.getElementById('model-select-top') as HTMLSelectElement).selectedOptions[0]?.textContent ?? '');
+    expect(topLabel === LONG_NAME || (topLabel.endsWith('…') && LONG_NAME.startsWith(topLabel.slice(0, -1)))).toBe(true);
     await setDrawer(false);
     expect(await page.evaluate(() => document.getElementById('drawer')!.getBoundingClientRect().left)).toBeGreaterThanOrEqual(width);
     expect(await unreachableDockControls()).toEqual([]);
+    expect(await clippedControls()).toEqual([]);
     await setDrawer(true);
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    [1920, 1080],
+    [1440, 900],
+  ])('at %i × %i the camera pills show in the bar, with the drawer open or closed', async (width, height) => {
+    await resize(width, height);
+    for (const open of [true, false]) {
+      await setDrawer(open);
+      const shown = await page.evaluate(() => ({
+        pills: Array.from(document.querySelectorAll<HTMLElement>('#cam-pills [data-cam]')).map((p) => p.checkVisibility()),
+        menu: document.getElementById('cam-menu-button')!.checkVisibility(),
+      }));
+      expect(shown).toEqual({ pills: [true, true, true, true], menu: false });
+    }
+    await setDrawer(true);
+  });
+
+  it('with the dock wider than the window, a count at its edge says how many buttons are out of view, and the wheel and the count scroll it', async () => {
+    await resize(1360, 860);
+    await setDrawer(true);
+    // What the user sees: the count beside the bar, and how many of the bar's buttons are beyond each edge.
+    const look = () =>
+      page.evaluate(() => {
+        const bar = document.getElementById('toggle-bar')!;
+        const r = bar.getBoundingClientRect();
+        let left = 0;
+        let right = 0;
+        for (const b of Array.from(bar.querySelectorAll<HTMLElement>('button')).filter((el) => el.checkVisibility())) {
+          const br = b.getBoundingClientRect();
+          const mid = (br.left + br.right) / 2;
+          if (mid < r.left) left++;
+          else if (mid > r.right) right++;
+        }
+        const badge = (side: string) => {
+          const el = document.querySelector<HTMLElement>(`.dock-more-${side}[data-for="toggle-bar"]`);
+          if (!el || el.hidden || !el.checkVisibility()) return null;
+          const br = el.getBoundingClientRect();
+          // On the bar, at its edge.
+          const atEdge = br.bottom > r.top && br.top < r.top + r.height / 2 && (side === 'right' ? Math.abs(br.right - r.right) < 8 : Math.abs(br.left - r.left) < 8);
+          return { text: el.textContent, atEdge };
+        };
+        return { left, right, leftBadge: badge('left'), rightBadge: badge('right'), at: bar.scrollLeft };
+      });
+    await page.evaluate(() => (document.getElementById('toggle-bar')!.scrollLeft = 0));
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('.dock-more-right[data-for="toggle-bar"]')!.hidden);
+    const start = await look();
+    expect(start.right).toBeGreaterThanOrEqual(3);
+    expect(start).toMatchObject({ left: 0, leftBadge: null, rightBadge: { text: `+${start.right}`, atEdge: true } });
+    // The wheel over the bar scrolls it sideways; the counts follow.
+    const box = (await page.locator('#toggle-bar').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+    await page.mouse.wheel(0, 240);
+    await page.waitForFunction((x) => document.getElementById('toggle-bar')!.scrollLeft > x, start.at);
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('.dock-more-left[data-for="toggle-bar"]')!.hidden);
+    const moved = await look();
+    expect(moved.leftBadge).toEqual({ text: `+${moved.left}`, atEdge: true });
+    expect(moved.left).toBeGreaterThan(0);
+    // A press on the count scrolls on to the end: nothing is left beyond the right edge.
+    for (let i = 0; i < 6 && (await look()).rightBadge; i++) {
+      const before = (await look()).at;
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__barScrolled = false;
+        document.getElementById('toggle-bar')!.addEventListener('scrollend', () => (w.__barScrolled = true), { once: true });
+      });
+      await page.click('.dock-more-right[data-for="toggle-bar"]');
+      await page.waitForFunction(() => (window as any).__barScrolled === true);
+      expect((await look()).at).toBeGreaterThan(before);
+    }
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.dock-more-right[data-for="toggle-bar"]')!.hidden);
+    expect(await look()).toMatchObject({ right: 0, rightBadge: null });
+    // The wheel over the dock never zooms the stage.
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getCameraState().zoomScale)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [480, 320],
+    [640, 360],
+    [1280, 720],
+  ])('at %i × %i a dock button reached with Tab lies wholly inside the dock\'s visible part', async (width, height) => {
+    await resize(width, height);
+    await setDrawer(false);
+    const count = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#bottom-dock button')).filter((b) => b.checkVisibility()).length);
+    expect(count).toBeGreaterThan(20);
+    await page.focus('#drawer-toggle');
+    const outside: string[] = [];
+    for (let i = 0; i < count; i++) {
+      await page.keyboard.press('Tab');
+      const r = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        if (!el.closest('#bottom-dock')) return null;
+        const b = el.getBoundingClientRect();
+        // The visible part: inside every box that clips it, and inside the window.
+        let left = 0;
+        let right = innerWidth;
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          if (getComputedStyle(p).overflowX === 'visible') continue;
+          const pr = p.getBoundingClientRect();
+          left = Math.max(left, pr.left + p.clientLeft);
+          right = Math.min(right, pr.left + p.clientLeft + p.clientWidth);
+        }
+        // Nor under a count at the edge.
+        for (const badge of Array.from(document.querySelectorAll<HTMLElement>('.dock-more')).filter((x) => !x.hidden)) {
+          const br = badge.getBoundingClientRect();
+          if (br.right > b.left && br.left < b.right && br.bottom > b.top && br.top < b.bottom) return `${el.textContent?.trim()} under the ${badge.className} of ${badge.dataset.for}`;
+        }
+        return b.left >= left - 0.5 && b.right <= right + 0.5 ? '' : `${el.textContent?.trim()} at ${Math.round(b.left)}..${Math.round(b.right)}, visible ${Math.round(left)}..${Math.round(right)}`;
+      });
+      if (r === null) break;
+      if (r) outside.push(r);
+    }
+    expect(outside).toEqual([]);
+    await setDrawer(true);
+  });
+
+  it('at 640 × 360 the drawer\'s "✕" sits on an opaque strip of its own: no text shows beside or behind it, however far the drawer is scrolled', async () => {
+    await resize(640, 360);
+    await setDrawer(true);
+    for (const scrollTop of [0, 30, 90, 200, 420]) {
+      await page.evaluate((t) => (document.getElementById('drawer')!.scrollTop = t), scrollTop);
+      await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      const seen = await page.evaluate(() => {
+        const drawer = document.getElementById('drawer')!;
+        const head = drawer.querySelector<HTMLElement>('.drawer-head')!;
+        const hb = head.getBoundingClientRect();
+        const close = document.getElementById('drawer-close')!.getBoundingClientRect();
+        const shows: string[] = [];
+        const walker = document.createTreeWalker(drawer, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (!n.textContent?.trim() || head.contains(n)) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of Array.from(range.getClientRects())) {
+            const top = Math.max(r.top, hb.top);
+            const bottom = Math.min(r.bottom, hb.bottom);
+            const left = Math.max(r.left, hb.left);
+            const right = Math.min(r.right, hb.right);
+            if (bottom - top < 1 || right - left < 1) continue;
+            const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+            if (!hit || !head.contains(hit)) shows.push(`"${n.textContent.trim().slice(0, 24)}" at ${Math.round(left)},${Math.round(top)}`);
+          }
+        }
+        return {
+          shows,
+          strip: {
+            opaque: /^rgb\(/.test(getComputedStyle(head).backgroundColor),
+            spans: Math.abs(hb.width - drawer.clientWidth) < 1,
+            holdsClose: close.top >= hb.top && close.bottom <= hb.bottom && close.right <= hb.right,
+          },
+        };
+      });
+      expect([scrollTop, seen]).toEqual([scrollTop, { shows: [], strip: { opaque: true, spans: true, holdsClose: true } }]);
+    }
+    await page.evaluate(() => (document.getElementById('drawer')!.scrollTop = 0));
+  });
+
+  it('at 640 × 360 with the drawer closed nothing covers the character\'s face, hands or dress down to its hem', async () => {
+    await resize(640, 360);
+    await setDrawer(false);
+    await page.evaluate(() => (window as any).__twinkitDebug.setCamera('stage'));
+    const covered = await page.evaluate(() => {
+      // The arms end in the hands; the dress runs from the waist to the hem.
+      const parts = ['face_base', 'arm_left', 'arm_right', 'torso_skirt'];
+      const boxes = (window as any).__twinkitDebug.getScreenBoxes(parts);
+      const canvas = document.getElementById('vtuber-canvas');
+      const out: string[] = [];
+      for (const id of parts) {
+        const b = boxes[id];
+        if (!b) {
+          out.push(`${id}: not drawn`);
+          continue;
+        }
+        // A grid over the part's box, its lower edge included.
+        for (let i = 1; i < 6; i++) {
+          for (let j = 1; j <= 6; j++) {
+            const x = b.left + ((b.right - b.left) * i) / 6;
+            const y = Math.min(b.bottom - 1, b.top + ((b.bottom - b.top) * j) / 6);
+            if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+              out.push(`${id}: ${Math.round(x)},${Math.round(y)} off screen`);
+              continue;
+            }
+            const hit = document.elementFromPoint(x, y);
+            if (hit !== canvas) out.push(`${id}: ${Math.round(x)},${Math.round(y)} under ${hit?.id || hit?.className}`);
+          }
+        }
+      }
+      return out;
+    });
+    expect(covered).toEqual([]);
+    await setDrawer(true);
+  });
+
 
   it('a bar wider than the window fades where more buttons are, and the wheel over it scrolls it sideways', async () => {
     await resize(640, 360);
