@@ -52,7 +52,11 @@ afterAll(async () => {
 
 /** Opens a folder through "Import Folder" as a user does, and waits until the model has been drawn a while. */
 async function openFolder(dir: string): Promise<void> {
-  await page.evaluate(() => document.body.classList.remove('qa-hide-ui'));
+  // A status left by an earlier open must not pass for this one's.
+  await page.evaluate(() => {
+    document.body.classList.remove('qa-hide-ui');
+    document.getElementById('model-status')!.textContent = '';
+  });
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-folder')]);
   await chooser.setFiles(dir);
   await page.waitForFunction(() => /^Loaded|rror|rejected/.test(document.getElementById('model-status')!.textContent ?? ''), undefined, { timeout: 60_000 });

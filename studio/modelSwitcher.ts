@@ -85,6 +85,8 @@ export class ModelSwitcher {
   private readonly selectorListeners = new Set<() => void>();
   /** Switches still running, overtaken ones included: each may still be fetching its model's files. */
   private readonly running = new Set<Promise<boolean>>();
+  /** The model the rig last loaded whole; null until one has been (a broken start model leaves the stage empty). */
+  private shownId: string | null = null;
 
   constructor(private readonly host: ModelSwitchHost) {}
 
@@ -175,7 +177,7 @@ export class ModelSwitcher {
 
     // 4. The rig.
     if (seq !== this.loadSequence) return 'overtaken';
-    const previousId = h.activeModelId;
+    const previousId = this.shownId;
     try {
       // Every file the model names (layers, angle rig, its atlas images) is found the same way.
       await h.rig.load(manifest, h.renderer, partsBase, entry.baseUrl, session ? (path) => resolveSessionPath(session, path) : undefined);
@@ -186,7 +188,7 @@ export class ModelSwitcher {
       // The rig gave up the model on screen for this one: the previous model
       // is loaded again (unless a newer switch comes first), so the stage is
       // never left empty.
-      if (previousId !== entry.id && h.modelList.some((m) => m.id === previousId)) await this.runSwitch(previousId, false);
+      if (previousId !== null && previousId !== entry.id && h.modelList.some((m) => m.id === previousId)) await this.runSwitch(previousId, false);
       h.showModelStatus(`Failed to load model ${entry.name}: ${message}`, true);
       this.refreshModelSelectors();
       return 'failed';
@@ -195,6 +197,7 @@ export class ModelSwitcher {
 
     // 5. The active model.
     h.activeModelId = entry.id;
+    this.shownId = entry.id;
     h.activeBaseUrl = entry.baseUrl;
 
     // 6. Scene (the street backdrop loads at the first switch that shows it).
