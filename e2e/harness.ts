@@ -329,6 +329,8 @@ export interface UserLaunch {
   stderr(): string;
   /** The virtual display's screen as RGBA, or null when the launch runs on the desktop's own display. */
   screen(): Screen | null;
+  /** The display the studio's window is on (DISPLAY and XAUTHORITY), once its start script runs; with a window manager only. */
+  x11(): { DISPLAY: string; XAUTHORITY: string } | null;
   /** Ends the host, its browser and the virtual display. */
   stop(): Promise<void>;
 }
@@ -385,7 +387,11 @@ export function readXwd(bytes: Buffer): Screen {
  * screen can be read back (1600 × 1000 unless `opts.screen` names another
  * size, as "1280x1024").
  */
-export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv = {}, opts: { screen?: string } = {}): Promise<UserLaunch> {
+export async function startUserLaunch(
+  dataHome: string,
+  env: NodeJS.ProcessEnv = {},
+  opts: { screen?: string; windowManager?: boolean } = {},
+): Promise<UserLaunch> {
   const { spawn } = await import('node:child_process');
   const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -396,6 +402,19 @@ export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv =
     throw new Error('The launch test needs a display: install xvfb ("apt-get install xvfb xauth"), or run it on a desktop.');
   }
   const fbDir = xvfbRun ? mkdtempSync(join(tmpdir(), 'twinklet-screen-')) : null;
+  const displayFile = fbDir ? join(fbDir, 'display') : null;
+  if (opts.windowManager && !(xvfbRun && displayFile)) throw new Error('A window manager needs the virtual display (xvfb-run).');
+  // With a window manager: openbox on the virtual display, and the display's
+  // address written down for the test's own X clients (xdotool).
+  const started = opts.windowManager
+    ? [
+        '/bin/sh',
+        '-c',
+        'printf "%s\\n%s\\n" "$DISPLAY" "$XAUTHORITY" > "$0"; openbox >/dev/null 2>&1 & exec "$@"',
+        displayFile!,
+        ...start,
+      ]
+    : start;
   const command = xvfbRun
     ? [
         xvfbRun,
@@ -405,7 +424,7 @@ export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv =
         String(200 + Math.floor(Math.random() * 700)),
         '-s',
         `-screen 0 ${opts.screen ?? '1600x1000'}x24 -nolisten tcp -fbdir ${fbDir}`,
-        ...start,
+        ...started,
       ]
     : start;
   const child = spawn(command[0], command.slice(1), {
@@ -434,6 +453,15 @@ export async function startUserLaunch(dataHome: string, env: NodeJS.ProcessEnv =
       if (!fbDir) return null;
       try {
         return readXwd(readFileSync(join(fbDir, 'Xvfb_screen0')));
+      } catch {
+        return null;
+      }
+    },
+    x11: () => {
+      if (!displayFile) return null;
+      try {
+        const [DISPLAY, XAUTHORITY] = readFileSync(displayFile, 'utf8').split('\n');
+        return DISPLAY ? { DISPLAY, XAUTHORITY: XAUTHORITY ?? '' } : null;
       } catch {
         return null;
       }

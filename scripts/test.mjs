@@ -79,6 +79,17 @@ function ensureXvfb() {
   process.exit(1);
 }
 
+/** The on-air test minimises, covers and restores the studio's window under a real window manager. */
+function ensureWindowTools() {
+  if (process.platform !== 'linux') return;
+  const missing = ['openbox', 'xdotool'].filter((name) => !onPath(name));
+  if (missing.length === 0) return;
+  console.log(`${missing.join(' and ')} missing.`);
+  if (aptInstall(missing)) return;
+  console.error(`The on-air test needs ${missing.join(' and ')}: install them (Debian/Ubuntu: "sudo apt-get install ${missing.join(' ')}").`);
+  process.exit(1);
+}
+
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const passThrough = process.argv.slice(2);
 
@@ -98,6 +109,7 @@ ensureChromium();
 ensureAudioTools();
 ensureSkimage();
 ensureXvfb();
+ensureWindowTools();
 
 /**
  * Files that listen to real sound through Chromium's audio processing, which

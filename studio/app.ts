@@ -47,6 +47,8 @@ import { ToggleAudioEngine } from './audio/ToggleAudioEngine';
 import { AudioControls } from './audioControls';
 import { StudioOutput } from './output/studioOutput';
 import { wireSpoutPanel, type SpoutPanel } from './output/spoutPanel';
+import { FramePump } from './framePump';
+import { createPumpClock } from './pumpClock';
 
 export type { BackdropMode };
 export type { ModelEntry } from './modelSwitcher';
@@ -201,6 +203,9 @@ export class StudioApp {
   /** "Calibrate Voice" and "Reset Voice" of the microphone panel. */
   voiceCalibration: VoiceCalibrationControls | null = null;
 
+  /** Drives the frame loop: animation frames while shown, its own clock while hidden. */
+  pump: FramePump | null = null;
+
   /** The host bridge, or null in a plain browser. */
   twinkit: Twinkit | null = null;
   readonly splash: Splash;
@@ -317,7 +322,20 @@ export class StudioApp {
       setTimeout(() => this.splash.dismiss(false), wait);
     }
 
-    // 13. Controls.
+    // 13. Controls (the webcam hands frames over on the frame pump's clock).
+    const doc = this.doc;
+    const win = this.win;
+    this.pump = new FramePump(
+      {
+        now: () => performance.now(),
+        requestFrame: (cb) => void win.requestAnimationFrame(cb),
+        isHidden: () => doc.visibilityState === 'hidden',
+      },
+      createPumpClock(),
+      this.frame,
+      this.outputPeriodMs(),
+      () => this.render(),
+    );
     this.wireControls();
 
     // 14. Live parameter panel.
@@ -328,7 +346,12 @@ export class StudioApp {
     this.lastFrameTime = performance.now();
     this.lastPanelRefresh = 0;
     this.started = true;
-    this.win.requestAnimationFrame(this.frame);
+    this.pump.start();
+  }
+
+  /** The output's frame period: the pace of the frame loop while the page is hidden. */
+  private outputPeriodMs(): number {
+    return 1000 / clamp(this.output.capture.targetFps, 15, 60);
   }
 
   private createRenderer(): void {
@@ -558,14 +581,15 @@ export class StudioApp {
     this.backdrop.fitView(this.camera.aspect);
   }
 
-  private readonly frame = (now: number): void => {
-    this.win.requestAnimationFrame(this.frame);
+  /** One step of the frame pump; `draw` is false while nothing reads the screen (hidden, or no animation frames). */
+  private readonly frame = (now: number, draw: boolean): void => {
+    this.pump?.setPeriod(this.outputPeriodMs());
     if (this.paused) {
       this.lastFrameTime = now;
       return;
     }
     try {
-      this.step(now);
+      this.step(now, draw);
     } catch (err) {
       // One bad frame must never stop the loop.
       console.error('[StudioApp] frame failed:', err);
@@ -582,8 +606,12 @@ export class StudioApp {
     return this.sceneControls?.motes?.points ?? null;
   }
 
-  /** One frame of the loop at time `now` (milliseconds); the debug hook runs it too, to step frames back to back. */
-  step(now: number): void {
+  /**
+   * One frame of the loop at time `now` (milliseconds); the debug hook runs
+   * it too, to step frames back to back. Without `draw` the whole update,
+   * the output records and the capture run, but the screen is not drawn.
+   */
+  step(now: number, draw = true): void {
     const dt = clamp((now - this.lastFrameTime) / 1000, 0.001, 0.05);
     this.lastFrameTime = now;
 
@@ -640,8 +668,8 @@ export class StudioApp {
     this.camera.updateProjectionMatrix();
     this.camera.lookAt(this.lookTarget);
 
-    this.render();
-    if (!this.contextLost) this.output.afterRender();
+    if (draw) this.render();
+    if (!this.contextLost) this.output.afterRender(draw);
 
     if (now - this.lastPanelRefresh > 95) {
       this.lastPanelRefresh = now;
@@ -707,6 +735,7 @@ export class StudioApp {
   }
 
   close(): void {
+    this.pump?.stop();
     this.webcam?.tracker.stop();
     this.voiceCalibration?.cancel();
     this.mic?.stop();

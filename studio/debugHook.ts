@@ -23,6 +23,7 @@ import type { ProbeResult } from '../tracking/WebcamTracker';
 import type { WebcamLink } from './webcamLink';
 import { sampleFrameGrid } from './output/frameGrid';
 import { modelCameraDebugOps, type DebugOpsHost } from './debugOps';
+import type { PumpSnapshot } from './framePump';
 
 /** What the debug object reaches of the studio. */
 export interface DebugHost extends DebugOpsHost {
@@ -52,6 +53,8 @@ export interface DebugHost extends DebugOpsHost {
   readonly firstFrameAt: number;
   readonly bootStartedAt: number;
   readonly lastFrameTime: number;
+  /** The frame pump, once the loop runs. */
+  readonly pump: { snapshot(): PumpSnapshot } | null;
   trackingMode: string;
   paused: boolean;
   applyCameraPreset(name: string, snap: boolean): void;
@@ -133,6 +136,11 @@ export function installDebugHook(app: DebugHost): void {
         bootToFirstFrameMs: app.firstFrameAt ? app.firstFrameAt - app.bootStartedAt : null,
         navigationToFirstFrameMs: app.firstFrameAt || null,
       };
+    },
+    /** The frame pump: what drives it now, its period, step counts and its latest step times. */
+    getPumpState(): (PumpSnapshot & { visibility: string }) | null {
+      const snap = app.pump?.snapshot();
+      return snap ? { ...snap, visibility: document.visibilityState } : null;
     },
     getMemoryInfo(): Record<string, unknown> {
       return memoryInfo(app);

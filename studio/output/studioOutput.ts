@@ -91,11 +91,12 @@ export class StudioOutput {
   }
 
   /**
-   * Called right after the screen was drawn: the frame inputs for output
-   * pages, then the capture. The small record goes first so that it never
-   * waits behind this frame's pixels on the way to the host.
+   * Called right after the screen was drawn (or its drawing skipped, with
+   * `screenDrawn` false): the frame inputs for output pages, then the
+   * capture. The small record goes first so that it never waits behind this
+   * frame's pixels on the way to the host.
    */
-  afterRender(): void {
+  afterRender(screenDrawn = true): void {
     const s = this.studio;
     const sent = this.sendState();
     if (this.capture.isActive()) {
@@ -110,7 +111,9 @@ export class StudioOutput {
       const include = this.capture.includeScene;
       // The screen's picture serves as the capture's when the before-step would change nothing on it.
       this.screen.camera = s.camera;
+      // A screen not drawn this frame holds an old picture: the capture draws its own.
       this.screen.sameContent =
+        screenDrawn &&
         (!s.backdropGroup || s.backdropGroup.visible === include) &&
         (!s.glowMotes || s.glowMotes.visible === (include && s.backdropMode === 'street'));
       // The capture's frame carries the number of this frame's record (the next one when none was sent).

@@ -1,0 +1,226 @@
+/**
+ * The frame pump: drives the studio's frame step on animation frames while
+ * the window shows them, and on a steady clock of its own (ticks from a
+ * dedicated worker, which Chromium does not throttle for hidden pages)
+ * while the page is hidden or animation frames stop coming, so tracking,
+ * the output records and the Spout capture never stop on air.
+ *
+ * - Animation frames: every frame steps, at the callback's timestamp, and
+ *   draws the screen.
+ * - Clock: one step per tick, at the current time, without drawing the
+ *   screen (nothing reads it); ticks that queued up while the thread was
+ *   busy are dropped, so a busy moment never ends in a burst of steps.
+ * - The clock takes over as soon as the page is hidden, or when the page is
+ *   shown but no animation frame has come for two frame periods while the
+ *   thread was free; the first animation frame hands back. A step the clock
+ *   has just made stands for that frame (which only draws it), so the switch
+ *   never steps twice.
+ *
+ * Pure logic over injected facilities, so that it runs under test in Node.
+ */
+
+export type PumpMode = 'frame' | 'clock';
+
+/** What the pump needs of its surroundings. */
+export interface PumpHost {
+  /** The page's high-resolution clock, in milliseconds (the clock animation-frame timestamps use). */
+  now(): number;
+  requestFrame(callback: (timestamp: number) => void): void;
+  /** The page is hidden (minimised, another tab, locked screen). */
+  isHidden(): boolean;
+}
+
+/** A steady tick source that keeps its rate while the page is hidden. */
+export interface PumpClock {
+  /** Starts ticking at `periodMs`, calling `onTick` with the time each tick was sent (the page's clock). */
+  start(periodMs: number, onTick: (sentAt: number) => void): void;
+  setPeriod(periodMs: number): void;
+  stop(): void;
+}
+
+/** One step at `now` (milliseconds); `draw` is false when nothing reads the screen. */
+export type PumpStep = (now: number, draw: boolean) => void;
+
+/** Animation frames may be missing for this many frame periods before the clock takes over. */
+export const FRAME_STALL_PERIODS = 2;
+/** Share of a frame period below which the clock never steps again (its ticks come at least half a period apart). */
+export const MIN_STEP_SPACING = 0.4;
+/** Step times kept for drivers that check the pump's pace. */
+export const RECENT_STEPS = 512;
+
+export interface PumpSnapshot {
+  mode: PumpMode;
+  periodMs: number;
+  frameSteps: number;
+  clockSteps: number;
+  /** Hand-overs between animation frames and the clock, either way. */
+  switches: number;
+  /** Ticks of the clock received, and those that did not step (queued behind a busy moment, or too soon after a step). */
+  ticks: number;
+  lateTicks: number;
+  /**
+   * The latest steps, oldest first: [time in ms, 1 when drawn else 0,
+   * milliseconds the step ran, milliseconds its frame or tick waited for
+   * the thread].
+   */
+  recent: Array<[number, number, number, number]>;
+}
+
+export class FramePump {
+  mode: PumpMode = 'frame';
+  frameSteps = 0;
+  clockSteps = 0;
+  switches = 0;
+  ticks = 0;
+  lateTicks = 0;
+  /** Animation frames that only drew what the clock's step had just made. */
+  redrawn = 0;
+  private periodMs: number;
+  private running = false;
+  /** Time of the last step (its `now`). */
+  private lastStepAt = -Infinity;
+  /** Clock time the last step ended, and the last animation frame came. */
+  private lastStepEnd = -Infinity;
+  private lastFrameAt = -Infinity;
+  private readonly recentAt = new Float64Array(RECENT_STEPS);
+  private readonly recentDrawn = new Uint8Array(RECENT_STEPS);
+  private readonly recentMs = new Float32Array(RECENT_STEPS);
+  private readonly recentWait = new Float32Array(RECENT_STEPS);
+  private lastSource: PumpMode = 'frame';
+  private readonly tickListeners = new Set<() => void>();
+  private recentCount = 0;
+
+  constructor(
+    private readonly host: PumpHost,
+    private readonly clock: PumpClock,
+    private readonly step: PumpStep,
+    periodMs = 1000 / 60,
+    /** Draws the screen as it stands, without a step (a frame the clock has just stepped for). */
+    private readonly redraw: () => void = () => {},
+  ) {
+    this.periodMs = validPeriod(periodMs, 1000 / 60);
+  }
+
+  get period(): number {
+    return this.periodMs;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.lastFrameAt = this.host.now();
+    this.host.requestFrame(this.onFrame);
+    this.clock.start(this.periodMs, this.onTick);
+  }
+
+  stop(): void {
+    this.running = false;
+    this.clock.stop();
+  }
+
+  /** Calls `listener` on every tick of the clock (whatever drives the steps); returns its removal. */
+  onClockTick(listener: () => void): () => void {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
+  }
+
+  /** The frame period of the clock (the output's frame rate); ignored unless a positive finite number. */
+  setPeriod(periodMs: number): void {
+    const p = validPeriod(periodMs, this.periodMs);
+    if (p === this.periodMs) return;
+    this.periodMs = p;
+    this.clock.setPeriod(p);
+  }
+
+  /** An animation frame. */
+  readonly onFrame = (timestamp: number): void => {
+    if (!this.running) return;
+    this.host.requestFrame(this.onFrame);
+    const now = this.host.now();
+    this.lastFrameAt = now;
+    if (this.mode === 'clock') {
+      this.mode = 'frame';
+      this.switches++;
+    }
+    // The clock stepped within this frame already: that step stands for it,
+    // and the frame only shows it.
+    if (this.lastSource === 'clock' && timestamp - this.lastStepAt < this.periodMs / 2) {
+      this.redrawn++;
+      try {
+        this.redraw();
+      } catch (err) {
+        console.error('[FramePump] redraw failed:', err);
+      }
+      return;
+    }
+    this.run(Math.max(timestamp, this.lastStepAt), true, 'frame', Math.max(0, now - timestamp));
+  };
+
+  /**
+   * A tick of the clock, sent at `sentAt` (the page's clock). Ticks that
+   * queued up while the thread was busy step once between them, so a busy
+   * moment never turns into a burst of steps.
+   */
+  readonly onTick = (sentAt: number): void => {
+    if (!this.running) return;
+    for (const listener of this.tickListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[FramePump] tick listener failed:', err);
+      }
+    }
+    const t = this.host.now();
+    const p = this.periodMs;
+    this.ticks++;
+    if (this.mode === 'frame') {
+      const hidden = this.host.isHidden();
+      if (!hidden && t - Math.max(this.lastFrameAt, this.lastStepEnd) <= FRAME_STALL_PERIODS * p) return;
+      this.mode = 'clock';
+      this.switches++;
+      // An animation frame stepped a moment ago: it stands for this period.
+      if (t - this.lastStepAt < p / 2) return;
+    }
+    const since = t - this.lastStepAt;
+    // Never two steps close together; and a tick that waited in the queue
+    // (a newer one is likely right behind it) steps only when a step is overdue.
+    if (since < MIN_STEP_SPACING * p || (t - sentAt > p / 2 && since < p)) {
+      this.lateTicks++;
+      return;
+    }
+    this.run(Math.max(t, this.lastStepAt), false, 'clock', Math.max(0, t - sentAt));
+  };
+
+  private run(now: number, draw: boolean, source: PumpMode, waited: number): void {
+    this.lastStepAt = now;
+    this.lastSource = source;
+    if (source === 'frame') this.frameSteps++;
+    else this.clockSteps++;
+    const at = this.recentCount % RECENT_STEPS;
+    this.recentAt[at] = now;
+    this.recentDrawn[at] = draw ? 1 : 0;
+    this.recentWait[at] = waited;
+    this.recentCount++;
+    const began = this.host.now();
+    try {
+      this.step(now, draw);
+    } finally {
+      this.lastStepEnd = this.host.now();
+      this.recentMs[at] = this.lastStepEnd - began;
+    }
+  }
+
+  snapshot(): PumpSnapshot {
+    const n = Math.min(this.recentCount, RECENT_STEPS);
+    const recent: Array<[number, number, number, number]> = [];
+    for (let i = this.recentCount - n; i < this.recentCount; i++) {
+      const at = i % RECENT_STEPS;
+      recent.push([this.recentAt[at], this.recentDrawn[at], this.recentMs[at], this.recentWait[at]]);
+    }
+    return { mode: this.mode, periodMs: this.periodMs, frameSteps: this.frameSteps, clockSteps: this.clockSteps, switches: this.switches, ticks: this.ticks, lateTicks: this.lateTicks, recent };
+  }
+}
+
+function validPeriod(ms: number, fallback: number): number {
+  return Number.isFinite(ms) && ms > 0 ? ms : fallback;
+}
