@@ -5,7 +5,7 @@
  * no face, and leaves exactly the cameras open that should be.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page, Worker } from 'playwright-core';
@@ -293,6 +293,87 @@ describe('webcam without a face, and a detector that cannot load', () => {
     } finally {
       await studio.browser.close();
       await brokenSite.close();
+    }
+  });
+});
+
+/**
+ * A clip of `frames` different camera frames at `fps`: the photo of a face,
+ * with the frame's number in binary as ten black or white blocks along the
+ * top.
+ */
+async function writeNumberedClip(file: string, fps: number, frames: number): Promise<void> {
+  const w = 640;
+  const h = 480;
+  await writeSampleClip(file, 'astronaut', 0, 1);
+  const one = readFileSync(file);
+  const start = one.indexOf('FRAME\n') + 'FRAME\n'.length;
+  const picture = one.subarray(start, start + (w * h * 3) / 2);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${w} H${h} F${fps}:1 Ip A1:1 C420mpeg2\n`)];
+  for (let n = 0; n < frames; n++) {
+    const frame = Buffer.from(picture);
+    for (let bit = 0; bit < 10; bit++) {
+      const v = (n >> bit) & 1 ? 235 : 16;
+      for (let row = 0; row < 40; row++) frame.fill(v, row * w + bit * 64, row * w + bit * 64 + 64);
+    }
+    parts.push(Buffer.from('FRAME\n'), frame);
+  }
+  writeFileSync(file, Buffer.concat(parts));
+}
+
+describe('webcam frames at the camera rate', () => {
+  // The display refreshes at 60 Hz: faster than either camera; the slow one
+  // keeps each frame up longer than the detector takes for it. Each clip
+  // runs ten seconds before the camera starts it over.
+  it.each([
+    [30, 24],
+    [2, 8],
+  ])('a camera at %i fps: no camera frame is analysed twice, and new frames keep being analysed', async (fps, analysed) => {
+    const file = join(work, `numbered-${fps}.y4m`);
+    await writeNumberedClip(file, fps, fps * 10);
+    const studio = await openStudio(file);
+    try {
+      const { page } = studio;
+      expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
+      await waitForMoreBatches(page, 'faceBatches', 1);
+      const worker = detectorWorker(page);
+      if (!worker) throw new Error('no detector worker');
+      // Each frame the worker is done with: its number, read from its pixels before it is closed.
+      await worker.evaluate(() => {
+        const g = self as unknown as { __numbers: Array<[number, number]> };
+        g.__numbers = [];
+        const close = VideoFrame.prototype.close;
+        VideoFrame.prototype.close = function (this: VideoFrame) {
+          if (this.format !== null) {
+            const copy = this.clone();
+            const at = copy.timestamp;
+            const bytes = new Uint8Array(copy.allocationSize());
+            void copy.copyTo(bytes).then((layout) => {
+              const planar = /^(I4|NV)/.test(copy.format ?? '');
+              const stride = layout[0].stride;
+              let n = 0;
+              for (let bit = 0; bit < 10; bit++) {
+                const x = bit * 64 + 32;
+                const v = planar ? bytes[layout[0].offset + 20 * stride + x] : bytes[layout[0].offset + 20 * stride + x * 4 + 1];
+                if (v > 128) n |= 1 << bit;
+              }
+              g.__numbers.push([at, n]);
+              close.call(copy);
+            }, () => close.call(copy));
+          }
+          close.call(this);
+        };
+      });
+      const numbers = async () => worker.evaluate(() => (self as unknown as { __numbers: Array<[number, number]> }).__numbers.slice());
+      await expect.poll(async () => (await numbers()).length, { timeout: 45_000, interval: 200 }).toBeGreaterThanOrEqual(analysed);
+      const seen = (await numbers()).sort((a, b) => a[0] - b[0]).map(([, n]) => n);
+      // Every number is one of the clip's frames, and none comes twice in a row.
+      expect(seen.every((n) => n >= 0 && n < fps * 10), JSON.stringify(seen)).toBe(true);
+      expect(seen.filter((n, i) => i > 0 && n === seen[i - 1]), JSON.stringify(seen)).toEqual([]);
+      await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
+      expect(studio.errors).toEqual([]);
+    } finally {
+      await studio.browser.close();
     }
   });
 });

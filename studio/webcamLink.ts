@@ -11,6 +11,8 @@ import { WebcamTracker, type WebcamStatus } from '../tracking/WebcamTracker';
 export interface WebcamSink {
   trackingMode: string;
   tracking: TrackingState;
+  /** The frame pump, whose clock keeps ticking while the page is hidden. */
+  readonly pump: { onClockTick(listener: () => void): () => void } | null;
 }
 
 export interface WebcamBatchStats {
@@ -47,6 +49,8 @@ export function wireWebcam(app: WebcamSink): WebcamLink {
       status = s;
       for (const l of listeners) l(s);
     },
+    // Camera frames are looked for on every tick of the pump's clock, hidden or not.
+    app.pump ? { ticks: (listener) => app.pump!.onClockTick(listener) } : {},
   );
   return {
     tracker,

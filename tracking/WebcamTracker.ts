@@ -3,6 +3,13 @@
  * camera frame to the face-landmark detector (in its own worker, loaded
  * from the studio's assets on first use and unloaded on stop) and turns
  * its blendshape scores and head transform into raw tracking values.
+ *
+ * Frames are handed over as the camera delivers them, not at the studio's
+ * drawing rate: on the video's frame callback where the browser has one,
+ * and on every tick of a steady clock (the studio's frame pump, which keeps
+ * ticking while the page is hidden and frame callbacks stop) by the
+ * video's count of presented frames. Each frame goes once; a frame that
+ * comes while the detector is still busy is skipped.
  */
 import { detectorAssetBase, loadDetector, type DetectorHandle, type DetectorLoad, type DetectorLoadOptions } from './webcam/DetectorClient';
 import { deviceErrorView } from './deviceErrors';
@@ -37,7 +44,17 @@ export interface WebcamTrackerOptions {
   preferGpu?: boolean;
   /** Loads a detector; the worker-backed one by default. */
   loadDetector?: (options: DetectorLoadOptions) => DetectorLoad;
+  /**
+   * A steady clock that keeps ticking while the page is hidden: subscribes
+   * a listener, returns its removal. Without one the tracker polls on a
+   * timer of its own.
+   */
+  ticks?: (listener: () => void) => () => void;
 }
+
+/** Poll period of the tracker's own timer, when no clock is given. */
+const OWN_POLL_MS = 1000 / 60;
+
 
 const UNAVAILABLE = 'Webcam API unavailable in this environment.';
 const FAILED = 'Failed to start webcam';
@@ -76,6 +93,9 @@ export class WebcamTracker {
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private frameRequest = 0;
+  private unsubscribeTicks: (() => void) | null = null;
+  /** Presented-frame number of the last frame handed over (−1: none yet). */
+  private lastFrameNumber = -1;
   private lastVideoTime = -1;
   private lastTimestamp = 0;
   private frameCount = 0;
@@ -217,10 +237,11 @@ export class WebcamTracker {
       this.loading = false;
       this.faceFound = false;
       this.lastVideoTime = -1;
+      this.lastFrameNumber = -1;
       this.frameCount = 0;
       this.fpsWindowStart = performance.now();
       this.report();
-      this.frameRequest = requestAnimationFrame(this.step);
+      this.watchFrames(surface);
       return true;
     } catch (err) {
       if (seq !== this.startSequence) {
@@ -257,8 +278,7 @@ export class WebcamTracker {
     this.loading = false;
     this.faceFound = false;
     this.fps = 0;
-    if (this.frameRequest) cancelAnimationFrame(this.frameRequest);
-    this.frameRequest = 0;
+    this.unwatchFrames();
     stopStream(this.stream);
     this.stream = null;
     if (this.video) {
@@ -288,28 +308,68 @@ export class WebcamTracker {
     }
   }
 
-  /** One display refresh while active: a new camera frame goes to the detector unless it is busy. */
-  private readonly step = (): void => {
+  /** Starts handing over camera frames: the video's frame callback, and the clock's ticks. */
+  private watchFrames(video: HTMLVideoElement): void {
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      const onFrame: VideoFrameRequestCallback = (_now, meta) => {
+        if (!this.active || this.video !== video) return;
+        this.frameRequest = video.requestVideoFrameCallback(onFrame);
+        this.timed(() => this.offerFrame(typeof meta?.presentedFrames === 'number' ? meta.presentedFrames : null));
+      };
+      this.frameRequest = video.requestVideoFrameCallback(onFrame);
+    }
+    const tick = (): void => {
+      if (this.active) this.timed(() => this.offerFrame(null));
+    };
+    if (this.options.ticks) this.unsubscribeTicks = this.options.ticks(tick);
+    else {
+      const timer = setInterval(tick, OWN_POLL_MS);
+      this.unsubscribeTicks = () => clearInterval(timer);
+    }
+  }
+
+  private unwatchFrames(): void {
+    const video = this.video;
+    if (this.frameRequest && video && typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(this.frameRequest);
+    this.frameRequest = 0;
+    this.unsubscribeTicks?.();
+    this.unsubscribeTicks = null;
+  }
+
+  private timed(fn: () => void): void {
     const t0 = performance.now();
     try {
-      this.frameStep();
+      fn();
     } finally {
       this.mainThreadMs += performance.now() - t0;
     }
-  };
+  }
 
-  private frameStep(): void {
+  /**
+   * The number of the camera frame the video shows now: its count of
+   * presented frames (one count for both ways in, so a frame the callback
+   * handed over is not handed over again by the clock), the frame
+   * callback's count where the video keeps none, else −1.
+   */
+  private presentedFrame(video: HTMLVideoElement, fromCallback: number | null): number {
+    const quality = typeof video.getVideoPlaybackQuality === 'function' ? video.getVideoPlaybackQuality() : null;
+    if (quality) return quality.totalVideoFrames;
+    return fromCallback ?? -1;
+  }
+
+  /** A camera frame may be new: it goes to the detector unless it went already or the detector is busy. */
+  private offerFrame(fromCallback: number | null): void {
     const video = this.video;
     const detector = this.detector;
-    if (!this.active || !video || !detector) {
-      this.frameRequest = 0;
-      return;
-    }
-    this.frameRequest = requestAnimationFrame(this.step);
-    if (video.readyState < 2 || video.currentTime === this.lastVideoTime) return;
+    if (!this.active || !video || !detector || video.readyState < 2) return;
+    const number = this.presentedFrame(video, fromCallback);
+    if (number >= 0) {
+      if (number <= this.lastFrameNumber) return;
+    } else if (video.currentTime === this.lastVideoTime) return;
     // A detector still working on the last frame skips this one; the next
-    // refresh after it is done takes whatever frame is newest then.
+    // frame after it is done goes.
     if (detector.busy) return;
+    this.lastFrameNumber = number;
     this.lastVideoTime = video.currentTime;
     const now = Math.max(performance.now(), this.lastTimestamp + 0.001);
     this.lastTimestamp = now;
