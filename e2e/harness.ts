@@ -331,6 +331,8 @@ export interface UserLaunch {
   screen(): Screen | null;
   /** The display the studio's window is on (DISPLAY and XAUTHORITY), once its start script runs; with a window manager only. */
   x11(): { DISPLAY: string; XAUTHORITY: string } | null;
+  /** The launch's process group (display, window manager, host and browser), while it runs. */
+  processGroup(): number | null;
   /** Ends the host, its browser and the virtual display. */
   stop(): Promise<void>;
 }
@@ -457,6 +459,7 @@ export async function startUserLaunch(
         return null;
       }
     },
+    processGroup: () => (child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null),
     x11: () => {
       if (!displayFile) return null;
       try {

@@ -334,7 +334,10 @@ export class StudioApp {
       createPumpClock(),
       this.frame,
       this.outputPeriodMs(),
-      () => this.render(),
+      // A frame the clock has just stepped for shows that step (a paused loop keeps its picture).
+      () => {
+        if (!this.paused) this.render();
+      },
     );
     this.wireControls();
 

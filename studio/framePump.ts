@@ -46,7 +46,7 @@ export const FRAME_STALL_PERIODS = 2;
 /** Share of a frame period below which the clock never steps again (its ticks come at least half a period apart). */
 export const MIN_STEP_SPACING = 0.4;
 /** Step times kept for drivers that check the pump's pace. */
-export const RECENT_STEPS = 512;
+export const RECENT_STEPS = 2048;
 
 export interface PumpSnapshot {
   mode: PumpMode;
