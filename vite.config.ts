@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { copyFileSync, cpSync, createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageContentSecurityPolicy } from './common/csp';
@@ -83,11 +83,29 @@ function pagePolicy(): Plugin {
   };
 }
 
+// Every build stamps the page folder with the time it began, as `npm start`
+// does after its own build: a plain `vite build` is then current too, and a
+// start (or a browser test that starts the studio) does not build the page
+// again while other pages are being served from it.
+function buildStamp(): Plugin {
+  let startedAt = 0;
+  return {
+    name: 'twinklet-build-stamp',
+    apply: 'build',
+    buildStart() {
+      startedAt = Date.now();
+    },
+    closeBundle() {
+      writeFileSync(resolve(root, 'dist', '.twinklet-build.json'), `${JSON.stringify({ startedAt })}\n`);
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [pagePolicy(), copyAssets(), serveDetectorAssets()],
+  plugins: [pagePolicy(), copyAssets(), serveDetectorAssets(), buildStamp()],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
