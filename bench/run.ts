@@ -16,6 +16,7 @@ import { benchStreamOutput } from './streamOutput';
 import { benchStudioOutput } from './captureCost';
 import { benchMicSample } from './micSample';
 import { benchWebcam } from './webcam';
+import { benchOnAir } from './onAir';
 import { benchBackdrop } from './backdrop';
 import { benchSampleModel } from './sampleModel';
 import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
@@ -88,6 +89,8 @@ async function main(): Promise<void> {
   console.log((await benchMicSample()).join('\n'));
   console.log('');
   console.log((await benchWebcam()).join('\n'));
+  console.log('');
+  console.log((await benchOnAir()).join('\n'));
   console.log('');
   console.log((await benchBackdrop()).join('\n'));
 }

@@ -2,7 +2,9 @@
  * Webcam tracking figures, in Chromium with a fake camera playing a clip of
  * a real face photo: the detector worker's time per frame and the solver's
  * share of it, and the page's main-thread time per display frame with the
- * webcam tracking running against without it. Prints figures only.
+ * webcam tracking running against without it; and the analysed frames per
+ * second against the camera's own rate, with the frame loop drawing and
+ * with it paused. Prints figures only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,6 +135,31 @@ export async function benchWebcam(): Promise<string[]> {
     const ownPerFrame = (own1.ms - own0.ms) / Math.max(1, own1.frames - own0.frames);
     const ownPerAnalysed = (own1.ms - own0.ms) / Math.max(1, own1.analysed - own0.analysed);
     const status = await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStatus());
+    // Analysed frames a second against the frames the camera delivered in
+    // the same time (counted on a second view of the same camera).
+    const rates = (): Promise<{ analysed: number; camera: number }> =>
+      page.evaluate(async (ms) => {
+        const hook = (window as any).__twinkitDebug;
+        const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480, frameRate: 30 } });
+        const video = document.createElement('video');
+        video.muted = true;
+        video.srcObject = stream;
+        await video.play();
+        const count = () => video.getVideoPlaybackQuality().totalVideoFrames;
+        const analysed = () => hook.getWebcamStats().faceBatches + hook.getWebcamStats().emptyBatches;
+        const a0 = analysed();
+        const c0 = count();
+        const t0 = performance.now();
+        await new Promise((r) => setTimeout(r, ms));
+        const seconds = (performance.now() - t0) / 1000;
+        const out = { analysed: (analysed() - a0) / seconds, camera: (count() - c0) / seconds };
+        for (const t of stream.getTracks()) t.stop();
+        return out;
+      }, WINDOW_MS);
+    const drawing = await rates();
+    await page.evaluate(() => (window as any).__twinkitDebug.setPaused(true));
+    const paused = await rates();
+    await page.evaluate(() => (window as any).__twinkitDebug.setPaused(false));
     const probe = await page.evaluate(() => (window as any).__twinkitDebug.testWebcamLandmarker());
     await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
 
@@ -145,6 +172,7 @@ export async function benchWebcam(): Promise<string[]> {
       `  solver per frame (worker)     median ${solver.toFixed(2).padStart(6)} ms   share ${((solver / total) * 100).toFixed(1)} % of the detector (target under 10 %)`,
       `  solver alone (Node)                  ${(nodeSolver / 1000).toFixed(3)} ms`,
       `  analysed frames per second           ${status.fps}`,
+      `  analysed against the camera: loop drawing ${drawing.analysed.toFixed(1)} of ${drawing.camera.toFixed(1)} fps (${((drawing.analysed / Math.max(0.001, drawing.camera)) * 100).toFixed(0)} %), loop paused ${paused.analysed.toFixed(1)} of ${paused.camera.toFixed(1)} fps (${((paused.analysed / Math.max(0.001, paused.camera)) * 100).toFixed(0)} %) (target at least 90 % with a detector faster than the camera)`,
       `  main thread per display frame: webcam off ${off.perFrame.toFixed(2)} ms, on ${on.perFrame.toFixed(2)} ms, difference ${(on.perFrame - off.perFrame).toFixed(2)} ms (target at most 1 ms; ${off.frames} and ${on.frames} frames)`,
       `  of which the tracker's own work (frame hand-off, results into the tracking state) ${ownPerFrame.toFixed(3)} ms per display frame, ${ownPerAnalysed.toFixed(3)} ms per analysed camera frame`,
       `  (without a GPU the page renders through SwiftShader on the same cores the detector uses, so the on/off difference also holds that contention)`,
