@@ -78,27 +78,31 @@ describe('the studio on air with its window out of sight', () => {
     // A second of hidden steps, counted by the page itself.
     const before = (await onAir.pump()).clockSteps;
     await vi.waitFor(async () => expect((await onAir.pump()).clockSteps - before).toBeGreaterThan(30), { timeout: 30_000, interval: 100 });
-    const start = (await onAir.pump()).frameSteps;
+    const drawnBefore = await onAir.studio.eval<number>('__twinkitDebug.getStats().frameCount');
     await onAir.restore();
     const shownAt = await onAir.studio.eval<number>('performance.now()');
-    // The first animation frames after the restore (slow to come while the software renderer draws the window again).
-    await vi.waitFor(async () => expect((await onAir.pump()).frameSteps - start).toBeGreaterThan(2), { timeout: 60_000, interval: 100 });
+    // The window draws again (slowly, while the software renderer draws it anew).
+    await vi.waitFor(async () => expect((await onAir.studio.eval<number>('__twinkitDebug.getStats().frameCount')) - drawnBefore).toBeGreaterThan(2), {
+      timeout: 60_000,
+      interval: 100,
+    });
     const s = await onAir.pump();
     const p = s.periodMs;
-    // The hand-over: the first drawn step once the window was shown again.
-    const steps = s.recent;
-    const handover = steps.findIndex(([at, drawn], i) => drawn === 1 && i > 0 && at >= shownAt - 50 && steps[i - 1][1] === 0);
-    expect(handover, JSON.stringify(steps.slice(-80))).toBeGreaterThan(0);
-    const around = steps.filter(([at]) => at >= steps[handover][0] - 1000 && at <= steps[handover][0] + 1000);
+    const around = s.recent.filter(([at]) => at >= shownAt - 1000);
     const detail = JSON.stringify(around.map((st) => st.map((v) => Math.round(v * 10) / 10)));
-    // The hand-over itself: no jump (the first drawn step comes within two
-    // frame periods of the last hidden one, not counting the time the
-    // thread was busy elsewhere: the step's own run and the browser's
-    // work on the restored window) and no double step.
-    const [atH, , , waitedH] = steps[handover];
-    const [atL, , msL] = steps[handover - 1];
-    expect(atH - atL - msL - waitedH, detail).toBeLessThanOrEqual(2 * p);
-    expect(atH - atL, detail).toBeGreaterThanOrEqual(p / 2 - 0.5);
+    // No jump at the hand-over: each step after the window was shown comes
+    // within two frame periods of the one before, not counting the time the
+    // thread was busy elsewhere (the step's own run, and the browser's work
+    // on the restored window that held its frame or tick back), and never
+    // two in one half period.
+    const first = around.findIndex(([at]) => at >= shownAt);
+    expect(first, detail).toBeGreaterThan(0);
+    for (const i of [first, around.findIndex(([at, drawn], k) => k >= first && drawn === 1)].filter((k) => k > 0)) {
+      const [at, , , waited] = around[i];
+      const [prevAt, , prevMs] = around[i - 1];
+      expect(at - prevAt - prevMs - waited, detail).toBeLessThanOrEqual(2 * p);
+      expect(at - prevAt, detail).toBeGreaterThanOrEqual(p / 2 - 0.5);
+    }
     // Time never runs backwards, and no burst: no more steps in any 100 ms
     // than that time holds frame periods.
     for (let i = 0; i < around.length; i++) {
