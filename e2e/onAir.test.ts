@@ -90,19 +90,17 @@ describe('the studio on air with its window out of sight', () => {
     const p = s.periodMs;
     const around = s.recent.filter(([at]) => at >= shownAt - 1000);
     const detail = JSON.stringify(around.map((st) => st.map((v) => Math.round(v * 10) / 10)));
-    // No jump at the hand-over: each step after the window was shown comes
-    // within two frame periods of the one before, not counting the time the
-    // thread was busy elsewhere (the step's own run, and the browser's work
-    // on the restored window that held its frame or tick back), and never
-    // two in one half period.
+    // No jump at the hand-over: the first step after the window was shown
+    // comes within two frame periods of the one before, not counting the
+    // time the thread was busy elsewhere (the step's own run, and the
+    // browser's work on the restored window that held its frame or tick
+    // back), and not within half a period of it.
     const first = around.findIndex(([at]) => at >= shownAt);
     expect(first, detail).toBeGreaterThan(0);
-    for (const i of [first, around.findIndex(([at, drawn], k) => k >= first && drawn === 1)].filter((k) => k > 0)) {
-      const [at, , , waited] = around[i];
-      const [prevAt, , prevMs] = around[i - 1];
-      expect(at - prevAt - prevMs - waited, detail).toBeLessThanOrEqual(2 * p);
-      expect(at - prevAt, detail).toBeGreaterThanOrEqual(p / 2 - 0.5);
-    }
+    const [at, , , waited] = around[first];
+    const [prevAt, , prevMs] = around[first - 1];
+    expect(at - prevAt - prevMs - waited, detail).toBeLessThanOrEqual(2 * p);
+    expect(at - prevAt, detail).toBeGreaterThanOrEqual(p / 2 - 0.5);
     // Time never runs backwards, and no burst: no more steps in any 100 ms
     // than that time holds frame periods.
     for (let i = 0; i < around.length; i++) {

@@ -142,10 +142,11 @@ describe('frame pump', () => {
     page.runUntil(500);
     stopFrames(page);
     page.runUntil(3500);
-    const away = page.between(600, 3500);
+    // (A shown page's frames may lag behind a busy GPU: the clock waits a second for them.)
+    const away = page.between(1600, 3500);
     // One step per frame period, none drawn.
-    expect(away.length).toBeGreaterThanOrEqual(Math.floor(2900 / P) - 1);
-    expect(away.length).toBeLessThanOrEqual(Math.ceil(2900 / P) + 1);
+    expect(away.length).toBeGreaterThanOrEqual(Math.floor(1900 / P) - 1);
+    expect(away.length).toBeLessThanOrEqual(Math.ceil(1900 / P) + 1);
     expect(away.every((s) => !s.draw)).toBe(true);
     expect(page.pump.mode).toBe('clock');
 

@@ -43,6 +43,12 @@ export type PumpStep = (now: number, draw: boolean) => void;
 
 /** Animation frames may be missing for this many frame periods before the clock takes over. */
 export const FRAME_STALL_PERIODS = 2;
+/**
+ * A shown page's animation frames may lag far behind while the GPU is
+ * behind (a software renderer): the clock takes over from them only after
+ * this long without one, so that drawing stays on animation frames there.
+ */
+export const SHOWN_STALL_MIN_MS = 1000;
 /** Share of a frame period below which the clock never steps again (its ticks come at least half a period apart). */
 export const MIN_STEP_SPACING = 0.4;
 /** Step times kept for drivers that check the pump's pace. */
@@ -175,7 +181,7 @@ export class FramePump {
     this.ticks++;
     if (this.mode === 'frame') {
       const hidden = this.host.isHidden();
-      if (!hidden && t - Math.max(this.lastFrameAt, this.lastStepEnd) <= FRAME_STALL_PERIODS * p) return;
+      if (!hidden && t - Math.max(this.lastFrameAt, this.lastStepEnd) <= Math.max(FRAME_STALL_PERIODS * p, SHOWN_STALL_MIN_MS)) return;
       this.mode = 'clock';
       this.switches++;
       // An animation frame stepped a moment ago: it stands for this period.
