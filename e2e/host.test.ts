@@ -316,7 +316,7 @@ describe('a page kept waiting at the bridge', () => {
       await retryContext.close();
       if (real.process.exitCode === null && real.process.signalCode === null) real.process.kill('SIGKILL');
       await real.exited;
-      rmSync(data, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });

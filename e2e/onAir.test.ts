@@ -90,12 +90,13 @@ describe('the studio on air with its window out of sight', () => {
     const p = s.periodMs;
     const around = s.recent.filter(([at]) => at >= shownAt - 1000);
     const detail = JSON.stringify(around.map((st) => st.map((v) => Math.round(v * 10) / 10)));
-    // No jump at the hand-over: the first step after the window was shown
-    // comes within two frame periods of the one before, not counting the
-    // time the thread was busy elsewhere (the step's own run, and the
-    // browser's work on the restored window that held its frame or tick
-    // back), and not within half a period of it.
-    const first = around.findIndex(([at]) => at >= shownAt);
+    // No jump at the hand-over: the first step on an animation frame (a
+    // drawn one) after the clock's steps comes within two frame periods of
+    // the clock's last step, not counting the time the thread was busy
+    // elsewhere (the step's own run, and the browser's work on the restored
+    // window that held its frame back), and not within half a period of it.
+    // (The hand-over may come before the test reads the page's clock.)
+    const first = around.findIndex(([, drawn], i) => i > 0 && drawn === 1 && around[i - 1][1] === 0);
     expect(first, detail).toBeGreaterThan(0);
     const [at, , , waited] = around[first];
     const [prevAt, , prevMs] = around[first - 1];
