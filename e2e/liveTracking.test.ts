@@ -49,7 +49,7 @@ afterAll(async () => {
   await plugin?.disconnect().catch(() => {});
   await browser?.close();
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 function acceptsConnections(port: number): Promise<boolean> {

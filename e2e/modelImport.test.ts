@@ -118,7 +118,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   rmSync(work, { recursive: true, force: true });
   rmSync(hostTemp, { recursive: true, force: true });
 });

@@ -204,7 +204,7 @@ describe('with the real host', () => {
   afterAll(async () => {
     await browser?.close();
     if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-    rmSync(dataHome, { recursive: true, force: true });
+    rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -279,7 +279,7 @@ describe('on a platform without Spout2, through the real host', { timeout: 150_0
     await context?.close();
     host?.process.kill('SIGTERM');
     await host?.exited;
-    rmSync(dataHome, { recursive: true, force: true });
+    rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   const chip = (p: Page = studio) => p.evaluate(() => ({
@@ -453,7 +453,7 @@ describe('browser-source output page through the real host', { timeout: 300_000 
     await outputContext?.close();
     host?.process.kill('SIGTERM');
     await host?.exited;
-    rmSync(dataHome, { recursive: true, force: true });
+    rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('draws the character over full transparency at the output size, and takes the key out of the address bar', async () => {

@@ -60,7 +60,7 @@ afterAll(async () => {
     await host.exited;
   }
   squatter?.close();
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('an output port taken at start', () => {

@@ -76,7 +76,7 @@ afterAll(async () => {
   await browser?.close();
   host?.process.kill('SIGTERM');
   await host?.exited;
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('output page behind the studio with Spout on', { timeout: 300_000 }, () => {

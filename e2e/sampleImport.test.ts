@@ -44,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 const stats = (): Promise<Record<string, any>> => page.evaluate(() => (window as any).__twinkitDebug.getStats());

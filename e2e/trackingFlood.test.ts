@@ -55,7 +55,7 @@ afterAll(async () => {
   for (const p of plugins) await p.disconnect().catch(() => {});
   await browser?.close();
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 /** The plugin, retried while the server still counts connections that have just closed. */

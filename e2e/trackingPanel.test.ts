@@ -50,7 +50,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
-  rmSync(dataHome, { recursive: true, force: true });
+  rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 interface Shown {
