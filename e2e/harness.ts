@@ -299,8 +299,11 @@ export interface RealHost {
  */
 export async function startRealHost(dataHome: string, env: NodeJS.ProcessEnv = {}): Promise<RealHost> {
   const { spawn } = await import('node:child_process');
-  const tsx = resolve(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  const child = spawn(tsx, ['host/shell/browser/main.ts', '--no-open'], {
+  // Node itself runs the host with the TypeScript loader, rather than the
+  // loader's wrapper command: the wrapper runs the host as a child of its own,
+  // and killing the wrapper would leave that host running, holding the
+  // tracking ports and writing into a data folder the test is removing.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/shell/browser/main.ts', '--no-open'], {
     cwd: repoRoot,
     env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
