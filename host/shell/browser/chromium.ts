@@ -1,39 +1,18 @@
-import { accessSync, constants, existsSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
+import { findBrowser } from './browserSearch';
 import { PLACEHOLDER_PAGE_URL } from './devtoolsPipe';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../../core/constants';
 import type { WindowSize } from '../../settings/windowSize';
 
-/** Names under which a Chromium-family browser is commonly installed. */
-const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Finds the Chromium used to show the studio (and by the browser tests):
- * the absolute path in BFTWINKLET_CHROMIUM when it names an executable,
- * otherwise the first candidate found on PATH. Returns null when none exists.
+ * Finds the browser used to show the studio (and by the browser tests): the
+ * absolute path in BFTWINKLET_CHROMIUM when it names an executable, otherwise
+ * the first one installed (see browserSearch.ts). Returns null when none exists.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = (env.BFTWINKLET_CHROMIUM ?? '').trim();
-  if (configured && isAbsolute(configured) && isExecutableFile(configured)) return configured;
-  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d && isAbsolute(d));
-  for (const name of CANDIDATE_NAMES) {
-    for (const dir of dirs) {
-      const full = join(dir, name);
-      if (isExecutableFile(full)) return full;
-    }
-  }
-  return null;
+  return findBrowser({ env });
 }
 
 /** Switches that keep Chromium from reaching the network on its own. */

@@ -27,6 +27,7 @@ import { UPLOAD_MESSAGES } from './modelUpload';
 import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../../../common/bootReport';
 import { attachBridgeServer, LAUNCH_SECRET_TTL_MS, newSecret, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
 import { findChromium, profileInUse, studioBrowserArgs } from './chromium';
+import { noBrowserRemedy } from './browserSearch';
 import { openPageThroughPipe } from './devtoolsPipe';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { readRememberedPort, rememberPort } from '../../core/privateFile';
@@ -193,7 +194,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
   if (!browser) {
     console.log(`Studio: ${address}`);
     if (!opts.noOpen) {
-      console.error('No Chromium was found (install it with "apt-get install chromium", or set BFTWINKLET_CHROMIUM to its path); open the address above in it. Press Ctrl+C to stop.');
+      console.error(noBrowserRemedy());
     }
     return;
   }
