@@ -5,10 +5,12 @@ import type { LayerMesh, WarpFn } from '../rig/LayerMesh';
 import type { PhysicsOutput } from '../rig/RigPhysics';
 import { MAX_LATTICE_POINTS, latticeWarp } from '../rig/lattice';
 import { computeEyePerspective, createEyePerspective, type EyePerspective } from './eyePerspective';
-import type { AngleMouthRecord, MouthRecord, ParametricMouth } from './ParametricMouth';
+import type { AngleCheekRecord, AngleEyeRecord, AngleMouthRecord } from '../rig/angleRecords';
+import type { MouthRecord, ParametricMouth } from './ParametricMouth';
 
 export { computeEyePerspective, createEyePerspective, type EyePerspective } from './eyePerspective';
-export type { AngleMouthRecord, MouthRecord } from './ParametricMouth';
+export type { MouthRecord } from './ParametricMouth';
+export type { AngleCheekRecord, AngleEyeRecord, AngleMouthRecord } from '../rig/angleRecords';
 
 /** Named face layers the rig hands over at every load; any may be missing. */
 export interface FaceRefs {
@@ -56,57 +58,7 @@ export interface FaceApplyResult {
   rightEye: EyeResult;
 }
 
-/** Per-view eye record of a model's angle rig. Offsets are fractions of the world width (x) or height (y). */
-export interface AngleEyeRecord {
-  dx: number;
-  dy: number;
-  sx: number;
-  sy: number;
-  rot: number;
-  skewX: number;
-  archY: number;
-  op: number;
-  irisDx: number;
-  irisDy: number;
-  irisSx: number;
-  irisSy: number;
-  lashDx: number;
-  lashDy: number;
-  lashSx: number;
-  lashSy: number;
-  browDx: number;
-  browDy: number;
-  browSx: number;
-  browSy: number;
-  browRot: number;
-  browOp: number;
-  gx: number;
-  gy: number;
-  browGx: number;
-  browGy: number;
-  hasScleraLattice: boolean;
-  hasIrisLattice: boolean;
-  hasLashLattice: boolean;
-  hasBrowLattice: boolean;
-  scleraLx: ArrayLike<number>;
-  scleraLy: ArrayLike<number>;
-  irisLx: ArrayLike<number>;
-  irisLy: ArrayLike<number>;
-  lashLx: ArrayLike<number>;
-  lashLy: ArrayLike<number>;
-  browLx: ArrayLike<number>;
-  browLy: ArrayLike<number>;
-}
 
-/** The part of an angle layer record the cheek blush reads. */
-export interface AngleCheekRecord {
-  dx: number;
-  dy: number;
-  sx: number;
-  sy: number;
-  rot: number;
-  op: number;
-}
 
 /** Angle-rig records for the current view, for models that have one. */
 export interface AngleFaceData {

@@ -1,5 +1,8 @@
 import { Mesh, MeshBasicMaterial, PlaneGeometry, ShaderMaterial } from 'three';
+import type { AngleMouthRecord } from '../rig/angleRecords';
 import { STRAIGHT_ALPHA_BLEND } from '../rig/layerMaterial';
+
+export type { AngleMouthRecord } from '../rig/angleRecords';
 
 /**
  * The mouth controls for one frame, built by the face controller from the
@@ -33,23 +36,6 @@ export interface MouthRecord {
   visemeU?: number;
 }
 
-/** The mouth's place and shape in the current view of a multi-view head. */
-export interface AngleMouthRecord {
-  /** offset as a fraction of the world width */
-  dx: number;
-  /** offset as a fraction of the world height */
-  dy: number;
-  /** horizontal scale, at least 0.25 */
-  sx: number;
-  /** vertical scale, at least 0.25 */
-  sy: number;
-  /** extra tilt in radians */
-  rot: number;
-  /** about −0.5..0.5: far-side compression of a turned mouth */
-  yawSkew: number;
-  /** added to the form (smile) of the mouth in this view */
-  formBias: number;
-}
 
 /** The mouth shader's inputs (one set per mouth). */
 export interface MouthUniforms {

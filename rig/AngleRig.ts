@@ -13,8 +13,7 @@
  */
 import type { AngleRigData } from '../common/modelFormat';
 import { clamp } from '../common/math';
-import type { AngleEyeRecord } from '../face/FaceController';
-import type { AngleMouthRecord } from '../face/ParametricMouth';
+import type { AngleEyeRecord, AngleMouthRecord } from './angleRecords';
 import { MAX_LATTICE_POINTS } from './lattice';
 
 const MAX_KEYS = 16;
