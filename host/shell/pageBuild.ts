@@ -28,6 +28,7 @@ const NOT_PAGE_SOURCES: ReadonlySet<string> = new Set([
   'bench',
   'scripts',
   'coverage',
+  'release',
   'tmp',
   '.bench-out',
 ]);
