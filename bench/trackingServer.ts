@@ -20,7 +20,8 @@ import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { ParameterPacket } from '../host/tracking/types';
-import { MAX_WS_MESSAGE_BYTES, VBridgerServer } from '../host/tracking/vbridgerServer';
+import { MAX_WS_MESSAGE_BYTES } from '../host/tracking/apiServer';
+import { TrackingHub } from '../host/tracking/TrackingHub';
 
 const CLIENTS = 16;
 const WORKERS = 4;
@@ -269,7 +270,7 @@ function percentile(sorted: number[], p: number): number {
  * injection from its send to the `parameters` event that carries it.
  * Injections whose value never reached a packet are counted as lost.
  */
-async function probeLatency(server: VBridgerServer, port: number): Promise<{ sorted: number[]; lost: number }> {
+async function probeLatency(server: TrackingHub, port: number): Promise<{ sorted: number[]; lost: number }> {
   const probe = await probeClient(port);
   const sentAt = new Map<number, number>();
   const latencies: number[] = [];
@@ -308,7 +309,7 @@ const fmtMs = (n: number): string => n.toFixed(2);
 const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
 
 export async function benchTrackingServer(): Promise<string[]> {
-  const server = new VBridgerServer({ autoApprove: true });
+  const server = new TrackingHub({ autoApprove: true });
   server.on('error', () => {});
   let packets = 0;
   server.on('parameters', () => packets++);
@@ -323,7 +324,7 @@ export async function benchTrackingServer(): Promise<string[]> {
     const sizing = await probeClient(port);
     const answer = await sizing.ask(request);
     sizing.ws.terminate();
-    await waitFor(() => server.clients.size === 0);
+    await waitFor(() => server.api.clients.size === 0);
 
     const echo = await startBaseline('echo');
     const protocol = await startBaseline('protocol');
@@ -352,7 +353,7 @@ export async function benchTrackingServer(): Promise<string[]> {
       }
     }
     for (const pool of pools.splice(0)) await pool.close();
-    await waitFor(() => server.clients.size === 0);
+    await waitFor(() => server.api.clients.size === 0);
 
     const idle = await probeLatency(server, port);
 

@@ -15,7 +15,7 @@ import dgram from 'node:dgram';
 import { Worker } from 'node:worker_threads';
 import { decodeOscPacket, encodeOscBundle, encodeOscMessage } from '../host/tracking/osc';
 import type { ParameterPacket } from '../host/tracking/types';
-import { VBridgerServer } from '../host/tracking/vbridgerServer';
+import { TrackingHub } from '../host/tracking/TrackingHub';
 import { ARKIT_BLENDSHAPE_NAMES, VmcState } from '../host/tracking/vmcPackets';
 import { bindUdp, closeUdp } from '../host/tracking/testHelpers';
 
@@ -117,7 +117,7 @@ else flat();
  * before it) is superseded, not lost; a frame neither delivered nor superseded
  * is lost.
  */
-async function probeLatency(server: VBridgerServer, port: number): Promise<{ sorted: number[]; lost: number; superseded: number }> {
+async function probeLatency(server: TrackingHub, port: number): Promise<{ sorted: number[]; lost: number; superseded: number }> {
   const sender = dgram.createSocket('udp4');
   const sentAt = new Map<number, number>();
   const latencies: number[] = [];
@@ -162,7 +162,7 @@ export async function benchVmcReceiver(): Promise<string[]> {
   lines.push(`VMC receiver benchmark: tracker frame of ${ARKIT.length} blendshapes, Apply, Head bone and root in one bundle, ${frameBytes} bytes`);
   lines.push(`  decode + map in process     ${us.toFixed(1).padStart(7)} µs per frame (median of 5 × ${DECODE_ROUNDS.toLocaleString('en-US')}); target under ${DECODE_TARGET_US} µs: ${verdict(us < DECODE_TARGET_US)}`);
 
-  const server = new VBridgerServer({ udpBindAddress: '127.0.0.1' });
+  const server = new TrackingHub({ udpBindAddress: '127.0.0.1' });
   const probe = await bindUdp(0);
   const free = probe.address().port;
   await closeUdp(probe);

@@ -17,7 +17,7 @@ import type { ApiClient } from 'vtubestudio';
 import { WebSocket } from 'ws';
 import { connectVtsPlugin, launchBrowser, startRealHost } from './harness';
 import { envelope, measureTrackingAge, percentile } from './trackingAge';
-import { MAX_WS_CLIENTS } from '../host/tracking/vbridgerServer';
+import { MAX_WS_CLIENTS } from '../host/tracking/apiServer';
 
 /** FaceAngleX 22° through the default head sensitivity and curve: the settled head yaw. */
 const FULL_YAW_22 = 0.826;

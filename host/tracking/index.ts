@@ -1,18 +1,15 @@
 export type { ConnectedPluginInfo, ParameterPacket, TrackingServerStatus } from './types';
 export {
-  VBridgerServer,
+  TrackingHub,
   startOnFirstFreePort,
-  checkHandshake,
   STARTUP_PORTS,
-  DEFAULT_WS_PORT,
-  DEFAULT_IFACIAL_PORT,
-  DEFAULT_VTS_MOBILE_PORT,
-  PHONE_IP_ERROR,
   ALLOWED_IP_ERROR,
-  type VBridgerServerOptions,
-  type VBridgerServerEvents,
-  type TimerApi,
-} from './vbridgerServer';
+  type TrackingHubOptions,
+  type TrackingHubEvents,
+} from './TrackingHub';
+export { checkHandshake, DEFAULT_WS_PORT } from './apiServer';
+export { DEFAULT_IFACIAL_PORT, DEFAULT_VTS_MOBILE_PORT, PHONE_IP_ERROR } from './phoneReceiver';
+export type { TimerApi } from './timers';
 export { isPrivateLanIpv4 } from './lanAddress';
 export { mapArkitBlendshapes, type ArkitMappedParams } from './arkit';
 export { sanitizeLabel, clampFloat, isLoopbackAddr, coercePort } from './textRules';

@@ -8,15 +8,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { ParameterPacket } from './types';
 import { ManualClock, PluginClient, bindUdp, closeUdp, freeTcpPort, sendUdp } from './testHelpers';
-import { MAX_UDP_PACKET_BYTES, MAX_WS_MESSAGE_BYTES, VBridgerServer } from './vbridgerServer';
+import { MAX_WS_MESSAGE_BYTES } from './apiServer';
+import { MAX_UDP_PACKET_BYTES } from './phoneReceiver';
+import { TrackingHub } from './TrackingHub';
 
 describe('WebSocket message size, counted in bytes', () => {
-  let server: VBridgerServer;
+  let server: TrackingHub;
   let port: number;
   const clients: PluginClient[] = [];
 
   beforeEach(async () => {
-    server = new VBridgerServer();
+    server = new TrackingHub();
     server.on('error', () => {});
     port = await server.start(await freeTcpPort());
   });
@@ -53,14 +55,14 @@ type Kind = 'ifacial' | 'vts';
 describe('phone datagrams over real UDP', () => {
   let clock: ManualClock;
   let phone: dgram.Socket;
-  let server: VBridgerServer;
+  let server: TrackingHub;
   let packets: ParameterPacket[];
   let ports: Record<Kind, number>;
 
   beforeEach(async () => {
     clock = new ManualClock();
     phone = await bindUdp(0);
-    server = new VBridgerServer({ now: clock.now, timers: clock, udpBindAddress: '127.0.0.1' });
+    server = new TrackingHub({ now: clock.now, timers: clock, udpBindAddress: '127.0.0.1' });
     server.on('error', () => {});
     packets = [];
     server.on('parameters', (p) => packets.push(p));
@@ -88,7 +90,7 @@ describe('phone datagrams over real UDP', () => {
    * right after the server's handler, for the same datagram.
    */
   async function deliver(kind: Kind, payload: string | Buffer): Promise<void> {
-    const socket = kind === 'ifacial' ? server.udpSocket! : server.vtsMobileSocket!;
+    const socket = kind === 'ifacial' ? server.ifacial.socket! : server.vtsMobile.socket!;
     const handled = new Promise<void>((resolve) => socket.once('message', () => resolve()));
     clock.advance(10); // past the coalescing gap: an accepted datagram goes out at once
     await sendUdp(phone, payload, ports[kind]);

@@ -2,7 +2,7 @@ import type net from 'node:net';
 import { describe, expect, it } from 'vitest';
 
 import { closeTcp, freeTcpPort, occupyTcp, tcpPortIsFree } from './testHelpers';
-import { STARTUP_PORTS, VBridgerServer, startOnFirstFreePort } from './vbridgerServer';
+import { STARTUP_PORTS, TrackingHub, startOnFirstFreePort } from './TrackingHub';
 
 describe('WebSocket port rules', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('WebSocket port rules', () => {
     [80, 1024],
     [70000, 65535],
   ])('start(%j) stores port %i', async (arg, expected) => {
-    const server = new VBridgerServer();
+    const server = new TrackingHub();
     // Whether the port binds here does not matter; the stored port does.
     await server.start(arg).catch(() => undefined);
     expect(server.port).toBe(expected);
@@ -23,7 +23,7 @@ describe('WebSocket port rules', () => {
     const port = await freeTcpPort();
     const squatter = await occupyTcp(port);
     try {
-      const server = new VBridgerServer();
+      const server = new TrackingHub();
       await expect(server.start(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
       expect(server.getStatus()).toMatchObject({ listening: false, port });
     } finally {
@@ -42,7 +42,7 @@ describe('startOnFirstFreePort', () => {
         console.warn('startOnFirstFreePort: 8001-8003 or 8010 busy on this machine; case skipped');
         return;
       }
-      const server = new VBridgerServer();
+      const server = new TrackingHub();
       server.on('error', () => {});
       expect(await startOnFirstFreePort(server)).toBe(8010);
       expect(server.getStatus()).toMatchObject({ listening: true, port: 8010 });
@@ -58,7 +58,7 @@ describe('startOnFirstFreePort', () => {
     const squatters = await Promise.all(ports.map(occupyTcp));
     try {
       if (squatters.some((s) => s === null)) return;
-      const server = new VBridgerServer();
+      const server = new TrackingHub();
       expect(await startOnFirstFreePort(server, ports)).toBeNull();
       expect(server.getStatus()).toMatchObject({ listening: false, port: ports[1] });
     } finally {

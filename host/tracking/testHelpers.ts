@@ -4,7 +4,7 @@ import net from 'node:net';
 import { WebSocket } from 'ws';
 import type { ClientOptions } from 'ws';
 
-import type { TimerApi } from './vbridgerServer';
+import type { TimerApi } from './timers';
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
 export function freeTcpPort(): Promise<number> {

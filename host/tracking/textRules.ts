@@ -102,3 +102,8 @@ export function coercePort(value: unknown, fallback: number): number {
   if (Number.isNaN(n) || n === 0) n = fallback;
   return clampNum(Math.trunc(n), 1024, 65535);
 }
+
+/** Anything thrown, as an Error. */
+export function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(asText(err) || 'Unknown error');
+}

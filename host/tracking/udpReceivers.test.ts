@@ -12,7 +12,8 @@ import {
   tcpPortIsFree,
   udpPortIsFree,
 } from './testHelpers';
-import { ALLOWED_IP_ERROR, IFACIAL_START_REQUEST, MAX_UDP_PACKET_BYTES, PHONE_IP_ERROR, VBridgerServer } from './vbridgerServer';
+import { IFACIAL_START_REQUEST, MAX_UDP_PACKET_BYTES, PHONE_IP_ERROR, acceptedPhoneSender } from './phoneReceiver';
+import { ALLOWED_IP_ERROR, TrackingHub } from './TrackingHub';
 
 /** A UDP port on 127.0.0.1 that was free a moment ago. */
 async function freeUdpPort(): Promise<number> {
@@ -22,7 +23,7 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-function nextPacket(server: VBridgerServer): Promise<ParameterPacket> {
+function nextPacket(server: TrackingHub): Promise<ParameterPacket> {
   return new Promise((resolve) => server.once('parameters', resolve));
 }
 
@@ -47,17 +48,13 @@ describe('UDP sender check', () => {
     // A public sender is refused even when it is the configured phone.
     ['8.8.8.8', '8.8.8.8', '', false],
   ])('%s (phone %j, lock %j) → %j', (address, phone, lock, accepted) => {
-    const server = new VBridgerServer();
-    if (lock) server.setAllowedUdpIp(lock);
-    server.lastUdpPeerIp = '10.9.9.9';
-    expect(server._acceptUdpSender(address, phone)).toBe(accepted);
-    expect(server.lastUdpPeerIp).toBe(accepted ? address.replace('::ffff:', '') : '10.9.9.9');
+    expect(acceptedPhoneSender(address, phone, lock)).toBe(accepted ? address.replace('::ffff:', '') : null);
   });
 });
 
 describe('setAllowedUdpIp', () => {
   it('sets, normalises, refuses and clears the lock', () => {
-    const server = new VBridgerServer();
+    const server = new TrackingHub();
     const statuses: TrackingServerStatus[] = [];
     server.on('status', (s) => statuses.push(s));
     server.setAllowedUdpIp(' 192.168.1.42 ');
@@ -80,12 +77,12 @@ describe('setAllowedUdpIp', () => {
 describe('phone receivers on 127.0.0.1', () => {
   let clock: ManualClock;
   let phone: dgram.Socket;
-  let server: VBridgerServer;
+  let server: TrackingHub;
 
   beforeEach(async () => {
     clock = new ManualClock();
     phone = await bindUdp(0);
-    server = new VBridgerServer({
+    server = new TrackingHub({
       now: clock.now,
       timers: clock,
       udpBindAddress: '127.0.0.1',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeOscBundle, encodeOscMessage, OSC_MAX_PACKET_BYTES } from './osc';
 import { bindUdp, closeUdp, sendUdp, udpPortIsFree } from './testHelpers';
 import type { ParameterPacket, TrackingServerStatus } from './types';
-import { VBridgerServer, VMC_SOURCE } from './vbridgerServer';
+import { TrackingHub, VMC_SOURCE } from './TrackingHub';
 import { VMC_SENDER_IP_ERROR } from './vmcReceiver';
 
 async function freeUdpPort(): Promise<number> {
@@ -27,13 +27,13 @@ function trackerFrame(jaw: number): Buffer {
 }
 
 describe('VMC receiver on 127.0.0.1', () => {
-  let server: VBridgerServer;
+  let server: TrackingHub;
   let sender: dgram.Socket;
   let packets: ParameterPacket[];
   let statuses: TrackingServerStatus[];
 
   beforeEach(async () => {
-    server = new VBridgerServer({ udpBindAddress: '127.0.0.1' });
+    server = new TrackingHub({ udpBindAddress: '127.0.0.1' });
     packets = [];
     statuses = [];
     server.on('parameters', (p) => packets.push(p));

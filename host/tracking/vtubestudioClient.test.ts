@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 
 import type { ParameterPacket, TrackingServerStatus } from './types';
 import { ManualClock, freeTcpPort } from './testHelpers';
-import { VBridgerServer } from './vbridgerServer';
+import { TrackingHub } from './TrackingHub';
 
 interface Plugin {
   client: ApiClient;
@@ -51,7 +51,7 @@ function startPlugin(port: number, name: string, token: string | null = null): P
 
 describe('the vtubestudio plugin library against a real server', () => {
   let clock: ManualClock;
-  let server: VBridgerServer;
+  let server: TrackingHub;
   let port: number;
   let packets: ParameterPacket[];
   let statuses: TrackingServerStatus[];
@@ -59,7 +59,7 @@ describe('the vtubestudio plugin library against a real server', () => {
 
   beforeEach(async () => {
     clock = new ManualClock();
-    server = new VBridgerServer({ now: clock.now, timers: clock });
+    server = new TrackingHub({ now: clock.now, timers: clock });
     server.on('error', () => {});
     packets = [];
     statuses = [];
@@ -85,7 +85,7 @@ describe('the vtubestudio plugin library against a real server', () => {
     expect(await p.ready).toBe('connected');
     expect(p.stored).toHaveLength(1);
     expect(p.stored[0]).toMatch(/^[0-9a-f]{64}$/);
-    expect(server.tokens.get(p.stored[0])).toEqual({ pluginName: 'Twinklet Probe', pluginDeveloper: 'Twinklet Tests', approved: true });
+    expect(server.tokens.approved.get(p.stored[0])).toEqual({ pluginName: 'Twinklet Probe', pluginDeveloper: 'Twinklet Tests', approved: true });
     expect(statuses.at(-1)!.connectedPlugins).toEqual([
       { id: expect.stringMatching(/^[0-9a-f]{12}$/), pluginName: 'Twinklet Probe', pluginDeveloper: 'Twinklet Tests', authenticated: true },
     ]);
@@ -94,7 +94,7 @@ describe('the vtubestudio plugin library against a real server', () => {
     expect(
       await p.client.parameterCreation({ parameterName: 'TwinkletGlow', explanation: 'test', min: 0, max: 1, defaultValue: 0.5 }),
     ).toEqual({ parameterName: 'TwinkletGlow' });
-    expect(server.parameters.get('TwinkletGlow')).toEqual({
+    expect(server.parameters.records.get('TwinkletGlow')).toEqual({
       name: 'TwinkletGlow',
       addedBy: 'Twinklet Probe',
       min: 0,
@@ -150,8 +150,8 @@ describe('the vtubestudio plugin library against a real server', () => {
     const stranger = plugin('Stranger');
     expect(await stranger.ready).toBe('Authentication with VTube Studio failed: Plugin authentication token not approved.');
     expect(stranger.stored).toEqual([]);
-    expect([...server.tokens.keys()]).toEqual([token]);
-    expect([...server.pendingTokens.values()]).toEqual([{ pluginName: 'Stranger', pluginDeveloper: 'Twinklet Tests', approved: false }]);
+    expect([...server.tokens.approved.keys()]).toEqual([token]);
+    expect([...server.tokens.pending.values()]).toEqual([{ pluginName: 'Stranger', pluginDeveloper: 'Twinklet Tests', approved: false }]);
     expect(packets.every((p) => p.source !== 'Stranger')).toBe(true);
   });
 });

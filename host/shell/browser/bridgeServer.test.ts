@@ -12,7 +12,7 @@ import {
   writeFrameHeader,
   type BootMessage,
 } from '../../../common/bridge';
-import { VBridgerServer } from '../../tracking';
+import { TrackingHub } from '../../tracking';
 import { HostCore } from '../../core/hostCore';
 import { attachBridgeServer, isLoopbackPeer, judgeHandshake, newSecret, secretsEqual, SPOUT_ACK_EVENT, type BridgeServer, type PageConnection } from './bridgeServer';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -300,7 +300,7 @@ describe('frame socket', () => {
 describe('parameter packets to the page', () => {
   it('go one at a time: the next leaves when the page says it took one in, with every value merged meanwhile', async () => {
     await bridge.close();
-    const tracking = new VBridgerServer({ port: 0 });
+    const tracking = new TrackingHub({ port: 0 });
     core = new HostCore<PageConnection>({
       tracking,
       isTrustedSender: (conn) => bridge.isTrustedSender(conn),
@@ -316,7 +316,7 @@ describe('parameter packets to the page', () => {
     });
     const { c } = await welcomedPage();
     const inject = (values: Record<string, number>): void =>
-      tracking._emitParametersCoalesced({ source: 'T', faceFound: true, timestamp: Date.now(), values });
+      tracking.coalescer.push({ source: 'T', faceFound: true, timestamp: Date.now(), values });
     inject({ FaceAngleX: 1 });
     expect(await c.next()).toMatchObject({ t: 'evt', e: 'vbridger-parameters', p: { values: { FaceAngleX: 1 } } });
     // Busy page: 40 ms of plugins at work, and nothing more reaches it.

@@ -15,7 +15,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_EVENTS, DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
-import { VBridgerServer } from '../../tracking';
+import { TrackingHub } from '../../tracking';
 import { buildLaunchQuery } from '../../core/launchQuery';
 import { userDataDir } from '../../core/userData';
 import { INDEX_PAGE_NAME } from '../../core/constants';
@@ -113,7 +113,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
 
   const core = new HostCore<PageConnection>({
     // Port 8001 and auto-approve on; start-up moves to the first free port.
-    tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
+    tracking: new TrackingHub({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
     models: createModelStoreService({
       modelsDir,
       modelUrlBase: pathModelUrlBase(),

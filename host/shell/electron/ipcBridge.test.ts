@@ -9,8 +9,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_EVENTS, TWINKIT_MEMBERS, ipcChannel, type ParameterPacket, type Twinkit } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
-import { VBridgerServer } from '../../tracking';
-import { MAX_WS_CLIENTS } from '../../tracking/vbridgerServer';
+import { TrackingHub } from '../../tracking';
+import { MAX_WS_CLIENTS } from '../../tracking/apiServer';
 import { PluginClient, freeTcpPort } from '../../tracking/testHelpers';
 import { twinkitOverIpc, wireBridgeIpc, type IpcMainLike, type IpcRendererLike } from './ipcBridge';
 
@@ -92,9 +92,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function desktopHost(): Promise<{ ipc: StandInIpc; twinkit: Twinkit; tracking: VBridgerServer; port: number }> {
+async function desktopHost(): Promise<{ ipc: StandInIpc; twinkit: Twinkit; tracking: TrackingHub; port: number }> {
   const ipc = new StandInIpc('main-frame');
-  const tracking = new VBridgerServer({ autoApprove: true });
+  const tracking = new TrackingHub({ autoApprove: true });
   const core = new HostCore<StandInEvent>({
     tracking,
     isTrustedSender: (event) => event.sender === 'main-frame',

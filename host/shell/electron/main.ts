@@ -37,7 +37,7 @@ import {
   pageDirFor,
 } from '../../core/constants';
 import { HostCore } from '../../core/hostCore';
-import { VBridgerServer } from '../../tracking';
+import { TrackingHub } from '../../tracking';
 import { buildLaunchQuery, devLaunchUrl } from '../../core/launchQuery';
 import { judgeRequest } from '../../core/requestFilter';
 import {
@@ -107,7 +107,7 @@ async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | nul
 
 // 5-8. Services and the bridge.
 const core = new HostCore<BridgeEventSource>({
-  tracking: new VBridgerServer({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
+  tracking: new TrackingHub({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
   models: createModelStoreService({
     modelsDir,
     modelUrlBase: schemeModelUrlBase,

@@ -4,19 +4,13 @@ import type { ClientOptions } from 'ws';
 
 import type { ParameterPacket, TrackingServerStatus } from './types';
 import { ManualClock, PluginClient, freeTcpPort, tcpPortIsFree, tryHandshake } from './testHelpers';
-import {
-  BROWSER_BLOCKED_REASON,
-  MAX_WS_CLIENTS,
-  NON_LOOPBACK_REASON,
-  TOO_MANY_CLIENTS_REASON,
-  VBridgerServer,
-  checkHandshake,
-} from './vbridgerServer';
+import { BROWSER_BLOCKED_REASON, MAX_WS_CLIENTS, NON_LOOPBACK_REASON, TOO_MANY_CLIENTS_REASON, checkHandshake } from './apiServer';
+import { TrackingHub } from './TrackingHub';
 
 const APP = 'BF Wanderling Twinklet';
 
 interface Rig {
-  server: VBridgerServer;
+  server: TrackingHub;
   clock: ManualClock;
   port: number;
   packets: ParameterPacket[];
@@ -27,7 +21,7 @@ interface Rig {
 
 async function makeRig(opts: { autoApprove?: boolean } = {}): Promise<Rig> {
   const clock = new ManualClock();
-  const server = new VBridgerServer({ autoApprove: opts.autoApprove ?? true, now: clock.now, timers: clock });
+  const server = new TrackingHub({ autoApprove: opts.autoApprove ?? true, now: clock.now, timers: clock });
   server.on('error', () => {});
   const packets: ParameterPacket[] = [];
   const statuses: TrackingServerStatus[] = [];
@@ -79,7 +73,7 @@ describe('checkHandshake', () => {
   });
 });
 
-describe('VBridgerServer over a real WebSocket', () => {
+describe('TrackingHub over a real WebSocket', () => {
   let rig: Rig;
   beforeEach(async () => {
     rig = await makeRig();
@@ -228,7 +222,7 @@ describe('VBridgerServer over a real WebSocket', () => {
       expect(a.data).toEqual({ errorID: 8, message: 'Plugin not authenticated' });
     }
     expect(rig.packets).toHaveLength(0);
-    expect(rig.server.parameters.has('X')).toBe(false);
+    expect(rig.server.parameters.records.has('X')).toBe(false);
   });
 
   it('issues a strong token and authenticates with it under auto-approve', async () => {
@@ -237,7 +231,7 @@ describe('VBridgerServer over a real WebSocket', () => {
     expect(tok.messageType).toBe('AuthenticationTokenResponse');
     const token = tok.data.authenticationToken as string;
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(rig.server.tokens.get(token)).toEqual({ pluginName: 'VBridgerscript', pluginDeveloper: 'Dev X', approved: true });
+    expect(rig.server.tokens.approved.get(token)).toEqual({ pluginName: 'VBridgerscript', pluginDeveloper: 'Dev X', approved: true });
     expect(rig.statuses.at(-1)!.connectedPlugins).toEqual([
       { id: expect.stringMatching(/^[0-9a-f]{12}$/), pluginName: 'VBridgerscript', pluginDeveloper: 'Dev X', authenticated: false },
     ]);
@@ -259,10 +253,10 @@ describe('VBridgerServer over a real WebSocket', () => {
     expect(await attempt('a'.repeat(15))).toBe(false);
     expect(await attempt(undefined)).toBe(false);
     expect(await attempt('b'.repeat(16))).toBe(true);
-    expect(rig.server.tokens.has('b'.repeat(16))).toBe(true);
+    expect(rig.server.tokens.approved.has('b'.repeat(16))).toBe(true);
     // Longer tokens are cut to 256 characters, which still passes.
     expect(await attempt('c'.repeat(1000))).toBe(true);
-    expect(rig.server.tokens.has('c'.repeat(256))).toBe(true);
+    expect(rig.server.tokens.approved.has('c'.repeat(256))).toBe(true);
     // A refused attempt revokes the session.
     expect(await attempt('short')).toBe(false);
     expect((await c.request('FaceFoundRequest')).data.errorID).toBe(8);
@@ -276,31 +270,31 @@ describe('VBridgerServer over a real WebSocket', () => {
     rig.server.setAutoApprove(false);
     const tok = await c.request('AuthenticationTokenRequest', { pluginName: 'Late' });
     const pending = tok.data.authenticationToken as string;
-    expect(rig.server.pendingTokens.get(pending)).toEqual({ pluginName: 'Late', pluginDeveloper: 'Unknown', approved: false });
-    expect(rig.server.tokens.has(pending)).toBe(false);
+    expect(rig.server.tokens.pending.get(pending)).toEqual({ pluginName: 'Late', pluginDeveloper: 'Unknown', approved: false });
+    expect(rig.server.tokens.approved.has(pending)).toBe(false);
 
     const refused = await c.request('AuthenticationRequest', { authenticationToken: pending });
     expect(refused.data).toEqual({ authenticated: false, reason: 'Plugin authentication token not approved.' });
     expect((await c.request('AuthenticationRequest', { authenticationToken: 'e'.repeat(64) })).data.authenticated).toBe(false);
-    expect(rig.server.tokens.size).toBe(1);
+    expect(rig.server.tokens.approved.size).toBe(1);
     expect((await c.request('AuthenticationRequest', { authenticationToken: approvedToken })).data.authenticated).toBe(true);
   });
 
   it('a flood of token requests with auto-approve off leaves the approved map alone', async () => {
     const c = await rig.connect();
     await c.request('AuthenticationRequest', { authenticationToken: 'f'.repeat(32) });
-    const approvedBefore = [...rig.server.tokens.keys()];
+    const approvedBefore = [...rig.server.tokens.approved.keys()];
     rig.server.autoApprove = false;
     for (let i = 0; i < 1000; i += 1) {
       c.sendRaw(JSON.stringify({ requestID: `t${i}`, messageType: 'AuthenticationTokenRequest', data: { pluginName: `P${i}` } }));
     }
     let last = '';
     for (let i = 0; i < 1000; i += 1) last = (await c.next()).data.authenticationToken;
-    expect([...rig.server.tokens.keys()]).toEqual(approvedBefore);
-    expect(rig.server.pendingTokens.size).toBe(64);
+    expect([...rig.server.tokens.approved.keys()]).toEqual(approvedBefore);
+    expect(rig.server.tokens.pending.size).toBe(64);
     // The newest requests are the ones kept.
-    expect([...rig.server.pendingTokens.keys()].at(-1)).toBe(last);
-    expect([...rig.server.pendingTokens.values()][0].pluginName).toBe('P936');
+    expect([...rig.server.tokens.pending.keys()].at(-1)).toBe(last);
+    expect([...rig.server.tokens.pending.values()][0].pluginName).toBe('P936');
   });
 
   it('creates, lists, reads and deletes parameters', async () => {
@@ -317,7 +311,7 @@ describe('VBridgerServer over a real WebSocket', () => {
       value: 2,
     });
     await c.request('ParameterCreationRequest', { parameterName: 'Loose', min: 'x', max: null, defaultValue: Number.NaN });
-    expect(rig.server.parameters.get('Loose')).toMatchObject({ min: -1, max: 1, defaultValue: 0, value: 0 });
+    expect(rig.server.parameters.records.get('Loose')).toMatchObject({ min: -1, max: 1, defaultValue: 0, value: 0 });
 
     for (const bad of ['constructor', '__proto__', 'prototype', '', '<>', ' \t ', undefined, null, {}]) {
       const a = await c.request('ParameterCreationRequest', { parameterName: bad });
@@ -354,19 +348,19 @@ describe('VBridgerServer over a real WebSocket', () => {
   it('keeps the table at 256 records: creations answer success, new injected ids are only forwarded', async () => {
     const c = await rig.connect();
     await c.authenticate();
-    for (let i = rig.server.parameters.size; i < 256; i += 1) {
+    for (let i = rig.server.parameters.records.size; i < 256; i += 1) {
       await c.request('ParameterCreationRequest', { parameterName: `P${i}` });
     }
-    expect(rig.server.parameters.size).toBe(256);
+    expect(rig.server.parameters.records.size).toBe(256);
     expect((await c.request('ParameterCreationRequest', { parameterName: 'Extra' })).data).toEqual({ parameterName: 'Extra' });
-    expect(rig.server.parameters.has('Extra')).toBe(false);
+    expect(rig.server.parameters.records.has('Extra')).toBe(false);
     // Not even a replacement is stored when full.
     await c.request('ParameterCreationRequest', { parameterName: 'MouthOpen', defaultValue: 0.9 });
-    expect(rig.server.parameters.get('MouthOpen')!.defaultValue).toBe(0);
+    expect(rig.server.parameters.records.get('MouthOpen')!.defaultValue).toBe(0);
 
     await c.request('InjectParameterDataRequest', { parameterValues: [{ id: 'Overflow', value: 0.3, weight: 0.5 }] });
     expect(rig.packets.at(-1)!.values).toEqual({ Overflow: 0.3 * 0.5 + 0.3 * 0.5 });
-    expect(rig.server.parameters.has('Overflow')).toBe(false);
+    expect(rig.server.parameters.records.has('Overflow')).toBe(false);
   });
 
   it('injects in set and add mode with weights and clamps', async () => {
@@ -394,7 +388,7 @@ describe('VBridgerServer over a real WebSocket', () => {
     // A new id starts from the injected value.
     p = await inject({ mode: 'add', parameterValues: [{ id: 'Fresh', value: 0.3, weight: 0.5 }] });
     expect(p.values.Fresh).toBeCloseTo(0.45);
-    expect(rig.server.parameters.get('Fresh')).toMatchObject({ addedBy: 'Injector', min: -1, max: 1, defaultValue: 0 });
+    expect(rig.server.parameters.records.get('Fresh')).toMatchObject({ addedBy: 'Injector', min: -1, max: 1, defaultValue: 0 });
     p = await inject({ parameterValues: [{ id: 'Fresh2', value: 0.7, weight: 0.1 }] });
     expect(p.values.Fresh2).toBeCloseTo(0.7);
 
@@ -433,7 +427,7 @@ describe('VBridgerServer over a real WebSocket', () => {
     expect(p.faceFound).toBe(false);
     expect(p.values).toEqual({ JawOpen: 0.4, ['y'.repeat(64)]: 0.5 });
     expect(Object.getPrototypeOf(p.values)).toBe(Object.prototype);
-    expect(rig.server.parameters.has('constructor')).toBe(false);
+    expect(rig.server.parameters.records.has('constructor')).toBe(false);
     expect((await c.request('ParameterValueRequest', { name: 'JawOpen' })).data.value).toBe(0.4);
 
     // No usable items still forwards an (empty) packet with the face flag.
@@ -512,7 +506,7 @@ describe('VBridgerServer over a real WebSocket', () => {
   it('keeps every table name in a merged packet but only one injection of names a full table does not hold', async () => {
     const c = await rig.connect();
     await c.authenticate();
-    for (let i = 0; rig.server.parameters.size < 256; i++) rig.server.parameters.set(`Full${i}`, { ...rig.server.parameters.get('MouthOpen')!, name: `Full${i}` });
+    for (let i = 0; rig.server.parameters.records.size < 256; i++) rig.server.parameters.records.set(`Full${i}`, { ...rig.server.parameters.records.get('MouthOpen')!, name: `Full${i}` });
     rig.clock.advance(100);
     await c.request('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 0.1 }] });
     const invented = (from: number) => Array.from({ length: 100 }, (_, i) => ({ id: `New${from + i}`, value: 1 }));
@@ -561,7 +555,7 @@ describe('VBridgerServer over a real WebSocket', () => {
       expect(r.status).toBe(403);
       expect(r.body).toBe(BROWSER_BLOCKED_REASON);
     }
-    expect(rig.server.clients.size).toBe(0);
+    expect(rig.server.api.clients.size).toBe(0);
     // The server is still fine for a plain plugin.
     const c = await rig.connect();
     expect((await c.request('APIStateRequest')).data.active).toBe(true);
@@ -576,7 +570,7 @@ describe('VBridgerServer over a real WebSocket', () => {
     const closing = rig.clients.shift()!;
     await closing.close();
     // Once the server has seen the close (its status event), a new client fits.
-    while (rig.server.clients.size >= MAX_WS_CLIENTS) await new Promise((r) => setImmediate(r));
+    while (rig.server.api.clients.size >= MAX_WS_CLIENTS) await new Promise((r) => setImmediate(r));
     const again = await rig.connect();
     expect((await again.request('APIStateRequest')).messageType).toBe('APIStateResponse');
   });
@@ -589,7 +583,7 @@ describe('VBridgerServer over a real WebSocket', () => {
     expect(await big.closed).toBe(1009);
 
     expect((await bystander.request('APIStateRequest')).data.currentSessionAuthenticated).toBe(true);
-    while (rig.server.clients.size > 1) await new Promise((r) => setImmediate(r));
+    while (rig.server.api.clients.size > 1) await new Promise((r) => setImmediate(r));
     expect(rig.server.getStatus().connectedPlugins.map((p) => p.pluginName)).toEqual(['Bystander']);
 
     // Exactly 64 KiB is still accepted (and, not being JSON, ignored).
@@ -624,7 +618,7 @@ describe('VBridgerServer over a real WebSocket', () => {
     expect(rig.statuses.at(-1)!.connectedPlugins).toHaveLength(1);
     c.sendRaw(JSON.stringify({ messageType: 'APIStateRequest' }));
     c.ws.terminate();
-    while (rig.server.clients.size > 0) await new Promise((r) => setImmediate(r));
+    while (rig.server.api.clients.size > 0) await new Promise((r) => setImmediate(r));
     expect(rig.statuses.at(-1)!.connectedPlugins).toHaveLength(0);
   });
 
@@ -640,97 +634,16 @@ describe('VBridgerServer over a real WebSocket', () => {
   });
 });
 
-describe('_rememberToken', () => {
-  it('evicts the oldest approved token at 128 and replaces in place', () => {
-    const server = new VBridgerServer();
-    const entry = { pluginName: 'P', pluginDeveloper: 'D', approved: true };
-    for (let i = 0; i < 128; i += 1) server._rememberToken(`tok${i}`, entry);
-    expect(server.tokens.size).toBe(128);
-
-    // Re-storing a known token evicts nothing and keeps its position.
-    server._rememberToken('tok0', { ...entry, pluginName: 'Renamed' });
-    expect(server.tokens.size).toBe(128);
-    expect([...server.tokens.keys()][0]).toBe('tok0');
-    expect(server.tokens.get('tok0')!.pluginName).toBe('Renamed');
-
-    server._rememberToken('tok128', entry);
-    expect(server.tokens.size).toBe(128);
-    expect(server.tokens.has('tok0')).toBe(false);
-    expect([...server.tokens.keys()].at(-1)).toBe('tok128');
-  });
-
-  it('keeps pending tokens apart, capped at 64', () => {
-    const server = new VBridgerServer();
-    server._rememberToken('approved', { pluginName: 'A', pluginDeveloper: '', approved: true });
-    for (let i = 0; i < 100; i += 1) server._rememberToken(`p${i}`, { pluginName: 'P', pluginDeveloper: '', approved: false });
-    expect(server.pendingTokens.size).toBe(64);
-    expect(server.pendingTokens.has('p35')).toBe(false);
-    expect(server.pendingTokens.has('p36')).toBe(true);
-    expect([...server.tokens.keys()]).toEqual(['approved']);
-  });
-});
-
-describe('coalescing', () => {
+describe('stop', () => {
   const packet = (n: number): ParameterPacket => ({ source: 'T', faceFound: true, timestamp: n, values: { MouthOpen: n } });
-
-  it('sends after a gap at once, keeps only the newest within 8 ms, and flushes it on time', () => {
-    const clock = new ManualClock();
-    const server = new VBridgerServer({ now: clock.now, timers: clock });
-    const out: number[] = [];
-    server.on('parameters', (p) => out.push(p.values.MouthOpen));
-
-    server._emitParametersCoalesced(packet(1));
-    expect(out).toEqual([1]);
-    clock.advance(3);
-    server._emitParametersCoalesced(packet(2));
-    server._emitParametersCoalesced(packet(3));
-    expect(out).toEqual([1]);
-    clock.advance(4); // 7 ms after the first
-    expect(out).toEqual([1]);
-    clock.advance(1); // 8 ms: the flush timer (started for 5 ms) fires with the newest packet
-    expect(out).toEqual([1, 3]);
-    expect(clock.pending).toBe(0);
-
-    // A packet arriving when the gap is over goes out at once and cancels nothing stale.
-    clock.advance(8);
-    server._emitParametersCoalesced(packet(4));
-    expect(out).toEqual([1, 3, 4]);
-  });
-
-  it('never sends more than one packet per 8 ms however fast packets come', () => {
-    const clock = new ManualClock();
-    const server = new VBridgerServer({ now: clock.now, timers: clock });
-    const times: number[] = [];
-    server.on('parameters', () => times.push(clock.t));
-    for (let i = 0; i < 1000; i += 1) {
-      server._emitParametersCoalesced(packet(i));
-      clock.advance(1);
-    }
-    clock.advance(20);
-    for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(8);
-    // Packets at 0, 8, …, 1000 ms: the last one is the flush of the final packet.
-    expect(times.length).toBe(126);
-    expect(times.at(-1)! - times[0]).toBe(1000);
-  });
-
-  it('treats a clock that jumped backwards as a gap instead of waiting', () => {
-    const clock = new ManualClock();
-    const server = new VBridgerServer({ now: clock.now, timers: clock });
-    const out: number[] = [];
-    server.on('parameters', (p) => out.push(p.values.MouthOpen));
-    server._emitParametersCoalesced(packet(1));
-    clock.t -= 3_600_000;
-    server._emitParametersCoalesced(packet(2));
-    expect(out).toEqual([1, 2]);
-  });
 
   it('stop drops the pending packet and its timer', async () => {
     const clock = new ManualClock();
-    const server = new VBridgerServer({ now: clock.now, timers: clock });
+    const server = new TrackingHub({ now: clock.now, timers: clock });
     const out: number[] = [];
     server.on('parameters', (p) => out.push(p.values.MouthOpen));
-    server._emitParametersCoalesced(packet(1));
-    server._emitParametersCoalesced(packet(2));
+    server.coalescer.push(packet(1));
+    server.coalescer.push(packet(2));
     expect(clock.pending).toBe(1);
     await server.stop();
     expect(clock.pending).toBe(0);
@@ -739,106 +652,12 @@ describe('coalescing', () => {
   });
 });
 
-describe('pacing to the page\'s intake', () => {
-  const inject = (server: VBridgerServer, t: number, values: Record<string, number>): void =>
-    server._emitParametersCoalesced({ source: 'T', faceFound: true, timestamp: t, values });
-
-  function pacedRig(): { clock: ManualClock; server: VBridgerServer; out: Array<{ at: number; values: Record<string, number> }> } {
-    const clock = new ManualClock();
-    const server = new VBridgerServer({ now: clock.now, timers: clock });
-    const out: Array<{ at: number; values: Record<string, number> }> = [];
-    server.on('parameters', (p) => out.push({ at: clock.t, values: { ...p.values } }));
-    server.setParameterPacing(true);
-    return { clock, server, out };
-  }
-
-  it('keeps one packet on its way: the next waits for the intake, holding the latest value of every parameter merged in', () => {
-    const { clock, server, out } = pacedRig();
-    const start = clock.t;
-    inject(server, 1, { FaceAngleX: 1, MouthOpen: 0.1 });
-    expect(out).toHaveLength(1);
-    // 16 plugins at 60 Hz for 100 ms while the page is busy: nothing more leaves.
-    for (let ms = 1; ms <= 100; ms++) {
-      clock.advance(1);
-      if (ms % 16 === 0) for (let p = 0; p < 16; p++) inject(server, ms, { [`Tracker${p}`]: ms, FaceAngleX: ms });
-    }
-    inject(server, 100, { MouthOpen: 0.9 });
-    expect(out).toHaveLength(1);
-    // The page takes the first in: the merged packet goes at once, with each name's newest value.
-    server.parametersTaken();
-    expect(out).toHaveLength(2);
-    expect(out[1].at - start).toBe(100);
-    expect(out[1].values).toEqual({
-      FaceAngleX: 96,
-      MouthOpen: 0.9,
-      ...Object.fromEntries(Array.from({ length: 16 }, (_, p) => [`Tracker${p}`, 96])),
-    });
-    // A second word for the same packet lets nothing extra go.
-    server.parametersTaken();
-    inject(server, 101, { MouthOpen: 0.5 });
-    expect(out).toHaveLength(2);
-  });
-
-  it.each<[string, number, number]>([
-    // [case, ms after the last packet when the page takes it in, when the pending packet goes]
-    ['taken before the 8 ms gap is over: the gap still holds', 3, 8],
-    ['taken after it: at once', 40, 40],
-  ])('%s', (_case, takenAt, sentAt) => {
-    const { clock, server, out } = pacedRig();
-    const t0 = clock.t;
-    inject(server, 0, { MouthOpen: 0.1 });
-    clock.advance(1);
-    inject(server, 1, { MouthOpen: 0.2 });
-    clock.advance(takenAt - 1);
-    server.parametersTaken();
-    clock.advance(Math.max(0, sentAt - takenAt));
-    expect(out.map((o) => o.at - t0)).toEqual([0, sentAt]);
-    expect(out[1].values).toEqual({ MouthOpen: 0.2 });
-  });
-
-  it('a page that never answers gets the newest values every 250 ms; unpaced, packets go by the gap alone', () => {
-    const { clock, server, out } = pacedRig();
-    const t0 = clock.t;
-    for (let ms = 0; ms < 600; ms++) {
-      inject(server, ms, { FaceAngleX: ms });
-      clock.advance(1);
-    }
-    expect(out.map((o) => [o.at - t0, o.values.FaceAngleX])).toEqual([
-      [0, 0],
-      [250, 249],
-      [500, 499],
-    ]);
-    server.setParameterPacing(false);
-    expect(out).toHaveLength(4);
-    for (let ms = 0; ms < 40; ms++) {
-      inject(server, ms, { FaceAngleX: ms });
-      clock.advance(1);
-    }
-    const gaps = out.slice(3).map((o, i, a) => (i ? o.at - a[i - 1].at : 8));
-    expect(gaps.every((g) => g === 8)).toBe(true);
-    expect(out.length).toBeGreaterThan(6);
-  });
-
-  it('a name the full table only forwards joins a waiting packet only within one injection\'s worth', () => {
-    const { clock, server, out } = pacedRig();
-    for (let i = server.parameters.size; i < 256; i++) server.parameters.set(`Filler${i}`, { name: `Filler${i}`, addedBy: 'T', min: -1, max: 1, defaultValue: 0, value: 0 });
-    inject(server, 0, { FaceAngleX: 1 });
-    for (let k = 0; k < 10; k++) inject(server, k, Object.fromEntries(Array.from({ length: 128 }, (_, j) => [`Invented${k}_${j}`, j])));
-    inject(server, 11, { FaceAngleX: 7 });
-    server.parametersTaken();
-    clock.advance(8);
-    const names = Object.keys(out[1].values);
-    expect(names.filter((n) => n.startsWith('Invented'))).toHaveLength(128);
-    expect(out[1].values.FaceAngleX).toBe(7);
-  });
-});
-
 describe('coalescing many plugins on the real clock', () => {
   it('with 16 plugins at 60 Hz every changed value is in the next packet, at most one packet per 8 ms', async () => {
     // The real clock, read through so the gaps are measured on the time the server itself went by:
     // a pause between its send and this listener (a loaded machine) would otherwise look like a short gap.
     let serverNow = 0;
-    const server = new VBridgerServer({
+    const server = new TrackingHub({
       autoApprove: true,
       now: () => (serverNow = Date.now()),
     });
@@ -901,13 +720,13 @@ describe('coalescing many plugins on the real clock', () => {
 
 describe('restart', () => {
   it('stop closes clients and frees the port; tokens and parameters survive a restart elsewhere', async () => {
-    const server = new VBridgerServer({ autoApprove: true });
+    const server = new TrackingHub({ autoApprove: true });
     server.on('error', () => {});
     const port1 = await server.start(await freeTcpPort());
     const c1 = await PluginClient.connect(port1);
     await c1.authenticate('Keeper');
     await c1.request('ParameterCreationRequest', { parameterName: 'Kept' });
-    const token = [...server.tokens.keys()][0];
+    const token = [...server.tokens.approved.keys()][0];
 
     await server.stop();
     expect(await c1.closed).toBeGreaterThan(0);
@@ -925,7 +744,7 @@ describe('restart', () => {
   });
 
   it('a start superseded by another start fails and leaves its port free', async () => {
-    const server = new VBridgerServer();
+    const server = new TrackingHub();
     const [a, b] = [await freeTcpPort(), await freeTcpPort()];
     const first = server.start(a);
     const second = server.start(b);

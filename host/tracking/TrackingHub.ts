@@ -1,0 +1,368 @@
+/**
+ * The host's tracking hub: every tracking source the host serves (the
+ * tracking API's WebSocket server for VBridger and other plugins, the two
+ * phone apps' UDP receivers, the VMC receiver) feeding one coalescer toward
+ * the page, and the one status record and event stream the bridge sees.
+ *
+ * Everything that arrives is validated and clamped by the source's own
+ * module, kept as the latest value per parameter id, and pushed to the page
+ * as `ParameterPacket`s, at most one every 8 ms. Every socket has an error
+ * listener and every listener call is guarded, so no input or network fault
+ * can end the host process.
+ */
+import { EventEmitter } from 'node:events';
+
+import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
+import { ApiServer, DEFAULT_WS_PORT, LOOPBACK_HOST } from './apiServer';
+import { isPrivateLanIpv4, normaliseLanAddress } from './lanAddress';
+import { PacketCoalescer } from './packetCoalescer';
+import {
+  DEFAULT_IFACIAL_PORT,
+  DEFAULT_VTS_MOBILE_PORT,
+  IFACIAL_MOCAP_APP,
+  IFACIAL_REQUEST_PORT,
+  PhoneReceiver,
+  VTS_IPHONE_APP,
+  type PhoneApp,
+  type PhoneFrame,
+} from './phoneReceiver';
+import { realTimers, type TimerApi } from './timers';
+import { coercePort, toError } from './textRules';
+import type { ConnectedPluginInfo, ParameterPacket, TrackingServerStatus } from './types';
+import { VmcReceiver } from './vmcReceiver';
+import { ParameterTable } from './vtsApi/parameterTable';
+import { VtsApiSession, type VtsApiContext } from './vtsApi/session';
+import { TokenStore } from './vtsApi/tokenStore';
+
+export const FACE_FOUND_FRESH_MS = 2000;
+/** Ports tried at host start, in order. */
+export const STARTUP_PORTS: readonly number[] = Object.freeze([8001, 8002, 8003, 8010]);
+/** Source name of the VMC receiver's packets. */
+export const VMC_SOURCE = 'VMC-UDP';
+export const ALLOWED_IP_ERROR = 'Allowed IP must be a valid private LAN IPv4 address (e.g. 192.168.1.42).';
+
+export interface TrackingHubOptions {
+  /** WebSocket port, default 8001. */
+  port?: number;
+  /** Approve any well-formed token automatically, default true. */
+  autoApprove?: boolean;
+  /** iFacialMocap listening port, default 49983. */
+  udpPort?: number;
+  /** Clock in milliseconds since the epoch (default `Date.now`). */
+  now?: () => number;
+  /** Timer functions (default the global ones). */
+  timers?: TimerApi;
+  /**
+   * Interface the UDP receivers bind to in LAN mode. Default "0.0.0.0" (all
+   * interfaces), which the phones need; tests pass "127.0.0.1" so that
+   * nothing listens on the LAN. The sender check is the same either way.
+   */
+  udpBindAddress?: string;
+  /** Where the iFacialMocap start request goes; the app always listens on 49983. Tests redirect it. */
+  ifacialRequestPort?: number;
+}
+
+/** Events of `TrackingHub`. */
+export interface TrackingHubEvents {
+  status: [TrackingServerStatus];
+  parameters: [ParameterPacket];
+  error: [Error];
+}
+
+const noop = (): void => {};
+
+export class TrackingHub extends EventEmitter<TrackingHubEvents> {
+  readonly host = LOOPBACK_HOST;
+  autoApprove: boolean;
+
+  allowedUdpIp = '';
+  lastUdpPeerIp = '';
+
+  /** Approved and pending plugin tokens. */
+  readonly tokens = new TokenStore();
+  /** The tracking API's parameter table. */
+  readonly parameters = new ParameterTable();
+  /** Everything toward the page passes through here. */
+  readonly coalescer: PacketCoalescer;
+  /** The tracking API's WebSocket server. */
+  readonly api: ApiServer<VtsApiSession>;
+  readonly ifacial: PhoneReceiver;
+  readonly vtsMobile: PhoneReceiver;
+  readonly vmc: VmcReceiver;
+
+  faceFound = false;
+  lastInjectTs = 0;
+  packetCount = 0;
+  lastRateTs: number;
+  packetsPerSec = 0;
+
+  private readonly now: () => number;
+  private readonly ifacialRequestPort: number;
+
+  constructor(options: TrackingHubOptions = {}) {
+    super();
+    this.now = options.now ?? Date.now;
+    const timers = options.timers ?? realTimers;
+    const bindAddress = options.udpBindAddress ?? '0.0.0.0';
+    this.ifacialRequestPort = coercePort(options.ifacialRequestPort, IFACIAL_REQUEST_PORT);
+    this.autoApprove = options.autoApprove ?? true;
+    this.lastRateTs = this.now();
+
+    this.coalescer = new PacketCoalescer({
+      now: this.now,
+      timers,
+      isTableName: (name) => this.parameters.has(name),
+      emit: (packet) => this.safeEmit('parameters', packet),
+    });
+
+    const context: VtsApiContext = {
+      tokens: this.tokens,
+      parameters: this.parameters,
+      coalescer: this.coalescer,
+      now: this.now,
+      autoApprove: () => this.autoApprove,
+      faceFound: () => this.faceFound,
+      injected: (faceFound, now) => this.sourceSpoke(faceFound, now),
+      statusChanged: () => this.emitStatus(),
+    };
+    this.api = new ApiServer<VtsApiSession>({
+      now: this.now,
+      openSession: (channel) => new VtsApiSession(context, channel),
+      onStatus: () => this.emitStatus(),
+      onError: (err) => this.raiseError(err),
+    });
+    this.api.port = coercePort(options.port, DEFAULT_WS_PORT);
+
+    const phone = (app: PhoneApp, port: number): PhoneReceiver =>
+      new PhoneReceiver(
+        {
+          app,
+          bindAddress,
+          timers,
+          allowedUdpIp: () => this.allowedUdpIp,
+          onSender: (sender) => {
+            this.lastUdpPeerIp = sender;
+          },
+          onFrame: (frame) => this.take(app.source, frame),
+          onStatus: () => this.emitStatus(),
+          onError: (err) => this.raiseError(err),
+        },
+        port,
+      );
+    this.ifacial = phone(IFACIAL_MOCAP_APP, coercePort(options.udpPort, DEFAULT_IFACIAL_PORT));
+    this.vtsMobile = phone(VTS_IPHONE_APP, DEFAULT_VTS_MOBILE_PORT);
+    this.vmc = new VmcReceiver({
+      lanBindAddress: bindAddress,
+      allowedUdpIp: () => this.allowedUdpIp,
+      onStatus: () => this.emitStatus(),
+      onError: (err) => this.raiseError(err),
+      onValues: (values, faceFound) => this.take(VMC_SOURCE, { values, faceFound }),
+    });
+  }
+
+  /** The WebSocket port: the last one tried, also when not listening. */
+  get port(): number {
+    return this.api.port;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Status and events
+
+  /** Status record; also advances the packet-rate meter. */
+  getStatus(): TrackingServerStatus {
+    const now = this.now();
+    const elapsed = now - this.lastRateTs;
+    if (elapsed < 0) {
+      this.lastRateTs = now;
+    } else if (elapsed >= 500) {
+      this.packetsPerSec = Math.round(this.packetCount / (elapsed / 1000));
+      this.packetCount = 0;
+      this.lastRateTs = now;
+    }
+    const connectedPlugins: ConnectedPluginInfo[] = [];
+    for (const c of this.api.clients) {
+      connectedPlugins.push({
+        id: c.id,
+        pluginName: c.session.pluginName,
+        pluginDeveloper: c.session.pluginDeveloper,
+        authenticated: c.session.authenticated,
+      });
+    }
+    return {
+      listening: this.api.listening,
+      host: this.host,
+      port: this.api.port,
+      udpListening: this.ifacial.socket !== null,
+      udpPort: this.ifacial.port,
+      ifacialPhoneIp: this.ifacial.phoneIp,
+      vtsMobileListening: this.vtsMobile.socket !== null,
+      vtsMobilePort: this.vtsMobile.port,
+      vtsMobilePhoneIp: this.vtsMobile.phoneIp,
+      allowedUdpIp: this.allowedUdpIp,
+      lastUdpPeerIp: this.lastUdpPeerIp,
+      autoApprove: this.autoApprove,
+      faceFound: this.faceFound && now - this.lastInjectTs < FACE_FOUND_FRESH_MS,
+      packetsPerSec: this.packetsPerSec,
+      connectedPlugins,
+      ...this.vmc.status(),
+    };
+  }
+
+  setAutoApprove(enabled: unknown): void {
+    this.autoApprove = Boolean(enabled);
+  }
+
+  /** A source delivered values: the face state and the packet-rate meter follow it. */
+  private sourceSpoke(faceFound: boolean, now: number): void {
+    this.faceFound = faceFound;
+    this.lastInjectTs = now;
+    this.packetCount += 1;
+  }
+
+  /** A receiver's frame, on its way to the page. */
+  private take(source: string, frame: PhoneFrame): void {
+    const now = this.now();
+    this.sourceSpoke(frame.faceFound, now);
+    this.coalescer.push({ source, faceFound: frame.faceFound, timestamp: now, values: frame.values });
+  }
+
+  private emitStatus(): void {
+    if (this.listenerCount('status') === 0) return;
+    this.safeEmit('status', this.getStatus());
+  }
+
+  /** Emits without letting a throwing listener unwind into socket code. */
+  private safeEmit<K extends 'status' | 'parameters'>(event: K, ...args: TrackingHubEvents[K]): void {
+    try {
+      (this.emit as (e: string, ...a: unknown[]) => boolean)(event, ...args);
+    } catch (err) {
+      this.raiseError(err);
+    }
+  }
+
+  /** The `error` event, raised only when someone listens. */
+  private raiseError(err: unknown): void {
+    if (this.listenerCount('error') === 0) return;
+    try {
+      this.emit('error', toError(err));
+    } catch {
+      // A failing error listener must not take the host down either.
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // The WebSocket server
+
+  /**
+   * (Re)starts the WebSocket server on `port` (8001 when not a number or 0,
+   * clamped to 1024..65535). Completes with the port once listening; fails
+   * with the bind error, or when a later `start`/`stop` supersedes this attempt.
+   */
+  start(port?: unknown): Promise<number> {
+    this.coalescer.clear();
+    return this.api.start(port);
+  }
+
+  /**
+   * Stops the WebSocket server: drops the pending parameter packet, closes
+   * every client and the listening socket. Tokens, parameters and the
+   * face-found state are kept. The returned promise settles once the socket
+   * is fully closed; callers that do not care may ignore it.
+   */
+  stop(): Promise<void> {
+    this.coalescer.clear();
+    return this.api.stop();
+  }
+
+  /** Stops the WebSocket server and every receiver (host shutdown). */
+  stopAll(): Promise<void> {
+    return Promise.all([this.stop(), this.stopUdpFallback(), this.stopVtsMobileUdp(), this.stopVmcReceiver()]).then(noop);
+  }
+
+  /**
+   * Paces the packets to the page's intake: while on, after each packet the
+   * next keeps merging until `parametersTaken` (or a timeout). Off, packets
+   * go as soon as the 8 ms gap allows.
+   */
+  setParameterPacing(on: boolean): void {
+    this.coalescer.setPacing(on);
+  }
+
+  /** The page took in the last packet (or it reached no page): the pending one may go. */
+  parametersTaken(): void {
+    this.coalescer.taken();
+  }
+
+  // ---------------------------------------------------------------------------
+  // UDP receivers
+
+  /**
+   * Sets the sender lock shared by every LAN receiver; empty or missing
+   * text clears it. Throws for anything that is not a private LAN address
+   * and leaves the lock unchanged.
+   */
+  setAllowedUdpIp(ip: unknown): void {
+    if (ip === undefined || ip === null) {
+      this.allowedUdpIp = '';
+    } else {
+      if (typeof ip !== 'string') throw new Error(ALLOWED_IP_ERROR);
+      const trimmed = ip.trim();
+      if (trimmed.length === 0) this.allowedUdpIp = '';
+      else if (isPrivateLanIpv4(trimmed)) this.allowedUdpIp = normaliseLanAddress(trimmed);
+      else throw new Error(ALLOWED_IP_ERROR);
+    }
+    this.emitStatus();
+  }
+
+  /**
+   * Starts the iFacialMocap receiver on `port` (49983 by default) and, with a
+   * phone address, asks the app to start streaming. Completes with the port.
+   */
+  startUdpFallback(port?: unknown, phoneIp?: unknown): Promise<number> {
+    this.ifacial.stop();
+    const listenPort = coercePort(port, DEFAULT_IFACIAL_PORT);
+    // The status shows the port asked for, also when the start fails.
+    this.ifacial.port = listenPort;
+    return this.ifacial.start({ listenPort, phoneIp, requestPort: this.ifacialRequestPort });
+  }
+
+  stopUdpFallback(): Promise<void> {
+    return this.ifacial.stop();
+  }
+
+  /**
+   * Starts the VTube Studio iPhone receiver. With a phone address it binds a
+   * free port and asks the phone (at `port`, default 21412) for tracking data
+   * every second; without one it listens on `port`, or on a free port when
+   * that one is taken. Completes with the local port.
+   */
+  startVtsMobileUdp(phoneIp?: unknown, port?: unknown): Promise<number> {
+    const target = coercePort(port, DEFAULT_VTS_MOBILE_PORT);
+    return this.vtsMobile.start({ listenPort: target, freePortWithPhone: true, freePortWhenTaken: true, phoneIp, requestPort: target });
+  }
+
+  stopVtsMobileUdp(): Promise<void> {
+    return this.vtsMobile.stop();
+  }
+
+  /**
+   * Starts the VMC receiver on `port` (39539 by default): on 127.0.0.1, or
+   * with `lan` on every interface under the phone receivers' sender rules,
+   * optionally locked to `senderIp`. Completes with the port.
+   */
+  startVmcReceiver(port?: unknown, lan?: unknown, senderIp?: unknown): Promise<number> {
+    return this.vmc.start(port, lan, senderIp);
+  }
+
+  stopVmcReceiver(): Promise<void> {
+    return this.vmc.stop();
+  }
+}
+
+/** Starts a hub's WebSocket server on the first of the start-up ports that binds (shared with the host core). */
+export function startOnFirstFreePort(
+  server: Pick<TrackingHub, 'start'>,
+  ports: readonly number[] = STARTUP_PORTS,
+): Promise<number | null> {
+  return startOnFirstFreePortCore(server, ports);
+}

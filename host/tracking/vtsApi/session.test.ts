@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+
+import { PacketCoalescer } from '../packetCoalescer';
+import { ManualClock } from '../testHelpers';
+import type { ParameterPacket } from '../types';
+import { ParameterTable } from './parameterTable';
+import { VtsApiSession, type VtsApiContext } from './session';
+import { TokenStore } from './tokenStore';
+
+interface Answer {
+  messageType: string;
+  requestID: string;
+  data: Record<string, unknown>;
+}
+
+/** One session over a channel that records its answers, with its own shared state. */
+function sessionRig(autoApprove: boolean) {
+  const clock = new ManualClock();
+  const tokens = new TokenStore();
+  const parameters = new ParameterTable();
+  const packets: ParameterPacket[] = [];
+  const coalescer = new PacketCoalescer({
+    now: clock.now,
+    timers: clock,
+    isTableName: (n) => parameters.has(n),
+    emit: (p) => packets.push(p),
+  });
+  const spoke: boolean[] = [];
+  let statusChanges = 0;
+  const ctx: VtsApiContext = {
+    tokens,
+    parameters,
+    coalescer,
+    now: clock.now,
+    autoApprove: () => autoApprove,
+    faceFound: () => spoke.at(-1) ?? false,
+    injected: (faceFound) => spoke.push(faceFound),
+    statusChanged: () => (statusChanges += 1),
+  };
+  const answers: Answer[] = [];
+  let open = true;
+  const session = new VtsApiSession(ctx, { writable: () => open, send: (t) => answers.push(JSON.parse(t) as Answer) });
+  const ask = (messageType: string, data?: unknown, requestID = 'r'): Answer | undefined => {
+    const before = answers.length;
+    session.handle(JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID, messageType, data }));
+    return answers.length > before ? answers.at(-1) : undefined;
+  };
+  return { session, tokens, parameters, packets, spoke, ask, answers, close: () => (open = false), statusChanges: () => statusChanges };
+}
+
+describe('VtsApiSession', () => {
+  it('refuses injection until authenticated, then injects into the table and the coalescer', () => {
+    const rig = sessionRig(false);
+    expect(rig.ask('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 1 }] })).toMatchObject({
+      messageType: 'APIError',
+      data: { errorID: 8 },
+    });
+    expect(rig.packets).toEqual([]);
+
+    // A token issued without auto-approve waits and does not authenticate.
+    const token = rig.ask('AuthenticationTokenRequest', { pluginName: 'Deck', pluginDeveloper: 'Me' })!.data.authenticationToken as string;
+    expect(rig.tokens.pending.get(token)).toEqual({ pluginName: 'Deck', pluginDeveloper: 'Me', approved: false });
+    expect(rig.ask('AuthenticationRequest', { authenticationToken: token })!.data.authenticated).toBe(false);
+    expect(rig.session.authenticated).toBe(false);
+
+    rig.tokens.remember(token, { pluginName: 'Deck', pluginDeveloper: 'Me', approved: true });
+    expect(rig.ask('AuthenticationRequest', { authenticationToken: token })!.data.authenticated).toBe(true);
+    expect(rig.statusChanges()).toBe(3);
+    expect(rig.ask('InjectParameterDataRequest', { faceFound: false, parameterValues: [{ id: 'MouthOpen', value: 0.5 }] })).toMatchObject({
+      messageType: 'InjectParameterDataResponse',
+      data: {},
+    });
+    expect(rig.spoke).toEqual([false]);
+    expect(rig.packets).toEqual([{ source: 'Deck', faceFound: false, timestamp: expect.any(Number), values: { MouthOpen: 0.5 } }]);
+    expect(rig.parameters.get('MouthOpen')!.value).toBe(0.5);
+    expect(rig.ask('FaceFoundRequest')!.data).toEqual({ found: false });
+  });
+
+  it('sends nothing to a channel that can no longer take answers, and ignores what is not a JSON object', () => {
+    const rig = sessionRig(true);
+    rig.session.handle('not json');
+    rig.session.handle('[1,2]');
+    expect(rig.answers).toEqual([]);
+    rig.close();
+    expect(rig.ask('APIStateRequest')).toBeUndefined();
+  });
+});

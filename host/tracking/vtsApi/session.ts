@@ -1,0 +1,271 @@
+/**
+ * One plugin's session of the tracking API (the VTube Studio public API as
+ * VBridger and other plugins speak it): the requests of one connection,
+ * parsed, checked and answered in the API's envelope. What a session shares
+ * with every other (tokens, the parameter table, the coalescer toward the
+ * page, the face state) comes in through `VtsApiContext`.
+ */
+import {
+  APP_NAME,
+  LIVE2D_PARAMETERS,
+  MODEL_INFO,
+  VTS_FOLDER_INFO,
+} from '../apiData';
+import type { PacketCoalescer } from '../packetCoalescer';
+import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } from '../textRules';
+import type { ParameterTable } from './parameterTable';
+import type { TokenStore } from './tokenStore';
+
+const API_NAME = 'VTubeStudioPublicAPI';
+const API_VERSION = '1.0';
+const VTS_VERSION = '1.30.0';
+const AUTH_OK_REASON = 'Token valid. Connected to BF Wanderling Twinklet.';
+const AUTH_REFUSED_REASON = 'Plugin authentication token not approved.';
+/**
+ * The answer envelope, written out in its field order: `apiName`,
+ * `apiVersion`, `timestamp`, `messageType`, `requestID`, `data`.
+ */
+const ENVELOPE_HEAD = `{"apiName":${JSON.stringify(API_NAME)},"apiVersion":${JSON.stringify(API_VERSION)},"timestamp":`;
+const INJECTION_ANSWER_MIDDLE = ',"messageType":"InjectParameterDataResponse","requestID":';
+const EMPTY_DATA_TAIL = ',"data":{}}';
+/** Request IDs that `sanitizeLabel` keeps as they are and JSON writes without escapes. */
+const PLAIN_REQUEST_ID = /^[A-Za-z0-9_.:+=\-]{0,64}$/;
+
+/** The cleaned request ID as a JSON string. */
+function requestIdJson(requestID: string): string {
+  return PLAIN_REQUEST_ID.test(requestID) ? `"${requestID}"` : JSON.stringify(sanitizeLabel(requestID, '', 64));
+}
+
+/** Where a session's answers go: the connection, when it can still take them. */
+export interface AnswerChannel {
+  /** Whether an answer can go now (a peer that stopped reading is cut off here). */
+  writable(): boolean;
+  send(text: string): void;
+}
+
+/** What all sessions share. */
+export interface VtsApiContext {
+  readonly tokens: TokenStore;
+  readonly parameters: ParameterTable;
+  readonly coalescer: PacketCoalescer;
+  now(): number;
+  autoApprove(): boolean;
+  /** The latest face-found state of any source. */
+  faceFound(): boolean;
+  /** A plugin injected values: the face state and the packet-rate meter follow it. */
+  injected(faceFound: boolean, now: number): void;
+  /** Something the status record shows changed (a plugin's name or authentication). */
+  statusChanged(): void;
+}
+
+/** Request types answered only once the session is authenticated. */
+const AUTHENTICATED_TYPES = new Set([
+  'FaceFoundRequest',
+  'ParameterCreationRequest',
+  'ParameterDeletionRequest',
+  'InputParameterListRequest',
+  'ParameterValueRequest',
+  'InjectParameterDataRequest',
+]);
+
+export class VtsApiSession {
+  authenticated = false;
+  pluginName = 'Unknown Plugin';
+  pluginDeveloper = '';
+
+  constructor(
+    private readonly ctx: VtsApiContext,
+    private readonly out: AnswerChannel,
+  ) {}
+
+  /** Handles one text message; anything that is not a JSON object goes unanswered. */
+  handle(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isPlainObject(msg)) return;
+
+    const rid = own(msg, 'requestID');
+    const requestID = typeof rid === 'string' ? cutChars(rid, 64) : '';
+    const mt = own(msg, 'messageType');
+    const messageType = typeof mt === 'string' ? cutChars(mt, 64) : '';
+    const rawData = own(msg, 'data');
+    const body: Record<string, unknown> = isPlainObject(rawData) ? rawData : {};
+
+    if (AUTHENTICATED_TYPES.has(messageType)) {
+      if (!this.authenticated) this.answerError(requestID, 8, 'Plugin not authenticated');
+      else this.handleAuthenticated(messageType, requestID, body);
+      return;
+    }
+    switch (messageType) {
+      case 'APIStateRequest':
+        this.answer('APIStateResponse', requestID, {
+          active: true,
+          vTubeStudioVersion: VTS_VERSION,
+          currentSessionAuthenticated: this.authenticated,
+        });
+        return;
+      case 'AuthenticationTokenRequest':
+        this.issueToken(requestID, body);
+        return;
+      case 'AuthenticationRequest':
+        this.authenticate(requestID, body);
+        return;
+      case 'CurrentModelRequest':
+        this.answer('CurrentModelResponse', requestID, {
+          ...MODEL_INFO,
+          timeSinceModelLoaded: this.ctx.now() % 10_000_000,
+          modelPosition: { ...MODEL_INFO.modelPosition },
+        });
+        return;
+      case 'AvailableModelsRequest':
+        this.answer('AvailableModelsResponse', requestID, {
+          numberOfModels: 1,
+          availableModels: [
+            {
+              modelLoaded: MODEL_INFO.modelLoaded,
+              modelName: MODEL_INFO.modelName,
+              modelID: MODEL_INFO.modelID,
+              vtsModelName: MODEL_INFO.vtsModelName,
+              vtsModelIconName: MODEL_INFO.vtsModelIconName,
+            },
+          ],
+        });
+        return;
+      case 'VTSFolderInfoRequest':
+        this.answer('VTSFolderInfoResponse', requestID, { ...VTS_FOLDER_INFO });
+        return;
+      case 'Live2DParameterListRequest':
+        this.answer('Live2DParameterListResponse', requestID, {
+          modelLoaded: true,
+          modelName: MODEL_INFO.modelName,
+          modelID: MODEL_INFO.modelID,
+          parameters: LIVE2D_PARAMETERS.map((p) => ({ ...p })),
+        });
+        return;
+      default:
+        this.answer(messageType.replace(/Request$/, 'Response'), requestID, {});
+    }
+  }
+
+  private handleAuthenticated(messageType: string, requestID: string, body: Record<string, unknown>): void {
+    const table = this.ctx.parameters;
+    switch (messageType) {
+      case 'FaceFoundRequest':
+        this.answer('FaceFoundResponse', requestID, { found: this.ctx.faceFound() });
+        return;
+      case 'ParameterCreationRequest': {
+        const name = sanitizeLabel(own(body, 'parameterName'), '', 64);
+        if (name.length === 0 || isReservedWord(name)) {
+          this.answerError(requestID, 350, 'Missing or invalid parameterName');
+          return;
+        }
+        table.create(name, this.pluginName || 'VBridger', body);
+        this.answer('ParameterCreationResponse', requestID, { parameterName: name });
+        return;
+      }
+      case 'ParameterDeletionRequest': {
+        const name = sanitizeLabel(own(body, 'parameterName'), '', 64);
+        table.delete(name);
+        this.answer('ParameterDeletionResponse', requestID, { parameterName: name });
+        return;
+      }
+      case 'InputParameterListRequest':
+        this.answer('InputParameterListResponse', requestID, {
+          modelLoaded: true,
+          modelName: MODEL_INFO.modelName,
+          modelID: MODEL_INFO.modelID,
+          ...table.list(),
+        });
+        return;
+      case 'ParameterValueRequest': {
+        const name = sanitizeLabel(own(body, 'name'), '', 64);
+        const rec = table.get(name);
+        this.answer(
+          'ParameterValueResponse',
+          requestID,
+          rec ? { ...rec } : { name, addedBy: APP_NAME, value: 0, min: -1, max: 1, defaultValue: 0 },
+        );
+        return;
+      }
+      case 'InjectParameterDataRequest':
+        this.inject(requestID, body);
+        return;
+    }
+  }
+
+  private issueToken(requestID: string, body: Record<string, unknown>): void {
+    const pluginName = sanitizeLabel(own(body, 'pluginName'), 'VBridger', 48);
+    const pluginDeveloper = sanitizeLabel(own(body, 'pluginDeveloper'), 'Unknown', 48);
+    this.pluginName = pluginName;
+    this.pluginDeveloper = pluginDeveloper;
+    const token = this.ctx.tokens.issue(pluginName, pluginDeveloper, this.ctx.autoApprove());
+    this.answer('AuthenticationTokenResponse', requestID, { authenticationToken: token });
+    this.ctx.statusChanged();
+  }
+
+  private authenticate(requestID: string, body: Record<string, unknown>): void {
+    const token = cutChars(asText(own(body, 'authenticationToken')), 256);
+    const nameRaw = own(body, 'pluginName');
+    const devRaw = own(body, 'pluginDeveloper');
+    this.pluginName = sanitizeLabel(nameRaw === undefined || nameRaw === null ? this.pluginName : nameRaw, 'VBridger', 48);
+    this.pluginDeveloper = sanitizeLabel(devRaw === undefined || devRaw === null ? this.pluginDeveloper : devRaw, '', 48);
+    this.authenticated = this.ctx.tokens.authenticate(token, this.pluginName, this.pluginDeveloper, this.ctx.autoApprove());
+    this.answer('AuthenticationResponse', requestID, {
+      authenticated: this.authenticated,
+      reason: this.authenticated ? AUTH_OK_REASON : AUTH_REFUSED_REASON,
+    });
+    this.ctx.statusChanged();
+  }
+
+  private inject(requestID: string, body: Record<string, unknown>): void {
+    const itemsRaw = own(body, 'parameterValues');
+    const items: readonly unknown[] = Array.isArray(itemsRaw) ? itemsRaw : [];
+    const add = own(body, 'mode') === 'add';
+    const ff = own(body, 'faceFound');
+    const faceFound = typeof ff === 'boolean' ? ff : true;
+    const now = this.ctx.now();
+    this.ctx.injected(faceFound, now);
+    const source = this.pluginName || 'VBridger';
+
+    // While a packet waits for its turn the values go straight into it;
+    // otherwise into a packet of their own.
+    const coalescer = this.ctx.coalescer;
+    const pending = coalescer.pending;
+    const values: Record<string, number> = pending ? pending.values : {};
+    this.ctx.parameters.inject(items, add, source, values, pending ? coalescer : null);
+
+    if (this.out.writable()) this.out.send(ENVELOPE_HEAD + now + INJECTION_ANSWER_MIDDLE + requestIdJson(requestID) + EMPTY_DATA_TAIL);
+    if (pending) {
+      pending.source = source;
+      pending.faceFound = faceFound;
+      pending.timestamp = now;
+      coalescer.push(pending);
+    } else {
+      coalescer.push({ source, faceFound, timestamp: now, values });
+    }
+  }
+
+  /** Sends an answer in the API's envelope. */
+  answer(type: string, requestID: string, data: Record<string, unknown>): void {
+    if (!this.out.writable()) return;
+    this.out.send(
+      ENVELOPE_HEAD +
+        this.ctx.now() +
+        ',"messageType":' +
+        JSON.stringify(sanitizeLabel(type, 'APIResponse', 64)) +
+        ',"requestID":' +
+        requestIdJson(requestID) +
+        ',"data":' +
+        JSON.stringify(data) +
+        '}',
+    );
+  }
+
+  answerError(requestID: string, errorID: number, message: string): void {
+    this.answer('APIError', requestID, { errorID, message });
+  }
+}
