@@ -278,6 +278,12 @@ describe('the zip road', () => {
     expectNoLeftovers();
   });
 
+  it('says so plainly, and stores nothing, when Windows has no PowerShell that can extract', async () => {
+    const result = await importZip(zipEntriesOf(goodPackage()), { python: null, platform: 'win32' });
+    expect(result).toEqual({ ok: false, error: IMPORT_MESSAGES.powershellUnavailable });
+    expectNoLeftovers();
+  });
+
   it('refuses an archive that is missing or not a zip', async () => {
     const missing = await importModelPackage({ kind: 'zip', path: join(work, 'nothing.zip') }, options());
     expect(missing).toEqual({ ok: false, error: IMPORT_MESSAGES.pythonRejected });

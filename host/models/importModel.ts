@@ -38,7 +38,7 @@ import {
 } from './modelStore';
 import { resolveAnyTrustedPython, type PythonDiscoveryOptions } from './python';
 import { copySafeModelAssets, ImportRejection, isInside, type CopyTotals } from './safeCopy';
-import { extractZipWithPowerShell, extractZipWithPython, type RunProcessResult } from './zipExtractor';
+import { extractZipWithPowerShell, extractZipWithPython, powershellExtractionError, type RunProcessResult } from './zipExtractor';
 
 export type ImportResult =
   | { ok: true; model: ImportedModelRecord }
@@ -147,8 +147,7 @@ async function extractArchive(
   }
   // Windows PowerShell exists only on Windows; elsewhere an archive without a trusted Python is refused as it would be there.
   if ((opts.platform ?? process.platform) !== 'win32') return IMPORT_MESSAGES.powershellRejected;
-  const run = await extractZipWithPowerShell(zipPath, outDir, { timeoutMs, signal: opts.signal });
-  return run.status === 0 ? null : IMPORT_MESSAGES.powershellRejected;
+  return powershellExtractionError(await extractZipWithPowerShell(zipPath, outDir, { timeoutMs, signal: opts.signal }));
 }
 
 /** Reads the angle rig the manifest names inside the staging folder, if it is there, and rewrites it cleaned. */

@@ -29,6 +29,7 @@ export const IMPORT_MESSAGES = Object.freeze({
   unauthorized: 'Unauthorized IPC caller',
   pythonRejected: 'ZIP archive rejected by security validation (Zip Slip, Zip Bomb, or unsafe entry).',
   powershellRejected: 'ZIP archive rejected by security validation.',
+  powershellUnavailable: 'Windows PowerShell could not extract ZIP archives on this computer. Install Python 3 from python.org, or import the unpacked model folder instead.',
   noManifest: 'Selected package does not contain a valid manifest.json.',
   missingParts: 'Invalid model package: missing manifest.json or parts/ folder.',
   manifestTooLarge: 'manifest.json exceeds maximum 4MB security limit.',

@@ -2,9 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveAnyTrustedPython } from './python';
+import { IMPORT_MESSAGES } from './limits';
 import {
   extractZipWithPython,
+  POWERSHELL_DONE_TOKEN,
   POWERSHELL_EXTRACTOR_SCRIPT,
+  powershellExtractionError,
   PYTHON_EXTRACTOR_SCRIPT,
   runProcessAsync,
   windowsPowerShellPath,
@@ -65,6 +68,12 @@ describe('runProcessAsync', () => {
     const until = Date.now() + 20_000;
     while (isRunning(grandchild) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(isRunning(grandchild)).toBe(false);
+  });
+
+  it('keeps the start of the standard output only when asked to', async () => {
+    const print = ['-I', '-c', "print('x' * 5000)"];
+    expect((await runProcessAsync(python, print, { stdoutLimit: 10 })).stdout).toBe('x'.repeat(10));
+    expect((await runProcessAsync(python, print)).stdout).toBe('');
   });
 
   it('answers -1 when the program cannot start', async () => {
@@ -157,5 +166,23 @@ describe('the PowerShell extractor', () => {
       expect(POWERSHELL_EXTRACTOR_SCRIPT).toContain(text);
     }
     expect(PYTHON_EXTRACTOR_SCRIPT).toContain('S_ISLNK');
+  });
+
+  // Stand-ins for what may answer to powershell.exe: Windows PowerShell running
+  // the program, a stub that does nothing (Wine's), or nothing at all.
+  it.each([
+    ['extracted every entry', `import sys; sys.stdout.write('${POWERSHELL_DONE_TOKEN}'); sys.exit(0)`, 60_000, null],
+    ['exited 0 without running the program', 'import sys; sys.exit(0)', 60_000, IMPORT_MESSAGES.powershellUnavailable],
+    ['refused an entry', 'import sys; sys.exit(6)', 60_000, IMPORT_MESSAGES.powershellRejected],
+    ['failed on the archive', `import sys; sys.stdout.write('${POWERSHELL_DONE_TOKEN}'); sys.exit(1)`, 60_000, IMPORT_MESSAGES.powershellRejected],
+    ['ran out of time', 'import time; time.sleep(30)', 300, IMPORT_MESSAGES.powershellRejected],
+  ])('reads a run that %s', async (_label, program, timeoutMs, expected) => {
+    const run = await runProcessAsync(python, ['-I', '-c', program], { timeoutMs, stdoutLimit: 256 });
+    expect(powershellExtractionError(run)).toBe(expected);
+  });
+
+  it('says PowerShell could not extract when none can be started', async () => {
+    const run = await runProcessAsync(join(makeTempDir('twk-ps-none-'), 'powershell.exe'), [], { stdoutLimit: 256 });
+    expect(powershellExtractionError(run)).toBe(IMPORT_MESSAGES.powershellUnavailable);
   });
 });

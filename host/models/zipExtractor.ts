@@ -7,7 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { win32 } from 'node:path';
-import { EXTRACT_TIMEOUT_MS } from './limits';
+import { EXTRACT_TIMEOUT_MS, IMPORT_MESSAGES } from './limits';
 
 /**
  * The Python extraction program, read by `python -I -` from its standard
@@ -103,6 +103,14 @@ sys.exit(code)
  * path, links not resolved) and containment is compared without regard to
  * case, as Windows paths are.
  */
+/**
+ * What the PowerShell extractor prints once it has extracted every entry. A
+ * "powershell.exe" that is not Windows PowerShell (a stand-in that does
+ * nothing and exits 0) never prints it, so its exit status alone is not
+ * taken for a finished extraction.
+ */
+export const POWERSHELL_DONE_TOKEN = 'BFTWINKLET-EXTRACTED';
+
 export const POWERSHELL_EXTRACTOR_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
 function Invoke-TwinkletExtract {
   Add-Type -AssemblyName System.IO.Compression
@@ -160,6 +168,7 @@ function Invoke-TwinkletExtract {
   return 0
 }
 try { $code = [int](Invoke-TwinkletExtract | Select-Object -Last 1) } catch { $code = 1 }
+if ($code -eq 0) { [Console]::Out.Write('${POWERSHELL_DONE_TOKEN}') }
 exit $code
 `;
 
@@ -171,6 +180,8 @@ export interface RunProcessOptions {
   input?: string;
   /** Ends the child (and what it started) when aborted. */
   signal?: AbortSignal;
+  /** Keeps up to this many characters of the child's standard output (default: none, output discarded). */
+  stdoutLimit?: number;
 }
 
 export interface RunProcessResult {
@@ -180,6 +191,8 @@ export interface RunProcessResult {
   timedOut: boolean;
   /** The child's process id, when it started. */
   pid: number | undefined;
+  /** The start of its standard output, when asked for with `stdoutLimit`. */
+  stdout: string;
 }
 
 // How long to wait for a killed child to be reaped before answering anyway.
@@ -200,10 +213,16 @@ export function runProcessAsync(command: string, args: readonly string[], opts: 
     let grace: NodeJS.Timeout | undefined;
     const child = spawn(command, [...args], {
       env: opts.env ?? process.env,
-      stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'],
+      stdio: [opts.input === undefined ? 'ignore' : 'pipe', opts.stdoutLimit ? 'pipe' : 'ignore', 'ignore'],
       windowsHide: true,
       detached: posixGroup,
       shell: false,
+    });
+    let stdout = '';
+    const limit = opts.stdoutLimit ?? 0;
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < limit) stdout = (stdout + chunk).slice(0, limit);
     });
     const finish = (status: number): void => {
       if (settled) return;
@@ -211,7 +230,7 @@ export function runProcessAsync(command: string, args: readonly string[], opts: 
       opts.signal?.removeEventListener('abort', kill);
       if (timer) clearTimeout(timer);
       if (grace) clearTimeout(grace);
-      resolveResult({ status: timedOut ? -1 : status, timedOut, pid: child.pid });
+      resolveResult({ status: timedOut ? -1 : status, timedOut, pid: child.pid, stdout });
     };
     const kill = (): void => {
       try {
@@ -279,6 +298,19 @@ export function windowsPowerShellPath(env: NodeJS.ProcessEnv = process.env): str
 }
 
 /**
+ * What a PowerShell extraction's run means: null when it extracted the
+ * archive, the "unavailable" text when no working Windows PowerShell ran it
+ * (none could be started, or one exited 0 without finishing the program),
+ * else the rejection (the program refused an entry, failed on the archive or
+ * ran out of time).
+ */
+export function powershellExtractionError(run: RunProcessResult): string | null {
+  if (run.status === 0) return run.stdout.includes(POWERSHELL_DONE_TOKEN) ? null : IMPORT_MESSAGES.powershellUnavailable;
+  if (run.pid === undefined && !run.timedOut) return IMPORT_MESSAGES.powershellUnavailable;
+  return IMPORT_MESSAGES.powershellRejected;
+}
+
+/**
  * Runs the PowerShell extractor (Windows only). The script travels encoded
  * (UTF-16LE, base64), so no quoting of the command line can change it.
  */
@@ -286,6 +318,7 @@ export function extractZipWithPowerShell(zipPath: string, outDir: string, opts: 
   const encoded = Buffer.from(POWERSHELL_EXTRACTOR_SCRIPT, 'utf16le').toString('base64');
   return runProcessAsync(windowsPowerShellPath(opts.env), ['-NoProfile', '-NonInteractive', '-EncodedCommand', encoded], {
     timeoutMs: opts.timeoutMs,
+    stdoutLimit: 256,
     signal: opts.signal,
     env: extractorEnv(zipPath, outDir, opts.env),
   });
