@@ -13,7 +13,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32 } from 'node:zlib';
+import { withPngChunk } from '../scripts/paint/png';
 import { UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_HEADER_BYTES, writeUploadChunkHeader } from '../common/bridge';
 import { pathModelUrlBase, resolveAnyTrustedPython } from '../host/models';
 import { buildZip, layer, png } from '../host/models/testSupport';
@@ -25,21 +25,10 @@ const PACKAGE_BYTES = 150 * 1000 * 1000;
 const RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 3);
 const TARGET_RATIO = 3;
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A decodable PNG of `bytes` bytes: a small image with a private ancillary chunk of random bytes before its end. */
 function paddedPng(bytes: number): Buffer {
   const base = png(16, 16);
-  const iend = base.subarray(base.length - 12);
-  const pad = Math.max(0, bytes - base.length - 12);
-  return Buffer.concat([base.subarray(0, base.length - 12), chunk('twRx', randomBytes(pad)), iend]);
+  return withPngChunk(base, 'twRx', randomBytes(Math.max(0, bytes - base.length - 12)));
 }
 
 /** The package as a stored (uncompressed: the payload would not shrink) zip archive under one top folder. */

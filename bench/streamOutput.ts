@@ -30,7 +30,8 @@ import { OutputServer, SpoutOutput } from '../host/output';
 import { loadOrCreateOutputKey } from '../host/output/outputKey';
 import { HELPER_SCRIPT, removeTempDirs, repoRoot, tempDir, waitFor } from '../host/output/testSupport';
 import { launchBrowser, startRealHost } from '../e2e/harness';
-import { attachBridgeServer, newSecret, type PageConnection, SPOUT_ACK_EVENT } from '../host/shell/browser/bridgeServer';
+import { attachBridgeServer, type PageConnection, SPOUT_ACK_EVENT } from '../host/shell/browser/bridgeServer';
+import { newSecret } from '../host/http/peers';
 import { startStaticServer } from '../host/shell/browser/staticServer';
 
 const FRAME_W = 1280;

@@ -1,3 +1,4 @@
+import type { RegistryEntry } from './modelFormat';
 import type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
 
 /**
@@ -70,13 +71,8 @@ export interface SpoutStatus {
   lastError: string | null;
 }
 
-export interface ImportedModelRecord {
-  id: string;
-  name: string;
-  subtitle: string;
-  accentColor: string;
-  manifestUrl: string;
-  baseUrl: string;
+/** One imported model as the page lists it: a registry entry, marked as imported. */
+export interface ImportedModelRecord extends RegistryEntry {
   imported: true;
 }
 

@@ -27,3 +27,8 @@ export function easeFactor(dt: number, rate: number): number {
 export function lerp(a: number, b: number, t: number): number {
   return a + (b - a) * t;
 }
+
+/** `v` when it is a finite number, else `fallback` (NaN, infinities and non-numbers alike). */
+export function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { crc32 } from 'node:zlib';
+import { withPngChunk } from '../scripts/paint/png';
 import { buildZip, compactManifestOfSize, png, snapshotTree, zipEntriesOf, type PackageFiles, type ZipEntrySpec } from '../host/models/testSupport';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import { collectErrors, launchBrowser, repoRoot, startRealHost } from './harness';
@@ -279,15 +279,7 @@ describe('an import dialog that is cancelled or fails', () => {
 
 /** A valid PNG of `bytes` bytes or a little more: a small image whose bulk rides in a private chunk readers skip. */
 function bulkyPng(bytes: number): Buffer {
-  const small = png(64, 64);
-  const iend = small.subarray(small.length - 12);
-  const data = randomBytes(bytes);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write('twKb', 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([small.subarray(0, small.length - 12), head, data, crc, iend]);
+  return withPngChunk(png(64, 64), 'twKb', randomBytes(bytes));
 }
 
 /** The sprite package with three bulky parts besides its own (about 60 MB), stored uncompressed. */

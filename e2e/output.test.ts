@@ -14,7 +14,8 @@ import { collectErrors, launchBrowser, repoRoot, serveDist, startRealHost, studi
 import type { StaticServer } from '../host/shell/browser/staticServer';
 import { installStubBridge, type StubBridgeConfig } from './pages/stubBridge';
 import { startStaticServer } from '../host/shell/browser/staticServer';
-import { attachBridgeServer, newSecret, type PageConnection } from '../host/shell/browser/bridgeServer';
+import { attachBridgeServer, type PageConnection } from '../host/shell/browser/bridgeServer';
+import { newSecret } from '../host/http/peers';
 import type { BridgeHandlers } from '../host/core/bridge';
 import { BRIDGE_REQUEST_OPERATIONS, LAUNCH_SECRET_PARAM } from '../common/bridge';
 import { FRAME_BACKLOG_BYTES, HOST_REFUSAL_TEXTS } from '../studio/bridge';

@@ -9,6 +9,7 @@
  * stages, the face controller and the backdrop read the returned record.
  * One instance lives as long as the rig and survives model changes.
  */
+import { finiteOr } from '../common/math';
 import { Spring, softClamp } from './springs';
 
 export { Spring, softClamp } from './springs';
@@ -112,10 +113,6 @@ export const DEFAULT_GUST_STRENGTH = 0.95;
 /** Eye openness above which a fast reopening counts as a blink bounce, and the rate (per second) it needs. */
 const EYE_BOUNCE_MIN_OPEN = 0.72;
 const EYE_BOUNCE_MIN_RATE = 3.5;
-
-function finiteOr(v: number, fallback: number): number {
-  return Number.isFinite(v) ? v : fallback;
-}
 
 export class RigPhysics {
   // Springs (stiffness, damping, hard limit), declared in the order they are stepped.

@@ -32,7 +32,6 @@ import {
   writeFrameHeader,
   writeUploadChunkHeader,
   type BootFailure,
-  type BridgeEvent,
   type BridgeRequestOperation,
   type FrameBytes,
   type ImportMode,
@@ -40,6 +39,7 @@ import {
   type ParametersTakenMessage,
   type Twinkit,
 } from '../common/bridge';
+import { BridgeListeners, buildTwinkit } from '../common/twinkit';
 
 declare global {
   interface Window {
@@ -277,8 +277,6 @@ function openFrameSocket(credential: string): Promise<WebSocket | null> {
   return openWelcomed(FRAME_SOCKET_PATH, frameProtocols(credential), FRAME_WELCOME_TIMEOUT_MS).then((r) => ('socket' in r ? r.socket : null));
 }
 
-type Listener = (payload: unknown) => void;
-
 const TAKEN_MESSAGE = JSON.stringify({ t: 'taken' } satisfies ParametersTakenMessage);
 
 /**
@@ -301,9 +299,7 @@ function twinkitOverSocket(socket: WebSocket): {
   let open = true;
   const pending = new Map<number, { op: BridgeRequestOperation; resolve: (value: unknown) => void }>();
   const uploads = new Map<number, (result: { ok: boolean; error?: string }) => void>();
-  // One entry object per registration, so removing one never removes another
-  // registration of the same callback.
-  const listeners = new Map<BridgeEvent, Set<{ fn: Listener }>>();
+  const listeners = new BridgeListeners();
   let frameScratch: Uint8Array | null = null;
 
   socket.addEventListener('message', (ev: MessageEvent) => {
@@ -331,16 +327,7 @@ function twinkitOverSocket(socket: WebSocket): {
     }
     if (msg.t === 'evt' && isBridgeEvent(msg.e)) {
       if (msg.e === BRIDGE_EVENTS.onSpoutAck && framesUnacked > 0) framesUnacked--;
-      const set = listeners.get(msg.e);
-      if (set) {
-        for (const entry of [...set]) {
-          try {
-            entry.fn(msg.p);
-          } catch (err) {
-            console.error('[twinkit] event listener failed:', err);
-          }
-        }
-      }
+      listeners.emit(msg.e, msg.p);
       // The packet is taken in: the host may send the next (it merges what comes meanwhile).
       if (msg.e === BRIDGE_EVENTS.onVBridgerParameters && open && socket.readyState === WebSocket.OPEN) {
         socket.send(TAKEN_MESSAGE);
@@ -412,27 +399,16 @@ function twinkitOverSocket(socket: WebSocket): {
     },
   };
 
-  const request = <T>(op: BridgeRequestOperation, arg?: unknown): Promise<T> =>
-    new Promise<T>((resolve) => {
+  const request = (op: BridgeRequestOperation, arg?: unknown): Promise<unknown> =>
+    new Promise<unknown>((resolve) => {
       if (!open || socket.readyState !== WebSocket.OPEN) {
-        resolve(answerWithoutHost(op) as T);
+        resolve(answerWithoutHost(op));
         return;
       }
       const id = nextId++;
-      pending.set(id, { op, resolve: resolve as (value: unknown) => void });
+      pending.set(id, { op, resolve });
       socket.send(JSON.stringify(arg === undefined ? { t: 'req', id, op } : { t: 'req', id, op, arg }));
     });
-
-  const subscribe = (event: BridgeEvent, fn: Listener): (() => void) => {
-    if (typeof fn !== 'function') return () => {};
-    const entry = { fn };
-    let set = listeners.get(event);
-    if (!set) listeners.set(event, (set = new Set()));
-    set.add(entry);
-    return () => {
-      set!.delete(entry);
-    };
-  };
 
   const spoutFrameReady = (): boolean =>
     open &&
@@ -470,44 +446,18 @@ function twinkitOverSocket(socket: WebSocket): {
     socket.send(stateScratch);
   };
 
-  const twinkit: Twinkit = {
-    isDesktopHost: true,
-    getVBridgerStatus: () => request('getVBridgerStatus'),
-    setVBridgerPort: (port) => request('setVBridgerPort', port),
-    setWsEnabled: (enabled) => request('setWsEnabled', enabled),
-    setUdpFallback: (enabled, port, phoneIp) => request('setUdpFallback', { enabled, port, phoneIp }),
-    setVtsMobileUdp: (enabled, phoneIp, port) => request('setVtsMobileUdp', { enabled, phoneIp, port }),
-    setAllowedUdpIp: (ip) => request('setAllowedUdpIp', ip),
-    setAutoApprove: (enabled) => request('setAutoApprove', enabled),
-    setVmcReceiver: (enabled, port, lan, senderIp) => request('setVmcReceiver', { enabled, port, lan, senderIp }),
-    getSpoutStatus: () => request('getSpoutStatus'),
-    setSpoutEnabled: (enabled) => request('setSpoutEnabled', enabled),
-    setSpoutName: (name) => request('setSpoutName', name),
-    setSpoutCpuShare: (enabled) => request('setSpoutCpuShare', enabled),
-    listImportedModels: () => request('listImportedModels'),
-    importModelDialog: (mode = 'zip') => request('importModelDialog', mode),
-    cancelImport: () => request('cancelImport'),
-    deleteImportedModel: (modelId) => request('deleteImportedModel', modelId),
-    getOutputSource: () => request('getOutputSource'),
-    renewOutputKey: () => request('renewOutputKey'),
-    getSettings: () => request('getSettings'),
-    saveSettings: (patch) => request('saveSettings', patch),
-    resetSettings: () => request('resetSettings'),
+  const twinkit = buildTwinkit({
+    request,
+    subscribe: (event, fn) => listeners.add(event, fn),
     sendSpoutFrame,
     spoutFrameReady,
     sendOutputState,
-    onVBridgerStatus: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerStatus, cb as Listener),
-    onVBridgerParameters: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerParameters, cb as Listener),
-    onSpoutAck: (cb) => subscribe(BRIDGE_EVENTS.onSpoutAck, cb as Listener),
-    onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb as Listener),
-    onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb as Listener),
-    onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb as Listener),
-  };
+  });
   const attachFrames = (frames: WebSocket | null): void => {
     if (!open) frames?.close();
     else frameSocket = frames;
   };
-  return { twinkit: Object.freeze(twinkit), uploader: Object.freeze(uploader), attachFrames };
+  return { twinkit, uploader: Object.freeze(uploader), attachFrames };
 }
 
 let connecting: Promise<Twinkit | null> | null = null;

@@ -6,7 +6,7 @@ import {
   type FaceParamKey,
   type FaceParams,
 } from '../common/faceParams';
-import { clamp, deadzone, easeFactor, smoothstep } from '../common/math';
+import { clamp, deadzone, easeFactor, finiteOr, smoothstep } from '../common/math';
 import { DEGREE_NAMES, MAX_RAW_NAMES, RESERVED_RAW_NAMES, TRACKING_ALIASES, type AliasList } from './aliases';
 
 export { dominantViseme };
@@ -658,8 +658,4 @@ function scaleMouth(k: FaceParamKey, v: number, so: number, sp: number): number 
     default:
       return v;
   }
-}
-
-function finiteOr(v: number, fallback: number): number {
-  return Number.isFinite(v) ? v : fallback;
 }

@@ -20,6 +20,9 @@ import {
   type TrackingServerStatus,
 } from '../../common/bridge';
 import { redactHostPaths } from './hostText';
+import { coercePort } from './ports';
+
+export { coercePort };
 import {
   createUnavailableSettings,
   TRACKING_UNAVAILABLE,
@@ -49,21 +52,6 @@ export const TRACKING_FALLBACKS = {
 /** A flag's truth value. */
 export function coerceFlag(raw: unknown): boolean {
   return Boolean(raw);
-}
-
-/**
- * A port: the value as a number, the default when that is not a number or
- * is 0, else its integer part clamped to 1024..65535.
- */
-export function coercePort(raw: unknown, fallback: number): number {
-  let n: number;
-  try {
-    n = Number(raw);
-  } catch {
-    return fallback;
-  }
-  if (Number.isNaN(n) || n === 0) return fallback;
-  return Math.min(65535, Math.max(1024, Math.trunc(n)));
 }
 
 /** Text as it is; anything else (missing values included) as "". */

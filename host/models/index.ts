@@ -21,6 +21,7 @@ export {
 export {
   MODEL_CONTENT_TYPES,
   MODEL_RESPONSE_CSP,
+  openModelFileStream,
   resolveModelRequest,
   resolveModelSchemeUrl,
   splitModelRoutePath,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, realpathSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolveModelRequest, resolveModelSchemeUrl, splitModelRoutePath, type ModelResponse } from './modelScheme';
+import { openModelFileStream, resolveModelRequest, resolveModelSchemeUrl, splitModelRoutePath, type ModelFileResponse, type ModelResponse } from './modelScheme';
 import { makeTempDir, png, removeTempDirs, wav, writeTree } from './testSupport';
 
 let base: string;
@@ -129,5 +129,32 @@ describe('URL forms of the two shells', () => {
     expect(splitModelRoutePath('/index.html')).toBeNull();
     const split = splitModelRoutePath('/twinklet-model/fern/%2e%2e/other/manifest.json');
     expect(split && resolveModelRequest(store, split.id, split.path)).toMatchObject({ status: 403 });
+  });
+});
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const c of stream) parts.push(Buffer.from(c as Buffer));
+  return Buffer.concat(parts);
+}
+
+describe('opening a model file to stream', () => {
+  it('streams exactly the checked bytes, and refuses a file that changed or became a link since', async () => {
+    const work = makeTempDir('twk-stream-');
+    const file = join(work, 'a.png');
+    writeFileSync(file, 'abcdef');
+    const answer: ModelFileResponse = { status: 200, headers: {}, filePath: file, size: 6 };
+    expect((await readAll(openModelFileStream(answer)!)).toString()).toBe('abcdef');
+    writeFileSync(file, 'abcdefgh');
+    expect(openModelFileStream(answer)).toBeNull();
+    symlinkSync(file, join(work, 'link.png'));
+    expect(openModelFileStream({ ...answer, filePath: join(work, 'link.png'), size: 8 })).toBeNull();
+    const fresh = openModelFileStream({ ...answer, size: 8 });
+    expect(fresh).not.toBeNull();
+    fresh!.destroy();
+    mkdirSync(join(work, 'dir'));
+    expect(openModelFileStream({ ...answer, filePath: join(work, 'dir') })).toBeNull();
+    expect(openModelFileStream({ ...answer, filePath: join(work, 'missing.png') })).toBeNull();
+    expect(existsSync(file) && readFileSync(file).length).toBe(8);
   });
 });

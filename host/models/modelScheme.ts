@@ -6,7 +6,8 @@
  * its own origin; both go through these same checks.
  */
 
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, existsSync, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { resolve } from 'node:path';
 import { ASSET_EXTS, isSafeFilenameSegment, lowerExtension, sanitizeModelId } from '../../common/textRules';
 import { SCHEME_BODIES } from './limits';
@@ -148,4 +149,35 @@ export function splitModelRoutePath(
     id = '';
   }
   return { id, path: rest.slice(slash + 1) };
+}
+
+/**
+ * Opens a file `resolveModelRequest` answered with, for streaming it back.
+ * The last step is never followed as a link, and the opened file must still
+ * be a regular file of the size that was checked (the size the answer's
+ * Content-Length promises); otherwise null, and the shell answers 500.
+ * The stream reads exactly that many bytes.
+ */
+export function openModelFileStream(answer: ModelFileResponse): Readable | null {
+  let fd: number;
+  try {
+    fd = openSync(answer.filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size !== answer.size) {
+      closeSync(fd);
+      return null;
+    }
+  } catch {
+    closeSync(fd);
+    return null;
+  }
+  if (answer.size === 0) {
+    closeSync(fd);
+    return Readable.from([]);
+  }
+  return createReadStream('', { fd, start: 0, end: answer.size - 1, autoClose: true });
 }

@@ -15,6 +15,7 @@ import {
   sanitizeModelId,
 } from '../../common/textRules';
 import { FORMAT_LIMITS, IMPORTED_MODEL_SUBTITLE } from '../../common/modelFormat';
+import type { ImportedModelRecord } from '../../common/bridge';
 import { stripDangerousKeys } from '../../common/safeJson';
 import { ensurePrivateDir, userDataDir } from '../core/userData';
 import { parseJsonText, readBoundedText } from './jsonFile';
@@ -23,17 +24,7 @@ import { isInside } from './safeCopy';
 
 export const MODEL_SCHEME = 'twinklet-model';
 
-/** One imported model as the page lists it. */
-export interface ImportedModelRecord {
-  id: string;
-  name: string;
-  subtitle: string;
-  accentColor: string;
-  manifestUrl: string;
-  /** Ends with "/"; the manifest's file paths resolve against it. */
-  baseUrl: string;
-  imported: true;
-}
+export type { ImportedModelRecord };
 
 /**
  * Gives the base URL (ending in "/") under which the running shell serves a

@@ -9,6 +9,8 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkS
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
+import { pngChunk } from '../../scripts/paint/png';
+import { encodeWav } from '../../scripts/paint/wav';
 
 // ---------------------------------------------------------------------------
 // Zip writer
@@ -99,15 +101,6 @@ export function zipEntriesOf(files: PackageFiles, top = ''): ZipEntrySpec[] {
 // ---------------------------------------------------------------------------
 // Real image and sound files
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A decodable greyscale PNG of the given size. */
 export function png(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
@@ -166,18 +159,9 @@ export function webp(kind: 'VP8X' | 'VP8 ' | 'VP8L', width: number, height: numb
   return riff('WEBP', chunk);
 }
 
+/** A short silent 16-bit mono WAV file. */
 export function wav(): Buffer {
-  const fmt = Buffer.alloc(24);
-  fmt.write('fmt ', 0, 'latin1');
-  fmt.writeUInt32LE(16, 4);
-  fmt.writeUInt16LE(1, 8);
-  fmt.writeUInt16LE(1, 10);
-  fmt.writeUInt32LE(8000, 12);
-  fmt.writeUInt32LE(8000, 16);
-  fmt.writeUInt16LE(1, 20);
-  fmt.writeUInt16LE(8, 22);
-  const data = Buffer.concat([Buffer.from('data', 'latin1'), Buffer.from([4, 0, 0, 0, 128, 128, 128, 128])]);
-  return riff('WAVE', Buffer.concat([fmt, data]));
+  return encodeWav(new Int16Array(4), 1, 8000);
 }
 
 export function ogg(): Buffer {

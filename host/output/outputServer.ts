@@ -39,8 +39,8 @@ import {
 import { redactHostPaths } from '../core/hostText';
 import type { OutputRelayLike } from '../core/services';
 import { DEFAULT_MODEL_ROUTE, resolveModelRequest, splitModelRoutePath } from '../models';
-import { isLoopbackPeer, secretsEqual } from '../shell/browser/bridgeServer';
-import { PAGE_CONTENT_TYPES, resolveInside, sendModelResponse } from '../shell/browser/staticServer';
+import { PAGE_CONTENT_TYPES, resolveInside, sendModelResponse } from '../http/files';
+import { isLoopbackPeer, secretsEqual } from '../http/peers';
 import { loadOrCreateOutputKey, OUTPUT_KEY_FILE, readRememberedOutputPort, rememberOutputPort, renewStoredOutputKey, storeOutputKey } from './outputKey';
 
 export const DEFAULT_MAX_OUTPUT_PAGES = 8;

@@ -1,17 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IMPORT_MESSAGES, pathModelUrlBase, resolveModelRequest, type ModelFileResponse } from '../models';
+import { IMPORT_MESSAGES, pathModelUrlBase, resolveModelRequest } from '../models';
 import { goodPackage, makeTempDir, removeTempDirs, writeTree } from '../models/testSupport';
-import { createModelStoreService, openModelFileStream } from './modelService';
+import { createModelStoreService } from './modelService';
 
 afterAll(removeTempDirs);
-
-async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const c of stream) parts.push(Buffer.from(c as Buffer));
-  return Buffer.concat(parts);
-}
 
 describe('model store service', () => {
   it('imports what the chooser picked, releases it afterwards, lists and deletes', async () => {
@@ -48,24 +42,5 @@ describe('model store service', () => {
 
     expect(await service.deleteModel('fern_wisp')).toEqual({ ok: true });
     expect(await service.list()).toEqual([]);
-  });
-
-  it('streams exactly the checked bytes, and refuses a file that changed or became a link since', async () => {
-    const work = makeTempDir('twk-stream-');
-    const file = join(work, 'a.png');
-    writeFileSync(file, 'abcdef');
-    const answer: ModelFileResponse = { status: 200, headers: {}, filePath: file, size: 6 };
-    expect((await readAll(openModelFileStream(answer)!)).toString()).toBe('abcdef');
-    writeFileSync(file, 'abcdefgh');
-    expect(openModelFileStream(answer)).toBeNull();
-    symlinkSync(file, join(work, 'link.png'));
-    expect(openModelFileStream({ ...answer, filePath: join(work, 'link.png'), size: 8 })).toBeNull();
-    const fresh = openModelFileStream({ ...answer, size: 8 });
-    expect(fresh).not.toBeNull();
-    fresh!.destroy();
-    mkdirSync(join(work, 'dir'));
-    expect(openModelFileStream({ ...answer, filePath: join(work, 'dir') })).toBeNull();
-    expect(openModelFileStream({ ...answer, filePath: join(work, 'missing.png') })).toBeNull();
-    expect(existsSync(file) && readFileSync(file).length).toBe(8);
   });
 });

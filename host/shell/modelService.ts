@@ -1,11 +1,8 @@
 /**
  * The imported-model store as both shells hand it to the host core: the
  * listing, the import behind the shell's own way of choosing a package (a
- * native dialog, or a package the page handed over) and the deletion, plus
- * the one way both shells read a model file they are about to serve.
+ * native dialog, or a package the page handed over) and the deletion.
  */
-import { closeSync, constants, createReadStream, fstatSync, openSync } from 'node:fs';
-import { Readable } from 'node:stream';
 import type { ImportMode, ImportProgress } from '../../common/bridge';
 import type { ModelStoreLike } from '../core/services';
 import {
@@ -17,7 +14,6 @@ import {
   type ImportOptions,
   type ImportResult,
   type ImportSource,
-  type ModelFileResponse,
   type ModelUrlBase,
 } from '../models';
 
@@ -85,35 +81,4 @@ export function createModelStoreService(opts: ModelStoreServiceOptions): ModelSt
     },
     deleteModel: (modelId: unknown) => deleteImportedModel(opts.modelsDir, modelId),
   };
-}
-
-/**
- * Opens a file `resolveModelRequest` answered with, for streaming it back.
- * The last step is never followed as a link, and the opened file must still
- * be a regular file of the size that was checked (the size the answer's
- * Content-Length promises); otherwise null, and the shell answers 500.
- * The stream reads exactly that many bytes.
- */
-export function openModelFileStream(answer: ModelFileResponse): Readable | null {
-  let fd: number;
-  try {
-    fd = openSync(answer.filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile() || st.size !== answer.size) {
-      closeSync(fd);
-      return null;
-    }
-  } catch {
-    closeSync(fd);
-    return null;
-  }
-  if (answer.size === 0) {
-    closeSync(fd);
-    return Readable.from([]);
-  }
-  return createReadStream('', { fd, start: 0, end: answer.size - 1, autoClose: true });
 }

@@ -3,6 +3,7 @@
  * of entries, never trust a number before checking it is finite, and refuse
  * the reserved object keys as blendshape names.
  */
+import { finiteOr } from '../../common/math';
 import { mapArkitBlendshapes } from './arkit';
 import { clampNum, isPlainObject, isReservedWord, own, toNumber } from './textRules';
 
@@ -125,11 +126,6 @@ function member(obj: Record<string, unknown>, key: string, nestedKey: string): R
   return null;
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  const n = toNumber(value);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 /**
  * VTube Studio iPhone JSON packet: blendshapes (list of {k, v} or an object),
  * head rotation (quaternion, or Euler degrees without a finite `w`), head
@@ -157,9 +153,9 @@ export function parseVtsMobilePacket(text: string): VtsMobileFrame | null {
   if (rot) {
     const wRaw = toNumber(own(rot, 'w'));
     if (Number.isFinite(wRaw)) {
-      const x = finiteOr(own(rot, 'x'), 0);
-      const y = finiteOr(own(rot, 'y'), 0);
-      const z = finiteOr(own(rot, 'z'), 0);
+      const x = finiteOr(toNumber(own(rot, 'x')), 0);
+      const y = finiteOr(toNumber(own(rot, 'y')), 0);
+      const z = finiteOr(toNumber(own(rot, 'z')), 0);
       const w = wRaw === 0 ? 1 : wRaw;
       const pitch = Math.asin(clampNum(2 * (w * x + y * z), -1, 1)) * RAD_TO_DEG;
       const yaw = Math.atan2(2 * (w * y - z * x), 1 - 2 * (x * x + y * y)) * RAD_TO_DEG;
@@ -197,7 +193,7 @@ function applyEyeAngles(eye: unknown, values: Record<string, number>, keyX: stri
   const x = own(eye, 'x');
   if (typeof x !== 'number' || !Number.isFinite(x)) return;
   if (Math.abs(values[keyX]) >= 0.01) return;
-  const y = finiteOr(own(eye, 'y'), 0);
+  const y = finiteOr(toNumber(own(eye, 'y')), 0);
   values[keyX] = clampNum(x / GAZE_DIVISOR_X, -1, 1);
   values[keyY] = clampNum(y / GAZE_DIVISOR_Y, -1, 1);
 }

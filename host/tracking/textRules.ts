@@ -92,16 +92,7 @@ export function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
-/**
- * A port argument: taken as a number (numeric text included), `fallback` when
- * it is not a number or is 0, truncated to an integer and clamped to
- * 1024..65535.
- */
-export function coercePort(value: unknown, fallback: number): number {
-  let n = toNumber(value);
-  if (Number.isNaN(n) || n === 0) n = fallback;
-  return clampNum(Math.trunc(n), 1024, 65535);
-}
+export { coercePort } from '../core/ports';
 
 /** Anything thrown, as an Error. */
 export function toError(err: unknown): Error {

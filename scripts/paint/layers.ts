@@ -11,12 +11,40 @@ export interface LayerSpec {
   opacity: number;
 }
 
-const L = (
+/** One row of a layer table: a 16 × 16 grid pivoting at its centre, fully opaque, unless `o` says otherwise. */
+export const layerRow = (
   id: string,
   group: 'head' | 'body',
   zOrder: number,
   o: Partial<Omit<LayerSpec, 'id' | 'group' | 'zOrder'>> = {},
 ): LayerSpec => ({ id, group, zOrder, segX: 16, segY: 16, pivotX: 0.5, pivotY: 0.5, opacity: 1, ...o });
+const L = layerRow;
+
+/**
+ * The face's standard rows, alike in every painted character: the face,
+ * blush, eyes (sclera, iris, catchlight, the three lash shapes) and brows,
+ * stacked 15 to 30. Only the blush's base opacity differs.
+ */
+export function standardFaceRows(blushOpacity: number): LayerSpec[] {
+  return [
+    L('face_base', 'head', 15, { segX: 24, segY: 24 }),
+    L('cheek_blush', 'head', 16, { opacity: blushOpacity }),
+    L('eye_sclera_left', 'head', 17),
+    L('eye_sclera_right', 'head', 18),
+    L('iris_left', 'head', 19),
+    L('iris_right', 'head', 20),
+    L('catchlight_left', 'head', 21),
+    L('catchlight_right', 'head', 22),
+    L('eyelashes_open_left', 'head', 23),
+    L('eyelashes_open_right', 'head', 24),
+    L('eyelashes_closed_left', 'head', 25, { opacity: 0 }),
+    L('eyelashes_closed_right', 'head', 26, { opacity: 0 }),
+    L('eyelashes_happy_left', 'head', 27, { opacity: 0 }),
+    L('eyelashes_happy_right', 'head', 28, { opacity: 0 }),
+    L('eyebrow_left', 'head', 29),
+    L('eyebrow_right', 'head', 30),
+  ];
+}
 
 export const LAYERS: readonly LayerSpec[] = [
   L('fairy_wings_left', 'body', 1, { pivotX: 0.9238 }),
@@ -33,22 +61,7 @@ export const LAYERS: readonly LayerSpec[] = [
   L('capelet', 'body', 12, { segX: 20, segY: 16 }),
   L('pointed_ear_left', 'head', 13),
   L('pointed_ear_right', 'head', 14),
-  L('face_base', 'head', 15, { segX: 24, segY: 24 }),
-  L('cheek_blush', 'head', 16, { opacity: 0.55 }),
-  L('eye_sclera_left', 'head', 17),
-  L('eye_sclera_right', 'head', 18),
-  L('iris_left', 'head', 19),
-  L('iris_right', 'head', 20),
-  L('catchlight_left', 'head', 21),
-  L('catchlight_right', 'head', 22),
-  L('eyelashes_open_left', 'head', 23),
-  L('eyelashes_open_right', 'head', 24),
-  L('eyelashes_closed_left', 'head', 25, { opacity: 0 }),
-  L('eyelashes_closed_right', 'head', 26, { opacity: 0 }),
-  L('eyelashes_happy_left', 'head', 27, { opacity: 0 }),
-  L('eyelashes_happy_right', 'head', 28, { opacity: 0 }),
-  L('eyebrow_left', 'head', 29),
-  L('eyebrow_right', 'head', 30),
+  ...standardFaceRows(0.55),
   L('nose_dot', 'head', 31, { segX: 8, segY: 8 }),
   L('glasses_lens_glint', 'head', 35, { opacity: 0.72 }),
   L('glasses_frame', 'head', 36),

@@ -20,13 +20,24 @@ export function crc32(buf: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
+/** One PNG chunk: its length, type, data and CRC. */
+export function pngChunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 'ascii');
   Buffer.from(data).copy(out, 8);
   out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
   return out;
+}
+
+/**
+ * A copy of a PNG with one more chunk just before its IEND (a private
+ * ancillary chunk, which readers skip, makes a valid file of any size).
+ */
+export function withPngChunk(png: Uint8Array, type: string, data: Uint8Array): Buffer {
+  const buf = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  const iendAt = buf.length - 12;
+  return Buffer.concat([buf.subarray(0, iendAt), pngChunk(type, data), buf.subarray(iendAt)]);
 }
 
 /**
@@ -94,9 +105,9 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
   const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([
     sig,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
 }
 

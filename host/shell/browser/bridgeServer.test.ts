@@ -14,7 +14,8 @@ import {
 } from '../../../common/bridge';
 import { TrackingHub } from '../../tracking';
 import { HostCore } from '../../core/hostCore';
-import { attachBridgeServer, isLoopbackPeer, judgeHandshake, newSecret, secretsEqual, SPOUT_ACK_EVENT, type BridgeServer, type PageConnection } from './bridgeServer';
+import { attachBridgeServer, judgeHandshake, SPOUT_ACK_EVENT, type BridgeServer, type PageConnection } from './bridgeServer';
+import { newSecret } from '../../http/peers';
 import { startStaticServer, type StaticServer } from './staticServer';
 
 let dir: string;
@@ -377,28 +378,6 @@ describe('bridge messages', () => {
 });
 
 describe('bridge rules', () => {
-  it('compares secrets exactly', () => {
-    const s = newSecret();
-    expect(s).toMatch(/^[0-9a-f]{64}$/);
-    expect(newSecret()).not.toBe(s);
-    expect(secretsEqual(s, s)).toBe(true);
-    expect(secretsEqual(s.toUpperCase(), s)).toBe(false);
-    expect(secretsEqual(`${s}0`, s)).toBe(false);
-    expect(secretsEqual(undefined, s)).toBe(false);
-    expect(secretsEqual('', '')).toBe(false);
-  });
-
-  it.each<[string | undefined, boolean]>([
-    ['127.0.0.1', true],
-    ['::ffff:127.0.0.1', true],
-    ['::1', true],
-    ['192.168.1.5', false],
-    ['::ffff:10.0.0.2', false],
-    [undefined, false],
-  ])('peer %s is loopback: %s', (addr, want) => {
-    expect(isLoopbackPeer(addr)).toBe(want);
-  });
-
   it('refuses a LAN peer even with the right origin', () => {
     const origin = 'http://127.0.0.1:4000';
     expect(judgeHandshake({ remoteAddress: '192.168.1.7', host: '127.0.0.1:4000', origin, path: '/bridge' }, origin)).toMatchObject({ ok: false, status: 403 });

@@ -32,7 +32,6 @@
  * itself and hands them over on the same socket (see modelUpload.ts); only
  * the page holding the bridge may, and each page's upload is its own.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -57,6 +56,7 @@ import {
 } from '../../../common/bridge';
 import { isBootFailure } from '../../../common/bootReport';
 import type { BridgeHandlers } from '../../core/bridge';
+import { isLoopbackPeer, newSecret, secretsEqual } from '../../http/peers';
 import type { ChosenPackage } from '../modelService';
 import { ModelUploadReceiver, UPLOAD_MESSAGES } from './modelUpload';
 
@@ -73,25 +73,6 @@ export const MAX_TEXT_MESSAGE_BYTES = 64 * 1024;
 export const LAUNCH_SECRET_TTL_MS = 60_000;
 /** A refused socket that ignores its close is cut off after this long. */
 const REFUSED_LINGER_MS = 1000;
-
-/** A fresh credential: 32 bytes from the system's strong random source, as hex. */
-export function newSecret(): string {
-  return randomBytes(32).toString('hex');
-}
-
-/** Compares two credentials in time independent of where they differ (and of their lengths). */
-export function secretsEqual(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || expected.length === 0) return false;
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
-}
-
-export function isLoopbackPeer(address: string | undefined): boolean {
-  if (!address) return false;
-  const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
-}
 
 export interface HandshakeFacts {
   remoteAddress: string | undefined;

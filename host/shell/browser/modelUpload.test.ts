@@ -13,7 +13,8 @@ import { HostCore } from '../../core/hostCore';
 import { IMPORT_MESSAGES, MAX_IMPORT_TOTAL_BYTES, listImportedModels, pathModelUrlBase, resolveAnyTrustedPython } from '../../models';
 import { buildZip, goodPackage, makeTempDir, removeTempDirs, zipEntriesOf, type PackageFiles } from '../../models/testSupport';
 import { createModelStoreService } from '../modelService';
-import { attachBridgeServer, newSecret, type BridgeServer, type PageConnection } from './bridgeServer';
+import { attachBridgeServer, type BridgeServer, type PageConnection } from './bridgeServer';
+import { newSecret } from '../../http/peers';
 import { MAX_UPLOAD_CHUNK_DATA_BYTES, ModelUploadReceiver, UPLOAD_MESSAGES, UPLOAD_TEMP_PREFIX, uploadNameSegments } from './modelUpload';
 import { startStaticServer, type StaticServer } from './staticServer';
 

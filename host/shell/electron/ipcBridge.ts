@@ -16,9 +16,9 @@ import {
   SEND_OUTPUT_STATE,
   SEND_SPOUT_FRAME,
   ipcChannel,
-  type BridgeEvent,
   type Twinkit,
 } from '../../../common/bridge';
+import { BridgeListeners, buildTwinkit } from '../../../common/twinkit';
 import type { BridgeHandlers } from '../../core/bridge';
 
 /** What the page's end uses of Electron's `ipcRenderer`. */
@@ -37,54 +37,25 @@ export interface IpcMainLike<E> {
 
 /** Builds `twinkit` over the renderer's end of IPC. It checks nothing itself (the host validates everything). */
 export function twinkitOverIpc(ipc: IpcRendererLike): Twinkit {
-  const invoke = (op: string, arg?: unknown): Promise<never> => ipc.invoke(ipcChannel(op), arg) as Promise<never>;
-
-  const subscribe = (event: BridgeEvent, callback: (payload: never) => void): (() => void) => {
-    const channel = ipcChannel(event);
-    // One listener per registration, so removing it removes exactly this one.
-    const listener = (_e: unknown, payload: unknown): void => callback(payload as never);
-    ipc.on(channel, listener);
-    return () => {
-      ipc.removeListener(channel, listener);
-    };
-  };
-
   // Parameter packets: one listener hands each to every subscriber, then says it was taken in.
-  const parameterCallbacks = new Set<{ fn: (payload: never) => void }>();
+  const parameterListeners = new BridgeListeners();
   ipc.on(ipcChannel(BRIDGE_EVENTS.onVBridgerParameters), (_e, payload) => {
-    for (const entry of [...parameterCallbacks]) {
-      try {
-        entry.fn(payload as never);
-      } catch (err) {
-        console.error('[twinkit] event listener failed:', err);
-      }
-    }
+    parameterListeners.emit(BRIDGE_EVENTS.onVBridgerParameters, payload);
     ipc.send(ipcChannel(PARAMETERS_TAKEN));
   });
 
-  return {
-    isDesktopHost: true,
-    getVBridgerStatus: () => invoke('getVBridgerStatus'),
-    setVBridgerPort: (port) => invoke('setVBridgerPort', port),
-    setWsEnabled: (enabled) => invoke('setWsEnabled', enabled),
-    setUdpFallback: (enabled, port, phoneIp) => invoke('setUdpFallback', { enabled, port, phoneIp }),
-    setVtsMobileUdp: (enabled, phoneIp, port) => invoke('setVtsMobileUdp', { enabled, phoneIp, port }),
-    setAllowedUdpIp: (ip) => invoke('setAllowedUdpIp', ip),
-    setAutoApprove: (enabled) => invoke('setAutoApprove', enabled),
-    setVmcReceiver: (enabled, port, lan, senderIp) => invoke('setVmcReceiver', { enabled, port, lan, senderIp }),
-    getSpoutStatus: () => invoke('getSpoutStatus'),
-    setSpoutEnabled: (enabled) => invoke('setSpoutEnabled', enabled),
-    setSpoutName: (name) => invoke('setSpoutName', name),
-    setSpoutCpuShare: (enabled) => invoke('setSpoutCpuShare', enabled),
-    listImportedModels: () => invoke('listImportedModels'),
-    importModelDialog: (mode = 'zip') => invoke('importModelDialog', mode),
-    cancelImport: () => invoke('cancelImport'),
-    deleteImportedModel: (modelId) => invoke('deleteImportedModel', modelId),
-    getOutputSource: () => invoke('getOutputSource'),
-    renewOutputKey: () => invoke('renewOutputKey'),
-    getSettings: () => invoke('getSettings'),
-    saveSettings: (patch) => invoke('saveSettings', patch),
-    resetSettings: () => invoke('resetSettings'),
+  return buildTwinkit({
+    request: (op, arg) => ipc.invoke(ipcChannel(op), arg),
+    subscribe: (event, callback) => {
+      if (event === BRIDGE_EVENTS.onVBridgerParameters) return parameterListeners.add(event, callback);
+      const channel = ipcChannel(event);
+      // One listener per registration, so removing it removes exactly this one.
+      const listener = (_e: unknown, payload: unknown): void => callback(payload);
+      ipc.on(channel, listener);
+      return () => {
+        ipc.removeListener(channel, listener);
+      };
+    },
     // IPC copies the frame at once; the host's acknowledgements pace the next.
     sendSpoutFrame: (width, height, invert, rgbaBytes) => {
       ipc.send(ipcChannel(SEND_SPOUT_FRAME), { width, height, invert, rgbaBytes });
@@ -92,20 +63,7 @@ export function twinkitOverIpc(ipc: IpcRendererLike): Twinkit {
     },
     spoutFrameReady: () => true,
     sendOutputState: (bytes) => ipc.send(ipcChannel(SEND_OUTPUT_STATE), bytes),
-    onVBridgerStatus: (cb) => subscribe(BRIDGE_EVENTS.onVBridgerStatus, cb),
-    onVBridgerParameters: (cb) => {
-      if (typeof cb !== 'function') return () => {};
-      const entry = { fn: cb as (payload: never) => void };
-      parameterCallbacks.add(entry);
-      return () => {
-        parameterCallbacks.delete(entry);
-      };
-    },
-    onSpoutAck: (cb) => subscribe(BRIDGE_EVENTS.onSpoutAck, cb),
-    onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb),
-    onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb),
-    onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb),
-  };
+  });
 }
 
 /** Routes every bridge channel of the host's end of IPC to the core's handlers. */

@@ -55,11 +55,10 @@ import { windowSizeFromSettings } from '../../settings/windowSize';
 import { announcingAddressChange, createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
-import { getImportedModelsDir, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
+import { getImportedModelsDir, openModelFileStream, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
 import {
   createModelStoreService,
   FOLDER_DIALOG_TITLE,
-  openModelFileStream,
   ZIP_DIALOG_TITLE,
   ZIP_FILTER_NAME,
   type ChosenPackage,

@@ -9,7 +9,7 @@ import { crop, renderSvg } from '../render';
 import { bleedMatte, encodePng } from '../png';
 import { manifestLayers } from '../model';
 import { paintPart, type PaintedPart } from '../parts';
-import { PAINT_H, PAINT_W, type LayerSpec } from '../layers';
+import { layerRow, PAINT_H, PAINT_W, standardFaceRows, type LayerSpec } from '../layers';
 import { CANVAS_H, CANVAS_W, FACE_WINDOW, MOUTH_ANCHOR, NECK_PIVOT, SAMPLE_ART, faceView } from './art';
 import { SAMPLE_SOUNDS } from './sounds';
 
@@ -18,17 +18,7 @@ export const YAW_KEYS = [-1, -0.5, 0, 0.5, 1];
 export const PITCH_KEYS = [-1, 0, 1];
 export const FACE_ATLAS_FILE = 'views/face_base_atlas.png';
 
-const L = (id: string, group: 'head' | 'body', zOrder: number, o: Partial<Omit<LayerSpec, 'id' | 'group' | 'zOrder'>> = {}): LayerSpec => ({
-  id,
-  group,
-  zOrder,
-  segX: 16,
-  segY: 16,
-  pivotX: 0.5,
-  pivotY: 0.5,
-  opacity: 1,
-  ...o,
-});
+const L = layerRow;
 
 /** The sample's layer table, in stacking order. */
 export const SAMPLE_LAYERS: readonly LayerSpec[] = [
@@ -45,22 +35,7 @@ export const SAMPLE_LAYERS: readonly LayerSpec[] = [
   L('collar_front', 'body', 11),
   L('cat_ear_left', 'head', 13, { pivotY: 0.1 }),
   L('cat_ear_right', 'head', 14, { pivotY: 0.1 }),
-  L('face_base', 'head', 15, { segX: 24, segY: 24 }),
-  L('cheek_blush', 'head', 16, { opacity: 0.5 }),
-  L('eye_sclera_left', 'head', 17),
-  L('eye_sclera_right', 'head', 18),
-  L('iris_left', 'head', 19),
-  L('iris_right', 'head', 20),
-  L('catchlight_left', 'head', 21),
-  L('catchlight_right', 'head', 22),
-  L('eyelashes_open_left', 'head', 23),
-  L('eyelashes_open_right', 'head', 24),
-  L('eyelashes_closed_left', 'head', 25, { opacity: 0 }),
-  L('eyelashes_closed_right', 'head', 26, { opacity: 0 }),
-  L('eyelashes_happy_left', 'head', 27, { opacity: 0 }),
-  L('eyelashes_happy_right', 'head', 28, { opacity: 0 }),
-  L('eyebrow_left', 'head', 29),
-  L('eyebrow_right', 'head', 30),
+  ...standardFaceRows(0.5),
   L('nose_dot', 'head', 31, { segX: 4, segY: 4 }),
   L('side_lock_left', 'head', 37, { segY: 24, pivotY: 0.9 }),
   L('side_lock_right', 'head', 38, { segY: 24, pivotY: 0.9 }),

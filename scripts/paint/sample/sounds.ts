@@ -2,6 +2,8 @@
  * The sample's toggle sounds, synthesised: short bell and chime tones as
  * 16-bit mono WAVE files. Pure arithmetic, so the bytes never change.
  */
+import { encodeWav } from '../wav';
+
 const RATE = 22050;
 
 interface Voice {
@@ -36,22 +38,7 @@ function render(voices: Voice[], seconds: number, loop = false): Int16Array {
 }
 
 function wave(pcm: Int16Array): Buffer {
-  const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVE', 8, 'latin1');
-  head.write('fmt ', 12, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return encodeWav(pcm, 1, RATE);
 }
 
 const arp = (notes: number[], step: number, dur: number, gain = 0.28): Voice[] =>
