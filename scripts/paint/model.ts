@@ -1,5 +1,5 @@
 /** Painting the built-in model: all part images plus the manifest and registry that describe them. */
-import { PART_ART } from './character';
+import { PART_ART } from './character/index';
 import { paintPart, type PaintedPart } from './parts';
 import {
   CANVAS_H,

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { decodePng, encodeIco, encodePng, pngSize } from './png';
 import { paintOne } from './model';
-import { wingShape } from './character';
+import { wingShape } from './character/body';
 import { renderSvg } from './render';
 import { FACE_TILT_RAD, PAINT_H, PAINT_W } from './layers';
 

@@ -8,7 +8,7 @@
  * x to the right, y down. The face is painted once per head view (five yaws by
  * three pitches) for the multi-view atlas.
  */
-import { cel as celShade } from '../character';
+import { cel as celShade } from '../character/style';
 import { Doc, circle, ellipse, mirror, profiles, smoothClosed, smoothOpen, taper, twinkle, prng, type Pt } from '../svg';
 
 export const CANVAS_W = 960;

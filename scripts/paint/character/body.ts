@@ -1,164 +1,6 @@
-/**
- * Olwyn Brambleby, the built-in character: every part as a vector drawing in paint pixels
- * (1920 × 2560, twice the canvas). Head parts are drawn in the face frame: origin at the
- * mouth anchor, rotated by the painted face tilt, x to the face's right, y down its axis.
- */
-import { Doc, circle, ellipse, mirror, profiles, smoothClosed, smoothOpen, taper, twinkle, type Pt } from './svg';
-import { FACE_TILT_RAD, MOUTH_ANCHOR, PAINT_H, PAINT_W, SHOULDER_V } from './layers';
-import type { PartArt } from './parts';
-
-// ---------------------------------------------------------------------------------------------
-// Palette
-export const COL = {
-  skin: '#fff3e9',
-  skinSh: '#f2c4b5',
-  skinDeep: '#e8aa9a',
-  line: '#5a3a30',
-  lineIn: '#8a5c4f',
-  hair: '#e9bd72',
-  hairSh: '#c48c4a',
-  hairHi: '#fbe3a8',
-  hairLine: '#9a6434',
-  lash: '#3b2420',
-  iris: '#2f8f5b',
-  irisLight: '#7ec894',
-  pupil: '#1d3b2c',
-  accent: '#7ec894',
-  accentDeep: '#4f9c6c',
-  green: '#3f7a58',
-  greenDeep: '#2e5e45',
-  greenHi: '#5c9a74',
-  cream: '#f6efdf',
-  creamSh: '#e2d3b6',
-  brass: '#c9a24a',
-  brassHi: '#f1d98a',
-  brassDeep: '#8f6b26',
-  leather: '#8a5a3a',
-  leatherDeep: '#6a4029',
-  leatherHi: '#b07a50',
-  potion: '#d07ad8',
-  potionHi: '#ffd1f4',
-};
-
-// ---------------------------------------------------------------------------------------------
-// Frames
-const MX = MOUTH_ANCHOR[0] * PAINT_W;
-const MY = MOUTH_ANCHOR[1] * PAINT_H;
-const TH = FACE_TILT_RAD;
-const C = Math.cos(TH);
-const S = Math.sin(TH);
-const TH_DEG = (TH * 180) / Math.PI;
-/** Transform attribute that puts face-frame drawing onto the canvas. */
-export const HEAD_T = `transform="translate(${MX.toFixed(3)} ${MY.toFixed(3)}) rotate(${(-TH_DEG).toFixed(5)})"`;
-/** Face frame → paint canvas. */
-export const F = (x: number, y: number): [number, number] => [MX + x * C + y * S, MY - x * S + y * C];
-/** Paint canvas → face frame (for hair ends that hang straight down). */
-export const G = (gx: number, gy: number, corner = 0): Pt => {
-  const dx = gx - MX;
-  const dy = gy - MY;
-  return corner ? [dx * C - dy * S, dx * S + dy * C, 1] : [dx * C - dy * S, dx * S + dy * C];
-};
-
-/** Eye centres in the face frame. */
-const EYE_X = 122;
-/** Eye parts are drawn at this scale about the eye centre. */
-const EYE_SCALE = 1.12;
-const EYE_Y = -150;
-const SHOULDER_Y = SHOULDER_V * PAINT_H;
-const SHOULDER_L: [number, number] = [802, SHOULDER_Y];
-const SHOULDER_R: [number, number] = [1092, SHOULDER_Y];
-
-const W_OUT = 5; // outer line art width (paint px)
-const W_IN = 3;
-
-const corner = (x: number, y: number): Pt => [x, y, 1];
-
-/** Base fill, clipped shading layers, then the outline on top. */
-export function cel(
-  d: Doc,
-  path: string,
-  base: string,
-  layers: { d: string; fill: string; attrs?: string }[],
-  line: string | null = COL.line,
-  lw = W_OUT,
-): void {
-  d.fill(path, base);
-  if (layers.length) {
-    const cp = d.clip(path);
-    d.group(`clip-path="${cp}"`, (g) => {
-      for (const l of layers) g.fill(l.d, l.fill, l.attrs ?? '');
-    });
-  }
-  if (line) d.stroke(path, line, lw);
-}
-
-const head = (d: Doc, inner: (d: Doc) => void) => d.group(HEAD_T, inner);
-
-// ---------------------------------------------------------------------------------------------
-// Shared head geometry (face frame)
-
-const FACE_R: Pt[] = [
-  [150, -440],
-  [218, -365],
-  [240, -255],
-  [246, -150],
-  [241, -70],
-  [220, -8],
-  [180, 44],
-  [120, 80],
-  [54, 96],
-];
-const FACE_PTS: Pt[] = [[0, -452], ...FACE_R, [0, 99], ...mirror(FACE_R).reverse()];
-const FACE_D = smoothClosed(FACE_PTS);
-
-/** Bang tips and valleys, viewer's right to left (face frame). */
-const BANG_EDGE: Pt[] = [
-  corner(272, -258),
-  [252, -300],
-  [232, -338],
-  [214, -292],
-  corner(192, -252),
-  [168, -272],
-  [146, -318],
-  [126, -262],
-  corner(106, -234),
-  [84, -250],
-  [64, -300],
-  [48, -256],
-  corner(30, -214),
-  [8, -262],
-  [-8, -318],
-  [-26, -262],
-  corner(-48, -218),
-  [-74, -258],
-  [-96, -306],
-  [-116, -260],
-  corner(-136, -236),
-  [-160, -266],
-  [-182, -314],
-  [-200, -284],
-  corner(-216, -256),
-  [-240, -290],
-  [-254, -330],
-  [-266, -292],
-  corner(-276, -256),
-];
-const BANGS_PTS: Pt[] = [
-  [-300, -340],
-  [-300, -470],
-  [-222, -575],
-  [-100, -628],
-  [30, -634],
-  [160, -606],
-  [262, -530],
-  [306, -420],
-  [300, -320],
-  ...BANG_EDGE,
-];
-const BANGS_D = smoothClosed(BANGS_PTS);
-
-// ---------------------------------------------------------------------------------------------
-// Body parts (paint canvas)
+/** Olwyn Brambleby's body parts, drawn on the paint canvas (1920 × 2560, twice the canvas). */
+import { Doc, circle, ellipse, profiles, smoothClosed, smoothOpen, taper, twinkle, type Pt } from '../svg';
+import { cel, COL, corner, F, G, head, W_OUT } from './style';
 
 interface WingShape {
   /** Canvas x of the wing point drawn at x on the left wing (mirrored for the right one). */
@@ -207,7 +49,7 @@ export function wingShape(side: -1 | 1): WingShape {
   return { X, Y, P, upper: smoothClosed(upper), lower: smoothClosed(lower) };
 }
 
-function wing(d: Doc, side: -1 | 1): void {
+export function wing(d: Doc, side: -1 | 1): void {
   const { X, Y, P, upper, lower } = wingShape(side);
   const root = X(905);
   const grad = d.linear(root, 1460, X(430), Y(1100), [
@@ -274,7 +116,7 @@ function wing(d: Doc, side: -1 | 1): void {
   d.fill(twinkle(X(610), Y(1700), 12, 0.2), '#ffffff', 'fill-opacity="0.85"');
 }
 
-function backHair(d: Doc): void {
+export function backHair(d: Doc): void {
   head(d, (h) => {
     const pts: Pt[] = [
       [-292, -170],
@@ -349,7 +191,7 @@ function backHair(d: Doc): void {
   });
 }
 
-function leg(d: Doc, side: -1 | 1): void {
+export function leg(d: Doc, side: -1 | 1): void {
   const X = (x: number) => (side < 0 ? x : 2 * 945 - x);
   const P = (pts: Pt[]): Pt[] => pts.map((p) => (p.length > 2 ? [X(p[0]), p[1], p[2] as number] : [X(p[0]), p[1]]) as Pt);
   const legD = smoothClosed(
@@ -407,7 +249,7 @@ function leg(d: Doc, side: -1 | 1): void {
   cel(d, cuff, COL.leatherHi, [{ d: smoothClosed(P([[856, 2118], [934, 2112], [934, 2140], [856, 2140]])), fill: COL.leather }]);
 }
 
-function armLeft(d: Doc): void {
+export function armLeft(d: Doc): void {
   const sleeve = smoothClosed([
     [812, 1374],
     [858, 1404],
@@ -437,7 +279,7 @@ function armLeft(d: Doc): void {
   cel(d, cuff, COL.cream, [{ d: smoothClosed([[700, 1724], [790, 1722], [790, 1750], [700, 1750]]), fill: COL.accent }]);
 }
 
-function armRight(d: Doc): void {
+export function armRight(d: Doc): void {
   const sleeve = smoothClosed([
     [1072, 1372],
     [1124, 1388],
@@ -457,7 +299,7 @@ function armRight(d: Doc): void {
   ]);
 }
 
-function torsoSkirt(d: Doc): void {
+export function torsoSkirt(d: Doc): void {
   // Cream underskirt lace peeking under the hem.
   const lacePts: Pt[] = [[690, 1940]];
   for (let i = 0; i <= 12; i++) {
@@ -543,7 +385,7 @@ function torsoSkirt(d: Doc): void {
   }
 }
 
-function neck(d: Doc): void {
+export function neck(d: Doc): void {
   const path = smoothClosed([
     [900, 1160],
     [986, 1150],
@@ -565,7 +407,7 @@ function neck(d: Doc): void {
   ]);
 }
 
-function capeletBack(d: Doc): void {
+export function capeletBack(d: Doc): void {
   const hood = smoothClosed([
     [814, 1440],
     [826, 1346],
@@ -581,7 +423,7 @@ function capeletBack(d: Doc): void {
   ]);
 }
 
-function potionPouch(d: Doc): void {
+export function potionPouch(d: Doc): void {
   const bag = smoothClosed([
     [1018, 1668],
     [1112, 1664],
@@ -612,7 +454,7 @@ function potionPouch(d: Doc): void {
   d.fill(circle(1063, 1699, 3), COL.brassHi);
 }
 
-function capelet(d: Doc): void {
+export function capelet(d: Doc): void {
   const hem: Pt[] = [
     [1170, 1582],
     [1112, 1604],
@@ -692,7 +534,7 @@ function hand(d: Doc, cx: number, cy: number, rot: number): void {
   });
 }
 
-function armLeftSword(d: Doc): void {
+export function armLeftSword(d: Doc): void {
   const rot = 11.5;
   d.group(`transform="translate(752 1700) rotate(${rot})"`, (g) => {
     // Blade.
@@ -727,7 +569,7 @@ function armLeftSword(d: Doc): void {
   hand(d, 744, 1752, 8);
 }
 
-function armRightPotion(d: Doc): void {
+export function armRightPotion(d: Doc): void {
   // Soft glow behind the flask.
   const fx = 1276;
   const fy = 1232;
@@ -808,446 +650,3 @@ function armRightPotion(d: Doc): void {
   d.fill(circle(1226, 1130, 4), '#ffffff', 'fill-opacity="0.85"');
   d.fill(circle(1366, 1222, 3.5), '#ffe6fa');
 }
-
-// ---------------------------------------------------------------------------------------------
-// Head parts (face frame)
-
-function ear(d: Doc, side: -1 | 1): void {
-  head(d, (h) => {
-    const P = (pts: Pt[]) => (side < 0 ? pts : mirror(pts));
-    const path = smoothClosed(
-      P([
-        [-198, -182],
-        [-262, -206],
-        [-330, -256],
-        corner(-398, -308),
-        [-356, -230],
-        [-306, -142],
-        [-262, -84],
-        [-206, -58],
-      ]),
-    );
-    const inner = smoothClosed(P([[-232, -166], [-296, -206], corner(-360, -270), [-318, -198], [-272, -128], [-236, -104]]));
-    cel(h, path, COL.skin, [
-      { d: inner, fill: COL.skinSh },
-      { d: taper(P([[-250, -120], [-300, -180], [-350, -250]]), profiles.both(10)), fill: '#f6b8b0', attrs: 'fill-opacity="0.7"' },
-    ]);
-    h.fill(taper(P([[-246, -170], [-300, -214], [-352, -268]]), profiles.both(3.2)), COL.lineIn, 'fill-opacity="0.8"');
-  });
-}
-
-function faceBase(d: Doc): void {
-  head(d, (h) => {
-    const bangShadow = smoothClosed([
-      [-320, -520],
-      [320, -520],
-      ...BANG_EDGE.map((p) => [p[0] + 6, p[1] + 26, p[2] ?? 0] as Pt),
-    ]);
-    cel(h, FACE_D, COL.skin, [
-      { d: bangShadow, fill: COL.skinSh },
-      // Shadows cast by the side locks along both cheeks.
-      { d: taper([[-250, -330], [-232, -180], [-218, -40], [-190, 40]], profiles.lerp(70, 10)), fill: COL.skinSh },
-      { d: taper([[250, -330], [232, -180], [218, -40], [190, 40]], profiles.lerp(70, 10)), fill: COL.skinSh },
-      // A soft warm glow low on the cheeks.
-      {
-        d: FACE_D,
-        fill: h.radial(0, -60, 260, [
-          [0, '#ffffff', 0],
-          [0.7, '#fbe0d4', 0],
-          [1, '#f6cfc0', 0.6],
-        ]),
-      },
-    ]);
-  });
-}
-
-function cheekBlush(d: Doc): void {
-  head(d, (h) => {
-    for (const s of [-1, 1]) {
-      const cx = s * 150;
-      const cy = -66;
-      h.fill(
-        ellipse(cx, cy, 70, 36),
-        h.radial(cx, cy, 70, [
-          [0, '#ff7f95', 0.95],
-          [0.55, '#ff92a4', 0.6],
-          [1, '#ffa8b4', 0],
-        ], { sy: 0.5 }),
-      );
-      for (let i = -1; i <= 1; i++) {
-        const x = cx + i * 20;
-        h.fill(taper([[x + 8, cy - 14], [x - 6, cy + 12]], profiles.both(4.5)), '#ee6f86', 'fill-opacity="0.85"');
-      }
-    }
-  });
-}
-
-function noseDot(d: Doc): void {
-  head(d, (h) => {
-    h.fill(ellipse(2, -60, 6.5, 4.5), '#d6917f');
-    h.fill(ellipse(-2, -66, 5, 2.5), '#ffffff', 'fill-opacity="0.6"');
-  });
-}
-
-function glassesFrame(d: Doc): void {
-  head(d, (h) => {
-    for (const s of [-1, 1]) {
-      const rim = ellipse(s * EYE_X, EYE_Y + 4, 100, 94);
-      h.stroke(rim, COL.line, 9);
-      h.stroke(rim, COL.brass, 3.5);
-      h.stroke(smoothOpen([[s * (EYE_X - 64), EYE_Y - 74], [s * EYE_X, EYE_Y - 86]]), COL.brassHi, 2, 'stroke-opacity="0.9"');
-      // Temple arms tucked under the hair.
-      h.stroke(smoothOpen([[s * 218, EYE_Y - 18], [s * 240, EYE_Y - 30], [s * 266, EYE_Y - 30]]), COL.line, 8);
-      h.stroke(smoothOpen([[s * 218, EYE_Y - 18], [s * 240, EYE_Y - 30], [s * 266, EYE_Y - 30]]), COL.brass, 3);
-    }
-    const bridge = smoothOpen([[-24, EYE_Y - 14], [0, EYE_Y - 28], [24, EYE_Y - 14]]);
-    h.stroke(bridge, COL.line, 9);
-    h.stroke(bridge, COL.brass, 3.5);
-  });
-}
-
-function glassesGlint(d: Doc): void {
-  head(d, (h) => {
-    for (const s of [-1, 1]) {
-      const lens = ellipse(s * EYE_X, EYE_Y + 4, 96, 90);
-      h.fill(lens, '#e8f8ff', 'fill-opacity="0.12"');
-      const cp = h.clip(lens);
-      const ex = s * EYE_X;
-      h.group(`clip-path="${cp}"`, (g) => {
-        g.fill(taper([[ex + 22, EYE_Y - 92], [ex + 80, EYE_Y - 6]], () => 22), '#ffffff', 'fill-opacity="0.8"');
-        g.fill(taper([[ex + 58, EYE_Y - 92], [ex + 100, EYE_Y - 30]], () => 7), '#ffffff', 'fill-opacity="0.75"');
-        g.fill(taper([[ex - 70, EYE_Y + 30], [ex - 46, EYE_Y + 70]], () => 6), '#ffffff', 'fill-opacity="0.5"');
-      });
-    }
-  });
-}
-
-function sideLock(d: Doc, side: -1 | 1): void {
-  head(d, (h) => {
-    // Top part mirrors in the face frame; the hanging ends mirror about the body axis.
-    const f = (x: number, y: number): Pt => [-side * x, y];
-    const g = (x: number, y: number, c = 0): Pt => G(side < 0 ? x : 1802 - x, side < 0 ? y : y - 80, c);
-    const pts: Pt[] = [
-      f(-150, -340),
-      f(-232, -350),
-      f(-272, -260),
-      f(-280, -140),
-      f(-270, -20),
-      g(650, 1250),
-      g(652, 1360),
-      g(672, 1460),
-      g(712, 1540, 1),
-      g(716, 1470),
-      g(740, 1420),
-      g(736, 1330),
-      f(-206, 40),
-      f(-222, -80),
-      f(-222, -200),
-      f(-196, -300),
-    ];
-    const path = smoothClosed(pts);
-    cel(h, path, COL.hair, [
-      { d: taper([f(-200, -300), f(-206, -120), f(-190, 30), g(738, 1330), g(716, 1470)], profiles.lerp(24, 6)), fill: COL.hairSh },
-      { d: taper([f(-254, -270), f(-262, -140), f(-256, -30)], profiles.both(14)), fill: COL.hairHi },
-      { d: taper([g(660, 1280), g(668, 1400), g(690, 1480)], profiles.both(8)), fill: COL.hairHi, attrs: 'fill-opacity="0.7"' },
-    ]);
-    h.fill(taper([f(-236, -240), f(-240, -60), g(690, 1300), g(700, 1440)], profiles.both(4, 0.45)), COL.hairLine, 'fill-opacity="0.6"');
-  });
-}
-
-function frontBangs(d: Doc): void {
-  head(d, (h) => {
-    // Parting lines run from each valley up into the fringe, curving toward the crown.
-    const strands: Pt[][] = [];
-    for (let i = 1; i < BANG_EDGE.length - 1; i++) {
-      const p = BANG_EDGE[i];
-      if (p[2] === 1) continue;
-      if (!(p[1] < BANG_EDGE[i - 1][1] && p[1] < BANG_EDGE[i + 1][1])) continue;
-      const k = (i * 37) % 5;
-      strands.push([[p[0], p[1]], [p[0] * 0.9 + 4, p[1] - 50 - k * 6], [p[0] * 0.72, p[1] - 120 - k * 10]]);
-    }
-    // Extra short strand lines inside the broad strands.
-    const inner: Pt[][] = BANG_EDGE.filter((p) => p[2] === 1).map((p) => [
-      [p[0] * 0.96, p[1] - 30],
-      [p[0] * 0.9, p[1] - 90],
-    ]);
-    const ring: Pt[] = [[-300, -330], [-200, -384], [-60, -404], [60, -404], [200, -384], [300, -336]];
-    cel(h, BANGS_D, COL.hair, [
-      {
-        d: BANGS_D,
-        fill: h.linear(0, -520, 0, -300, [
-          [0, COL.hairSh, 0.85],
-          [0.5, COL.hairSh, 0.2],
-          [1, COL.hairSh, 0],
-        ]),
-      },
-      ...strands.map((s) => ({ d: taper(s, profiles.lerp(30, 4)), fill: COL.hairSh, attrs: 'fill-opacity="0.7"' })),
-      // Angel ring: a soft band of light across the crown, broken by the partings.
-      { d: taper(ring, profiles.both(30, 0.5, 10)), fill: COL.hairHi, attrs: 'fill-opacity="0.9"' },
-      ...strands.map((s) => ({ d: taper(s, profiles.lerp(12, 2)), fill: COL.hair })),
-    ]);
-    for (const s of inner) h.fill(taper(s, profiles.both(3)), COL.hairLine, 'fill-opacity="0.45"');
-    for (const s of strands) h.fill(taper(s, profiles.lerp(4.5, 0)), COL.hairLine, 'fill-opacity="0.8"');
-  });
-}
-
-function beret(d: Doc): void {
-  head(d, (h) => {
-    const path = smoothClosed([
-      [-322, -488],
-      [-342, -560],
-      [-300, -640],
-      [-190, -706],
-      [-30, -738],
-      [150, -728],
-      [300, -676],
-      [398, -596],
-      [424, -526],
-      [392, -488],
-      [300, -470],
-      [100, -452],
-      [-100, -452],
-      [-250, -462],
-    ]);
-    cel(h, path, COL.green, [
-      { d: smoothClosed([[-360, -520], [-160, -506], [60, -506], [260, -526], [440, -560], [440, -420], [-360, -420]]), fill: COL.greenDeep },
-      { d: taper([[-262, -600], [-170, -670], [-30, -708]], profiles.both(34)), fill: COL.greenHi },
-      { d: taper([[40, -712], [170, -700]], profiles.both(14)), fill: COL.greenHi, attrs: 'fill-opacity="0.8"' },
-      { d: taper([[330, -640], [390, -580]], profiles.both(10)), fill: COL.greenHi, attrs: 'fill-opacity="0.6"' },
-    ]);
-    // Soft pleats radiating from the stem.
-    for (const [x1, y1] of [
-      [-250, -520],
-      [-80, -510],
-      [110, -514],
-      [290, -540],
-    ]) h.fill(taper([[20, -730], [(20 + x1) / 2, (-730 + y1) / 2 - 16], [x1, y1]], profiles.both(4, 0.6)), COL.greenDeep, 'fill-opacity="0.6"');
-    h.shape(smoothClosed([[4, -728], [10, -762], [30, -766], [34, -732]]), COL.green, COL.line, 4);
-    // Band in the model's accent colour.
-    const band = smoothClosed([
-      [-314, -510],
-      [-150, -488],
-      [0, -482],
-      [150, -488],
-      [312, -510],
-      [318, -472],
-      [150, -450],
-      [0, -444],
-      [-150, -450],
-      [-310, -472],
-    ]);
-    cel(h, band, COL.accent, [{ d: smoothClosed([[-330, -470], [0, -456], [330, -474], [330, -430], [-330, -430]]), fill: COL.accentDeep }], COL.line, 4.5);
-    h.stroke(smoothOpen([[-296, -490], [-150, -469], [0, -463], [150, -469], [296, -490]]), COL.cream, 2.5, 'stroke-dasharray="10 9"');
-    // Brass pin: a leaf with the twinkle star.
-    h.group('transform="translate(262 -548) rotate(-24)"', (g) => {
-      const leaf = smoothClosed([corner(0, -44), [24, -14], [20, 22], corner(0, 44), [-20, 22], [-24, -14]]);
-      cel(g, leaf, COL.brass, [{ d: smoothClosed([[0, -50], [30, -10], [30, 50], [0, 50]]), fill: COL.brassDeep, attrs: 'fill-opacity="0.6"' }], COL.line, 4);
-      g.fill(twinkle(0, 0, 17, 0.22), COL.brassHi);
-      g.fill(twinkle(0, 0, 17, 0.22), 'none', `stroke="${COL.brassDeep}" stroke-width="1.6"`);
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Eye parts: drawn upright about the eye centre; the rig turns them by the face tilt.
-
-/**
- * The lower lid, outer corner to inner corner. It is symmetric about the iris's vertical
- * axis, so both irises are cut by one and the same curve (the eyes mirror each other and
- * the iris sits centred), and the open lashes draw the lower lid line along it.
- */
-const LOWER_LID: Pt[] = [
-  [-64, 16],
-  [-52, 38],
-  [-28, 54],
-  [0, 60],
-  [28, 54],
-  [52, 38],
-  [64, 16],
-];
-/** The eye opening (the sclera): the upper edge sits under the lash band, the lower edge is the lower lid. */
-const SCLERA: Pt[] = [
-  [-66, -28],
-  [-44, -48],
-  [-8, -56],
-  [30, -52],
-  [56, -38],
-  [66, -12],
-  ...LOWER_LID.slice().reverse(),
-];
-/** Iris centre and radii: larger than the opening, so the sclera's alpha clips it at the lids. */
-const IRIS_CY = 2;
-const IRIS_RX = 50;
-const IRIS_RY = 62;
-
-/** The left eye is drawn with its outer corner toward −x; the right eye mirrors it. */
-const eyeP = (side: -1 | 1, pts: Pt[]): Pt[] => (side < 0 ? pts : mirror(pts));
-
-function sclera(d: Doc, side: -1 | 1): void {
-  const path = smoothClosed(eyeP(side, SCLERA));
-  d.fill(
-    path,
-    d.linear(0, -58, 0, 30, [
-      [0, '#c9c0dc'],
-      [0.35, '#ece8f4'],
-      [1, '#ffffff'],
-    ]),
-  );
-}
-
-function iris(d: Doc): void {
-  const cx = 0;
-  const cy = IRIS_CY;
-  const irisD = ellipse(cx, cy, IRIS_RX, IRIS_RY);
-  d.fill(
-    irisD,
-    d.radial(cx, cy + 18, 74, [
-      [0, '#a6e6b8'],
-      [0.3, COL.irisLight],
-      [0.62, '#3f9f68'],
-      [1, '#24704a'],
-    ]),
-  );
-  const cp = d.clip(irisD);
-  d.group(`clip-path="${cp}"`, (g) => {
-    g.fill(
-      irisD,
-      g.linear(0, cy - 62, 0, cy + 4, [
-        [0, '#12301f', 0.95],
-        [0.55, '#1d3b2c', 0.45],
-        [1, '#1d3b2c', 0],
-      ]),
-    );
-    g.stroke(ellipse(cx, cy + 2, 30, 37), COL.irisLight, 6, 'stroke-opacity="0.5"');
-    g.fill(ellipse(cx, cy - 2, 19, 26), COL.pupil);
-    g.fill(taper([[cx - 34, cy + 28], [cx, cy + 50], [cx + 34, cy + 28]], profiles.both(12)), '#c4f5d2', 'fill-opacity="0.85"');
-    for (const a of [-2.4, -1.9, -1.2, -0.7, 0.5, 1.1, 2.0, 2.6]) {
-      const r1 = 30;
-      const r2 = 45;
-      g.fill(
-        taper([[cx + Math.cos(a) * r1, cy + Math.sin(a) * r1 * 1.24], [cx + Math.cos(a) * r2, cy + Math.sin(a) * r2 * 1.24]], profiles.both(3)),
-        '#b6eec6',
-        'fill-opacity="0.45"',
-      );
-    }
-  });
-  d.stroke(irisD, COL.pupil, 4.5);
-}
-
-function catchlight(d: Doc): void {
-  const cx = 0;
-  // Light comes from the upper left for both eyes.
-  d.add(`<ellipse cx="${cx - 17}" cy="-20" rx="14" ry="18" transform="rotate(-22 ${cx - 17} -20)" fill="#ffffff"/>`);
-  d.fill(circle(cx + 22, 28, 7), '#ffffff');
-  d.fill(circle(cx - 20, 34, 3.5), '#ffffff', 'fill-opacity="0.9"');
-}
-
-function lashesOpen(d: Doc, side: -1 | 1): void {
-  const P = (pts: Pt[]) => eyeP(side, pts);
-  const lid = smoothClosed(
-    P([
-      [64, -16],
-      [56, -40],
-      [30, -52],
-      [-6, -56],
-      [-42, -48],
-      [-66, -26],
-      corner(-92, -16),
-      [-80, -42],
-      [-54, -66],
-      [-14, -76],
-      [28, -72],
-      [58, -56],
-      [72, -32],
-    ]),
-  );
-  d.fill(
-    lid,
-    d.linear(side * -90, 0, side * 70, 0, [
-      [0, COL.lash],
-      [0.7, '#4a2c25'],
-      [1, '#7a4a3a'],
-    ]),
-  );
-  for (const s of [
-    [[-58, -60], [-80, -66], [-104, -56]],
-    [[-72, -44], [-96, -42], [-114, -28]],
-    [[-30, -70], [-44, -86], [-58, -94]],
-  ] as Pt[][]) d.fill(taper(P(s), profiles.flick(8)), COL.lash);
-  // The lower lid line along the whole lower edge of the opening (it also covers where the
-  // iris is cut): darkest and widest at the outer corner, fading out toward the inner one.
-  const lower = P(LOWER_LID);
-  d.fill(taper(lower, (t) => 5.2 - 3.4 * t * t), COL.lineIn);
-  d.fill(taper(lower.slice(0, 4), profiles.lerp(4.6, 0.6)), COL.lash, 'fill-opacity="0.55"');
-  d.fill(taper(P([[-62, 20], [-72, 30], [-82, 34]]), profiles.flick(4)), COL.lineIn);
-  d.fill(taper(P([[-60, -84], [-22, -94], [24, -90], [48, -78]]), profiles.both(3.6, 0.4)), COL.lineIn, 'fill-opacity="0.8"');
-}
-
-function lashesClosed(d: Doc, side: -1 | 1): void {
-  const P = (pts: Pt[]) => eyeP(side, pts);
-  d.fill(taper(P([[-74, 12], [-40, 32], [0, 38], [40, 30], [64, 14]]), profiles.both(12, 0.35, 2)), COL.lash);
-  for (const s of [
-    [[-58, 24], [-74, 40], [-88, 44]],
-    [[-40, 32], [-52, 50], [-62, 58]],
-  ] as Pt[][]) d.fill(taper(P(s), profiles.flick(6)), COL.lash);
-}
-
-function lashesHappy(d: Doc, side: -1 | 1): void {
-  const P = (pts: Pt[]) => eyeP(side, pts);
-  d.fill(taper(P([[-70, 44], [-44, 16], [0, 4], [42, 16], [64, 42]]), profiles.both(13, 0.45, 2)), COL.lash);
-  d.fill(taper(P([[-64, 34], [-86, 28], [-98, 34]]), profiles.flick(6)), COL.lash);
-}
-
-function eyebrow(d: Doc, side: -1 | 1): void {
-  d.fill(taper(eyeP(side, [[54, -136], [18, -150], [-20, -154], [-58, -144]]), profiles.lerp(9.5, 2.5)), '#a66e3e');
-}
-
-// ---------------------------------------------------------------------------------------------
-
-const eyeFrame = (side: -1 | 1) => {
-  const [ox, oy] = F(side * EYE_X, EYE_Y);
-  return { ox, oy, rot: TH };
-};
-const EYE_WIN: [number, number, number, number] = [-200, -220, 400, 360];
-const eyeDraw = (fn: (d: Doc, side: -1 | 1) => void, side: -1 | 1) => (d: Doc) =>
-  void d.group(`transform="scale(${EYE_SCALE})"`, (g) => fn(g, side));
-
-export const PART_ART: PartArt[] = [
-  { id: 'fairy_wings_left', draw: (d) => wing(d, -1), pivotAt: { x: 905 } },
-  { id: 'fairy_wings_right', draw: (d) => wing(d, 1), pivotAt: { x: 985 } },
-  { id: 'back_hair', draw: backHair, fixedHeight: 1374 },
-  { id: 'leg_left', draw: (d) => leg(d, -1) },
-  { id: 'leg_right', draw: (d) => leg(d, 1) },
-  { id: 'arm_left', draw: armLeft, pivotAt: { x: SHOULDER_L[0], y: SHOULDER_L[1] } },
-  { id: 'arm_right', draw: armRight, pivotAt: { x: SHOULDER_R[0], y: SHOULDER_R[1] } },
-  { id: 'capelet_back', draw: capeletBack },
-  { id: 'torso_skirt', draw: torsoSkirt },
-  { id: 'neck', draw: neck },
-  { id: 'potion_pouch', draw: potionPouch },
-  { id: 'capelet', draw: capelet },
-  { id: 'pointed_ear_left', draw: (d) => ear(d, -1) },
-  { id: 'pointed_ear_right', draw: (d) => ear(d, 1) },
-  { id: 'face_base', draw: faceBase },
-  { id: 'cheek_blush', draw: cheekBlush },
-  ...([-1, 1] as const).flatMap((side) => {
-    const sfx = side < 0 ? 'left' : 'right';
-    return [
-      { id: `eye_sclera_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(sclera, side) },
-      { id: `iris_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(iris, side) },
-      { id: `catchlight_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(catchlight, side) },
-      { id: `eyelashes_open_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(lashesOpen, side) },
-      { id: `eyelashes_closed_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(lashesClosed, side) },
-      { id: `eyelashes_happy_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(lashesHappy, side) },
-      { id: `eyebrow_${sfx}`, frame: eyeFrame(side), window: EYE_WIN, draw: eyeDraw(eyebrow, side) },
-    ] satisfies PartArt[];
-  }),
-  { id: 'nose_dot', draw: noseDot },
-  { id: 'glasses_lens_glint', draw: glassesGlint },
-  { id: 'glasses_frame', draw: glassesFrame },
-  { id: 'side_lock_left', draw: (d) => sideLock(d, -1) },
-  { id: 'side_lock_right', draw: (d) => sideLock(d, 1) },
-  { id: 'front_bangs', draw: frontBangs },
-  { id: 'hat_beret', draw: beret },
-  { id: 'arm_left_sword', draw: armLeftSword, pivotAt: { x: SHOULDER_L[0], y: SHOULDER_L[1] } },
-  { id: 'arm_right_potion', draw: armRightPotion, pivotAt: { x: SHOULDER_R[0], y: SHOULDER_R[1] } },
-];
