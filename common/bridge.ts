@@ -44,6 +44,13 @@ export interface TrackingServerStatus {
   vmcLastPeerIp: string;
 }
 
+/** The `source` of the host's receivers' packets; a plugin's packets carry its own name. */
+export const RECEIVER_SOURCES = Object.freeze({
+  vtsMobile: 'VTS-Mobile-UDP',
+  ifacial: 'iFacialMocap-UDP',
+  vmc: 'VMC-UDP',
+});
+
 export interface ParameterPacket {
   source: string;
   faceFound: boolean;

@@ -148,17 +148,29 @@ describe('tracking source panel with the real host', () => {
       ['ifacial', { label: 'iFacial: Off', dot: '', info: 'Click Start UDP to receive iFacialMocap directly on port 49983 (no VBridger required).' }],
       ['vmc', { label: 'VMC: Off', dot: '', info: 'Click Start VMC to receive the VMC protocol (OSC over UDP) on port 39539 (no VBridger required).' }],
     ];
+    // The API server keeps running whatever the source: a stream deck connected now stays connected.
+    const deck = await connectPlugin('Stream Deck');
+    const deckStays = async (): Promise<void> => {
+      const status = (await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!;
+      expect(status).toMatchObject({ listening: true, port: trackingPort });
+      expect(status.connectedPlugins.map((p) => p.pluginName)).toEqual(['Stream Deck']);
+      expect((await deck.apiState()).currentSessionAuthenticated).toBe(true);
+    };
     for (const [mode, want] of table) {
       await selectMode(mode);
       const s = await waitShown(want);
       expect(s.panels).toEqual([mode]);
-      // Leaving VBridger stops its server; the phone and VMC receivers wait for their buttons.
-      await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.listening === false);
+      // The phone and VMC receivers wait for their buttons.
+      await deckStays();
     }
     for (const mode of ['webcam', 'mic']) {
       await selectMode(mode);
       expect((await shown()).panels).toEqual([mode]);
+      await deckStays();
     }
+    await deck.disconnect();
+    plugins.splice(plugins.indexOf(deck), 1);
+    await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.connectedPlugins.length === 0);
     // Remembered in the host's settings once the page hands its changes over.
     await page.waitForFunction(async () => (await window.twinkit!.getSettings()).bf_twinklet_tracking_mode === 'mic');
 
@@ -361,7 +373,8 @@ describe('tracking source panel with the real host', () => {
     // The page's first words stay until the host's first status: the desktop studio never calls itself desktop-only.
     expect(await page.evaluate(() => (window as any).__chipLabels)).toEqual(['VBridger: :8001', 'iFacial: Off']);
     expect(await page.$eval('#tracking-mode', (e) => (e as HTMLSelectElement).value)).toBe('ifacial');
-    await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.listening === false);
+    // The restored mode leaves the API server running.
+    expect(await page.evaluate(async () => (await window.twinkit!.getVBridgerStatus())!.listening)).toBe(true);
     await selectMode('vbridger');
     await waitShown({ label: /^VBridger: :\d+$/ });
 

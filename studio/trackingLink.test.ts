@@ -51,13 +51,31 @@ describe('readHostPacket', () => {
 describe('ingestHostPacket', () => {
   const packet = { source: 'VTS-Mobile-UDP', faceFound: true, timestamp: 1, values: { FaceAngleX: 22, MouthOpen: 0.6 } };
 
-  it.each(['vbridger', 'vts_mobile', 'ifacial', 'vmc'])('merges packets in the host mode %s', (mode) => {
+  it.each([
+    ['vbridger', 'VTS-Mobile-UDP'],
+    ['vbridger', 'Some Plugin'],
+    ['vts_mobile', 'VTS-Mobile-UDP'],
+    ['ifacial', 'iFacialMocap-UDP'],
+    ['vmc', 'VMC-UDP'],
+  ])('merges packets in the host mode %s from %s', (mode, source) => {
     const tracking = new TrackingState();
-    expect(ingestHostPacket({ trackingMode: mode, tracking }, packet)).toBe(true);
-    expect(tracking.lastSource).toBe('VTS-Mobile-UDP');
+    expect(ingestHostPacket({ trackingMode: mode, tracking }, { ...packet, source })).toBe(true);
+    expect(tracking.lastSource).toBe(source);
     expect(tracking.rawIncoming.get('FaceAngleX')).toBe(22);
     expect(tracking.target.headYaw).toBeCloseTo(FULL_YAW_22, 3);
     expect(tracking.isReceivingLive()).toBe(true);
+  });
+
+  it.each([
+    ['vts_mobile', 'Some Plugin'],
+    ['vts_mobile', 'iFacialMocap-UDP'],
+    ['ifacial', 'VTS-Mobile-UDP'],
+    ['vmc', 'Some Plugin'],
+  ])('sets aside packets in the receiver mode %s from %s', (mode, source) => {
+    const tracking = new TrackingState();
+    expect(ingestHostPacket({ trackingMode: mode, tracking }, { ...packet, source })).toBe(false);
+    expect(tracking.rawIncoming.size).toBe(0);
+    expect(tracking.isReceivingLive()).toBe(false);
   });
 
   it.each(['webcam', 'mic', '', 'VBRIDGER'])('drops packets in the mode %j', (mode) => {

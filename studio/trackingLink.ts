@@ -9,7 +9,7 @@
  * it stands: every field is re-read with its type checked.
  */
 import { stripInvisibleFormatChars } from '../common/textRules';
-import { idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../common/bridge';
+import { RECEIVER_SOURCES, idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../common/bridge';
 import type { TrackingState } from '../tracking/TrackingState';
 import { hostBridgeProblem } from './bridge';
 import { hostModeView, type ChipDot } from './trackingStatusView';
@@ -21,6 +21,13 @@ export type HostTrackingMode = (typeof HOST_TRACKING_MODES)[number];
 export function isHostTrackingMode(mode: unknown): mode is HostTrackingMode {
   return typeof mode === 'string' && (HOST_TRACKING_MODES as readonly string[]).includes(mode);
 }
+
+/** The source a receiver's mode takes its packets from; the VBridger mode takes every plugin's. */
+const RECEIVER_SOURCE_OF_MODE: Readonly<Partial<Record<HostTrackingMode, string>>> = Object.freeze({
+  vts_mobile: RECEIVER_SOURCES.vtsMobile,
+  ifacial: RECEIVER_SOURCES.ifacial,
+  vmc: RECEIVER_SOURCES.vmc,
+});
 
 /** Element ids of the top bar's tracking chip. */
 export const TRACKING_CHIP_IDS = {
@@ -90,13 +97,17 @@ export interface PacketSink {
 
 /**
  * Merges one pushed packet into the tracking state when a host mode is
- * selected. False when the packet was dropped (page source selected, or a
- * malformed packet).
+ * selected and the packet comes from that mode's source. False when the
+ * packet was dropped (page source selected, another host source's packet,
+ * or a malformed packet).
  */
 export function ingestHostPacket(sink: PacketSink, raw: unknown): boolean {
   if (!isHostTrackingMode(sink.trackingMode)) return false;
   const packet = readHostPacket(raw);
   if (!packet || !sink.tracking) return false;
+  // A receiver's mode takes that receiver's packets only: plugins keep their connection, not the face.
+  const only = RECEIVER_SOURCE_OF_MODE[sink.trackingMode];
+  if (only !== undefined && packet.source !== only) return false;
   sink.tracking.ingestRawBatch(packet.values, packet.source, packet.faceFound);
   return true;
 }

@@ -345,18 +345,22 @@ export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelS
     refreshTrackingStatus();
     if (twinkit) {
       type Step = (previous: TrackingControlResult | null) => Promise<TrackingControlResult>;
-      const wsOff: Step = () => twinkit.setWsEnabled(false);
       const vtsOff: Step = () => twinkit.setVtsMobileUdp(false, '', 0);
       const udpOff: Step = () => twinkit.setUdpFallback(false, 0, '');
       const vmcOff: Step = () => twinkit.setVmcReceiver(false, 0, false, '');
+      // The API server runs whatever the source, so stream decks and bots keep working; one that
+      // already listens is left running: enabling it again would drop every connected plugin.
+      const wsOn: Step = (prev) => {
+        const status = prev?.status ?? hostLink.lastStatus;
+        return status?.listening === true ? Promise.resolve(prev ?? { ok: true, status }) : twinkit.setWsEnabled(true);
+      };
       const chains: Record<TrackingMode, Step[]> = {
-        // A server that already listens is left running: enabling it again would drop every connected plugin.
-        vbridger: [vtsOff, udpOff, vmcOff, (prev) => (prev?.status?.listening === true ? Promise.resolve(prev) : twinkit.setWsEnabled(true))],
-        vts_mobile: [wsOff, udpOff, vmcOff],
-        ifacial: [wsOff, vtsOff, vmcOff],
-        vmc: [wsOff, vtsOff, udpOff],
-        webcam: [wsOff, vtsOff, udpOff, vmcOff],
-        mic: [wsOff, vtsOff, udpOff, vmcOff],
+        vbridger: [vtsOff, udpOff, vmcOff, wsOn],
+        vts_mobile: [udpOff, vmcOff, wsOn],
+        ifacial: [vtsOff, vmcOff, wsOn],
+        vmc: [vtsOff, udpOff, wsOn],
+        webcam: [vtsOff, udpOff, vmcOff, wsOn],
+        mic: [vtsOff, udpOff, vmcOff, wsOn],
       };
       let last: TrackingControlResult | null = null;
       try {

@@ -12,6 +12,7 @@
  */
 import { EventEmitter } from 'node:events';
 
+import { RECEIVER_SOURCES } from '../../common/bridge';
 import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
 import { ApiServer, DEFAULT_WS_PORT, LOOPBACK_HOST } from './apiServer';
 import { isPrivateLanIpv4, normaliseLanAddress } from './lanAddress';
@@ -38,7 +39,7 @@ export const FACE_FOUND_FRESH_MS = 2000;
 /** Ports tried at host start, in order. */
 export const STARTUP_PORTS: readonly number[] = Object.freeze([8001, 8002, 8003, 8010]);
 /** Source name of the VMC receiver's packets. */
-export const VMC_SOURCE = 'VMC-UDP';
+export const VMC_SOURCE = RECEIVER_SOURCES.vmc;
 export const ALLOWED_IP_ERROR = 'Allowed IP must be a valid private LAN IPv4 address (e.g. 192.168.1.42).';
 
 export interface TrackingHubOptions {
@@ -122,6 +123,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       now: this.now,
       autoApprove: () => this.autoApprove,
       faceFound: () => this.faceFound,
+      pluginValuesSetAside: () => this.receiverListening(),
       injected: (faceFound, now) => this.sourceSpoke(faceFound, now),
       statusChanged: () => this.emitStatus(),
     };
@@ -210,6 +212,14 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
 
   setAutoApprove(enabled: unknown): void {
     this.autoApprove = Boolean(enabled);
+  }
+
+  /**
+   * Whether a receiver listens: its source drives the face then, and the
+   * plugins' injected values are set aside (the API keeps serving them).
+   */
+  receiverListening(): boolean {
+    return this.ifacial.socket !== null || this.vtsMobile.socket !== null || this.vmc.socket !== null;
   }
 
   /** A source delivered values: the face state and the packet-rate meter follow it. */

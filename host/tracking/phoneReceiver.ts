@@ -9,6 +9,7 @@
  */
 import dgram from 'node:dgram';
 
+import { RECEIVER_SOURCES } from '../../common/bridge';
 import { APP_NAME } from './apiData';
 import { isPrivateLanIpv4, normaliseLanAddress } from './lanAddress';
 import { parseIfacialMocapPacket, parseVtsMobilePacket } from './phonePackets';
@@ -274,7 +275,7 @@ export const IFACIAL_START_REQUEST = 'iFacialMocap_sahuasouryya9218sauhuiayeta91
 
 /** iFacialMocap: text packets; asked once to stream to the port it already knows. */
 export const IFACIAL_MOCAP_APP: PhoneApp = {
-  source: 'iFacialMocap-UDP',
+  source: RECEIVER_SOURCES.ifacial,
   parse(text) {
     const values = parseIfacialMocapPacket(text);
     return values ? { values, faceFound: true } : null;
@@ -285,7 +286,7 @@ export const IFACIAL_MOCAP_APP: PhoneApp = {
 
 /** The VTube Studio iPhone app: JSON packets; asked every second to stream to our port. */
 export const VTS_IPHONE_APP: PhoneApp = {
-  source: 'VTS-Mobile-UDP',
+  source: RECEIVER_SOURCES.vtsMobile,
   parse: parseVtsMobilePacket,
   startRequest: (localPort) =>
     Buffer.from(JSON.stringify({ messageType: 'iOSTrackingDataRequest', time: 2.5, sentBy: APP_NAME, ports: [localPort] }), 'utf8'),

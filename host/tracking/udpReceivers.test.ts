@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParameterPacket, TrackingServerStatus } from './types';
 import {
   ManualClock,
+  PluginClient,
   bindUdp,
   closeUdp,
   freeTcpPort,
@@ -242,6 +243,36 @@ describe('phone receivers on 127.0.0.1', () => {
       expect(server.getStatus().udpListening).toBe(false);
     } finally {
       await closeUdp(squatter);
+    }
+  });
+
+  it('while a receiver listens, the API keeps serving plugins and sets their injected values aside', async () => {
+    const plugin = await PluginClient.connect(await server.start(await freeTcpPort()));
+    try {
+      expect(await plugin.authenticate('Deck')).toBe(true);
+      const packets: ParameterPacket[] = [];
+      server.on('parameters', (p) => packets.push(p));
+      const inject = (value: number) => plugin.request('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value }] });
+
+      const port = await server.startUdpFallback(await freeUdpPort(), '');
+      expect((await inject(0.9)).messageType).toBe('InjectParameterDataResponse');
+      clock.advance(10);
+      const phonePacket = nextPacket(server);
+      await sendUdp(phone, 'jawOpen-40', port);
+      await phonePacket;
+      clock.advance(10);
+      expect(packets.map((p) => p.source)).toEqual(['iFacialMocap-UDP']);
+      expect(server.parameters.records.get('MouthOpen')!.value).toBe(0);
+      expect(server.getStatus().connectedPlugins).toMatchObject([{ pluginName: 'Deck', authenticated: true }]);
+
+      await server.stopUdpFallback();
+      await inject(0.7);
+      expect(packets.map((p) => [p.source, p.values.MouthOpen])).toEqual([
+        ['iFacialMocap-UDP', packets[0].values.MouthOpen],
+        ['Deck', 0.7],
+      ]);
+    } finally {
+      await plugin.close();
     }
   });
 

@@ -26,6 +26,7 @@ function sessionRig(autoApprove: boolean) {
     emit: (p) => packets.push(p),
   });
   const spoke: boolean[] = [];
+  let setAside = false;
   let statusChanges = 0;
   const ctx: VtsApiContext = {
     tokens,
@@ -34,6 +35,7 @@ function sessionRig(autoApprove: boolean) {
     now: clock.now,
     autoApprove: () => autoApprove,
     faceFound: () => spoke.at(-1) ?? false,
+    pluginValuesSetAside: () => setAside,
     injected: (faceFound) => spoke.push(faceFound),
     statusChanged: () => (statusChanges += 1),
   };
@@ -45,7 +47,7 @@ function sessionRig(autoApprove: boolean) {
     session.handle(JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID, messageType, data }));
     return answers.length > before ? answers.at(-1) : undefined;
   };
-  return { session, tokens, parameters, packets, spoke, ask, answers, close: () => (open = false), statusChanges: () => statusChanges };
+  return { session, tokens, parameters, packets, spoke, ask, answers, close: () => (open = false), statusChanges: () => statusChanges, setAside: (on: boolean) => (setAside = on) };
 }
 
 describe('VtsApiSession', () => {
@@ -74,6 +76,22 @@ describe('VtsApiSession', () => {
     expect(rig.packets).toEqual([{ source: 'Deck', faceFound: false, timestamp: expect.any(Number), values: { MouthOpen: 0.5 } }]);
     expect(rig.parameters.get('MouthOpen')!.value).toBe(0.5);
     expect(rig.ask('FaceFoundRequest')!.data).toEqual({ found: false });
+  });
+
+  it('answers injections while another source drives the face, and sets their values aside', () => {
+    const rig = sessionRig(true);
+    expect(rig.ask('AuthenticationRequest', { authenticationToken: 'x'.repeat(16), pluginName: 'Deck' })!.data.authenticated).toBe(true);
+    rig.setAside(true);
+    expect(rig.ask('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 0.5 }, { id: 'Fresh', value: 1 }] })).toMatchObject({
+      messageType: 'InjectParameterDataResponse',
+    });
+    expect(rig.packets).toEqual([]);
+    expect(rig.spoke).toEqual([]);
+    expect(rig.parameters.get('MouthOpen')!.value).toBe(0);
+    expect(rig.parameters.has('Fresh')).toBe(false);
+    rig.setAside(false);
+    rig.ask('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 0.5 }] });
+    expect(rig.packets.map((p) => p.values)).toEqual([{ MouthOpen: 0.5 }]);
   });
 
   it('sends nothing to a channel that can no longer take answers, and ignores what is not a JSON object', () => {

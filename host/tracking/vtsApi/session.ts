@@ -52,6 +52,8 @@ export interface VtsApiContext {
   autoApprove(): boolean;
   /** The latest face-found state of any source. */
   faceFound(): boolean;
+  /** Another source drives the face: injections are answered and their values set aside. */
+  pluginValuesSetAside(): boolean;
   /** A plugin injected values: the face state and the packet-rate meter follow it. */
   injected(faceFound: boolean, now: number): void;
   /** Something the status record shows changed (a plugin's name or authentication). */
@@ -228,6 +230,10 @@ export class VtsApiSession {
     const ff = own(body, 'faceFound');
     const faceFound = typeof ff === 'boolean' ? ff : true;
     const now = this.ctx.now();
+    if (this.ctx.pluginValuesSetAside()) {
+      this.answerInjection(requestID, now);
+      return;
+    }
     this.ctx.injected(faceFound, now);
     const source = this.pluginName || 'VBridger';
 
@@ -238,7 +244,7 @@ export class VtsApiSession {
     const values: Record<string, number> = pending ? pending.values : {};
     this.ctx.parameters.inject(items, add, source, values, pending ? coalescer : null);
 
-    if (this.out.writable()) this.out.send(ENVELOPE_HEAD + now + INJECTION_ANSWER_MIDDLE + requestIdJson(requestID) + EMPTY_DATA_TAIL);
+    this.answerInjection(requestID, now);
     if (pending) {
       pending.source = source;
       pending.faceFound = faceFound;
@@ -247,6 +253,11 @@ export class VtsApiSession {
     } else {
       coalescer.push({ source, faceFound, timestamp: now, values });
     }
+  }
+
+  /** The injection answer: the same envelope from a fixed template. */
+  private answerInjection(requestID: string, now: number): void {
+    if (this.out.writable()) this.out.send(ENVELOPE_HEAD + now + INJECTION_ANSWER_MIDDLE + requestIdJson(requestID) + EMPTY_DATA_TAIL);
   }
 
   /** Sends an answer in the API's envelope. */
