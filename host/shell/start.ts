@@ -6,24 +6,13 @@
  * browser shell. Arguments (such as --no-open) go to the browser shell.
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { launchBrowserStudio } from './browser/launch';
 import { projectRoot } from '../core/projectRoot';
 import { ensurePageBuilt } from './pageBuild';
+import { installedElectron } from './electron/binary';
 
 const repoRoot = projectRoot();
-
-/** The Electron binary's path when the package and its binary are both installed. */
-export function installedElectron(): string | null {
-  try {
-    const bin = createRequire(import.meta.url)('electron') as unknown;
-    return typeof bin === 'string' && existsSync(bin) ? bin : null;
-  } catch {
-    return null;
-  }
-}
 
 async function main(): Promise<void> {
   const electron = process.platform === 'win32' ? installedElectron() : null;
