@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Texture } from 'three';
-import { AvatarRig } from '../rig/AvatarRig';
+import { AvatarRig } from '../avatar/AvatarRig';
 import { TrackingState } from '../tracking/TrackingState';
 import type { ModelManifest } from '../common/modelFormat';
 import { launchBrowser, repoRoot } from '../e2e/harness';

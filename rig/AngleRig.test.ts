@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Texture } from 'three';
 import type { AngleRigData } from '../common/modelFormat';
 import { AngleRig, hermite, monotoneSlopes, type MultiViewWeights } from './AngleRig';
-import { AvatarRig } from './AvatarRig';
+import { AvatarRig } from '../avatar/AvatarRig';
 import { applyAngleRigLayers } from './deform/angleRigLayers';
 import { context, gridShift, restFace, vertexAt } from './deform/testFixtures';
 import { LayerMesh } from './LayerMesh';

@@ -14,7 +14,7 @@ import {
 import { safeJsonCopy } from '../common/safeJson';
 import { BUILTIN_MODEL_ID, DEFAULT_ACCENT, sanitizeDisplayText } from '../common/textRules';
 import type { FaceParams } from '../common/faceParams';
-import { AvatarRig } from '../rig/AvatarRig';
+import { AvatarRig } from '../avatar/AvatarRig';
 import type { PhysicsOutput } from '../rig/RigPhysics';
 import { TrackingState } from '../tracking/TrackingState';
 import { MicLipSync, mergeMicSample } from '../tracking/MicLipSync';
@@ -662,7 +662,7 @@ export class StudioApp {
     if (this.cameraPresetName === 'stage' && !this.middleDragActive) {
       const p = this.getPreset('stage');
       const z = Math.min(1, this.zoomScale);
-      const followX = (clamp(this.rig.walkX * 0.14, -0.2, 0.2) + (this.cursorGaze ? this.cursorX * 0.1 : 0)) * z;
+      const followX = (clamp(this.rig.locomotion.walkX * 0.14, -0.2, 0.2) + (this.cursorGaze ? this.cursorX * 0.1 : 0)) * z;
       const followY = (this.cursorGaze ? this.cursorY * 0.05 : 0) * z;
       this.camera.position.x += (followX - this.camera.position.x) * a * 0.5;
       this.camera.position.y += (p.pos[1] + followY - this.camera.position.y) * a * 0.5;

@@ -8,7 +8,7 @@
 import type { WebGLRenderer } from 'three';
 import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type RegistryEntry, type SoundEntry } from '../common/modelFormat';
 import { safeJsonCopy } from '../common/safeJson';
-import { LoadSupersededError } from '../rig/AvatarRig';
+import { LoadSupersededError } from '../avatar/assembleAvatar';
 import type { BackdropMode } from './ParallaxStage';
 import { selectorReleaser } from './selectorFocus';
 import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';

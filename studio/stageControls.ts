@@ -9,7 +9,7 @@
 import { Plane, Raycaster, Vector2, Vector3, type PerspectiveCamera } from 'three';
 import { clamp } from '../common/math';
 import { CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CameraPresetKey, type CameraPresetSpec } from '../common/modelFormat';
-import type { AvatarRig } from '../rig/AvatarRig';
+import type { AvatarRig } from '../avatar/AvatarRig';
 import { CAMERA_PRESET_KEY, settingsStore } from './settingsStore';
 
 export const ZOOM_RANGE = Object.freeze({ min: 0.22, max: 2.6 });
@@ -45,7 +45,7 @@ export function isPresetName(name: unknown): name is CameraPresetKey {
 /** The rig as the stage controls move it. */
 export type StageRig = Pick<
   AvatarRig,
-  'dragOffsetX' | 'dragOffsetY' | 'userRotateZ' | 'physics' | 'resetPosition' | 'triggerJump' | 'setExplodedMode' | 'setExpression'
+  'locomotion' | 'physics' | 'resetPosition' | 'triggerJump' | 'setExplodedMode' | 'setExpression'
 >;
 
 /** What the stage controls need of the studio; the camera and pointer state stay the studio's, the frame loop reads them. */
@@ -328,8 +328,8 @@ export class StageControls {
     this.dragStartX = ev.clientX;
     this.dragStartY = ev.clientY;
     this.dragTravel = 0;
-    this.dragStartOffsetX = rig.dragOffsetX;
-    this.dragStartOffsetY = rig.dragOffsetY;
+    this.dragStartOffsetX = rig.locomotion.dragOffsetX;
+    this.dragStartOffsetY = rig.locomotion.dragOffsetY;
     const canvas = this.canvas;
     if (canvas) {
       canvas.style.cursor = 'grabbing';
@@ -357,8 +357,8 @@ export class StageControls {
       this.dragTravel = Math.max(this.dragTravel, Math.hypot(ev.clientX - this.dragStartX, ev.clientY - this.dragStartY));
       const rig = h.rig;
       if (rig && this.stagePointAt(ev.clientX, ev.clientY, this.hit)) {
-        rig.dragOffsetX = clamp(this.dragStartOffsetX + (this.hit.x - this.dragStartPoint.x), -DRAG_LIMIT.x, DRAG_LIMIT.x);
-        rig.dragOffsetY = clamp(this.dragStartOffsetY + (this.hit.y - this.dragStartPoint.y), -DRAG_LIMIT.y, DRAG_LIMIT.y);
+        rig.locomotion.dragOffsetX = clamp(this.dragStartOffsetX + (this.hit.x - this.dragStartPoint.x), -DRAG_LIMIT.x, DRAG_LIMIT.x);
+        rig.locomotion.dragOffsetY = clamp(this.dragStartOffsetY + (this.hit.y - this.dragStartPoint.y), -DRAG_LIMIT.y, DRAG_LIMIT.y);
       }
       return;
     }
@@ -425,7 +425,7 @@ export class StageControls {
     if (this.leftHeld) {
       const rig = h.rig;
       if (!rig) return;
-      rig.userRotateZ -= d * 0.0014;
+      rig.locomotion.userRotateZ -= d * 0.0014;
       rig.physics.triggerGust(-d * 0.0022);
     } else if (h.cameraPresetName === 'exploded') {
       h.orbitDistance = clamp(h.orbitDistance * Math.exp(d * 0.0012), ORBIT_DISTANCE_RANGE.min, ORBIT_DISTANCE_RANGE.max);

@@ -4,7 +4,7 @@
  * and the sound hook the effect sound engine fills in.
  */
 import { BASIC_TOGGLE_KEYS, isBasicToggleKey, type BasicToggleKey, type CustomToggleEntry, type ModelManifest, type SoundEntry } from '../common/modelFormat';
-import type { AvatarRig } from '../rig/AvatarRig';
+import type { AvatarRig } from '../avatar/AvatarRig';
 import { customTiming, isTimedSwitch, UNIVERSAL_BASIC_TOGGLES } from '../face/fx/AnimeFx';
 
 /** Button of one standard toggle: label, number key, tooltip and colour class. */

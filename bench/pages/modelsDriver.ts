@@ -5,7 +5,7 @@
  * one-pixel read-back) timed in this page.
  */
 import { PerspectiveCamera, Scene, WebGLRenderer } from 'three';
-import { AvatarRig } from '../../rig/AvatarRig';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import { TrackingState } from '../../tracking/TrackingState';
 import type { ModelManifest } from '../../common/modelFormat';
 

@@ -1,6 +1,6 @@
 // Test driver: assembles synthetic models with AvatarRig and reads back pixels.
 import { OrthographicCamera, Scene, WebGLRenderer } from 'three';
-import { AvatarRig } from '../../rig/AvatarRig';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import { createFaceParams } from '../../common/faceParams';
 import type { ModelManifest } from '../../common/modelFormat';
 

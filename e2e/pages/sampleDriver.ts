@@ -7,7 +7,7 @@
  * Pixels come back premultiplied, rows from the bottom, base64-encoded.
  */
 import { OrthographicCamera, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
-import { AvatarRig } from '../../rig/AvatarRig';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import { createFaceParams } from '../../common/faceParams';
 import type { ModelManifest } from '../../common/modelFormat';
 

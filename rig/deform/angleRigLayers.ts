@@ -159,7 +159,6 @@ const weights: MultiViewWeights = { c0: 0, r0: 0, c1: 0, r1: 0, wx: 0, wy: 0 };
 /** Pose, look and stacking of one tracked layer from its record, with the live additions of its id. */
 function poseLayer(ctx: DeformContext, id: string, layer: LayerMesh, R: AngleLayerRecord): void {
   const { P, roll, A, Q } = ctx;
-  const rig = ctx.rig;
   layer.setOpacity(layer.baseOpacity * R.op);
   layer.material.uniforms.uTint.value.set(R.tintR, R.tintG, R.tintB);
   layer.setRimLight(R.rimR, R.rimG, R.rimB, R.rimStrength, R.rimDirX, R.rimDirY);
@@ -169,8 +168,8 @@ function poseLayer(ctx: DeformContext, id: string, layer: LayerMesh, R: AngleLay
   layer.baseZ = (E - 21) * 0.0004;
   layer.mesh.position.z = layer.baseZ * ctx.spread;
 
-  let x = layer.baseX + R.dx * rig.worldWidth;
-  let y = layer.baseY + R.dy * rig.worldHeight;
+  let x = layer.baseX + R.dx * ctx.worldWidth;
+  let y = layer.baseY + R.dy * ctx.worldHeight;
   let rot = R.rot;
   const sx = R.sx;
   let sy = R.sy;
@@ -226,11 +225,10 @@ export function bendsGrid(id: string, R: AngleLayerRecord): boolean {
  * to the face controller). Layers without a track are not touched.
  */
 export function applyAngleRigLayers(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const ar: AngleRig | null = rig.angleRig;
+  const ar: AngleRig | null = ctx.angleRig;
   if (!ar) return;
   const { F, P, yaw, pitch } = ctx;
-  const mad = rig.animeFx.blend.mad ?? 0;
+  const mad = ctx.toggles.blend.mad ?? 0;
   const p = params;
   p.jaw = Math.max(F.jawOpen, 0.88 * F.mouthOpen);
   p.smile = Math.max(0, F.mouthForm - 0.6 * mad);
@@ -259,7 +257,7 @@ export function applyAngleRigLayers(ctx: DeformContext): void {
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
     if (id === 'cheek_blush') continue;
-    const layer = rig.layers.get(id);
+    const layer = ctx.layers.get(id);
     if (!layer) continue;
     if (layer.hasMultiViewAtlas) layer.updateMultiViewBlend(weights.c0, weights.r0, weights.c1, weights.r1, weights.wx, weights.wy);
     const R = ar.evaluateLayer(id, yaw, pitch);

@@ -3,7 +3,7 @@ import { Texture } from 'three';
 import { describe, expect, it } from 'vitest';
 import { createFaceParams } from '../../common/faceParams';
 import type { CustomToggleEntry, LayerEntry, ModelManifest } from '../../common/modelFormat';
-import { AvatarRig } from '../AvatarRig';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import { LayerMesh, type WarpPoint } from '../LayerMesh';
 import { createPhysicsOutput } from '../RigPhysics';
 import type { DeformContext } from './context';
@@ -232,19 +232,19 @@ describe('arm poses', () => {
 
   it('the "wave" expression eases the wave in: half way after 6 frames at 60 fps, not after 5', () => {
     const { rig, ctx } = bench();
-    rig.face.setExpression('wave');
+    ctx.expression = 'wave';
     for (let i = 0; i < 5; i++) deformArms(ctx);
-    expect(rig.waveBlend).toBeLessThan(0.5);
+    expect(ctx.waveBlend).toBeLessThan(0.5);
     deformArms(ctx);
-    expect(rig.waveBlend).toBeGreaterThan(0.5);
+    expect(ctx.waveBlend).toBeGreaterThan(0.5);
   });
 
   it('every left arm piece turns by one angle about its own pivot; the right arm does not wave', () => {
     const { rig, ctx } = bench();
     const pieces = ['arm_left', 'arm_left_prop'].map((id, i) => addLayer(rig, id, { baseX: -0.3 + i * 0.01 }));
     const right = addLayer(rig, 'arm_right', { baseX: 0.3 });
-    rig.waveBlend = 1;
-    rig.face.setExpression('wave');
+    ctx.waveBlend = 1;
+    ctx.expression = 'wave';
     deformArms(ctx);
     for (const p of pieces) {
       expect(p.mesh.rotation.z).toBeCloseTo(-0.92, 6);
@@ -271,8 +271,8 @@ describe('arm poses', () => {
     const { rig, ctx } = bench();
     const sword = addLayer(rig, 'arm_left_sword', { baseX: -0.3 });
     const right = addLayer(rig, 'arm_right', { baseX: 0.3 });
-    rig.waveBlend = 1;
-    rig.face.setExpression('wave');
+    ctx.waveBlend = 1;
+    ctx.expression = 'wave';
     for (const t of [0, 0.1, 0.2, 0.3]) {
       ctx.t = t;
       deformArms(ctx);
@@ -295,15 +295,15 @@ describe('arm poses', () => {
       const s = Math.sin(l.mesh.rotation.z);
       return [l.mesh.position.x + c * x * l.mesh.scale.x - s * y, l.mesh.position.y + s * x * l.mesh.scale.x + c * y];
     };
-    rig.face.setExpression('neutral');
+    ctx.expression = 'neutral';
     deformArms(ctx);
     // The flask and the elbow of the raised arm piece.
     const flask: [number, number] = [0.75, 0.53];
     const [restX, restY] = bodyPoint(hand, ...flask);
     const restElbow = bodyPoint(hand, ...RAISED_ELBOW_UV);
     const restAngle = hand.mesh.rotation.z;
-    rig.face.setExpression('wave');
-    rig.waveBlend = 1;
+    ctx.expression = 'wave';
+    ctx.waveBlend = 1;
     const xs: number[] = [];
     for (let i = 0; i < 24; i++) {
       ctx.t = i / 30;
@@ -324,8 +324,8 @@ describe('arm poses', () => {
     }
     expect(Math.max(...xs) - Math.min(...xs)).toBeGreaterThan(0.1);
     // Back to neutral, the grid returns to rest.
-    rig.face.setExpression('neutral');
-    rig.waveBlend = 0;
+    ctx.expression = 'neutral';
+    ctx.waveBlend = 0;
     deformArms(ctx);
     expect(gridShift(hand)).toBe(0);
   });
@@ -336,7 +336,7 @@ describe('arm poses', () => {
     const fore = addLayer(rig, 'forearm_left', { baseX: -0.31, baseY: -0.15, pivotY: 0.95 });
     Object.assign(ctx, { walk: 0.8, f: 1, A: 1, t: 0.7 });
     ctx.P.bodyFollowYaw = 0.6;
-    rig.waveBlend = 1;
+    ctx.waveBlend = 1;
     deformArms(ctx);
     deformWaveArm(ctx);
     deformTwoPieceArms(ctx);
@@ -349,7 +349,7 @@ describe('arm poses', () => {
     expect(fore.mesh.position.x).toBeCloseTo(elbowX, 9);
     expect(fore.mesh.position.y).toBeCloseTo(elbowY, 9);
     const noWave = upperArmAngles(ctx, armFrame, 0, 0, { left: 0, right: 0 });
-    expect(T - noWave.left).toBeCloseTo(rig.waveBlend * (-0.28 + 0.07 * Math.sin(9 * 0.7)), 9);
+    expect(T - noWave.left).toBeCloseTo(ctx.waveBlend * (-0.28 + 0.07 * Math.sin(9 * 0.7)), 9);
     expect(fore.mesh.rotation.z - T).toBeLessThan(-1.5);
   });
 
@@ -358,7 +358,7 @@ describe('arm poses', () => {
     const wave = addLayer(rig, 'wave_arm_left', { opacity: 0.9 });
     const upper = addLayer(rig, 'upper_arm_left');
     const fore = addLayer(rig, 'forearm_left', { baseY: -0.3 });
-    rig.face.setExpression('wave');
+    ctx.expression = 'wave';
     for (let i = 0; i < 120; i++) {
       deformArms(ctx);
       deformWaveArm(ctx);
@@ -439,7 +439,7 @@ describe('custom toggle layers', () => {
     rig.animeFx.customBlend.set('hide', 0.25);
     deformCustomLayers(ctx);
     expect(opacity(l)).toBeCloseTo(0.8 * 0.75, 9);
-    expect(rig.scratchCustomDriven.has('cape_glow')).toBe(true);
+    expect(ctx.customDriven.has('cape_glow')).toBe(true);
   });
 
   it('"fade" with attach "none" keeps the rest pose; a toggle that is off keeps its layer hidden', () => {
@@ -541,7 +541,7 @@ describe('legs, sync links and the generic motion on a rig', () => {
     const hair = addLayer(rig, 'back_hair', { meta: { physics: { sway: 1 } } });
     const shown = addLayer(rig, 'shown', { meta: { physics: {} } });
     const hat = addLayer(rig, 'head_charm', { baseX: 0.05, meta: { physics: { sway: 0.1, wind: 0, fall: 0 }, group: 'head', depth: 0.5 } });
-    rig.scratchCustomDriven.add('shown');
+    ctx.customDriven.add('shown');
     Object.assign(ctx, { t: 1, sX: 0.1, sY: -0.2 });
     ctx.P.backHairMidX = 0.5;
     ctx.P.windStrength = 1;
@@ -598,7 +598,7 @@ describe('the pass on the exotic fixture model', () => {
         expect(allFinite(rig)).toEqual([]);
         const leg = rig.layers.get('leg_left')!;
         legs.add(Math.round(leg.mesh.rotation.z * 1000));
-        if (rig.jumpState === 'air') tucked = Math.max(tucked, vertexAt(leg, 0.5, 0)[1] - baseAt(leg, 0.5, 0)[1]);
+        if (rig.locomotion.jumpState === 'air') tucked = Math.max(tucked, vertexAt(leg, 0.5, 0)[1] - baseAt(leg, 0.5, 0)[1]);
         const sock = rig.layers.get('leg_left_sock')!;
         expect(Array.from(live(sock))).toEqual(Array.from(live(leg)));
         expect(sock.mesh.rotation.z).toBe(leg.mesh.rotation.z);

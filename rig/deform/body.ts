@@ -38,7 +38,7 @@ const PI = Math.PI;
 
 /** True when the angle rig poses this layer itself. */
 export function isTracked(ctx: DeformContext, id: string): boolean {
-  const ar = ctx.rig.angleRig;
+  const ar = ctx.angleRig;
   return ar !== null && ar.hasLayer(id);
 }
 
@@ -57,7 +57,7 @@ function tint(l: LayerMesh, r: number, g: number, b: number): void {
 }
 
 function customBlendOf(ctx: DeformContext, id: string): number {
-  return ctx.rig.animeFx.customBlend.get(id) ?? 0;
+  return ctx.toggles.customBlend.get(id) ?? 0;
 }
 
 function listHas(list: unknown, id: string): boolean {
@@ -91,10 +91,10 @@ const catTailFrame: CatTailFrame = { d: 0, t: 0, A: 0, wind: 0, sway: 0, lift: 0
 const catTailClosure: WarpFn = (u, v, x, y, out) => catTailWarp(catTailFrame, u, v, x, y, out);
 
 export function deformCatTail(ctx: DeformContext): void {
-  const l = ctx.rig.layers.get('cat_tail');
+  const l = ctx.layers.get('cat_tail');
   if (!l) return;
   const { P, A, t } = ctx;
-  const d = 2.6 + 4.8 * A + (ctx.rig.face.expression === 'sparkle' ? 2.2 : 0);
+  const d = 2.6 + 4.8 * A + (ctx.expression === 'sparkle' ? 2.2 : 0);
   const b = Math.sin(d * t) * (0.22 + 0.28 * A) + 0.55 * P.skirtSway;
   place(l, l.baseX - 0.055 * P.bodyFollowYaw, l.baseY + 0.045 * A + 0.045 * P.skirtLift);
   l.mesh.rotation.z = 0.36 * b + 0.24 * A - 0.14 * P.windStrength;
@@ -145,7 +145,7 @@ const neckTintScratch = { r: 1, g: 1, b: 1 };
 const neckClosure: WarpFn = (u, v, x, y, out) => neckWarp(neckFrame, u, v, x, y, out);
 
 export function deformNeck(ctx: DeformContext): void {
-  const l = ctx.rig.layers.get('neck');
+  const l = ctx.layers.get('neck');
   if (!l || isTracked(ctx, 'neck')) return;
   place(l, l.baseX, l.baseY + 0.006 * ctx.breath);
   l.mesh.rotation.z = 0;
@@ -181,7 +181,7 @@ const pouchFrame: PouchFrame = { w: 0, swing: 0, bounce: 0, wind: 0, A: 0 };
 const pouchClosure: WarpFn = (u, v, x, y, out) => pouchWarp(pouchFrame, u, v, x, y, out);
 
 export function deformPotionPouch(ctx: DeformContext): void {
-  const l = ctx.rig.layers.get('potion_pouch');
+  const l = ctx.layers.get('potion_pouch');
   if (!l) return;
   const P = ctx.P;
   place(l, l.baseX + 0.018 * P.bodyFollowYaw, l.baseY + 0.022 * P.pouchBounceY);
@@ -327,31 +327,30 @@ const rightWaveFrame: RightWaveFrame = { b: 0, jx: 0, jy: 0 };
 const rightWaveClosure: WarpFn = (u, v, x, y, out) => rightWaveWarp(rightWaveFrame, u, v, x, y, out);
 
 export function deformArms(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const goal = rig.face.expression === 'wave' ? 1 : 0;
-  rig.waveBlend += (goal - rig.waveBlend) * Math.min(1, 7 * ctx.dt);
-  armFrame.waveSide = waveSideOf(rig.layers);
+  const goal = ctx.expression === 'wave' ? 1 : 0;
+  ctx.waveBlend += (goal - ctx.waveBlend) * Math.min(1, 7 * ctx.dt);
+  armFrame.waveSide = waveSideOf(ctx.layers);
   let raised = false;
   for (let i = 1; i < RIGHT_ARM_IDS.length; i++) {
-    const l = rig.layers.get(RIGHT_ARM_IDS[i]);
+    const l = ctx.layers.get(RIGHT_ARM_IDS[i]);
     if (l && isRaised(l)) raised = true;
   }
   armFrame.rightRaised = raised;
-  const a = computeArmPose(ctx, rig.waveBlend, armFrame);
+  const a = computeArmPose(ctx, ctx.waveBlend, armFrame);
   for (let i = 0; i < LEFT_ARM_IDS.length; i++) {
-    const l = rig.layers.get(LEFT_ARM_IDS[i]);
+    const l = ctx.layers.get(LEFT_ARM_IDS[i]);
     if (!l) continue;
     place(l, l.baseX + a.leftShiftX, l.baseY + a.leftShiftY);
     l.mesh.rotation.z = a.leftAngle;
     scaleXY(l, a.leftScaleX, 1);
   }
   // The raised hand waves at the elbow while the right arm waves.
-  const d = a.waveSide === 'right' && a.rightRaised ? 1 - (1 - rig.waveBlend) ** 3 : 0;
+  const d = a.waveSide === 'right' && a.rightRaised ? 1 - (1 - ctx.waveBlend) ** 3 : 0;
   const bend = d > 0.001;
   // Held a little outward, so the flask swings beside the face rather than over it.
   rightWaveFrame.b = (0.22 * Math.sin(8.5 * ctx.t) - 0.15) * d;
   for (let i = 0; i < RIGHT_ARM_IDS.length; i++) {
-    const l = rig.layers.get(RIGHT_ARM_IDS[i]);
+    const l = ctx.layers.get(RIGHT_ARM_IDS[i]);
     if (!l) continue;
     place(l, l.baseX + a.rightShiftX, l.baseY + a.rightShiftY);
     l.mesh.rotation.z = a.rightAngle;
@@ -411,16 +410,15 @@ const waveArmFrame: WaveArmFrame = { b: 0, jx: 0, jy: 0, d: 0, jiggle: 0 };
 const waveArmClosure: WarpFn = (u, v, x, y, out) => waveArmWarp(waveArmFrame, u, v, x, y, out);
 
 export function deformWaveArm(ctx: DeformContext): void {
-  const rig = ctx.rig;
   const a = armFrame;
-  const l = rig.layers.get('wave_arm_left');
+  const l = ctx.layers.get('wave_arm_left');
   a.hasWaveArm = !!l;
   a.waveG = 0;
   a.waveVisible = 1;
   if (!l) return;
-  const fx = rig.animeFx;
+  const fx = ctx.toggles;
   const visible = 1 - hideAmountOf(fx.customDefs, fx.customBlend, 'upper_arm_left', 'wave_arm_left');
-  const g = visible > 0.02 ? rig.waveBlend : 0;
+  const g = visible > 0.02 ? ctx.waveBlend : 0;
   const d = 1 - (1 - g) ** 3;
   a.waveG = g;
   a.waveVisible = visible;
@@ -483,16 +481,15 @@ const upperScratch = { left: 0, right: 0 };
 const bendScratch = { left: 0, right: 0 };
 
 export function deformTwoPieceArms(ctx: DeformContext): void {
-  const rig = ctx.rig;
   const a = armFrame;
-  const upL = rig.layers.get('upper_arm_left');
-  const foL = rig.layers.get('forearm_left');
-  const upR = rig.layers.get('upper_arm_right');
-  const foR = rig.layers.get('forearm_right');
+  const upL = ctx.layers.get('upper_arm_left');
+  const foL = ctx.layers.get('forearm_left');
+  const upR = ctx.layers.get('upper_arm_right');
+  const foR = ctx.layers.get('forearm_right');
   if (!upL && !foL && !upR && !foR) return;
-  const crouch = rig.jumpState === 'crouch' ? 1 : 0;
-  const T = upperArmAngles(ctx, a, rig.waveBlend, crouch, upperScratch);
-  const bend = elbowBends(ctx, a.hasWaveArm, rig.waveBlend, rig.walkCycle, crouch, bendScratch);
+  const crouch = ctx.crouching ? 1 : 0;
+  const T = upperArmAngles(ctx, a, ctx.waveBlend, crouch, upperScratch);
+  const bend = elbowBends(ctx, a.hasWaveArm, ctx.waveBlend, ctx.walkCycle, crouch, bendScratch);
   const fadeL = a.waveVisible * (1 - a.waveG);
   if (upL) {
     place(upL, upL.baseX + a.leftShiftX, upL.baseY + a.leftShiftY);
@@ -522,9 +519,8 @@ export function deformTwoPieceArms(ctx: DeformContext): void {
 // Step 12: shoulder plates
 
 export function deformPauldrons(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const left = rig.layers.get('pauldron_left');
-  const right = rig.layers.get('pauldron_right');
+  const left = ctx.layers.get('pauldron_left');
+  const right = ctx.layers.get('pauldron_right');
   if (!left && !right) return;
   const { P, breath, pitch } = ctx;
   const w = P.bodyFollowYaw;
@@ -556,7 +552,7 @@ export function computeRiflePose(ctx: DeformContext, out: ArmFrame): ArmFrame {
 
 export function deformRifle(ctx: DeformContext): void {
   const a = computeRiflePose(ctx, armFrame);
-  const l = ctx.rig.layers.get('rifle_with_hands');
+  const l = ctx.layers.get('rifle_with_hands');
   if (!l) return;
   place(l, l.baseX + a.rifleShiftX, l.baseY + a.rifleShiftY);
   l.mesh.rotation.z = a.rifleAngle;
@@ -639,7 +635,7 @@ const customClosure: WarpFn = (u, v, x, y, out) => customLayerWarp(customWarpFra
 
 function firstLayer(ctx: DeformContext, ids: readonly string[]): LayerMesh | undefined {
   for (let i = 0; i < ids.length; i++) {
-    const l = ctx.rig.layers.get(ids[i]);
+    const l = ctx.layers.get(ids[i]);
     if (l) return l;
   }
   return undefined;
@@ -692,7 +688,7 @@ export function customPlacement(ctx: DeformContext, l: LayerMesh, id: string, ki
     return b > 0.01;
   }
   if (attach === 'body') {
-    const rifle = id.startsWith('rifle_') ? ctx.rig.layers.get('rifle_with_hands') : undefined;
+    const rifle = id.startsWith('rifle_') ? ctx.layers.get('rifle_with_hands') : undefined;
     if (rifle && rifle !== l) {
       placeFrom(l, rifle, a.rifleShiftX, a.rifleShiftY, a.rifleAngle, a.rifleScaleX, out);
     } else {
@@ -727,7 +723,7 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
   let kindBend = 0;
   switch (kind) {
     case 'igniteBlade': {
-      const D = ctx.rig.animeFx.getCustomTransitionPhase(toggleId).discharging;
+      const D = ctx.toggles.getCustomTransitionPhase(toggleId).discharging;
       const q = D > 0.01 ? 1 - D * (0.2 + 0.24 * (0.5 + 0.5 * Math.sin(42 * t))) : 1;
       l.setOpacity(b > 0.008 ? Math.min(1, b ** 0.72 * 1.15) * base * q : 0);
       const n = 1 + 0.032 * Math.sin(18 * t) + 0.018 * Math.sin(31 * t);
@@ -832,8 +828,8 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
 let restoreCtx: DeformContext | null = null;
 function applyHideAmount(h: number, id: string): void {
   const ctx = restoreCtx;
-  if (!ctx || HAT_AND_GLASSES_IDS.has(id) || ctx.rig.scratchCustomDriven.has(id)) return;
-  const l = ctx.rig.layers.get(id);
+  if (!ctx || HAT_AND_GLASSES_IDS.has(id) || ctx.customDriven.has(id)) return;
+  const l = ctx.layers.get(id);
   if (l) l.setOpacity(l.baseOpacity * (1 - h));
 }
 
@@ -843,18 +839,17 @@ function applyHideAmount(h: number, id: string): void {
  * hidden layers faded and the no-longer-hidden ones restored.
  */
 export function deformCustomLayers(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const driven = rig.scratchCustomDriven;
-  const hide = rig.scratchHideBlend;
+  const driven = ctx.customDriven;
+  const hide = ctx.hideBlend;
   driven.clear();
   hide.clear();
-  if (rig.layers.has('wave_arm_left')) {
+  if (ctx.layers.has('wave_arm_left')) {
     driven.add('wave_arm_left');
     driven.add('upper_arm_left');
     driven.add('forearm_left');
   }
-  const defs = rig.animeFx.customDefs;
-  const blends = rig.animeFx.customBlend;
+  const defs = ctx.toggles.customDefs;
+  const blends = ctx.toggles.customBlend;
   for (let i = 0; i < defs.length; i++) {
     const def = defs[i];
     const b = blends.get(def.id) ?? 0;
@@ -875,7 +870,7 @@ export function deformCustomLayers(ctx: DeformContext): void {
     for (let j = 0; j < list.length; j++) {
       const id = list[j];
       if (typeof id !== 'string' || HAT_AND_GLASSES_IDS.has(id)) continue;
-      const l = rig.layers.get(id);
+      const l = ctx.layers.get(id);
       if (!l) continue;
       const eff = tb * (1 - (hide.get(id) ?? 0));
       animateCustomLayer(ctx, l, id, eff, customMotionKind(def, id), customAttachment(def, id), def.id);
@@ -891,7 +886,7 @@ export function deformCustomLayers(ctx: DeformContext): void {
     for (let j = 0; j < list.length; j++) {
       const id = list[j];
       if (typeof id !== 'string' || HAT_AND_GLASSES_IDS.has(id) || driven.has(id) || hide.has(id)) continue;
-      const l = rig.layers.get(id);
+      const l = ctx.layers.get(id);
       if (l) l.setOpacity(l.baseOpacity);
     }
   }
@@ -901,18 +896,17 @@ export function deformCustomLayers(ctx: DeformContext): void {
 // Step 15: honey idol peace
 
 export function deformHoneyIdolPeace(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const l = rig.layers.get('honey_idol_peace');
+  const l = ctx.layers.get('honey_idol_peace');
   if (!l) return;
   const blend = Math.min(customBlendOf(ctx, 'stickyHoney'), customBlendOf(ctx, 'idolPeace'));
   l.setOpacity(blend * l.baseOpacity);
-  const src = rig.layers.get('arm_right_idol_peace');
+  const src = ctx.layers.get('arm_right_idol_peace');
   if (src && blend > 0.005) {
     place(l, src.mesh.position.x, src.mesh.position.y);
     l.mesh.rotation.z = src.mesh.rotation.z;
     scaleXY(l, src.mesh.scale.x, src.mesh.scale.y);
   }
-  rig.scratchCustomDriven.add('honey_idol_peace');
+  ctx.customDriven.add('honey_idol_peace');
 }
 
 // ---------------------------------------------------------------------------
@@ -994,9 +988,8 @@ function poseLeg(l: LayerMesh, p: LegPose, warp: WarpFn): void {
 }
 
 export function deformLegs(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const left = rig.layers.get('leg_left');
-  const right = rig.layers.get('leg_right');
+  const left = ctx.layers.get('leg_left');
+  const right = ctx.layers.get('leg_right');
   if (!left && !right) return;
   const s = ctx.walk * Math.min(1, ctx.f);
   if (left) poseLeg(left, legPose(-1, s, ctx.A, ctx.FA, legFrameL), legClosureL);
@@ -1020,7 +1013,7 @@ export function syncLayer(child: LayerMesh, source: LayerMesh): boolean {
 }
 
 export function applySyncLinks(ctx: DeformContext): void {
-  const links = ctx.rig.syncLinks;
+  const links = ctx.syncLinks;
   for (let i = 0; i < links.length; i++) syncLayer(links[i].child, links[i].source);
 }
 
@@ -1115,10 +1108,9 @@ let hangCtx: DeformContext | null = null;
 function hangLayer(l: LayerMesh, id: string): void {
   const ctx = hangCtx;
   if (!ctx) return;
-  const rig = ctx.rig;
-  const meta = rig.layerMeta.get(id);
+  const meta = ctx.layerMeta.get(id);
   const phys = meta?.physics as Record<string, unknown> | undefined;
-  if (!phys || typeof phys !== 'object' || RIG_DRIVEN_IDS.has(id) || rig.scratchCustomDriven.has(id)) return;
+  if (!phys || typeof phys !== 'object' || RIG_DRIVEN_IDS.has(id) || ctx.customDriven.has(id)) return;
   const d = finiteOr(meta?.depth, 0.3);
   if (meta?.group === 'head') place(l, l.baseX + ctx.sX * d, l.baseY + ctx.sY * d);
   else place(l, l.baseX + 0.038 * ctx.P.bodyFollowYaw * d, l.baseY + 0.01 * ctx.breath);
@@ -1185,6 +1177,6 @@ export function deformGenericHanging(ctx: DeformContext): void {
   f.A = ctx.A;
   f.t = ctx.t;
   hangCtx = ctx;
-  ctx.rig.layers.forEach(hangLayer);
+  ctx.layers.forEach(hangLayer);
   hangCtx = null;
 }

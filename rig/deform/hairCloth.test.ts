@@ -2,7 +2,7 @@ import { Vector3 } from 'three';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AngleRigData, ModelManifest } from '../../common/modelFormat';
 import { AngleRig } from '../AngleRig';
-import { AvatarRig } from '../AvatarRig';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import { LayerMesh, type WarpPoint } from '../LayerMesh';
 import { createPhysicsOutput } from '../RigPhysics';
 import type { DeformContext } from './context';
@@ -327,13 +327,13 @@ describe('face layers on a rig', () => {
     const ctx = context(rig);
     ctx.yaw = 0.5;
     deformFaceLattice(ctx);
-    expect(rig.faceLattice.some((n) => n !== 0)).toBe(true);
+    expect(ctx.faceLattice.some((n) => n !== 0)).toBe(true);
     ctx.yaw = 0;
     deformFaceLattice(ctx);
-    expect(rig.faceLattice.every((n) => n === 0)).toBe(true);
+    expect(ctx.faceLattice.every((n) => n === 0)).toBe(true);
 
     const face = addLayer(rig, 'face_base');
-    rig.angleRig = new AngleRig({ yawKeys: [0], pitchKeys: [0], layers: { face_base: {} } } as AngleRigData);
+    ctx.angleRig = new AngleRig({ yawKeys: [0], pitchKeys: [0], layers: { face_base: {} } } as AngleRigData);
     ctx.yaw = 0.9;
     ctx.sX = 0.1;
     deformFaceLattice(ctx);
@@ -386,11 +386,11 @@ describe('torso skirt stiffness', () => {
     const ctx = context(rig);
     expect(skirtStiffnessOf(ctx)).toMatchObject({ stiffness: 0.34, lift: 0.55 });
     const manifest = { id: 'm', layers: [], skirtStiffness: 0.2 } as ModelManifest;
-    rig.currentManifest = manifest;
+    ctx.manifest = manifest;
     expect(skirtStiffnessOf(ctx)).toMatchObject({ stiffness: 0.2, lift: 0.2 });
     manifest.skirtStiffness = 0.9;
     expect(skirtStiffnessOf(ctx).stiffness).toBe(0.2);
-    rig.currentManifest = { id: 'n', layers: [] } as ModelManifest;
+    ctx.manifest = { id: 'n', layers: [] } as ModelManifest;
     expect(skirtStiffnessOf(ctx)).toMatchObject({ stiffness: 0.34, lift: 0.55 });
   });
 
@@ -400,11 +400,11 @@ describe('torso skirt stiffness', () => {
     const P = createPhysicsOutput();
     P.skirtSway = 1;
     const ctx = context(rig, P);
-    rig.currentManifest = { id: 'a', layers: [] } as ModelManifest;
+    ctx.manifest = { id: 'a', layers: [] } as ModelManifest;
     deformTorsoCloth(ctx);
     const stiff = gridShift(skirt);
     expect(stiff).toBeGreaterThan(0.1);
-    rig.currentManifest = { id: 'b', layers: [], skirtStiffness: 0.25 } as ModelManifest;
+    ctx.manifest = { id: 'b', layers: [], skirtStiffness: 0.25 } as ModelManifest;
     deformTorsoCloth(ctx);
     expect(gridShift(skirt)).toBeLessThan(0.3 * stiff);
   });

@@ -51,15 +51,15 @@ export function sideFactor(side: number, yaw: number, facing: number, otherwise:
 
 /** True when the angle rig poses this layer itself. */
 function tracked(ctx: DeformContext, id: string): boolean {
-  return ctx.rig.angleRig?.hasLayer(id) === true;
+  return ctx.angleRig?.hasLayer(id) === true;
 }
 
 function layerOf(ctx: DeformContext, id: string): LayerMesh | undefined {
-  return ctx.rig.layers.get(id);
+  return ctx.layers.get(id);
 }
 
 function hasHat(ctx: DeformContext): boolean {
-  return ctx.rig.layers.has('hat_beret') || ctx.rig.layers.has('hat');
+  return ctx.layers.has('hat_beret') || ctx.layers.has('hat');
 }
 
 /** Lattice strength: full in full-anime mode, softer otherwise. */
@@ -490,7 +490,7 @@ export function deformBackHair(ctx: DeformContext): void {
   const layer = layerOf(ctx, 'back_hair');
   if (!layer || tracked(ctx, 'back_hair')) return;
   const { P, FA, sX, sY, yaw, pitch } = ctx;
-  const short = isShortBackHair(layer.height, ctx.rig.worldHeight);
+  const short = isShortBackHair(layer.height, ctx.worldHeight);
   const m = layer.mesh;
   if (FA) {
     m.position.x = layer.baseX - 0.4 * sX;
@@ -551,9 +551,8 @@ const unmanagedStiffness: SkirtStiffness = { stiffness: 1, lift: 1 };
 
 /** The rig's skirt stiffness, worked out once per loaded manifest. */
 export function skirtStiffnessOf(ctx: DeformContext): SkirtStiffness {
-  const rig = ctx.rig;
-  const hasPauldron = rig.layers.has('pauldron_left') || rig.layers.has('pauldron_right');
-  const manifest = rig.currentManifest;
+  const hasPauldron = ctx.layers.has('pauldron_left') || ctx.layers.has('pauldron_right');
+  const manifest = ctx.manifest;
   if (!manifest) return resolveSkirtStiffness(undefined, hasPauldron, unmanagedStiffness);
   let cached = stiffnessByManifest.get(manifest);
   if (!cached) {
@@ -823,20 +822,19 @@ function applyFaceWarp(ctx: DeformContext, layer: LayerMesh, drip: boolean): voi
 }
 
 export function deformFaceLattice(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  buildFaceLattice(rig.faceLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.FA));
+  buildFaceLattice(ctx.faceLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.FA));
 
   const face = layerOf(ctx, 'face_base');
   const faceWarped = !!face && !tracked(ctx, 'face_base');
   const overlay = layerOf(ctx, 'honey_face_overlay');
-  const honey = rig.animeFx.customBlend.get(STICKY_HONEY_TOGGLE_ID) ?? 0;
+  const honey = ctx.toggles.customBlend.get(STICKY_HONEY_TOGGLE_ID) ?? 0;
   const overlayWarped = !!overlay && honey > 0.004;
   if (!faceWarped && !overlayWarped) return;
 
-  mouthDrive(ctx.F, rig.animeFx.blend.mad ?? 0, drive);
-  const theta = Number.isFinite(rig.faceTiltRad) ? rig.faceTiltRad : 0;
+  mouthDrive(ctx.F, ctx.toggles.blend.mad ?? 0, drive);
+  const theta = Number.isFinite(ctx.faceTiltRad) ? ctx.faceTiltRad : 0;
   const p = faceParams;
-  p.lattice = rig.faceLattice;
+  p.lattice = ctx.faceLattice;
   p.cos = Math.cos(theta);
   p.sin = Math.sin(theta);
   p.jaw = drive.jaw;
@@ -973,9 +971,8 @@ export function deformSideLocks(ctx: DeformContext): void {
 }
 
 export function deformFrontBangs(ctx: DeformContext): void {
-  const rig = ctx.rig;
   const hat = hasHat(ctx);
-  buildBangsLattice(rig.bangsLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.FA), hat);
+  buildBangsLattice(ctx.bangsLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.FA), hat);
   const layer = layerOf(ctx, 'front_bangs');
   if (!layer || tracked(ctx, 'front_bangs')) return;
   const { P } = ctx;
@@ -983,7 +980,7 @@ export function deformFrontBangs(ctx: DeformContext): void {
   layer.mesh.position.x = layer.baseX + shifts.bangsX;
   layer.mesh.position.y = layer.baseY + shifts.bangsY + 0.016 * P.bangsY;
   const p = bangsParams;
-  p.lattice = rig.bangsLattice;
+  p.lattice = ctx.bangsLattice;
   p.width = layer.width;
   p.height = layer.height;
   p.mid = P.bangsMid;

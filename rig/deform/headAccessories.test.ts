@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AngleRigData, CustomToggleEntry, ModelManifest } from '../../common/modelFormat';
 import { DrawnNose } from '../../face/DrawnNose';
 import { AngleRig } from '../AngleRig';
-import { AvatarRig } from '../AvatarRig';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import { LayerMesh } from '../LayerMesh';
 import { createPhysicsOutput } from '../RigPhysics';
 import { BUILTIN_MANIFEST_PATH, context, gridShift, live, point, restFace, vertexAt } from './testFixtures';

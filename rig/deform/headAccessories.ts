@@ -27,15 +27,15 @@ import { sideFactor, turnScaleX } from './hairCloth';
 const PI = Math.PI;
 
 function tracked(ctx: DeformContext, id: string): boolean {
-  return ctx.rig.angleRig?.hasLayer(id) === true;
+  return ctx.angleRig?.hasLayer(id) === true;
 }
 
 function layerOf(ctx: DeformContext, id: string): LayerMesh | undefined {
-  return ctx.rig.layers.get(id);
+  return ctx.layers.get(id);
 }
 
 function hasHat(ctx: DeformContext): boolean {
-  return ctx.rig.layers.has('hat_beret') || ctx.rig.layers.has('hat');
+  return ctx.layers.has('hat_beret') || ctx.layers.has('hat');
 }
 
 /** Jaw opening that moves the chin: the jaw itself or most of the lip opening. */
@@ -68,7 +68,7 @@ export type LayerTrackSample = Pick<AngleLayerRecord, 'dx' | 'dy' | 'sx' | 'sy' 
 
 /** The angle rig's record of that layer track for this view, or null without one. */
 function evaluateTrack(ctx: DeformContext, id: string): LayerTrackSample | null {
-  return ctx.rig.angleRig?.evaluateLayer(id, ctx.yaw, ctx.pitch) ?? null;
+  return ctx.angleRig?.evaluateLayer(id, ctx.yaw, ctx.pitch) ?? null;
 }
 
 // ---------------------------------------------------------------------------
@@ -333,7 +333,7 @@ export function deformGlasses(ctx: DeformContext): void {
   const frame = layerOf(ctx, 'glasses_frame');
   const glint = layerOf(ctx, 'glasses_lens_glint');
   if (!frame && !glint) return;
-  const raw = ctx.rig.animeFx.blend.glasses;
+  const raw = ctx.toggles.blend.glasses;
   const g = Number.isFinite(raw) ? raw : 0;
   // The frame's visibility is the effect alone; the glint keeps its painted strength.
   frame?.setOpacity(g);
@@ -408,12 +408,11 @@ const hatWarpFn: WarpFn = (u, v, x, y, out) => hatWarp(hatParams, u, v, x, y, ou
 
 /** `hat_beret`, or `hat` when the model has no beret. */
 export function deformHat(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const beret = rig.layers.get('hat_beret');
-  const layer = beret ?? rig.layers.get('hat');
+  const beret = ctx.layers.get('hat_beret');
+  const layer = beret ?? ctx.layers.get('hat');
   if (!layer) return;
   const id = beret ? 'hat_beret' : 'hat';
-  const d = hatVisibility(id, rig.animeFx.customDefs, rig.animeFx.customBlend);
+  const d = hatVisibility(id, ctx.toggles.customDefs, ctx.toggles.customBlend);
   layer.setOpacity(layer.baseOpacity * d);
   if (d <= HAT_MIN_VISIBILITY) return;
   const { P, yaw, pitch, sX, sY } = ctx;
@@ -498,12 +497,11 @@ export function lastNosePlacement(): Readonly<NosePlacement> {
 
 /** Places the procedural nose, keeping the painted dot hidden under it. */
 export function deformNosePlacement(ctx: DeformContext): void {
-  const rig = ctx.rig;
-  const nose = rig.liveNose;
+  const nose = ctx.nose;
   if (!nose) return;
-  rig.layers.get('nose_dot')?.setOpacity(0);
+  ctx.layers.get('nose_dot')?.setOpacity(0);
   const track = evaluateTrack(ctx, 'nose_dot');
-  const p = computeNosePlacement(nosePlacement, nose.baseX, nose.baseY, track, ctx, rig.worldWidth, rig.worldHeight);
+  const p = computeNosePlacement(nosePlacement, nose.baseX, nose.baseY, track, ctx, ctx.worldWidth, ctx.worldHeight);
   nose.update(p.x, p.y, p.yaw, p.pitch, p.sx, p.sy, p.rot, p.opacity, p.depthFactor, p.points ?? undefined);
 }
 
@@ -513,11 +511,10 @@ export function deformNosePlacement(ctx: DeformContext): void {
 export function deformNeckShadow(ctx: DeformContext): void {
   const layer = layerOf(ctx, 'neck_shadow');
   if (!layer || tracked(ctx, 'neck_shadow')) return;
-  const rig = ctx.rig;
   const { yaw, pitch, roll, Q } = ctx;
   const R = evaluateTrack(ctx, 'face_base');
-  const shiftX = R ? 0.72 * R.dx * rig.worldWidth : 0.38 * ctx.sX;
-  const shiftY = R ? 0.86 * R.dy * rig.worldHeight : 0.48 * ctx.sY;
+  const shiftX = R ? 0.72 * R.dx * ctx.worldWidth : 0.38 * ctx.sX;
+  const shiftY = R ? 0.86 * R.dy * ctx.worldHeight : 0.48 * ctx.sY;
   const jaw = jawAmount(ctx.F);
   const m = layer.mesh;
   m.position.x = layer.baseX + shiftX;

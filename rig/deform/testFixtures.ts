@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { Texture } from 'three';
 import { createFaceParams, type FaceParams } from '../../common/faceParams';
 import type { ModelManifest } from '../../common/modelFormat';
-import { AvatarRig } from '../AvatarRig';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import type { LayerMesh, WarpPoint } from '../LayerMesh';
 import { createPhysicsOutput, type PhysicsOutput } from '../RigPhysics';
 import { createDeformContext, type DeformContext } from './context';
@@ -22,9 +22,10 @@ export function restFace(): FaceParams {
   return F;
 }
 
-/** A frame context with no breathing and the clock at 0. */
+/** A frame context over the rig's model as it stands, with no breathing and the clock at 0. */
 export function context(rig: AvatarRig, P: PhysicsOutput = createPhysicsOutput(), F: FaceParams = restFace()): DeformContext {
-  const ctx = createDeformContext(rig, P, F);
+  const ctx = createDeformContext(rig.deformContext, P, F);
+  rig.fillDeformModel(ctx);
   ctx.breath = 0;
   ctx.t = 0;
   return ctx;

@@ -26,7 +26,8 @@
  */
 import { PerspectiveCamera, Scene, Vector2, type WebGLRenderer } from 'three';
 import { createStageRenderer } from '../stageRenderer';
-import { AvatarRig, LoadSupersededError } from '../../rig/AvatarRig';
+import { LoadSupersededError } from '../../avatar/assembleAvatar';
+import { AvatarRig } from '../../avatar/AvatarRig';
 import {
   OUTPUT_CLOSE_KEY_RENEWED,
   OUTPUT_KEY_CHECK_HEADER,

@@ -8,7 +8,7 @@
  * record may make secondary motion differ for a moment).
  */
 import type { PerspectiveCamera } from 'three';
-import type { AvatarRig } from '../../rig/AvatarRig';
+import type { AvatarRig } from '../../avatar/AvatarRig';
 import type { FaceParams } from '../../common/faceParams';
 import { FACE_PARAM_KEYS } from '../../common/faceParams';
 import { BASIC_TOGGLE_KEYS, EXPRESSION_PRESETS } from '../../common/modelFormat';
@@ -41,21 +41,21 @@ export function readRigState(s: OutputState, rig: AvatarRig, inputs: RigStepInpu
   const src = inputs.params as unknown as Record<string, number>;
   for (const key of FACE_PARAM_KEYS) p[key] = src[key];
 
-  s.walkX = rig.walkX;
-  s.walkScale = rig.walkScale;
-  s.walkVel = rig.walkVel;
-  s.walkDepthVel = rig.walkDepthVel;
-  s.walkCycle = ((rig.walkCycle % TWO_PI) + TWO_PI) % TWO_PI;
-  s.dragOffsetX = rig.dragOffsetX;
-  s.dragOffsetY = rig.dragOffsetY;
-  s.userRotateZ = rig.userRotateZ;
-  s.userRotateZCurr = rig.userRotateZCurr;
-  s.jumpState = rig.jumpState;
-  s.jumpTimer = rig.jumpTimer;
-  s.jumpY = rig.jumpY;
-  s.jumpVy = rig.jumpVy;
-  s.jumpScaleX = rig.jumpScaleX;
-  s.jumpScaleY = rig.jumpScaleY;
+  s.walkX = rig.locomotion.walkX;
+  s.walkScale = rig.locomotion.walkScale;
+  s.walkVel = rig.locomotion.walkVel;
+  s.walkDepthVel = rig.locomotion.walkDepthVel;
+  s.walkCycle = ((rig.locomotion.walkCycle % TWO_PI) + TWO_PI) % TWO_PI;
+  s.dragOffsetX = rig.locomotion.dragOffsetX;
+  s.dragOffsetY = rig.locomotion.dragOffsetY;
+  s.userRotateZ = rig.locomotion.userRotateZ;
+  s.userRotateZCurr = rig.locomotion.userRotateZCurr;
+  s.jumpState = rig.locomotion.jumpState;
+  s.jumpTimer = rig.locomotion.jumpTimer;
+  s.jumpY = rig.locomotion.jumpY;
+  s.jumpVy = rig.locomotion.jumpVy;
+  s.jumpScaleX = rig.locomotion.jumpScaleX;
+  s.jumpScaleY = rig.locomotion.jumpScaleY;
   s.explodedCurrent = rig.explodedCurrent;
   s.exploded = rig.explodedTarget > 0.5;
   s.elapsed = rig.elapsed;
@@ -110,22 +110,22 @@ export function stepRigFromState(s: OutputState, rig: AvatarRig): void {
 
   const jumpState = JUMP_STATES.includes(s.jumpState) ? s.jumpState : 'grounded';
   // The studio's jump button gives the springs a small push the step itself does not.
-  if (jumpState === 'crouch' && rig.jumpState !== 'crouch' && s.jumpTimer === 0) rig.physics.triggerJumpImpulse(-0.55);
-  rig.walkX = s.walkX;
-  rig.walkScale = s.walkScale;
-  rig.walkVel = s.walkVel;
-  rig.walkDepthVel = s.walkDepthVel;
-  rig.walkCycle = s.walkCycle;
-  rig.dragOffsetX = s.dragOffsetX;
-  rig.dragOffsetY = s.dragOffsetY;
-  rig.userRotateZ = s.userRotateZ;
-  rig.userRotateZCurr = s.userRotateZCurr;
-  rig.jumpState = jumpState;
-  rig.jumpTimer = s.jumpTimer;
-  rig.jumpY = s.jumpY;
-  rig.jumpVy = s.jumpVy;
-  rig.jumpScaleX = s.jumpScaleX;
-  rig.jumpScaleY = s.jumpScaleY;
+  if (jumpState === 'crouch' && rig.locomotion.jumpState !== 'crouch' && s.jumpTimer === 0) rig.physics.triggerJumpImpulse(-0.55);
+  rig.locomotion.walkX = s.walkX;
+  rig.locomotion.walkScale = s.walkScale;
+  rig.locomotion.walkVel = s.walkVel;
+  rig.locomotion.walkDepthVel = s.walkDepthVel;
+  rig.locomotion.walkCycle = s.walkCycle;
+  rig.locomotion.dragOffsetX = s.dragOffsetX;
+  rig.locomotion.dragOffsetY = s.dragOffsetY;
+  rig.locomotion.userRotateZ = s.userRotateZ;
+  rig.locomotion.userRotateZCurr = s.userRotateZCurr;
+  rig.locomotion.jumpState = jumpState;
+  rig.locomotion.jumpTimer = s.jumpTimer;
+  rig.locomotion.jumpY = s.jumpY;
+  rig.locomotion.jumpVy = s.jumpVy;
+  rig.locomotion.jumpScaleX = s.jumpScaleX;
+  rig.locomotion.jumpScaleY = s.jumpScaleY;
   rig.explodedCurrent = s.explodedCurrent;
   rig.elapsed = s.elapsed;
   rig.physics.elapsed = s.physicsElapsed;

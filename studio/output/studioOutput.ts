@@ -4,7 +4,7 @@
  * inputs relayed to browser-source output pages.
  */
 import type { Object3D, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
-import type { AvatarRig } from '../../rig/AvatarRig';
+import type { AvatarRig } from '../../avatar/AvatarRig';
 import type { Twinkit } from '../../common/bridge';
 import type { FaceParams } from '../../common/faceParams';
 import { OUTPUT_STATE_BYTES, createOutputState, encodeOutputState } from '../../common/outputState';

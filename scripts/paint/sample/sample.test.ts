@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Texture } from 'three';
-import { AvatarRig } from '../../../rig/AvatarRig';
+import { AvatarRig } from '../../../avatar/AvatarRig';
 import { createFaceParams } from '../../../common/faceParams';
 import type { ModelManifest } from '../../../common/modelFormat';
 import { decodePng, pngSize } from '../png';

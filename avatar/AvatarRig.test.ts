@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AvatarRig } from './AvatarRig';
-import { RigPhysics } from './RigPhysics';
+import { RigPhysics } from '../rig/RigPhysics';
 import { createFaceParams } from '../common/faceParams';
 
 const params = createFaceParams();
