@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writ
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hostBundleOptions } from './hostBundle.mjs';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -49,20 +50,9 @@ async function ensureBundle() {
   const temp = join(outDir, `.browser-shell-${process.pid}.mjs`);
   try {
     const result = await esbuild.build({
-      absWorkingDir: repoRoot,
-      entryPoints: [join('host', 'shell', 'browser', 'launch.ts')],
+      ...hostBundleOptions(repoRoot, join('host', 'shell', 'browser', 'launch.ts')),
       outfile: temp,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      // The packages it uses (ws) go into the bundle too: loading one file is
-      // quicker than resolving a package's many. Their optional native
-      // helpers stay out, and CommonJS code finds `require` through the banner.
-      external: ['bufferutil', 'utf-8-validate'],
-      banner: { js: "import { createRequire as __twinkletRequire } from 'node:module'; const require = __twinkletRequire(import.meta.url);" },
       metafile: true,
-      logLevel: 'warning',
     });
     renameSync(temp, bundlePath);
     const stampTemp = `${temp}.json`;

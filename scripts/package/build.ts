@@ -18,6 +18,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ensurePageBuilt } from '../../host/shell/pageBuild';
+import { hostBundleOptions } from '../hostBundle.mjs';
 import { writeTarGz, writeZip, type ArchiveFile } from './archive';
 import { ensureRuntime, runtimeFiles, runtimeLicenseNote, type PortableTarget } from './runtime';
 
@@ -48,20 +49,7 @@ export interface PortableBuildOptions {
 
 /** The host, bundled into one ES module that needs nothing but Node. */
 export async function bundleHost(): Promise<Buffer> {
-  const result = await build({
-    absWorkingDir: repoRoot,
-    entryPoints: [join('host', 'shell', 'browser', 'portable.ts')],
-    bundle: true,
-    write: false,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['bufferutil', 'utf-8-validate'],
-    banner: { js: "import { createRequire as __twinkletRequire } from 'node:module'; const require = __twinkletRequire(import.meta.url);" },
-    sourcemap: false,
-    legalComments: 'inline',
-    logLevel: 'warning',
-  });
+  const result = await build({ ...hostBundleOptions(repoRoot, join('host', 'shell', 'browser', 'portable.ts')), write: false, legalComments: 'inline' });
   return Buffer.from(result.outputFiles[0].contents);
 }
 
