@@ -15,6 +15,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -22,7 +23,7 @@ import type { ApiClient } from 'vtubestudio';
 import { noBrowserRemedy } from '../host/shell/browser/browserSearch';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
 import { IMPORT_MESSAGES } from '../host/models/limits';
-import { buildPortable, PORTABLE_NAMES, WINDOWS_LAUNCHER } from '../scripts/package/build';
+import { buildPortable, PORTABLE_NAMES, WINDOWS_HIDDEN_LAUNCHER, WINDOWS_LAUNCHER } from '../scripts/package/build';
 import { missingRuntimeMessage, readCachedRuntime } from '../scripts/package/runtime';
 import { collectErrors, connectVtsPlugin, launchBrowser, repoRoot } from './harness';
 
@@ -62,14 +63,14 @@ function wineRun(args: string[]): number {
 }
 
 /** The launcher's log once it holds a line matching `pattern` (the log is written while the host runs). */
-async function logLine(pattern: RegExp, timeoutMs = 90_000): Promise<string> {
+async function logLine(pattern: RegExp, running = (): boolean => host?.exitCode === null, timeoutMs = 90_000): Promise<string> {
   const log = join(dataDir, 'studio.log');
   const until = Date.now() + timeoutMs;
   for (;;) {
     const text = existsSync(log) ? readFileSync(log, 'utf8').replace(/\r\n/g, '\n') : '';
     const m = pattern.exec(text);
     if (m) return m[0];
-    if (host?.exitCode !== null || Date.now() > until) throw new Error(`no ${pattern} in the Windows host's log:\n${text}`);
+    if (!running() || Date.now() > until) throw new Error(`no ${pattern} in the Windows host's log:\n${text}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -211,5 +212,33 @@ describe('the portable Windows host under Wine', () => {
     expect(await hostExit).toBe(0);
     const log = readFileSync(join(dataDir, 'studio.log'), 'utf8');
     expect(log).not.toMatch(/failed to start|Error:|EBADF/);
+  });
+
+  it('starts again from the .vbs, without a console, and stops when the studio closes', async () => {
+    rmSync(join(dataDir, 'studio.log'));
+    const vbs = `C:\\Portable Apps\\${PORTABLE_NAMES['win-x64'].folder}\\${WINDOWS_HIDDEN_LAUNCHER}`;
+    // The script hands the start to the hidden launcher and ends at once.
+    expect(spawnSync('wine', ['wscript', vbs], { env: { ...wineEnv, BFTWINKLET_NOSPLASH: '1' }, stdio: 'ignore', timeout: 60_000 }).status).toBe(0);
+    const again = (await logLine(/^Studio: (\S+)$/m, () => true)).slice('Studio: '.length);
+    const port = Number(new URL(again).port);
+    const second = await studioContext.newPage();
+    await second.goto(again);
+    await second.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 60_000 });
+    await second.close();
+    // The host behind the hidden launcher ends: its page port closes.
+    const refused = (): Promise<boolean> =>
+      new Promise((ok) => {
+        const socket = connect({ host: '127.0.0.1', port });
+        socket.once('connect', () => {
+          socket.destroy();
+          ok(false);
+        });
+        socket.once('error', () => ok(true));
+      });
+    const until = Date.now() + 60_000;
+    while (!(await refused())) {
+      if (Date.now() > until) throw new Error('the host started from the .vbs did not stop when its studio closed');
+      await new Promise((r) => setTimeout(r, 200));
+    }
   });
 });
