@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{common,host,studio,rig,face,tracking,scripts}/**/*.test.ts'],
+          include: ['{common,host,studio,avatar,rig,face,tracking,scripts}/**/*.test.ts'],
           // Many run real child processes, sockets and zips: on a loaded machine
           // they take far longer than Vitest's default five seconds.
           testTimeout: 60_000,

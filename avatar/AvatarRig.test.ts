@@ -19,18 +19,18 @@ describe('jump state machine', () => {
   it('goes crouch → air → land → grounded, with the squash targets of each state', () => {
     const r = rig();
     r.triggerJump();
-    expect(r.jumpState).toBe('crouch');
+    expect(r.locomotion.jumpState).toBe('crouch');
     // Crouch squashes toward (1.105, 0.885) and takes off after 0.11 s.
     const seen = new Set<string>();
     let minSy = 1;
     let peak = 0;
     let landSquash = false;
-    for (let i = 0; i < 200 && !(seen.has('land') && r.jumpState === 'grounded'); i++) {
+    for (let i = 0; i < 200 && !(seen.has('land') && r.locomotion.jumpState === 'grounded'); i++) {
       r.update(0.01, params, 0, 0, 0, 0, false, 0);
-      seen.add(r.jumpState);
-      if (r.jumpState === 'crouch') minSy = Math.min(minSy, r.jumpScaleY);
-      peak = Math.max(peak, r.jumpY);
-      if (r.jumpState === 'land' && r.jumpScaleX > 1 && r.jumpScaleY < 1) landSquash = true;
+      seen.add(r.locomotion.jumpState);
+      if (r.locomotion.jumpState === 'crouch') minSy = Math.min(minSy, r.locomotion.jumpScaleY);
+      peak = Math.max(peak, r.locomotion.jumpY);
+      if (r.locomotion.jumpState === 'land' && r.locomotion.jumpScaleX > 1 && r.locomotion.jumpScaleY < 1) landSquash = true;
     }
     expect([...seen]).toEqual(['crouch', 'air', 'land', 'grounded']);
     expect(minSy).toBeLessThan(0.95);
@@ -38,7 +38,7 @@ describe('jump state machine', () => {
     expect(peak).toBeGreaterThan(0.15);
     expect(peak).toBeLessThan(0.18);
     expect(landSquash).toBe(true);
-    expect(r.jumpY).toBe(0);
+    expect(r.locomotion.jumpY).toBe(0);
   });
 
   it.each([
@@ -48,10 +48,10 @@ describe('jump state machine', () => {
     ['grounded', true],
   ] as const)('triggerJump during %s starts a crouch: %s', (state, starts) => {
     const r = rig();
-    r.jumpState = state;
-    r.jumpTimer = 0.05;
+    r.locomotion.jumpState = state;
+    r.locomotion.jumpTimer = 0.05;
     r.triggerJump();
-    expect(r.jumpState === 'crouch' && r.jumpTimer === 0).toBe(starts);
+    expect(r.locomotion.jumpState === 'crouch' && r.locomotion.jumpTimer === 0).toBe(starts);
   });
 
   it('jumps lower in full-anime mode', () => {
@@ -62,7 +62,7 @@ describe('jump state machine', () => {
       let peak = 0;
       for (let i = 0; i < 100; i++) {
         r.update(0.01, params, 0, 0, 0, 0, false, 0);
-        peak = Math.max(peak, r.jumpY);
+        peak = Math.max(peak, r.locomotion.jumpY);
       }
       return peak;
     });
@@ -74,25 +74,25 @@ describe('walking', () => {
   it('accelerates toward 1.68 units/s and stops at the 4.6 limit', () => {
     const r = rig();
     run(r, 60, 0.033, 1);
-    expect(r.walkVel).toBeCloseTo(1.68, 2);
+    expect(r.locomotion.walkVel).toBeCloseTo(1.68, 2);
     run(r, 200, 0.033, 1);
-    expect(r.walkX).toBe(4.6);
+    expect(r.locomotion.walkX).toBe(4.6);
     run(r, 300, 0.033, -1);
-    expect(r.walkX).toBe(-4.6);
+    expect(r.locomotion.walkX).toBe(-4.6);
   });
 
   it('walks slower when far away, and keeps the depth scale within 0.32..2.35', () => {
     const r = rig();
     run(r, 400, 0.033, 0, -1);
-    expect(r.walkScale).toBe(0.32);
+    expect(r.locomotion.walkScale).toBe(0.32);
     // Far away the root rises by (1 − 0.32) × 0.16 plus breathing.
     expect(r.root.position.y).toBeGreaterThan(0.1088 - 0.01);
-    const x0 = r.walkX;
+    const x0 = r.locomotion.walkX;
     run(r, 60, 0.033, 1, -1);
-    const speedFar = (r.walkX - x0) / (60 * 0.033);
+    const speedFar = (r.locomotion.walkX - x0) / (60 * 0.033);
     expect(speedFar).toBeLessThan(0.8);
     run(r, 600, 0.033, 0, 1);
-    expect(r.walkScale).toBe(2.35);
+    expect(r.locomotion.walkScale).toBe(2.35);
     expect(r.root.scale.x).toBe(2.35);
   });
 
@@ -101,7 +101,7 @@ describe('walking', () => {
     const b = rig();
     a.update(0.2, params, 1, 0, 0, 0, false, 0);
     b.update(0.033, params, 1, 0, 0, 0, false, 0);
-    expect(a.walkX).toBeCloseTo(b.walkX, 12);
+    expect(a.locomotion.walkX).toBeCloseTo(b.locomotion.walkX, 12);
     expect(a.elapsed).toBeCloseTo(0.033, 12);
     const c = rig();
     c.update(0, params, 0, 0, 0, 0, false, 0);
@@ -122,7 +122,7 @@ describe('pose', () => {
 
   it('eases the user roll and the exploded spread', () => {
     const r = rig();
-    r.userRotateZ = 0.5;
+    r.locomotion.userRotateZ = 0.5;
     r.explodedTarget = 1;
     run(r, 200, 0.033);
     expect(r.root.rotation.z).toBeCloseTo(0.5, 4);

@@ -63,8 +63,9 @@ export class AvatarRig {
   readonly bodyGroup = new Group();
   readonly headGroup = new Group();
 
-  readonly physics = new RigPhysics();
-  readonly locomotion = new Locomotion(this.physics);
+  physics = new RigPhysics();
+  /** Walk, drag, rotation and the jump; the jump pushes whichever springs the rig has now. */
+  readonly locomotion = new Locomotion({ triggerJumpImpulse: (strength) => this.physics.triggerJumpImpulse(strength) });
   readonly face = new FaceController();
   readonly animeFx = new AnimeFx();
   angleRig: AngleRig | null = null;
