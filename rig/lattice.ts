@@ -1,7 +1,8 @@
 /**
  * Free-form lattice warps shared by the angle rig's layer tracks and the eyes:
  * uniform cubic B-spline weights with mirrored phantom end points, and the
- * tensor-product warp of a gx × gy grid of control-point offsets.
+ * tensor-product warp of a gx × gy grid of control-point offsets; and the
+ * 4 × 4 Bézier lattice the face and the front bangs are bent through.
  */
 import { clamp } from '../common/math';
 
@@ -87,5 +88,48 @@ export function latticeWarp(
   }
   out.x = sx;
   out.y = sy;
+  return out;
+}
+
+/** A 2D result written in place. */
+export interface Offset2 {
+  x: number;
+  y: number;
+}
+
+/** Numbers in one 4 × 4 lattice: (dx, dy) for each control point. */
+export const LATTICE_LENGTH = 32;
+
+const scratchOffset: Offset2 = { x: 0, y: 0 };
+
+/**
+ * Offset of the 4 × 4 Bézier lattice at (u, v), in fractions of the layer's
+ * size. Point (column c, row r) sits at index 2 (4 r + c); columns run along
+ * u, rows along v from the bottom. u and v are clamped to 0..1.
+ */
+export function bezierLatticeOffset(lattice: ArrayLike<number>, u: number, v: number, out: Offset2 = scratchOffset): Offset2 {
+  const s = u < 0 ? 0 : u > 1 ? 1 : u;
+  const r = v < 0 ? 0 : v > 1 ? 1 : v;
+  const is = 1 - s;
+  const ir = 1 - r;
+  const bu0 = is * is * is;
+  const bu1 = 3 * s * is * is;
+  const bu2 = 3 * s * s * is;
+  const bu3 = s * s * s;
+  const bv0 = ir * ir * ir;
+  const bv1 = 3 * r * ir * ir;
+  const bv2 = 3 * r * r * ir;
+  const bv3 = r * r * r;
+  const L = lattice;
+  const x0 = bu0 * L[0] + bu1 * L[2] + bu2 * L[4] + bu3 * L[6];
+  const y0 = bu0 * L[1] + bu1 * L[3] + bu2 * L[5] + bu3 * L[7];
+  const x1 = bu0 * L[8] + bu1 * L[10] + bu2 * L[12] + bu3 * L[14];
+  const y1 = bu0 * L[9] + bu1 * L[11] + bu2 * L[13] + bu3 * L[15];
+  const x2 = bu0 * L[16] + bu1 * L[18] + bu2 * L[20] + bu3 * L[22];
+  const y2 = bu0 * L[17] + bu1 * L[19] + bu2 * L[21] + bu3 * L[23];
+  const x3 = bu0 * L[24] + bu1 * L[26] + bu2 * L[28] + bu3 * L[30];
+  const y3 = bu0 * L[25] + bu1 * L[27] + bu2 * L[29] + bu3 * L[31];
+  out.x = bv0 * x0 + bv1 * x1 + bv2 * x2 + bv3 * x3;
+  out.y = bv0 * y0 + bv1 * y1 + bv2 * y2 + bv3 * y3;
   return out;
 }

@@ -7,36 +7,11 @@ import { AvatarRig } from '../../avatar/AvatarRig';
 import { LayerMesh, type WarpPoint } from '../LayerMesh';
 import { createPhysicsOutput } from '../RigPhysics';
 import type { DeformContext } from './context';
-import {
-  animateCustomLayer,
-  applySyncLinks,
-  armFrame,
-  catTailWarp,
-  computeArmPose,
-  createArmFrame,
-  customAttachment,
-  customMotionKind,
-  deformArms,
-  deformCustomLayers,
-  deformGenericHanging,
-  deformLegs,
-  deformTwoPieceArms,
-  deformWaveArm,
-  hangWarp,
-  hideAmountOf,
-  legPose,
-  legWarp,
-  neckBend,
-  neckTint,
-  neckWarp,
-  pouchWarp,
-  upperArmAngles,
-  waveArmWarp,
-  waveSideOf,
-  RAISED_ELBOW_UV,
-  RIGHT_WAVE_LIFT,
-  type LegPose,
-} from './body';
+import { armFrame, computeArmPose, createArmFrame, deformArms, deformTwoPieceArms, deformWaveArm, hideAmountOf, upperArmAngles, waveArmWarp, waveSideOf, RAISED_ELBOW_UV, RIGHT_WAVE_LIFT } from './arms';
+import { animateCustomLayer, customAttachment, customMotionKind, deformCustomLayers } from './customLayers';
+import { applySyncLinks, catTailWarp, deformGenericHanging, hangWarp } from './hanging';
+import { deformLegs, legPose, legWarp, type LegPose } from './legs';
+import { neckBend, neckTint, neckWarp, pouchWarp } from './torso';
 import { context, gridShift, live, loadBuiltIn, vertexAt } from './testFixtures';
 
 const out: WarpPoint = { x: 0, y: 0, z: 0 };
@@ -655,7 +630,7 @@ describe('the pass on the built-in character', () => {
 
 describe('generic hanging ripple tables', () => {
   it('give the same grid as evaluating the sine at every vertex', async () => {
-    const { hangWarp, createRippleTables, prepareRipple } = await import('./body');
+    const { hangWarp, createRippleTables, prepareRipple } = await import('./hanging');
     const base = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.7, midY: -0.2, windStrength: 0.5, A: 1, t: 3.7 };
     const tabled = { ...base, ripple: createRippleTables() };
     prepareRipple(tabled.ripple, 16, base.t);
@@ -680,7 +655,7 @@ describe('generic hanging ripple tables', () => {
 
 describe('generic hanging over a whole grid', () => {
   it('writes the same vertices as deforming each vertex through hangWarp', async () => {
-    const { hangWarp, hangGrid, createRippleTables } = await import('./body');
+    const { hangWarp, hangGrid, createRippleTables } = await import('./hanging');
     const { LayerMesh } = await import('../LayerMesh');
     const frame = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.9, midY: -0.4, windStrength: 0.6, A: 1, t: 5.3 };
     const a = new LayerMesh({ name: 'a', texture: null, width: 0.4, height: 0.7, segX: 12, segY: 17, pivotY: 0.8 });
@@ -696,7 +671,7 @@ describe('generic hanging over a whole grid', () => {
 
 describe('sync links between grids of the same size but other subdivisions', () => {
   it('copy only the pose, never the scrambled grid', async () => {
-    const { syncLayer } = await import('./body');
+    const { syncLayer } = await import('./hanging');
     const { LayerMesh } = await import('../LayerMesh');
     // 4 × 8 and 8 × 4 cells both have 45 vertices.
     const source = new LayerMesh({ name: 's', texture: null, width: 1, height: 1, segX: 4, segY: 8 });

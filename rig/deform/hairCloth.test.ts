@@ -7,37 +7,11 @@ import { LayerMesh, type WarpPoint } from '../LayerMesh';
 import { createPhysicsOutput } from '../RigPhysics';
 import type { DeformContext } from './context';
 import { context, gridShift, loadBuiltIn, point, vertexAt3 } from './testFixtures';
-import {
-  LATTICE_LENGTH,
-  backHairWarp,
-  bezierLatticeOffset,
-  buildBangsLattice,
-  buildFaceLattice,
-  capeWarp,
-  deformAhoge,
-  deformBackHair,
-  deformCapeCoat,
-  deformFaceLattice,
-  deformFrontBangs,
-  deformPigtails,
-  deformSideLocks,
-  deformTorsoCloth,
-  deformWings,
-  faceWarp,
-  fringeShifts,
-  isShortBackHair,
-  mouthDrive,
-  resolveSkirtStiffness,
-  skirtStiffnessOf,
-  skirtWarp,
-  turnScaleX,
-  wingWarp,
-  type BackHairParams,
-  type FaceWarpParams,
-  type FringeShifts,
-  type MouthDrive,
-  type SkirtParams,
-} from './hairCloth';
+import { capeWarp, deformCapeCoat, deformTorsoCloth, deformWings, resolveSkirtStiffness, skirtStiffnessOf, skirtWarp, wingWarp, type SkirtParams } from './cloth';
+import { buildBangsLattice, buildFaceLattice, deformFaceLattice, faceWarp, mouthDrive, type FaceWarpParams, type MouthDrive } from './faceLattice';
+import { backHairWarp, deformAhoge, deformBackHair, deformFrontBangs, deformPigtails, deformSideLocks, fringeShifts, isShortBackHair, type BackHairParams, type FringeShifts } from './hair';
+import { LATTICE_LENGTH, bezierLatticeOffset } from '../lattice';
+import { turnScaleX } from './layerOps';
 
 // ---------------------------------------------------------------------------
 // Fixtures

@@ -22,21 +22,9 @@ import type { CustomToggleEntry } from '../../common/modelFormat';
 import type { AngleLayerRecord } from '../AngleRig';
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
-import { sideFactor, turnScaleX } from './hairCloth';
+import { hasHat, isTracked, layerOf, sideFactor, turnScaleX } from './layerOps';
 
 const PI = Math.PI;
-
-function tracked(ctx: DeformContext, id: string): boolean {
-  return ctx.angleRig?.hasLayer(id) === true;
-}
-
-function layerOf(ctx: DeformContext, id: string): LayerMesh | undefined {
-  return ctx.layers.get(id);
-}
-
-function hasHat(ctx: DeformContext): boolean {
-  return ctx.layers.has('hat_beret') || ctx.layers.has('hat');
-}
 
 /** Jaw opening that moves the chin: the jaw itself or most of the lip opening. */
 function jawAmount(F: { jawOpen: number; mouthOpen: number }): number {
@@ -76,7 +64,7 @@ function evaluateTrack(ctx: DeformContext, id: string): LayerTrackSample | null 
 
 export function deformNoseDot(ctx: DeformContext): void {
   const layer = layerOf(ctx, 'nose_dot');
-  if (!layer || tracked(ctx, 'nose_dot')) return;
+  if (!layer || isTracked(ctx, 'nose_dot')) return;
   const { sX, sY, pitch, yaw, FA } = ctx;
   layer.mesh.position.x = layer.baseX + sX * (FA ? 0.88 : 1.06);
   layer.mesh.position.y = layer.baseY + sY * (FA ? (pitch > 0 ? 1.14 : 0.9) : pitch > 0 ? 0.88 : 0.94);
@@ -96,7 +84,7 @@ export function deformPointedEars(ctx: DeformContext): void {
     const side = s === 0 ? -1 : 1;
     const id = side < 0 ? 'pointed_ear_left' : 'pointed_ear_right';
     const layer = layerOf(ctx, id);
-    if (!layer || tracked(ctx, id)) continue;
+    if (!layer || isTracked(ctx, id)) continue;
     const m = layer.mesh;
     m.position.x = layer.baseX + sX * sideFactor(side, yaw, front, back);
     m.position.y = layer.baseY - sY * (FA ? 0.5 : 0.34);
@@ -510,7 +498,7 @@ export function deformNosePlacement(ctx: DeformContext): void {
 
 export function deformNeckShadow(ctx: DeformContext): void {
   const layer = layerOf(ctx, 'neck_shadow');
-  if (!layer || tracked(ctx, 'neck_shadow')) return;
+  if (!layer || isTracked(ctx, 'neck_shadow')) return;
   const { yaw, pitch, roll, Q } = ctx;
   const R = evaluateTrack(ctx, 'face_base');
   const shiftX = R ? 0.72 * R.dx * ctx.worldWidth : 0.38 * ctx.sX;

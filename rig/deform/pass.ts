@@ -1,31 +1,13 @@
 import { applyAngleRigLayers } from './angleRigLayers';
 import type { DeformContext } from './context';
-import {
-  applySyncLinks,
-  deformArms,
-  deformCatTail,
-  deformCustomLayers,
-  deformGenericHanging,
-  deformHoneyIdolPeace,
-  deformLegs,
-  deformNeck,
-  deformPauldrons,
-  deformPotionPouch,
-  deformRifle,
-  deformTwoPieceArms,
-  deformWaveArm,
-} from './body';
-import {
-  deformAhoge,
-  deformBackHair,
-  deformCapeCoat,
-  deformFaceLattice,
-  deformFrontBangs,
-  deformPigtails,
-  deformSideLocks,
-  deformTorsoCloth,
-  deformWings,
-} from './hairCloth';
+import { deformArms, deformPauldrons, deformRifle, deformTwoPieceArms, deformWaveArm } from './arms';
+import { deformCustomLayers, deformHoneyIdolPeace } from './customLayers';
+import { applySyncLinks, deformCatTail, deformGenericHanging } from './hanging';
+import { deformLegs } from './legs';
+import { deformNeck, deformPotionPouch } from './torso';
+import { deformCapeCoat, deformTorsoCloth, deformWings } from './cloth';
+import { deformFaceLattice } from './faceLattice';
+import { deformAhoge, deformBackHair, deformFrontBangs, deformPigtails, deformSideLocks } from './hair';
 import { deformFaceAccessories, deformHat, deformNeckShadow, deformNosePlacement } from './headAccessories';
 
 /**
@@ -37,31 +19,40 @@ import { deformFaceAccessories, deformHat, deformNeckShadow, deformNosePlacement
  * layer itself, leaves that layer to it.
  */
 export function runDeformPass(ctx: DeformContext): void {
-  deformWings(ctx); // 1
-  deformCapeCoat(ctx); // 2
-  deformPigtails(ctx); // 3
-  deformCatTail(ctx); // 4
-  deformBackHair(ctx); // 5
-  deformNeck(ctx); // 6
-  deformTorsoCloth(ctx); // 7
-  deformPotionPouch(ctx); // 8
-  deformArms(ctx); // 9: arm poses, four-name arm families, wave amount
-  deformWaveArm(ctx); // 10
-  deformTwoPieceArms(ctx); // 11
-  deformPauldrons(ctx); // 12
-  deformRifle(ctx); // 13
-  deformCustomLayers(ctx); // 14
-  deformHoneyIdolPeace(ctx); // 15
-  deformLegs(ctx); // 16
-  deformFaceLattice(ctx); // 17: face lattice, face_base, honey_face_overlay
-  deformFaceAccessories(ctx); // 18: nose dot, ears, horns, ribbon, bandanas, beard, glasses
-  deformSideLocks(ctx); // 19
+  // Hanging cloth, hair and the tail behind the body, back to front.
+  deformWings(ctx);
+  deformCapeCoat(ctx);
+  deformPigtails(ctx);
+  deformCatTail(ctx);
+  deformBackHair(ctx);
+  // The torso.
+  deformNeck(ctx);
+  deformTorsoCloth(ctx);
+  deformPotionPouch(ctx);
+  // The arms: their poses and the wave amount first, which every later arm step and the custom layers read.
+  deformArms(ctx);
+  deformWaveArm(ctx);
+  deformTwoPieceArms(ctx);
+  deformPauldrons(ctx);
+  deformRifle(ctx);
+  // Layers the custom toggles show (they may follow an arm), then the legs.
+  deformCustomLayers(ctx);
+  deformHoneyIdolPeace(ctx);
+  deformLegs(ctx);
+  // The face lattice (face base, honey overlay), then what sits on the face:
+  // nose dot, ears, horns, ribbon, bandanas, beard, glasses.
+  deformFaceLattice(ctx);
+  deformFaceAccessories(ctx);
+  // Front hair, then the hat over it.
+  deformSideLocks(ctx);
   deformFrontBangs(ctx);
   deformAhoge(ctx);
-  deformHat(ctx); // 20
-  applyAngleRigLayers(ctx); // 21
-  deformNosePlacement(ctx); // 22
-  deformNeckShadow(ctx); // 23
-  applySyncLinks(ctx); // 24
-  deformGenericHanging(ctx); // 25
+  deformHat(ctx);
+  // The angle rig poses the layers it tracks over what the families set.
+  applyAngleRigLayers(ctx);
+  deformNosePlacement(ctx);
+  deformNeckShadow(ctx);
+  // Last, the layers that copy another's bend, and the generic motion of layers no family knows.
+  applySyncLinks(ctx);
+  deformGenericHanging(ctx);
 }

@@ -1,0 +1,378 @@
+/**
+ * Arm families of the deformation pass: the arm poses every arm piece and
+ * attached prop reads, the waving arm, two-piece arms joined at the elbow,
+ * the shoulder plates and the rifle. `deformArms` runs first and fills
+ * `armPose`, which the later arm steps and the custom layers read.
+ *
+ * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
+ * parameter records, so a frame allocates nothing.
+ */
+import type { CustomToggleEntry } from '../../common/modelFormat';
+import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import { type DeformContext, smooth } from './context';
+import { listHas, place, scaleXY } from './layerOps';
+import { LEFT_ARM_IDS, RIGHT_ARM_IDS } from '../partIds';
+
+// ---------------------------------------------------------------------------
+// Arm poses, shared by the arm steps and the custom layers
+
+/** Per-frame arm, wave and rifle values that later steps read. */
+export interface ArmFrame {
+  leftIdle: number;
+  leftSwing: number;
+  leftFollow: number;
+  rightIdle: number;
+  rightSwing: number;
+  rightFollow: number;
+  /** Sum of the left rows (idle, swing, follow, air, wave). */
+  leftAngle: number;
+  /** Sum of the right rows (idle, swing, follow, air). */
+  rightAngle: number;
+  leftShiftX: number;
+  leftShiftY: number;
+  rightShiftX: number;
+  rightShiftY: number;
+  leftScaleX: number;
+  rightScaleX: number;
+  /**
+   * The arm that waves. The left one, unless the left hand holds a blade or a staff and
+   * the right one does not: a weapon is never brandished at the viewer to say hello.
+   */
+  waveSide: 'left' | 'right';
+  /** Whether the right arm holds its prop raised (a piece painted above its shoulder pivot). */
+  rightRaised: boolean;
+  /** Whether a raised right piece was bent by the wave and still needs its rest grid back. */
+  rightBent: boolean;
+  /** Whether the model has `wave_arm_left`. */
+  hasWaveArm: boolean;
+  /** Wave amount shown by the waving arm (0 while it is hidden). */
+  waveG: number;
+  /** 1 − the hide amount of the waving arm. */
+  waveVisible: number;
+  rifleShiftX: number;
+  rifleShiftY: number;
+  rifleAngle: number;
+  rifleScaleX: number;
+}
+
+export function createArmFrame(): ArmFrame {
+  return {
+    leftIdle: 0, leftSwing: 0, leftFollow: 0, rightIdle: 0, rightSwing: 0, rightFollow: 0,
+    leftAngle: 0, rightAngle: 0, leftShiftX: 0, leftShiftY: 0, rightShiftX: 0, rightShiftY: 0,
+    leftScaleX: 1, rightScaleX: 1, waveSide: 'left', rightRaised: false, rightBent: false,
+    hasWaveArm: false, waveG: 0, waveVisible: 1,
+    rifleShiftX: 0, rifleShiftY: 0, rifleAngle: 0, rifleScaleX: 1,
+  };
+}
+
+/** The frame's arm values; `deformArms` refills it before the other arm steps. */
+export const armFrame: ArmFrame = createArmFrame();
+
+/** How far a waving right arm lifts at the shoulder while its raised hand waves at the elbow. */
+export const RIGHT_WAVE_LIFT = 0.3;
+
+/**
+ * Arm angles, shifts and widths from the frame inputs and the wave amount.
+ * Both sides turn about their own pivots; only the arm named by `waveSide` waves: the left
+ * one turns out and swings, a right one with a raised prop lifts a little (its hand then
+ * waves at the elbow, see `rightWaveWarp`), any other right arm swings as the left one would.
+ */
+export function computeArmPose(ctx: DeformContext, waveBlend: number, out: ArmFrame): ArmFrame {
+  const { P, t, breath, A, pitch } = ctx;
+  const s = ctx.walk * 0.14 * Math.min(1, ctx.f);
+  out.leftIdle = 0.03 * Math.sin(1.8 * t) + 0.022 * breath;
+  out.rightIdle = -0.03 * Math.sin(1.8 * t + 0.5) - 0.022 * breath;
+  out.leftSwing = s;
+  out.rightSwing = -s;
+  out.leftFollow = -0.14 * P.bodyFollowRoll - 0.1 * P.bodyFollowYaw;
+  out.rightFollow = -0.14 * P.bodyFollowRoll + 0.1 * P.bodyFollowYaw;
+  const wave = waveBlend * (-0.92 + 0.28 * Math.sin(9 * t));
+  const leftWaves = out.waveSide === 'left';
+  const rightWave = leftWaves ? 0 : out.rightRaised ? waveBlend * RIGHT_WAVE_LIFT : -wave;
+  out.leftAngle = out.leftIdle + out.leftSwing + out.leftFollow - 0.36 * A + (leftWaves ? wave : 0);
+  out.rightAngle = out.rightIdle + out.rightSwing + out.rightFollow + 0.34 * A + rightWave;
+  out.leftShiftX = 0.05 * P.bodyFollowYaw;
+  out.leftShiftY = -0.025 * P.bodyFollowRoll + 0.015 * pitch;
+  out.rightShiftX = 0.05 * P.bodyFollowYaw;
+  out.rightShiftY = 0.025 * P.bodyFollowRoll + 0.015 * pitch;
+  out.leftScaleX = 1 + 0.055 * P.bodyFollowYaw;
+  out.rightScaleX = 1 - 0.055 * P.bodyFollowYaw;
+  return out;
+}
+
+/** A right piece painted above its pivot: a prop held up at the shoulder, such as a raised flask. */
+function isRaised(l: LayerMesh): boolean {
+  return l.pivotYNormalized < 0.5;
+}
+
+/** Which arm waves for this set of layers (see `ArmFrame.waveSide`). */
+export function waveSideOf(layers: ReadonlyMap<string, LayerMesh>): 'left' | 'right' {
+  if (layers.has('wave_arm_left') || layers.has('arm_right_staff')) return 'left';
+  if (!layers.has('arm_left_sword') && !layers.has('arm_left_staff')) return 'left';
+  return layers.has('arm_right') || layers.has('arm_right_potion') || layers.has('arm_right_prop') ? 'right' : 'left';
+}
+
+/**
+ * Where a raised right piece meets the upper arm: its pivot is the shoulder, like every arm
+ * piece's, and its elbow is painted at this UV (the flask arm of the built-in character).
+ */
+export const RAISED_ELBOW_UV: readonly [number, number] = [0.68, 0.03];
+
+export interface RightWaveFrame {
+  /** Hand angle about the elbow. */
+  b: number;
+  /** Elbow, relative to the pivot. */
+  jx: number;
+  jy: number;
+}
+
+/**
+ * A raised forearm waving at the elbow: above v = 0.26 the piece turns by b about the
+ * elbow J, and below it the turn eases out to nothing at v = 0.04, so the end that meets
+ * the upper arm stays where it is.
+ */
+export function rightWaveWarp(p: RightWaveFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const n = smooth((v - 0.04) / 0.22);
+  const c = Math.cos(p.b);
+  const s = Math.sin(p.b);
+  const dx = x - p.jx;
+  const dy = y - p.jy;
+  out.x = x + (p.jx + dx * c - dy * s - x) * n;
+  out.y = y + (p.jy + dx * s + dy * c - y) * n;
+}
+
+const rightWaveFrame: RightWaveFrame = { b: 0, jx: 0, jy: 0 };
+const rightWaveClosure: WarpFn = (u, v, x, y, out) => rightWaveWarp(rightWaveFrame, u, v, x, y, out);
+
+export function deformArms(ctx: DeformContext): void {
+  const goal = ctx.expression === 'wave' ? 1 : 0;
+  ctx.waveBlend += (goal - ctx.waveBlend) * Math.min(1, 7 * ctx.dt);
+  armFrame.waveSide = waveSideOf(ctx.layers);
+  let raised = false;
+  for (let i = 1; i < RIGHT_ARM_IDS.length; i++) {
+    const l = ctx.layers.get(RIGHT_ARM_IDS[i]);
+    if (l && isRaised(l)) raised = true;
+  }
+  armFrame.rightRaised = raised;
+  const a = computeArmPose(ctx, ctx.waveBlend, armFrame);
+  for (let i = 0; i < LEFT_ARM_IDS.length; i++) {
+    const l = ctx.layers.get(LEFT_ARM_IDS[i]);
+    if (!l) continue;
+    place(l, l.baseX + a.leftShiftX, l.baseY + a.leftShiftY);
+    l.mesh.rotation.z = a.leftAngle;
+    scaleXY(l, a.leftScaleX, 1);
+  }
+  // The raised hand waves at the elbow while the right arm waves.
+  const d = a.waveSide === 'right' && a.rightRaised ? 1 - (1 - ctx.waveBlend) ** 3 : 0;
+  const bend = d > 0.001;
+  // Held a little outward, so the flask swings beside the face rather than over it.
+  rightWaveFrame.b = (0.22 * Math.sin(8.5 * ctx.t) - 0.15) * d;
+  for (let i = 0; i < RIGHT_ARM_IDS.length; i++) {
+    const l = ctx.layers.get(RIGHT_ARM_IDS[i]);
+    if (!l) continue;
+    place(l, l.baseX + a.rightShiftX, l.baseY + a.rightShiftY);
+    l.mesh.rotation.z = a.rightAngle;
+    scaleXY(l, a.rightScaleX, 1);
+    if (i === 0 || !isRaised(l)) continue;
+    if (bend) {
+      rightWaveFrame.jx = (RAISED_ELBOW_UV[0] - l.pivotXNormalized) * l.width;
+      rightWaveFrame.jy = (RAISED_ELBOW_UV[1] - l.pivotYNormalized) * l.height;
+      l.deform(rightWaveClosure);
+    } else if (a.rightBent) l.resetDeform();
+  }
+  a.rightBent = bend;
+}
+
+// ---------------------------------------------------------------------------
+// The waving arm
+
+export interface WaveArmFrame {
+  /** Hand angle about the joint. */
+  b: number;
+  /** Joint, relative to the pivot. */
+  jx: number;
+  jy: number;
+  /** Wave-in amount d. */
+  d: number;
+  /** sin(9.5 t − 0.5), the hand jiggle. */
+  jiggle: number;
+}
+
+/** The part of the arm left of u = 0.78 swings about the joint J (fully left of u = 0.4). */
+export function waveArmWarp(p: WaveArmFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const n = smooth((0.78 - u) / 0.38);
+  const c = Math.cos(p.b);
+  const s = Math.sin(p.b);
+  const dx = x - p.jx;
+  const dy = y - p.jy;
+  const rx = p.jx + dx * c - dy * s;
+  const ry = p.jy + dx * s + dy * c;
+  const j = 0.02 * p.jiggle * Math.max(0, (v - 0.5) / 0.5) * n * p.d;
+  out.x = x + (rx - x) * n + j;
+  out.y = y + (ry - y) * n;
+}
+
+/** Largest blend above 0.001 among the custom toggles that hide one of the ids. */
+export function hideAmountOf(defs: readonly CustomToggleEntry[], blends: ReadonlyMap<string, number>, idA: string, idB: string | null): number {
+  let h = 0;
+  for (let i = 0; i < defs.length; i++) {
+    const def = defs[i];
+    const b = blends.get(def.id) ?? 0;
+    if (b <= 0.001 || b <= h) continue;
+    if (listHas(def.hideLayers, idA) || (idB !== null && listHas(def.hideLayers, idB))) h = b;
+  }
+  return h;
+}
+
+const waveArmFrame: WaveArmFrame = { b: 0, jx: 0, jy: 0, d: 0, jiggle: 0 };
+const waveArmClosure: WarpFn = (u, v, x, y, out) => waveArmWarp(waveArmFrame, u, v, x, y, out);
+
+export function deformWaveArm(ctx: DeformContext): void {
+  const a = armFrame;
+  const l = ctx.layers.get('wave_arm_left');
+  a.hasWaveArm = !!l;
+  a.waveG = 0;
+  a.waveVisible = 1;
+  if (!l) return;
+  const fx = ctx.toggles;
+  const visible = 1 - hideAmountOf(fx.customDefs, fx.customBlend, 'upper_arm_left', 'wave_arm_left');
+  const g = visible > 0.02 ? ctx.waveBlend : 0;
+  const d = 1 - (1 - g) ** 3;
+  a.waveG = g;
+  a.waveVisible = visible;
+  l.setOpacity(d * l.baseOpacity * visible);
+  if (d * visible <= 0.005) return;
+  place(l, l.baseX + a.leftShiftX, l.baseY + a.leftShiftY);
+  l.mesh.rotation.z = 0;
+  scaleXY(l, a.leftScaleX, 1);
+  const t = ctx.t;
+  const f = waveArmFrame;
+  f.b = (0.16 * Math.sin(8.5 * t) - 0.28 * (1 - d)) * d;
+  f.jx = (0.66 - l.pivotXNormalized) * l.width;
+  f.jy = (0.18 - l.pivotYNormalized) * l.height;
+  f.d = d;
+  f.jiggle = Math.sin(9.5 * t - 0.5);
+  l.deform(waveArmClosure);
+}
+
+// ---------------------------------------------------------------------------
+// Two-piece arms
+
+/** Places a forearm at its rest offset from the upper arm, turned with it. */
+function placeForearm(fore: LayerMesh, upper: LayerMesh, shiftX: number, shiftY: number, kx: number, T: number): void {
+  const ox = (fore.baseX - upper.baseX) * kx;
+  const oy = fore.baseY - upper.baseY;
+  const c = Math.cos(T);
+  const s = Math.sin(T);
+  place(fore, upper.baseX + shiftX + ox * c - oy * s, upper.baseY + shiftY + ox * s + oy * c);
+}
+
+/** Upper-arm angles T of both sides. */
+export function upperArmAngles(ctx: DeformContext, a: ArmFrame, waveBlend: number, crouch: number, out: { left: number; right: number }): { left: number; right: number } {
+  const { A, FA, t } = ctx;
+  const extra = a.hasWaveArm ? 0 : waveBlend * (-0.28 + 0.07 * Math.sin(9 * t));
+  const airL = FA ? -0.32 * A + 0.07 * crouch : -0.36 * A * 0.72;
+  const airR = FA ? 0.25 * A - 0.07 * crouch : 0.34 * A * 0.72;
+  out.left = 0.85 * (a.leftIdle + a.leftSwing + a.leftFollow) + airL + extra;
+  out.right = 0.85 * (a.rightIdle + a.rightSwing + a.rightFollow) + airR;
+  return out;
+}
+
+/** Elbow bends of both sides. */
+export function elbowBends(ctx: DeformContext, hasWaveArm: boolean, waveBlend: number, walkCycle: number, crouch: number, out: { left: number; right: number }): { left: number; right: number } {
+  const { A, FA, t } = ctx;
+  const speed = Math.min(1, ctx.f);
+  const phase = Math.sin(walkCycle - 0.4);
+  out.left =
+    0.035 * Math.sin(1.8 * t - 0.5) +
+    Math.max(0, phase) * 0.14 * speed +
+    (FA ? -0.24 * A - 0.14 * crouch : -0.22 * A) +
+    (hasWaveArm ? 0 : waveBlend * (-1.78 + 0.26 * Math.sin(9 * t - 0.55)));
+  out.right =
+    -0.035 * Math.sin(1.8 * t + 0.1) -
+    Math.max(0, -phase) * 0.14 * speed +
+    (FA ? 0.18 * A + 0.14 * crouch : 0.24 * A);
+  return out;
+}
+
+const upperScratch = { left: 0, right: 0 };
+const bendScratch = { left: 0, right: 0 };
+
+export function deformTwoPieceArms(ctx: DeformContext): void {
+  const a = armFrame;
+  const upL = ctx.layers.get('upper_arm_left');
+  const foL = ctx.layers.get('forearm_left');
+  const upR = ctx.layers.get('upper_arm_right');
+  const foR = ctx.layers.get('forearm_right');
+  if (!upL && !foL && !upR && !foR) return;
+  const crouch = ctx.crouching ? 1 : 0;
+  const T = upperArmAngles(ctx, a, ctx.waveBlend, crouch, upperScratch);
+  const bend = elbowBends(ctx, a.hasWaveArm, ctx.waveBlend, ctx.walkCycle, crouch, bendScratch);
+  const fadeL = a.waveVisible * (1 - a.waveG);
+  if (upL) {
+    place(upL, upL.baseX + a.leftShiftX, upL.baseY + a.leftShiftY);
+    upL.mesh.rotation.z = T.left;
+    scaleXY(upL, a.leftScaleX, 1);
+    if (a.hasWaveArm) upL.setOpacity(upL.baseOpacity * fadeL);
+    if (foL) {
+      placeForearm(foL, upL, a.leftShiftX, a.leftShiftY, a.leftScaleX, T.left);
+      foL.mesh.rotation.z = T.left + bend.left;
+      scaleXY(foL, a.leftScaleX, 1);
+      if (a.hasWaveArm) foL.setOpacity(foL.baseOpacity * fadeL);
+    }
+  }
+  if (upR) {
+    place(upR, upR.baseX + a.rightShiftX, upR.baseY + a.rightShiftY);
+    upR.mesh.rotation.z = T.right;
+    scaleXY(upR, a.rightScaleX, 1);
+    if (foR) {
+      placeForearm(foR, upR, a.rightShiftX, a.rightShiftY, a.rightScaleX, T.right);
+      foR.mesh.rotation.z = T.right + bend.right;
+      scaleXY(foR, a.rightScaleX, 1);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Shoulder plates
+
+export function deformPauldrons(ctx: DeformContext): void {
+  const left = ctx.layers.get('pauldron_left');
+  const right = ctx.layers.get('pauldron_right');
+  if (!left && !right) return;
+  const { P, breath, pitch } = ctx;
+  const w = P.bodyFollowYaw;
+  const r = P.bodyFollowRoll;
+  if (left) {
+    place(left, left.baseX + 0.056 * w, left.baseY + 0.012 * breath - 0.016 * r + 0.016 * pitch);
+    left.mesh.rotation.z = 0.26 * armFrame.leftAngle - 0.08 * r;
+    scaleXY(left, 1 + 0.085 * w, 1 - 0.03 * pitch);
+  }
+  if (right) {
+    place(right, right.baseX + 0.056 * w, right.baseY + 0.012 * breath + 0.016 * r + 0.016 * pitch);
+    right.mesh.rotation.z = 0.26 * armFrame.rightAngle - 0.08 * r;
+    scaleXY(right, 1 - 0.085 * w, 1 - 0.03 * pitch);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Rifle
+
+/** The rifle's shift, angle and width; computed every frame for the layers that follow it. */
+export function computeRiflePose(ctx: DeformContext, out: ArmFrame): ArmFrame {
+  const { P, breath, pitch, A, t } = ctx;
+  out.rifleShiftX = 0.054 * P.bodyFollowYaw;
+  out.rifleShiftY = 0.015 * breath + 0.015 * pitch + 0.024 * A;
+  out.rifleAngle = -0.095 * P.bodyFollowRoll + 0.02 * ctx.walk * Math.min(1, ctx.f) + 0.01 * Math.sin(1.8 * t) + 0.055 * A;
+  out.rifleScaleX = 1 - 0.032 * Math.abs(P.bodyFollowYaw);
+  return out;
+}
+
+export function deformRifle(ctx: DeformContext): void {
+  const a = computeRiflePose(ctx, armFrame);
+  const l = ctx.layers.get('rifle_with_hands');
+  if (!l) return;
+  place(l, l.baseX + a.rifleShiftX, l.baseY + a.rifleShiftY);
+  l.mesh.rotation.z = a.rifleAngle;
+  scaleXY(l, a.rifleScaleX, 1);
+}

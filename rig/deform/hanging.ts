@@ -1,0 +1,239 @@
+/**
+ * Hanging parts of the deformation pass: the cat tail, the sync links of
+ * layers that copy another layer's bend, and the generic hanging motion of
+ * every layer the rig does not know but whose manifest entry asks for physics.
+ *
+ * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
+ * parameter records, so a frame allocates nothing.
+ */
+import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import type { DeformContext } from './context';
+import { place, scaleXY } from './layerOps';
+import { RIG_DRIVEN_IDS } from '../partIds';
+
+// ---------------------------------------------------------------------------
+// Cat tail
+
+export interface CatTailFrame {
+  /** Swing rate. */
+  d: number;
+  t: number;
+  A: number;
+  wind: number;
+  sway: number;
+  lift: number;
+}
+
+/** The tail bends more toward its tip (far from the UV origin). */
+export function catTailWarp(p: CatTailFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const k = Math.min(1, 0.92 * Math.hypot(u, v));
+  const k2 = k * k;
+  out.x = x + Math.sin(p.d * p.t - 2.8 * k) * (0.072 + 0.045 * p.A) * k2 + k2 * (0.085 * p.wind + 0.05 * p.sway);
+  out.y = y + 0.042 * Math.cos(p.d * p.t - 2.2 * k) * k2 + k2 * (0.09 * p.lift + 0.095 * p.A);
+}
+
+const catTailFrame: CatTailFrame = { d: 0, t: 0, A: 0, wind: 0, sway: 0, lift: 0 };
+const catTailClosure: WarpFn = (u, v, x, y, out) => catTailWarp(catTailFrame, u, v, x, y, out);
+
+export function deformCatTail(ctx: DeformContext): void {
+  const l = ctx.layers.get('cat_tail');
+  if (!l) return;
+  const { P, A, t } = ctx;
+  const d = 2.6 + 4.8 * A + (ctx.expression === 'sparkle' ? 2.2 : 0);
+  const b = Math.sin(d * t) * (0.22 + 0.28 * A) + 0.55 * P.skirtSway;
+  place(l, l.baseX - 0.055 * P.bodyFollowYaw, l.baseY + 0.045 * A + 0.045 * P.skirtLift);
+  l.mesh.rotation.z = 0.36 * b + 0.24 * A - 0.14 * P.windStrength;
+  const f = catTailFrame;
+  f.d = d;
+  f.t = t;
+  f.A = A;
+  f.wind = P.windStrength;
+  f.sway = P.skirtSway;
+  f.lift = P.skirtLift;
+  l.deform(catTailClosure);
+}
+
+// ---------------------------------------------------------------------------
+// Sync links
+
+/**
+ * A synced layer takes its source's pose, and its live grid when both grids
+ * have the same number of vertices. Its depth stays its own.
+ */
+export function syncLayer(child: LayerMesh, source: LayerMesh): boolean {
+  place(child, source.mesh.position.x, source.mesh.position.y);
+  child.mesh.rotation.z = source.mesh.rotation.z;
+  scaleXY(child, source.mesh.scale.x, source.mesh.scale.y);
+  // The grid is shared only between equal subdivisions: two grids with the
+  // same vertex count but other rows and columns would be scrambled.
+  return child.copyDeformFrom(source);
+}
+
+export function applySyncLinks(ctx: DeformContext): void {
+  const links = ctx.syncLinks;
+  for (let i = 0; i < links.length; i++) syncLayer(links[i].child, links[i].source);
+}
+
+// ---------------------------------------------------------------------------
+// Generic hanging motion
+
+export interface HangFrame {
+  sway: number;
+  wind: number;
+  fall: number;
+  midX: number;
+  midY: number;
+  windStrength: number;
+  A: number;
+  t: number;
+  /**
+   * Optional ripple tables for one grid: sin and cos of (2.6 t + 6 u) per
+   * column when `ripple.cols` > 0, and of 3n for the current row. The ripple
+   * is then sin(a + 6u − 3n) by angle addition, exact, with two sines per
+   * row and column instead of one per vertex.
+   */
+  ripple?: RippleTables;
+}
+
+export interface RippleTables {
+  cols: number;
+  sinCol: Float64Array;
+  cosCol: Float64Array;
+  rowV: number;
+  sinRow: number;
+  cosRow: number;
+}
+
+export function createRippleTables(maxCols = 65): RippleTables {
+  return { cols: 0, sinCol: new Float64Array(maxCols), cosCol: new Float64Array(maxCols), rowV: NaN, sinRow: 0, cosRow: 1 };
+}
+
+/** Fills the column tables of a grid with `segX` cells for the phase a = 2.6 t. */
+export function prepareRipple(r: RippleTables, segX: number, t: number): void {
+  const cols = segX + 1;
+  if (cols > r.sinCol.length) {
+    r.cols = 0;
+    return;
+  }
+  const a = 2.6 * t;
+  for (let i = 0; i < cols; i++) {
+    const phase = a + (6 * i) / segX;
+    r.sinCol[i] = Math.sin(phase);
+    r.cosCol[i] = Math.cos(phase);
+  }
+  r.cols = cols;
+  r.rowV = NaN;
+}
+
+/** sin(2.6 t + 6u − 3n), from the tables when (u, v) is a grid vertex. */
+function ripplePhaseSin(p: HangFrame, u: number, n: number, v: number): number {
+  const r = p.ripple;
+  if (r && r.cols > 0) {
+    const seg = r.cols - 1;
+    const fi = u * seg;
+    const i = Math.round(fi);
+    if (Math.abs(fi - i) < 1e-6) {
+      if (v !== r.rowV) {
+        r.rowV = v;
+        r.sinRow = Math.sin(3 * n);
+        r.cosRow = Math.cos(3 * n);
+      }
+      return r.sinCol[i] * r.cosRow - r.cosCol[i] * r.sinRow;
+    }
+  }
+  return Math.sin(2.6 * p.t + 6 * u - 3 * n);
+}
+
+/** The bottom of the layer swings like the back hair. */
+export function hangWarp(p: HangFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const n = Math.max(0, 1 - v);
+  const n2 = n * n;
+  out.x = x + n2 * (p.midX * p.sway + p.windStrength * p.wind) + 0.008 * ripplePhaseSin(p, u, n, v) * n2;
+  out.y = y + n * (p.midY * p.fall + p.A * p.fall);
+}
+
+function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+const hangFrame: HangFrame = {
+  sway: 0.06, wind: 0.04, fall: 0.03, midX: 0, midY: 0, windStrength: 0, A: 0, t: 0, ripple: createRippleTables(),
+};
+const hangClosure: WarpFn = (u, v, x, y, out) => hangWarp(hangFrame, u, v, x, y, out);
+let hangCtx: DeformContext | null = null;
+
+function hangLayer(l: LayerMesh, id: string): void {
+  const ctx = hangCtx;
+  if (!ctx) return;
+  const meta = ctx.layerMeta.get(id);
+  const phys = meta?.physics as Record<string, unknown> | undefined;
+  if (!phys || typeof phys !== 'object' || RIG_DRIVEN_IDS.has(id) || ctx.customDriven.has(id)) return;
+  const d = finiteOr(meta?.depth, 0.3);
+  if (meta?.group === 'head') place(l, l.baseX + ctx.sX * d, l.baseY + ctx.sY * d);
+  else place(l, l.baseX + 0.038 * ctx.P.bodyFollowYaw * d, l.baseY + 0.01 * ctx.breath);
+  const f = hangFrame;
+  f.sway = finiteOr(phys.sway, 0.06);
+  f.wind = finiteOr(phys.wind, 0.04);
+  f.fall = finiteOr(phys.fall, 0.03);
+  hangGrid(l, f);
+}
+
+/**
+ * The generic hanging motion over a whole grid in one pass: the same result
+ * as `l.deform` with `hangWarp` for every vertex, with the per-row terms and
+ * the ripple's row and column sines computed once each. This is the motion of
+ * every unknown layer, so it is the hottest loop of a large model.
+ */
+export function hangGrid(l: LayerMesh, f: HangFrame): void {
+  const r = f.ripple ?? (f.ripple = createRippleTables());
+  prepareRipple(r, l.segX, f.t);
+  if (r.cols === 0) {
+    l.deform(hangClosureFor(f));
+    return;
+  }
+  const attr = l.geometry.getAttribute('position');
+  const live = attr.array as Float32Array;
+  const base = l.basePositions;
+  const uvs = l.uvs;
+  const cols = l.segX + 1;
+  const rows = l.segY + 1;
+  const swayX = f.midX * f.sway + f.windStrength * f.wind;
+  const fallY = f.midY * f.fall + f.A * f.fall;
+  const sinCol = r.sinCol;
+  const cosCol = r.cosCol;
+  for (let iy = 0; iy < rows; iy++) {
+    const row = iy * cols;
+    const v = uvs[row * 2 + 1];
+    const n = Math.max(0, 1 - v);
+    const n2 = n * n;
+    const sr = Math.sin(3 * n);
+    const cr = Math.cos(3 * n);
+    const dx = n2 * swayX;
+    const amp = 0.008 * n2;
+    const dy = n * fallY;
+    for (let ix = 0; ix < cols; ix++) {
+      const i3 = (row + ix) * 3;
+      live[i3] = base[i3] + dx + amp * (sinCol[ix] * cr - cosCol[ix] * sr);
+      live[i3 + 1] = base[i3 + 1] + dy;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  attr.needsUpdate = true;
+}
+
+function hangClosureFor(f: HangFrame): WarpFn {
+  return f === hangFrame ? hangClosure : (u, v, x, y, out) => hangWarp(f, u, v, x, y, out);
+}
+
+export function deformGenericHanging(ctx: DeformContext): void {
+  const P = ctx.P;
+  const f = hangFrame;
+  f.midX = P.backHairMidX;
+  f.midY = P.backHairMidY;
+  f.windStrength = P.windStrength;
+  f.A = ctx.A;
+  f.t = ctx.t;
+  hangCtx = ctx;
+  ctx.layers.forEach(hangLayer);
+  hangCtx = null;
+}
