@@ -137,7 +137,7 @@ export async function benchWebcam(): Promise<string[]> {
     const status = await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStatus());
     // Analysed frames a second against the frames the camera delivered in
     // the same time (counted on a second view of the same camera).
-    const rates = (): Promise<{ analysed: number; camera: number }> =>
+    const rates = (): Promise<{ analysed: number; camera: number; skippedBusy: number; detectorMs: number }> =>
       page.evaluate(async (ms) => {
         const hook = (window as any).__twinkitDebug;
         const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480, frameRate: 30 } });
@@ -145,14 +145,21 @@ export async function benchWebcam(): Promise<string[]> {
         video.muted = true;
         video.srcObject = stream;
         await video.play();
-        const count = () => video.getVideoPlaybackQuality().totalVideoFrames;
-        const analysed = () => hook.getWebcamStats().faceBatches + hook.getWebcamStats().emptyBatches;
-        const a0 = analysed();
-        const c0 = count();
+        // (No named functions in here: the loader that runs the benchmarks
+        // would wrap them in a helper the page lacks.)
+        const s0 = hook.getWebcamStats();
+        const a0 = s0.faceBatches + s0.emptyBatches;
+        const c0 = video.getVideoPlaybackQuality().totalVideoFrames;
         const t0 = performance.now();
         await new Promise((r) => setTimeout(r, ms));
         const seconds = (performance.now() - t0) / 1000;
-        const out = { analysed: (analysed() - a0) / seconds, camera: (count() - c0) / seconds };
+        const s1 = hook.getWebcamStats();
+        const out = {
+          analysed: (s1.faceBatches + s1.emptyBatches - a0) / seconds,
+          camera: (video.getVideoPlaybackQuality().totalVideoFrames - c0) / seconds,
+          skippedBusy: (s1.framesSkippedBusy - s0.framesSkippedBusy) / seconds,
+          detectorMs: s1.detectorMs.total ?? 0,
+        };
         for (const t of stream.getTracks()) t.stop();
         return out;
       }, WINDOW_MS);
@@ -173,6 +180,7 @@ export async function benchWebcam(): Promise<string[]> {
       `  solver alone (Node)                  ${(nodeSolver / 1000).toFixed(3)} ms`,
       `  analysed frames per second           ${status.fps}`,
       `  analysed against the camera: loop drawing ${drawing.analysed.toFixed(1)} of ${drawing.camera.toFixed(1)} fps (${((drawing.analysed / Math.max(0.001, drawing.camera)) * 100).toFixed(0)} %), loop paused ${paused.analysed.toFixed(1)} of ${paused.camera.toFixed(1)} fps (${((paused.analysed / Math.max(0.001, paused.camera)) * 100).toFixed(0)} %) (target at least 90 % with a detector faster than the camera)`,
+      `  new camera frames skipped because the detector was still busy: loop drawing ${drawing.skippedBusy.toFixed(1)}/s (detector ${drawing.detectorMs.toFixed(0)} ms a frame), loop paused ${paused.skippedBusy.toFixed(1)}/s (detector ${paused.detectorMs.toFixed(0)} ms)`,
       `  main thread per display frame: webcam off ${off.perFrame.toFixed(2)} ms, on ${on.perFrame.toFixed(2)} ms, difference ${(on.perFrame - off.perFrame).toFixed(2)} ms (target at most 1 ms; ${off.frames} and ${on.frames} frames)`,
       `  of which the tracker's own work (frame hand-off, results into the tracking state) ${ownPerFrame.toFixed(3)} ms per display frame, ${ownPerAnalysed.toFixed(3)} ms per analysed camera frame`,
       `  (without a GPU the page renders through SwiftShader on the same cores the detector uses, so the on/off difference also holds that contention)`,

@@ -141,7 +141,11 @@ export class OnAirStudio {
     await this.output.waitForFunction(() => {
       const s = (window as any).__twinkletOutput?.getStats();
       return s && s.loadedModelId === 'olwyn_brambleby' && s.records > 10;
-    }, undefined, { timeout: 60_000 });
+    }, undefined, { timeout: 60_000 }).catch(async (err: Error) => {
+      const seen = await this.output.evaluate(() => JSON.stringify((window as any).__twinkletOutput?.getStats() ?? null)).catch((e: Error) => e.message);
+      const studio = await this.studio.eval<string>('JSON.stringify({ stats: __twinkitDebug.getStats(), visibility: document.visibilityState })').catch((e: Error) => e.message);
+      throw new Error(`${err.message}: the output page shows ${seen}, its errors ${JSON.stringify(this.outputErrors)}; the studio ${studio}; the host said ${this.launch.stderr().slice(-1500)}`);
+    });
   }
 
   x11Env(): NodeJS.ProcessEnv {
@@ -173,15 +177,14 @@ export class OnAirStudio {
 
   /** Records the output page received over `ms` of its own clock, per second. */
   recordsPerSecond(ms: number): Promise<number> {
-    return this.output.evaluate(
-      (span) =>
-        new Promise<number>((ok) => {
-          const stats = () => (window as any).__twinkletOutput.getStats();
-          const r0 = stats().records;
-          const t0 = performance.now();
-          setTimeout(() => ok(((stats().records - r0) * 1000) / (performance.now() - t0)), span);
-        }),
-      ms,
+    // A string, not a function: the benchmarks run this file through a
+    // loader that wraps named functions in a helper the page lacks.
+    return this.output.evaluate<number>(
+      `new Promise((ok) => {
+        const r0 = window.__twinkletOutput.getStats().records;
+        const t0 = performance.now();
+        setTimeout(() => ok(((window.__twinkletOutput.getStats().records - r0) * 1000) / (performance.now() - t0)), ${Number(ms)});
+      })`,
     );
   }
 
@@ -213,27 +216,43 @@ export class OnAirStudio {
         '--disable-background-networking',
         ...rootOnlyFlags(),
       ],
-      { env: this.x11Env(), stdio: 'ignore' },
+      { env: this.x11Env(), stdio: ['ignore', 'ignore', 'pipe'] },
     );
-    // The middle of the studio's window, where the screen must show the cover.
-    const geometry = Object.fromEntries(
-      this.xdotool('getwindowgeometry', '--shell', this.windows[0])
-        .split('\n')
-        .map((l) => l.split('='))
-        .map(([k, v]) => [k, Number(v)]),
-    );
-    const cx = Math.round(geometry.X + geometry.WIDTH / 2);
-    const cy = Math.round(geometry.Y + geometry.HEIGHT / 2);
+    let coverErr = '';
+    this.cover.stderr!.setEncoding('utf8');
+    this.cover.stderr!.on('data', (chunk: string) => (coverErr = (coverErr + chunk).slice(-4000)));
+    // The middle of the studio's window, where the screen must show the
+    // cover. Read anew each time: just after a restore, the window manager
+    // still animates the window back from where it was iconified.
+    let geometry: Record<string, number> = {};
+    let cx = 0;
+    let cy = 0;
     await until(
       () => {
         const s = this.launch.screen();
         if (!s) return false;
+        geometry = Object.fromEntries(
+          this.xdotool('getwindowgeometry', '--shell', this.windows[0])
+            .split('\n')
+            .map((l) => l.split('='))
+            .map(([k, v]) => [k, Number(v)]),
+        );
+        cx = Math.round(geometry.X + geometry.WIDTH / 2);
+        cy = Math.round(geometry.Y + geometry.HEIGHT / 2);
+        if (!(cx >= 0 && cy >= 0 && cx < s.width && cy < s.height)) return false;
         const at = (cy * s.width + cx) * 4;
         return s.rgba[at] === COVER_RGB[0] && s.rgba[at + 1] === COVER_RGB[1] && s.rgba[at + 2] === COVER_RGB[2];
       },
       'the cover window on screen',
       30_000,
-    );
+    ).catch((err: Error) => {
+      const s = this.launch.screen();
+      const at = s ? (cy * s.width + cx) * 4 : 0;
+      const seen = s ? [s.rgba[at], s.rgba[at + 1], s.rgba[at + 2]] : null;
+      throw new Error(
+        `${err.message} (at ${cx},${cy} of the window's ${JSON.stringify(geometry)} the screen shows ${JSON.stringify(seen)}; the cover browser ${this.cover?.exitCode === null ? 'runs' : `exited with ${this.cover?.exitCode}`} and said: ${coverErr.slice(-1500)})`,
+      );
+    });
   }
 
   uncover(): Promise<void> {

@@ -5,7 +5,7 @@
  * no face, and leaves exactly the cameras open that should be.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page, Worker } from 'playwright-core';
@@ -30,7 +30,12 @@ interface Studio {
 }
 
 /** A browser whose camera plays `clip`, with the studio open on `origin`; every opened camera stream is recorded. */
-async function openStudio(clip: string, origin = site.origin): Promise<Studio> {
+/**
+ * Opens the studio on a fake camera playing `clip`. `pageHandsOver` takes the
+ * browser's camera-frame streams away, so the page hands frames over itself
+ * as on a browser without them.
+ */
+async function openStudio(clip: string, origin = site.origin, pageHandsOver = false): Promise<Studio> {
   const browser = await launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -38,6 +43,7 @@ async function openStudio(clip: string, origin = site.origin): Promise<Studio> {
   ]);
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   const errors = collectErrors(page);
+  if (pageHandsOver) await page.addInitScript(() => delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
   await page.addInitScript(() => {
     const w = window as unknown as { __openedStreams: MediaStream[] };
     w.__openedStreams = [];
@@ -325,17 +331,22 @@ describe('webcam frames at the camera rate', () => {
   // The display refreshes at 60 Hz: faster than either camera; the slow one
   // keeps each frame up longer than the detector takes for it. Each clip
   // runs ten seconds before the camera starts it over.
+  // Both ways frames reach the detector: the worker reading the camera's
+  // stream (this browser has it), and the page handing them over.
   it.each([
-    [30, 24],
-    [2, 8],
-  ])('a camera at %i fps: no camera frame is analysed twice, and new frames keep being analysed', async (fps, analysed) => {
+    [30, 'stream', 24],
+    [2, 'stream', 8],
+    [30, 'page', 24],
+    [2, 'page', 8],
+  ] as const)('a camera at %i fps, frames handed over by the %s: no camera frame is analysed twice, and new frames keep being analysed', async (fps, handOver, analysed) => {
     const file = join(work, `numbered-${fps}.y4m`);
-    await writeNumberedClip(file, fps, fps * 10);
-    const studio = await openStudio(file);
+    if (!existsSync(file)) await writeNumberedClip(file, fps, fps * 10);
+    const studio = await openStudio(file, site.origin, handOver === 'page');
     try {
       const { page } = studio;
       expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
       await waitForMoreBatches(page, 'faceBatches', 1);
+      expect(await page.evaluate(() => (window as any).__twinkitDebug.getWebcamStats().handOver)).toBe(handOver);
       const worker = detectorWorker(page);
       if (!worker) throw new Error('no detector worker');
       // Each frame the worker is done with: its number, read from its pixels before it is closed.

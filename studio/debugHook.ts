@@ -526,7 +526,7 @@ export function installDebugHook(app: DebugHost): void {
     },
     getWebcamStats(): Record<string, unknown> {
       const s = webcam().stats;
-      return { ...s, lastValues: { ...s.lastValues }, detectorMs: { ...webcam().tracker.lastDetectorTiming }, mainThreadMs: webcam().tracker.mainThreadMs };
+      return { ...s, lastValues: { ...s.lastValues }, detectorMs: { ...webcam().tracker.lastDetectorTiming }, mainThreadMs: webcam().tracker.mainThreadMs, framesOffered: webcam().tracker.framesOffered, framesSkippedBusy: webcam().tracker.framesSkippedBusy, handOver: webcam().tracker.handOver };
     },
     listCameras(): Promise<Array<{ deviceId: string; label: string }>> {
       return webcam().tracker.listCameras();

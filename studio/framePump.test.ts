@@ -231,5 +231,8 @@ describe('frame pump', () => {
     expect(snap.recent.map(([, d]) => d === 1)).toEqual(page.steps.map((s) => s.draw));
     expect(snap.frameSteps + snap.clockSteps).toBe(page.steps.length);
     expect(snap.switches).toBe(1);
+    // Every tick, with when it was sent and when it came.
+    expect(snap.recentTicks.length).toBe(snap.ticks);
+    expect(snap.recentTicks.every(([sent, got], i) => got >= sent && (i === 0 || sent > snap.recentTicks[i - 1][0]))).toBe(true);
   });
 });

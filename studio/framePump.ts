@@ -70,6 +70,12 @@ export interface PumpSnapshot {
    * the thread].
    */
   recent: Array<[number, number, number, number]>;
+  /**
+   * The latest ticks of the clock, oldest first: [time it was sent, time
+   * the page received it]. A tick received long after it was sent shows a
+   * thread held elsewhere, which no pump can step through.
+   */
+  recentTicks: Array<[number, number]>;
 }
 
 export class FramePump {
@@ -95,6 +101,9 @@ export class FramePump {
   private lastSource: PumpMode = 'frame';
   private readonly tickListeners = new Set<() => void>();
   private recentCount = 0;
+  private readonly tickSent = new Float64Array(RECENT_STEPS);
+  private readonly tickReceived = new Float64Array(RECENT_STEPS);
+  private tickCount = 0;
 
   constructor(
     private readonly host: PumpHost,
@@ -179,6 +188,9 @@ export class FramePump {
     const t = this.host.now();
     const p = this.periodMs;
     this.ticks++;
+    const slot = this.tickCount++ % RECENT_STEPS;
+    this.tickSent[slot] = sentAt;
+    this.tickReceived[slot] = t;
     if (this.mode === 'frame') {
       const hidden = this.host.isHidden();
       if (!hidden && t - Math.max(this.lastFrameAt, this.lastStepEnd) <= Math.max(FRAME_STALL_PERIODS * p, SHOWN_STALL_MIN_MS)) return;
@@ -223,7 +235,23 @@ export class FramePump {
       const at = i % RECENT_STEPS;
       recent.push([this.recentAt[at], this.recentDrawn[at], this.recentMs[at], this.recentWait[at]]);
     }
-    return { mode: this.mode, periodMs: this.periodMs, frameSteps: this.frameSteps, clockSteps: this.clockSteps, switches: this.switches, ticks: this.ticks, lateTicks: this.lateTicks, recent };
+    const ticks = Math.min(this.tickCount, RECENT_STEPS);
+    const recentTicks: Array<[number, number]> = [];
+    for (let i = this.tickCount - ticks; i < this.tickCount; i++) {
+      const at = i % RECENT_STEPS;
+      recentTicks.push([this.tickSent[at], this.tickReceived[at]]);
+    }
+    return {
+      mode: this.mode,
+      periodMs: this.periodMs,
+      frameSteps: this.frameSteps,
+      clockSteps: this.clockSteps,
+      switches: this.switches,
+      ticks: this.ticks,
+      lateTicks: this.lateTicks,
+      recent,
+      recentTicks,
+    };
   }
 }
 

@@ -5,13 +5,17 @@
  * its blendshape scores and head transform into raw tracking values.
  *
  * Frames are handed over as the camera delivers them, not at the studio's
- * drawing rate: on the video's frame callback where the browser has one,
- * and on every tick of a steady clock (the studio's frame pump, which keeps
- * ticking while the page is hidden and frame callbacks stop) by the
- * video's count of presented frames. Each frame goes once; a frame that
- * comes while the detector is still busy is skipped.
+ * drawing rate. Where the browser can turn the camera's track into a
+ * stream of frames, the detector's worker reads that stream itself, so
+ * neither the page's drawing nor a hidden page holds a frame back.
+ * Elsewhere the page hands them over: on the video's frame callback where
+ * the browser has one, and on every tick of a steady clock (the studio's
+ * frame pump, which keeps ticking while the page is hidden and frame
+ * callbacks stop) by the video's count of presented frames. Each frame
+ * goes once; a frame that comes while the detector is still busy is
+ * skipped.
  */
-import { detectorAssetBase, loadDetector, type DetectorHandle, type DetectorLoad, type DetectorLoadOptions } from './webcam/DetectorClient';
+import { detectorAssetBase, loadDetector, type DetectorHandle, type DetectorLoad, type DetectorLoadOptions, type DetectorResult } from './webcam/DetectorClient';
 import { deviceErrorView } from './deviceErrors';
 import { webcamRawValues } from './webcamValues';
 import type { DetectorTiming } from './webcam/detectorProtocol';
@@ -52,6 +56,14 @@ export interface WebcamTrackerOptions {
   ticks?: (listener: () => void) => () => void;
 }
 
+/** The browser's turning of a camera track into a stream of frames, where it has it. */
+type TrackProcessorConstructor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame> };
+
+function trackProcessor(): TrackProcessorConstructor | null {
+  const ctor = (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+  return typeof ctor === 'function' ? (ctor as TrackProcessorConstructor) : null;
+}
+
 /** Poll period of the tracker's own timer, when no clock is given. */
 const OWN_POLL_MS = 1000 / 60;
 
@@ -87,6 +99,11 @@ export class WebcamTracker {
   lastDetectorTiming: DetectorTiming = { total: 0, solver: 0 };
   /** Main-thread milliseconds this tracker has spent in its frame steps and result handling since construction. */
   mainThreadMs = 0;
+  /** Camera frames handed to the detector, and new ones skipped because it was still busy. */
+  framesOffered = 0;
+  framesSkippedBusy = 0;
+  /** How camera frames reach the detector: the worker reads the camera's stream, or the page hands them over. */
+  handOver: 'stream' | 'page' | null = null;
 
   private detector: DetectorHandle | null = null;
   private detectorLoading: DetectorLoad | null = null;
@@ -94,8 +111,10 @@ export class WebcamTracker {
   private video: HTMLVideoElement | null = null;
   private frameRequest = 0;
   private unsubscribeTicks: (() => void) | null = null;
+  private unwatchStream: (() => void) | null = null;
   /** Presented-frame number of the last frame handed over (−1: none yet). */
   private lastFrameNumber = -1;
+  private lastSkippedNumber = -1;
   private lastVideoTime = -1;
   private lastTimestamp = 0;
   private frameCount = 0;
@@ -308,8 +327,39 @@ export class WebcamTracker {
     }
   }
 
-  /** Starts handing over camera frames: the video's frame callback, and the clock's ticks. */
+  /**
+   * Starts handing over camera frames: as a stream the detector's worker
+   * reads, or else on the video's frame callback and the clock's ticks.
+   */
   private watchFrames(video: HTMLVideoElement): void {
+    const detector = this.detector;
+    const track = this.stream?.getVideoTracks()[0];
+    const Processor = trackProcessor();
+    if (Processor && detector?.watch && track) {
+      let frames: ReadableStream<VideoFrame> | null = null;
+      try {
+        // One frame waiting at most: a frame the detector gets is always the newest.
+        frames = new Processor({ track, maxBufferSize: 1 }).readable;
+      } catch {
+        frames = null;
+      }
+      if (frames) {
+        const seq = this.startSequence;
+        try {
+          this.unwatchStream = detector.watch(frames, (result, skipped) => {
+            if (seq !== this.startSequence) return;
+            this.framesOffered++;
+            this.framesSkippedBusy += skipped;
+            this.timed(() => this.takeResult(result));
+          });
+          this.handOver = 'stream';
+          return;
+        } catch {
+          // The stream could not be handed over: the page hands frames over instead.
+          this.unwatchStream = null;
+        }
+      }
+    }
     if (typeof video.requestVideoFrameCallback === 'function') {
       const onFrame: VideoFrameRequestCallback = (_now, meta) => {
         if (!this.active || this.video !== video) return;
@@ -318,6 +368,7 @@ export class WebcamTracker {
       };
       this.frameRequest = video.requestVideoFrameCallback(onFrame);
     }
+    this.handOver = 'page';
     const tick = (): void => {
       if (this.active) this.timed(() => this.offerFrame(null));
     };
@@ -329,6 +380,8 @@ export class WebcamTracker {
   }
 
   private unwatchFrames(): void {
+    this.unwatchStream?.();
+    this.unwatchStream = null;
     const video = this.video;
     if (this.frameRequest && video && typeof video.cancelVideoFrameCallback === 'function') video.cancelVideoFrameCallback(this.frameRequest);
     this.frameRequest = 0;
@@ -368,7 +421,12 @@ export class WebcamTracker {
     } else if (video.currentTime === this.lastVideoTime) return;
     // A detector still working on the last frame skips this one; the next
     // frame after it is done goes.
-    if (detector.busy) return;
+    if (detector.busy) {
+      if (number !== this.lastSkippedNumber || number < 0) this.framesSkippedBusy++;
+      this.lastSkippedNumber = number;
+      return;
+    }
+    this.framesOffered++;
     this.lastFrameNumber = number;
     this.lastVideoTime = video.currentTime;
     const now = Math.max(performance.now(), this.lastTimestamp + 0.001);
@@ -383,25 +441,30 @@ export class WebcamTracker {
     }
     detector.detect(frame, now).then(
       (out) => {
-        if (seq !== this.startSequence) return;
-        const t0 = performance.now();
-        this.lastDetectorTiming = { ...out.timing };
-        if (out.categories.length > 0) {
-          const values = webcamRawValues(out.categories, out.matrix && out.matrix.length >= 16 ? out.matrix : null);
-          this.faceFound = true;
-          this.deliver(values, true);
-        } else {
-          this.faceFound = false;
-          this.deliver({}, false);
-        }
-        this.countFrame(performance.now());
-        this.mainThreadMs += performance.now() - t0;
+        if (seq === this.startSequence) this.timed(() => this.takeResult(out));
       },
-      () => {
-        // A frame the detector could not analyse is dropped; tracking goes on.
-        if (seq === this.startSequence) this.countFrame(performance.now());
+      (err: Error) => {
+        if (seq === this.startSequence) this.takeResult(err);
       },
     );
+  }
+
+  /** One analysed frame's scores into the tracking values; a frame the detector could not analyse is dropped, and tracking goes on. */
+  private takeResult(out: DetectorResult | Error): void {
+    if (out instanceof Error) {
+      this.countFrame(performance.now());
+      return;
+    }
+    this.lastDetectorTiming = { ...out.timing };
+    if (out.categories.length > 0) {
+      const values = webcamRawValues(out.categories, out.matrix && out.matrix.length >= 16 ? out.matrix : null);
+      this.faceFound = true;
+      this.deliver(values, true);
+    } else {
+      this.faceFound = false;
+      this.deliver({}, false);
+    }
+    this.countFrame(performance.now());
   }
 
   private deliver(values: Record<string, number>, face: boolean): void {

@@ -17,6 +17,13 @@ export interface DetectorHandle {
   readonly busy: boolean;
   /** Analyses one frame (the frame is handed over and closed by the worker). */
   detect(frame: VideoFrame | ImageBitmap, timestampMs: number): Promise<DetectorResult>;
+  /**
+   * Hands the camera's frames over as a stream the worker reads itself
+   * (replacing any stream before); `onFrame` hears of each analysed frame,
+   * with the frames skipped before it while the detector was busy. Returns
+   * the end of watching. Absent where the detector cannot read a stream.
+   */
+  watch?(frames: ReadableStream<VideoFrame>, onFrame: (result: DetectorResult | Error, skipped: number) => void): () => void;
   /** Ends the worker and everything it holds. */
   close(): void;
 }
@@ -49,6 +56,8 @@ export function loadDetector(options: DetectorLoadOptions): DetectorLoad {
   const pending = new Map<number, { ok: (r: DetectorResult) => void; no: (e: Error) => void }>();
   let nextId = 1;
   let handle: DetectorHandle | null = null;
+  let watcher: { stream: number; onFrame: (result: DetectorResult | Error, skipped: number) => void } | null = null;
+  let nextStream = 1;
 
   const end = (reason: string): void => {
     worker?.terminate();
@@ -104,13 +113,30 @@ export function loadDetector(options: DetectorLoadOptions): DetectorLoad {
               worker!.postMessage(message, [frame as unknown as Transferable]);
             });
           },
+          watch(frames, onFrame) {
+            const stream = nextStream++;
+            watcher = { stream, onFrame };
+            const message: ToWorker = { type: 'watch', stream, frames };
+            worker?.postMessage(message, [frames as unknown as Transferable]);
+            return () => {
+              if (watcher?.stream === stream) watcher = null;
+            };
+          },
           close() {
+            watcher = null;
             end('detector closed');
           },
         };
         resolve(handle);
       } else if (msg.type === 'load-failed') {
         fail(new Error(msg.error));
+      } else if (msg.type === 'frame') {
+        if (!watcher || watcher.stream !== msg.stream) return;
+        try {
+          watcher.onFrame('error' in msg ? new Error(msg.error) : { ...msg.output, timing: msg.timing }, msg.skipped);
+        } catch (err) {
+          console.error('[DetectorClient] frame listener failed:', err);
+        }
       } else if (msg.type === 'result') {
         const p = pending.get(msg.id);
         if (!p) return;

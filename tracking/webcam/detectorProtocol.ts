@@ -36,10 +36,18 @@ export interface DetectorTiming {
 
 export type ToWorker =
   | { type: 'load'; base: string; preferGpu: boolean }
-  | { type: 'detect'; id: number; frame: VideoFrame | ImageBitmap; timestamp: number };
+  | { type: 'detect'; id: number; frame: VideoFrame | ImageBitmap; timestamp: number }
+  /** The camera's frames themselves, read by the worker as they come (replacing any stream before). */
+  | { type: 'watch'; stream: number; frames: ReadableStream<VideoFrame> };
 
 export type FromWorker =
   | { type: 'loaded'; kind: string; backend: string }
   | { type: 'load-failed'; error: string }
   | { type: 'result'; id: number; output: DetectorOutput; timing: DetectorTiming }
-  | { type: 'result'; id: number; error: string };
+  | { type: 'result'; id: number; error: string }
+  /**
+   * One frame of a watched stream analysed (or failed), with the frames of
+   * that stream skipped since the last one because the detector was busy.
+   */
+  | { type: 'frame'; stream: number; output: DetectorOutput; timing: DetectorTiming; skipped: number }
+  | { type: 'frame'; stream: number; error: string; skipped: number };
