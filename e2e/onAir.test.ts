@@ -94,19 +94,21 @@ describe('the studio on air with its window out of sight', () => {
     const around = s.recent.filter(([at]) => at >= shownAt - 1000);
     const detail = JSON.stringify(around.map((st) => st.map((v) => Math.round(v * 10) / 10)));
     // No gap at the hand-over: between the clock's last step and the first
-    // step on an animation frame (a drawn one), every tick the page received
-    // a frame period or more after the last step made a step. A gap with no
-    // such tick is the browser holding the thread while it shows the
-    // restored window: the clock's ticks came only once the thread was
-    // free, behind the first animation frame. And the first drawn
-    // step is not within half a period of the clock's last.
-    // (The hand-over may come before the test reads the page's clock.)
+    // animation frame, every tick the page received a frame period or more
+    // after the last step made a step. A gap with no such tick is the
+    // browser holding the thread while it shows the restored window: the
+    // clock's ticks came only once the thread was free, behind the first
+    // animation frame (which shows the clock's step if it began right after
+    // it, and steps otherwise). And the first drawn step is not within half
+    // a period of the clock's last. (The hand-over may come before the test
+    // reads the page's clock.)
     const first = around.findIndex(([, drawn], i) => i > 0 && drawn === 1 && around[i - 1][1] === 0);
     expect(first, detail).toBeGreaterThan(0);
     const [at] = around[first];
     const [prevAt] = around[first - 1];
     const ticks = JSON.stringify(s.recentTicks.filter(([sent, got]) => got >= prevAt - p || sent >= prevAt - p).map((t) => t.map((v) => Math.round(v * 10) / 10)));
-    const unstepped = s.recentTicks.filter(([, got]) => got > prevAt && got < at && got - prevAt >= p);
+    const handBack = s.recentSwitches.find(([when, to]) => to === 1 && when > prevAt)?.[0] ?? at;
+    const unstepped = s.recentTicks.filter(([, got]) => got > prevAt && got < Math.min(at, handBack) && got - prevAt >= p);
     expect(unstepped, `${detail} ticks ${ticks}`).toEqual([]);
     expect(at - prevAt, detail).toBeGreaterThanOrEqual(p / 2 - 0.5);
     // Time never runs backwards, and no burst: no more steps in any 100 ms

@@ -234,5 +234,6 @@ describe('frame pump', () => {
     // Every tick, with when it was sent and when it came.
     expect(snap.recentTicks.length).toBe(snap.ticks);
     expect(snap.recentTicks.every(([sent, got], i) => got >= sent && (i === 0 || sent > snap.recentTicks[i - 1][0]))).toBe(true);
+    expect(snap.recentSwitches.map(([, to]) => to)).toEqual([0]);
   });
 });

@@ -53,6 +53,8 @@ export const SHOWN_STALL_MIN_MS = 1000;
 export const MIN_STEP_SPACING = 0.4;
 /** Step times kept for drivers that check the pump's pace. */
 export const RECENT_STEPS = 2048;
+/** Hand-overs kept for them. */
+const RECENT_SWITCHES = 64;
 
 export interface PumpSnapshot {
   mode: PumpMode;
@@ -76,6 +78,8 @@ export interface PumpSnapshot {
    * thread held elsewhere, which no pump can step through.
    */
   recentTicks: Array<[number, number]>;
+  /** The latest hand-overs, oldest first: [time, 1 to animation frames or 0 to the clock]. */
+  recentSwitches: Array<[number, number]>;
 }
 
 export class FramePump {
@@ -104,6 +108,9 @@ export class FramePump {
   private readonly tickSent = new Float64Array(RECENT_STEPS);
   private readonly tickReceived = new Float64Array(RECENT_STEPS);
   private tickCount = 0;
+  private readonly switchAt = new Float64Array(RECENT_SWITCHES);
+  private readonly switchTo = new Uint8Array(RECENT_SWITCHES);
+  private switchCount = 0;
 
   constructor(
     private readonly host: PumpHost,
@@ -153,10 +160,7 @@ export class FramePump {
     this.host.requestFrame(this.onFrame);
     const now = this.host.now();
     this.lastFrameAt = now;
-    if (this.mode === 'clock') {
-      this.mode = 'frame';
-      this.switches++;
-    }
+    if (this.mode === 'clock') this.enterMode('frame', now);
     // The clock stepped within this frame already: that step stands for it,
     // and the frame only shows it.
     if (this.lastSource === 'clock' && timestamp - this.lastStepAt < this.periodMs / 2) {
@@ -194,8 +198,7 @@ export class FramePump {
     if (this.mode === 'frame') {
       const hidden = this.host.isHidden();
       if (!hidden && t - Math.max(this.lastFrameAt, this.lastStepEnd) <= Math.max(FRAME_STALL_PERIODS * p, SHOWN_STALL_MIN_MS)) return;
-      this.mode = 'clock';
-      this.switches++;
+      this.enterMode('clock', t);
       // An animation frame stepped a moment ago: it stands for this period.
       if (t - this.lastStepAt < p / 2) return;
     }
@@ -208,6 +211,14 @@ export class FramePump {
     }
     this.run(Math.max(t, this.lastStepAt), false, 'clock', Math.max(0, t - sentAt));
   };
+
+  private enterMode(mode: PumpMode, now: number): void {
+    this.mode = mode;
+    this.switches++;
+    const at = this.switchCount++ % RECENT_SWITCHES;
+    this.switchAt[at] = now;
+    this.switchTo[at] = mode === 'frame' ? 1 : 0;
+  }
 
   private run(now: number, draw: boolean, source: PumpMode, waited: number): void {
     this.lastStepAt = now;
@@ -241,6 +252,12 @@ export class FramePump {
       const at = i % RECENT_STEPS;
       recentTicks.push([this.tickSent[at], this.tickReceived[at]]);
     }
+    const switches = Math.min(this.switchCount, RECENT_SWITCHES);
+    const recentSwitches: Array<[number, number]> = [];
+    for (let i = this.switchCount - switches; i < this.switchCount; i++) {
+      const at = i % RECENT_SWITCHES;
+      recentSwitches.push([this.switchAt[at], this.switchTo[at]]);
+    }
     return {
       mode: this.mode,
       periodMs: this.periodMs,
@@ -251,6 +268,7 @@ export class FramePump {
       lateTicks: this.lateTicks,
       recent,
       recentTicks,
+      recentSwitches,
     };
   }
 }
