@@ -24,6 +24,7 @@ import {
 } from './assembleAvatar';
 import { Locomotion, type JumpState } from './Locomotion';
 import type { ClipLink } from './stencilMasks';
+import { PART } from '../rig/partIds';
 
 export interface AvatarRigOptions {
   /** Replaces the texture fetch (tools that assemble a model without a GPU). */
@@ -356,7 +357,7 @@ export class AvatarRig {
         path.tipX = (em.tip[0] - 0.5) * this.worldWidth;
         path.tipY = feet + (1 - em.tip[1]) * this.worldHeight;
       }
-      side = spearDef.attachTo === 'arm_left' ? -1 : 1;
+      side = spearDef.attachTo === PART.armLeft ? -1 : 1;
     }
     const dx = 0.05 * phys.bodyFollowYaw;
     const dy = side * 0.025 * phys.bodyFollowRoll + 0.015 * pitch;
@@ -389,7 +390,7 @@ export class AvatarRig {
     a.leftEye = ar.evaluateEye('left', yaw, pitch);
     a.rightEye = ar.evaluateEye('right', yaw, pitch);
     a.mouth = ar.evaluateMouth(yaw, pitch);
-    a.cheekBlush = ar.evaluateLayer('cheek_blush', yaw, pitch);
+    a.cheekBlush = ar.evaluateLayer(PART.cheekBlush, yaw, pitch);
     a.worldWidth = this.worldWidth;
     a.worldHeight = this.worldHeight;
     return a;
@@ -415,20 +416,20 @@ export class AvatarRig {
   ): void {
     const ctx = this.deformContext;
     this.fillDeformModel(ctx);
-    ctx.P = phys;
-    ctx.F = params;
+    ctx.physics = phys;
+    ctx.faceParams = params;
     ctx.yaw = yaw;
     ctx.pitch = pitch;
     ctx.roll = roll;
-    ctx.sX = shiftX;
-    ctx.sY = shiftY;
+    ctx.headShiftX = shiftX;
+    ctx.headShiftY = shiftY;
     ctx.dt = dt;
-    ctx.f = speed;
-    ctx.A = airborne;
+    ctx.walkSpeed = speed;
+    ctx.airborne = airborne;
     ctx.spread = spread;
-    ctx.t = this.elapsed;
-    ctx.Q = this.headScale;
-    ctx.FA = this.isFullAnime;
+    ctx.time = this.elapsed;
+    ctx.headScale = this.headScale;
+    ctx.fullAnime = this.isFullAnime;
     ctx.breath = phys.breathPhase - 0.5;
     ctx.walk = Math.sin(this.locomotion.walkCycle);
     runDeformPass(ctx);

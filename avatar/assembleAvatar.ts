@@ -29,6 +29,7 @@ import { LayerMesh } from '../rig/LayerMesh';
 import type { TextureFetchOptions } from '../rig/textureFetch';
 import { safeUrlJoin } from '../rig/urlJoin';
 import { FACE_BIT, buildEyeStencil, buildMasks, maskEyesBySclera, type ClipLink } from './stencilMasks';
+import { PART } from '../rig/partIds';
 
 /**
  * Where a model's own files are found: a path the model names (a layer
@@ -52,7 +53,7 @@ export class LoadSupersededError extends Error {
   }
 }
 
-const BROW_IDS = new Set(['eyebrow_left', 'eyebrow_right']);
+const BROW_IDS = new Set<string>([PART.eyebrowLeft, PART.eyebrowRight]);
 
 /** Depth of the procedural mouth in the head group. */
 export const MOUTH_DEPTH = 12 * 0.0004;
@@ -194,7 +195,7 @@ export async function assembleAvatar(rig: AssemblyTarget, manifest: ModelManifes
   rig.headScale = 1;
   if (rig.isFullAnime) {
     const r = Array.isArray(manifest.headRadius) ? manifest.headRadius[0] : undefined;
-    const faceBase = rig.layers.get('face_base');
+    const faceBase = rig.layers.get(PART.faceBase);
     const headWidth =
       typeof r === 'number' && Number.isFinite(r) ? r * 2 * rig.worldWidth : faceBase ? faceBase.width : 0.38;
     rig.headScale = clamp(headWidth / 0.62, 0.42, 0.88);
@@ -212,18 +213,18 @@ export async function assembleAvatar(rig: AssemblyTarget, manifest: ModelManifes
   rig.animeFx.mount({
     headGroup: rig.headGroup,
     bodyGroup: rig.bodyGroup,
-    leftSclera: rig.layers.get('eye_sclera_left') ?? null,
-    rightSclera: rig.layers.get('eye_sclera_right') ?? null,
+    leftSclera: rig.layers.get(PART.eyeScleraLeft) ?? null,
+    rightSclera: rig.layers.get(PART.eyeScleraRight) ?? null,
     customToggles: Array.isArray(manifest.customToggles) ? manifest.customToggles : [],
     magicAuraColors: manifest.magicAuraColors,
     decalOffsets: manifest.decalOffsets ?? {},
     headScale: rig.headScale,
     renderer,
-    faceStencilBit: rig.layers.has('face_base') ? FACE_BIT : 0,
+    faceStencilBit: rig.layers.has(PART.faceBase) ? FACE_BIT : 0,
   });
 
   // The waving arm starts hidden.
-  rig.layers.get('wave_arm_left')?.setOpacity(0);
+  rig.layers.get(PART.waveArmLeft)?.setOpacity(0);
 
   // Angle rig, inline or from its file; a bad file is simply ignored.
   let rigData: AngleRigData | null = null;
@@ -290,7 +291,7 @@ function buildNose(rig: AssemblyTarget, manifest: ModelManifest, neck: { x: numb
   const cfg = manifest.noseConfig ?? {};
   const s = posNum(cfg.scale, MODEL_DEFAULTS.nose.scale);
   const nose = new DrawnNose(0.145 * rig.headScale * s, 0.18 * rig.headScale * s, undefined, undefined, undefined, undefined, cfg);
-  const dot = rig.layers.get('nose_dot');
+  const dot = rig.layers.get(PART.noseDot);
   if (dot) {
     nose.setPosition(dot.baseX, dot.baseY);
     dot.setOpacity(0);
@@ -319,22 +320,22 @@ function buildMouth(rig: AssemblyTarget, manifest: ModelManifest, neck: { x: num
 
 /** Face controller references by layer id. */
 const FACE_REF_IDS: ReadonlyArray<[keyof FaceRefs, string]> = [
-  ['faceBase', 'face_base'],
-  ['cheekBlush', 'cheek_blush'],
-  ['eyeScleraLeft', 'eye_sclera_left'],
-  ['eyeScleraRight', 'eye_sclera_right'],
-  ['irisLeft', 'iris_left'],
-  ['irisRight', 'iris_right'],
-  ['catchlightLeft', 'catchlight_left'],
-  ['catchlightRight', 'catchlight_right'],
-  ['eyelashesOpenLeft', 'eyelashes_open_left'],
-  ['eyelashesOpenRight', 'eyelashes_open_right'],
-  ['eyelashesClosedLeft', 'eyelashes_closed_left'],
-  ['eyelashesClosedRight', 'eyelashes_closed_right'],
-  ['eyelashesHappyLeft', 'eyelashes_happy_left'],
-  ['eyelashesHappyRight', 'eyelashes_happy_right'],
-  ['eyebrowLeft', 'eyebrow_left'],
-  ['eyebrowRight', 'eyebrow_right'],
+  ['faceBase', PART.faceBase],
+  ['cheekBlush', PART.cheekBlush],
+  ['eyeScleraLeft', PART.eyeScleraLeft],
+  ['eyeScleraRight', PART.eyeScleraRight],
+  ['irisLeft', PART.irisLeft],
+  ['irisRight', PART.irisRight],
+  ['catchlightLeft', PART.catchlightLeft],
+  ['catchlightRight', PART.catchlightRight],
+  ['eyelashesOpenLeft', PART.eyelashesOpenLeft],
+  ['eyelashesOpenRight', PART.eyelashesOpenRight],
+  ['eyelashesClosedLeft', PART.eyelashesClosedLeft],
+  ['eyelashesClosedRight', PART.eyelashesClosedRight],
+  ['eyelashesHappyLeft', PART.eyelashesHappyLeft],
+  ['eyelashesHappyRight', PART.eyelashesHappyRight],
+  ['eyebrowLeft', PART.eyebrowLeft],
+  ['eyebrowRight', PART.eyebrowRight],
 ];
 
 function collectFaceRefs(layers: ReadonlyMap<string, LayerMesh>, mouth: ParametricMouth | null): FaceRefs {

@@ -11,6 +11,7 @@ import type { LayerEntry } from '../common/modelFormat';
 import type { SyncLink } from '../rig/deform/context';
 import type { LayerMesh } from '../rig/LayerMesh';
 import { setStencilReader, setStencilWriter, type LayerMaterial } from '../rig/layerMaterial';
+import { PART } from '../rig/partIds';
 
 /** Fixed stencil bits; other mask targets take 8, 16, 32, 64, 128 in turn. */
 export const FACE_BIT = 1;
@@ -25,16 +26,16 @@ const EYE_BITS: ReadonlyArray<['left' | 'right', number]> = [
 
 /** Layers drawn only where the face base is. */
 const EYES_ON_FACE = [
-  'cheek_blush',
-  'eye_sclera_left',
-  'eye_sclera_right',
-  'iris_left',
-  'iris_right',
-  'catchlight_left',
-  'catchlight_right',
+  PART.cheekBlush,
+  PART.eyeScleraLeft,
+  PART.eyeScleraRight,
+  PART.irisLeft,
+  PART.irisRight,
+  PART.catchlightLeft,
+  PART.catchlightRight,
 ];
 /** Layers the face masks by their sclera instead of their manifest clip. */
-const SCLERA_CLIPPED = new Set(['iris_left', 'iris_right', 'catchlight_left', 'catchlight_right']);
+const SCLERA_CLIPPED = new Set<string>([PART.irisLeft, PART.irisRight, PART.catchlightLeft, PART.catchlightRight]);
 
 /** A layer masked in its shader by another layer's image, kept on that layer's bounds every frame. */
 export interface ClipLink {
@@ -60,9 +61,9 @@ export interface MaskedModel {
 export function buildMasks(model: MaskedModel): void {
   const { layers, layerMeta, nose } = model;
   const bits = new Map<string, number>([
-    ['face_base', FACE_BIT],
-    ['neck', NECK_BIT],
-    ['nose_base', NOSE_BIT],
+    [PART.faceBase, FACE_BIT],
+    [PART.neck, NECK_BIT],
+    [PART.noseBase, NOSE_BIT],
   ]);
   let nextDynamic = 0;
   const bitFor = (name: string): number => {
@@ -73,7 +74,7 @@ export function buildMasks(model: MaskedModel): void {
     return bit;
   };
 
-  const faceBase = layers.get('face_base');
+  const faceBase = layers.get(PART.faceBase);
   if (faceBase) {
     setStencilWriter(faceBase.material, FACE_BIT, 0.08);
     for (const id of EYES_ON_FACE) {
@@ -95,7 +96,7 @@ export function buildMasks(model: MaskedModel): void {
       (n): n is string => typeof n === 'string' && n.length > 0,
     );
     if (!clipName && invertNames.length === 0) continue;
-    if (id === 'cheek_blush' && clipName === 'face_base' && invertNames.length === 0 && faceBase) continue;
+    if (id === PART.cheekBlush && clipName === PART.faceBase && invertNames.length === 0 && faceBase) continue;
 
     let stencilPath = true;
     let clipBits = 0;
@@ -113,7 +114,7 @@ export function buildMasks(model: MaskedModel): void {
     if (stencilPath) {
       for (const name of invertNames) {
         const bit = bitFor(name);
-        if (name === 'nose_base' && nose) {
+        if (name === PART.noseBase && nose) {
           nose.useStencilBit(NOSE_BIT, 0.25);
         } else {
           const target = layers.get(name);
@@ -154,7 +155,7 @@ export function maskEyesBySclera(layers: ReadonlyMap<string, LayerMesh>): void {
  * catchlight read it.
  */
 export function buildEyeStencil(layers: ReadonlyMap<string, LayerMesh>): void {
-  const f = layers.has('face_base') ? FACE_BIT : 0;
+  const f = layers.has(PART.faceBase) ? FACE_BIT : 0;
   for (const [side, bit] of EYE_BITS) {
     const sclera = layers.get(`eye_sclera_${side}`);
     if (!sclera) continue;

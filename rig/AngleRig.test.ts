@@ -224,9 +224,9 @@ describe('applying the layer tracks', () => {
     const rig = new AvatarRig();
     const face = addLayer(rig, 'face_base');
     rig.angleRig = rigOf('face_base', () => ({}));
-    const F = restFace();
-    F.jawOpen = 1;
-    const ctx = context(rig, undefined, F);
+    const faceParams = restFace();
+    faceParams.jawOpen = 1;
+    const ctx = context(rig, undefined, faceParams);
     applyAngleRigLayers(ctx);
     // At the chin's centre (u 0.5, v 0): chin 1, centre 1, pitch ≤ 0 → 0.05 × Q.
     expect(vertexAt(face, 0.5, 0)[1]).toBeCloseTo(-0.15 - 0.05, 6);

@@ -12,6 +12,7 @@ import type { AngleLayerRecord, AngleRig, MultiViewWeights } from '../AngleRig';
 import { latticeWarp } from '../lattice';
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import { smooth, type DeformContext } from './context';
+import { PART } from '../partIds';
 
 const PI = Math.PI;
 
@@ -20,18 +21,18 @@ const Kind = { None: 0, Face: 1, Bangs: 2, Lock: 3, Cowlick: 4, Pigtail: 5, Back
 type Kind = (typeof Kind)[keyof typeof Kind];
 
 const KIND_BY_ID: Record<string, Kind> = {
-  face_base: Kind.Face,
-  front_bangs: Kind.Bangs,
-  temple_lock_left: Kind.Lock,
-  temple_lock_right: Kind.Lock,
-  side_lock_left: Kind.Lock,
-  side_lock_right: Kind.Lock,
-  cowlick_left: Kind.Cowlick,
-  cowlick_right: Kind.Cowlick,
-  pigtail_left: Kind.Pigtail,
-  pigtail_right: Kind.Pigtail,
-  back_hair: Kind.BackHair,
-  ahoge: Kind.Ahoge,
+  [PART.faceBase]: Kind.Face,
+  [PART.frontBangs]: Kind.Bangs,
+  [PART.templeLockLeft]: Kind.Lock,
+  [PART.templeLockRight]: Kind.Lock,
+  [PART.sideLockLeft]: Kind.Lock,
+  [PART.sideLockRight]: Kind.Lock,
+  [PART.cowlickLeft]: Kind.Cowlick,
+  [PART.cowlickRight]: Kind.Cowlick,
+  [PART.pigtailLeft]: Kind.Pigtail,
+  [PART.pigtailRight]: Kind.Pigtail,
+  [PART.backHair]: Kind.BackHair,
+  [PART.ahoge]: Kind.Ahoge,
 };
 
 /** Everything the vertex warp reads; refilled for each layer. */
@@ -53,9 +54,9 @@ export interface TrackWarpParams {
   puff: number;
   mx: number;
   pitch: number;
-  Q: number;
+  headScale: number;
   t: number;
-  A: number;
+  airborne: number;
   bangsMid: number;
   bangsTip: number;
   bangsY: number;
@@ -83,44 +84,44 @@ export function trackWarp(p: TrackWarpParams, u: number, v: number, x: number, y
     ox = lattice.x * p.width;
     oy = lattice.y * p.height;
   }
-  const Q = p.Q;
+  const headScale = p.headScale;
   switch (p.kind) {
     case Kind.Face: {
       const a = (u - 0.5) * 2;
       const chin = smooth((0.46 - v) / 0.46);
       const centre = Math.exp(-1.45 * a * a);
-      oy -= chin * centre * p.jaw * (p.pitch > 0 ? 0.032 : 0.05) * Q;
+      oy -= chin * centre * p.jaw * (p.pitch > 0 ? 0.032 : 0.05) * headScale;
       const e = (v - 0.32) / 0.22;
       const c = Math.exp(-e * e) * Math.abs(a);
-      oy += 0.02 * c * p.smile * Q;
-      ox += Math.sign(a) * c * (0.036 * p.puff + 0.01 * p.smile) * Q + chin * (0.65 + 0.35 * centre) * p.mx * 0.02 * Q;
+      oy += 0.02 * c * p.smile * headScale;
+      ox += Math.sign(a) * c * (0.036 * p.puff + 0.01 * p.smile) * headScale + chin * (0.65 + 0.35 * centre) * p.mx * 0.02 * headScale;
       break;
     }
     case Kind.Bangs: {
       const k = Math.max(0, 1 - v);
-      ox += (0.018 * Math.sin(0.75 * PI * k) * k * p.bangsMid + 0.028 * k * k * k * p.bangsTip) * Q + 0.0028 * Math.sin(2.7 * p.t + 6.5 * u) * k * Q;
-      oy += 0.014 * k * p.bangsY * Q;
+      ox += (0.018 * Math.sin(0.75 * PI * k) * k * p.bangsMid + 0.028 * k * k * k * p.bangsTip) * headScale + 0.0028 * Math.sin(2.7 * p.t + 6.5 * u) * k * headScale;
+      oy += 0.014 * k * p.bangsY * headScale;
       break;
     }
     case Kind.Lock: {
       const k = Math.max(0, 1 - v);
       const w = p.lockWeight;
-      const wave = 0.004 * Math.sin(2.5 * p.t + 4 * k + (p.left ? 0 : 1.2)) * k * k * Q;
-      ox += ((0.036 * Math.sin(0.72 * PI * k) * k * p.lockMid + 0.062 * k * k * k * p.lockTip) * Q + wave) * w;
-      oy += k * (0.032 * p.backHairMidY + 0.04 * p.A) * Q * w;
+      const wave = 0.004 * Math.sin(2.5 * p.t + 4 * k + (p.left ? 0 : 1.2)) * k * k * headScale;
+      ox += ((0.036 * Math.sin(0.72 * PI * k) * k * p.lockMid + 0.062 * k * k * k * p.lockTip) * headScale + wave) * w;
+      oy += k * (0.032 * p.backHairMidY + 0.04 * p.airborne) * headScale * w;
       break;
     }
     case Kind.Cowlick: {
       const k = Math.pow(p.left ? Math.max(0, 1 - u) : Math.max(0, u), 1.8);
-      ox += k * (0.018 * p.bangsTip + 0.018 * p.wind) * Q;
-      oy += k * (0.016 * p.bangsY + 0.018 * p.A) * Q;
+      ox += k * (0.018 * p.bangsTip + 0.018 * p.wind) * headScale;
+      oy += k * (0.016 * p.bangsY + 0.018 * p.airborne) * headScale;
       break;
     }
     case Kind.Pigtail: {
       const k = Math.min(1, 0.85 * Math.hypot(p.left ? 1 - u : u, 1 - v));
       const k2 = k * k;
       ox += k2 * (0.056 * p.pigtailX + 0.05 * p.wind) + 0.009 * Math.sin(2.7 * p.t - 3.4 * k + (p.left ? 0 : 1.1)) * k2;
-      oy += k2 * (0.072 * p.pigtailY + 0.072 * p.A);
+      oy += k2 * (0.072 * p.pigtailY + 0.072 * p.airborne);
       break;
     }
     case Kind.BackHair: {
@@ -131,8 +132,8 @@ export function trackWarp(p: TrackWarpParams, u: number, v: number, x: number, y
     }
     case Kind.Ahoge: {
       const k = v * v;
-      ox += k * (0.044 * p.ahogeX + 0.036 * p.wind) * Q;
-      oy += k * (0.038 * p.ahogeY + 0.036 * p.A) * Q;
+      ox += k * (0.044 * p.ahogeX + 0.036 * p.wind) * headScale;
+      oy += k * (0.038 * p.ahogeY + 0.036 * p.airborne) * headScale;
       break;
     }
     default:
@@ -146,7 +147,7 @@ export function createTrackWarpParams(): TrackWarpParams {
   return {
     kind: Kind.None, left: false, lockWeight: 1, record: null, lattice: false, width: 1, height: 1,
     wu: new Float32Array(16), wv: new Float32Array(16),
-    jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, Q: 1, t: 0, A: 0,
+    jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, headScale: 1, t: 0, airborne: 0,
     bangsMid: 0, bangsTip: 0, bangsY: 0, lockMid: 0, lockTip: 0,
     backHairMidY: 0, backHairTipX: 0, backHairTipY: 0, pigtailX: 0, pigtailY: 0, ahogeX: 0, ahogeY: 0, wind: 0,
   };
@@ -158,7 +159,7 @@ const weights: MultiViewWeights = { c0: 0, r0: 0, c1: 0, r1: 0, wx: 0, wy: 0 };
 
 /** Pose, look and stacking of one tracked layer from its record, with the live additions of its id. */
 function poseLayer(ctx: DeformContext, id: string, layer: LayerMesh, R: AngleLayerRecord): void {
-  const { P, roll, A, Q } = ctx;
+  const { physics, roll, airborne, headScale } = ctx;
   layer.setOpacity(layer.baseOpacity * R.op);
   layer.material.uniforms.uTint.value.set(R.tintR, R.tintG, R.tintB);
   layer.setRimLight(R.rimR, R.rimG, R.rimB, R.rimStrength, R.rimDirX, R.rimDirY);
@@ -174,36 +175,36 @@ function poseLayer(ctx: DeformContext, id: string, layer: LayerMesh, R: AngleLay
   const sx = R.sx;
   let sy = R.sy;
   switch (id) {
-    case 'neck':
+    case PART.neck:
       y += 0.005 * ctx.breath;
       break;
-    case 'pointed_ear_left':
-      rot += 0.14 * P.earLeftAngle;
+    case PART.pointedEarLeft:
+      rot += 0.14 * physics.earLeftAngle;
       break;
-    case 'pointed_ear_right':
-      rot -= 0.14 * P.earRightAngle;
+    case PART.pointedEarRight:
+      rot -= 0.14 * physics.earRightAngle;
       break;
-    case 'pigtail_left':
-      y += 0.024 * P.pigtailY;
-      rot += 0.14 * P.pigtailLX - 0.1 * roll - 0.16 * P.pigtailY - 0.24 * A;
+    case PART.pigtailLeft:
+      y += 0.024 * physics.pigtailY;
+      rot += 0.14 * physics.pigtailLX - 0.1 * roll - 0.16 * physics.pigtailY - 0.24 * airborne;
       break;
-    case 'pigtail_right':
-      y += 0.024 * P.pigtailY;
-      rot += 0.14 * P.pigtailRX - 0.1 * roll + 0.16 * P.pigtailY + 0.24 * A;
+    case PART.pigtailRight:
+      y += 0.024 * physics.pigtailY;
+      rot += 0.14 * physics.pigtailRX - 0.1 * roll + 0.16 * physics.pigtailY + 0.24 * airborne;
       break;
-    case 'front_bangs':
-    case 'hairpin':
-      y += 0.012 * P.bangsY;
+    case PART.frontBangs:
+    case PART.hairpin:
+      y += 0.012 * physics.bangsY;
       break;
-    case 'cowlick_left':
-    case 'cowlick_right':
-      y += 0.014 * P.bangsY;
-      rot += -0.06 * P.ahogeX - 0.05 * P.windStrength;
+    case PART.cowlickLeft:
+    case PART.cowlickRight:
+      y += 0.014 * physics.bangsY;
+      rot += -0.06 * physics.ahogeX - 0.05 * physics.windStrength;
       break;
-    case 'ahoge':
-      y += (0.018 * P.ahogeY + 0.014 * A) * Q;
-      rot -= 0.22 * P.ahogeX;
-      sy *= 1 + 0.1 * P.ahogeY + 0.06 * A;
+    case PART.ahoge:
+      y += (0.018 * physics.ahogeY + 0.014 * airborne) * headScale;
+      rot -= 0.22 * physics.ahogeX;
+      sy *= 1 + 0.1 * physics.ahogeY + 0.06 * airborne;
       break;
     default:
       break;
@@ -227,28 +228,28 @@ export function bendsGrid(id: string, R: AngleLayerRecord): boolean {
 export function applyAngleRigLayers(ctx: DeformContext): void {
   const ar: AngleRig | null = ctx.angleRig;
   if (!ar) return;
-  const { F, P, yaw, pitch } = ctx;
+  const { faceParams, physics, yaw, pitch } = ctx;
   const mad = ctx.toggles.blend.mad ?? 0;
   const p = params;
-  p.jaw = Math.max(F.jawOpen, 0.88 * F.mouthOpen);
-  p.smile = Math.max(0, F.mouthForm - 0.6 * mad);
-  const frown = Math.max(0, -F.mouthForm, 0.75 * mad);
-  p.puff = Math.max(F.cheekPuff, 0.58 * frown);
-  p.mx = F.mouthX;
+  p.jaw = Math.max(faceParams.jawOpen, 0.88 * faceParams.mouthOpen);
+  p.smile = Math.max(0, faceParams.mouthForm - 0.6 * mad);
+  const frown = Math.max(0, -faceParams.mouthForm, 0.75 * mad);
+  p.puff = Math.max(faceParams.cheekPuff, 0.58 * frown);
+  p.mx = faceParams.mouthX;
   p.pitch = pitch;
-  p.Q = ctx.Q;
-  p.t = ctx.t;
-  p.A = ctx.A;
-  p.bangsMid = P.bangsMid;
-  p.bangsTip = P.bangsTip;
-  p.bangsY = P.bangsY;
-  p.backHairMidY = P.backHairMidY;
-  p.backHairTipX = P.backHairTipX;
-  p.backHairTipY = P.backHairTipY;
-  p.pigtailY = P.pigtailY;
-  p.ahogeX = P.ahogeX;
-  p.ahogeY = P.ahogeY;
-  p.wind = P.windStrength;
+  p.headScale = ctx.headScale;
+  p.t = ctx.time;
+  p.airborne = ctx.airborne;
+  p.bangsMid = physics.bangsMid;
+  p.bangsTip = physics.bangsTip;
+  p.bangsY = physics.bangsY;
+  p.backHairMidY = physics.backHairMidY;
+  p.backHairTipX = physics.backHairTipX;
+  p.backHairTipY = physics.backHairTipY;
+  p.pigtailY = physics.pigtailY;
+  p.ahogeX = physics.ahogeX;
+  p.ahogeY = physics.ahogeY;
+  p.wind = physics.windStrength;
   p.wu = ar.scratchWU;
   p.wv = ar.scratchWV;
   ar.evaluateMultiViewWeights(yaw, pitch, weights);
@@ -256,7 +257,7 @@ export function applyAngleRigLayers(ctx: DeformContext): void {
   const ids = ar.trackIds;
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
-    if (id === 'cheek_blush') continue;
+    if (id === PART.cheekBlush) continue;
     const layer = ctx.layers.get(id);
     if (!layer) continue;
     if (layer.hasMultiViewAtlas) layer.updateMultiViewBlend(weights.c0, weights.r0, weights.c1, weights.r1, weights.wx, weights.wy);
@@ -271,10 +272,10 @@ export function applyAngleRigLayers(ctx: DeformContext): void {
     const left = id.endsWith('_left');
     p.kind = kind;
     p.left = left;
-    p.lockWeight = id.startsWith('temple_lock') ? 0.62 : 1;
-    p.lockMid = left ? P.sideLockLMid : P.sideLockRMid;
-    p.lockTip = left ? P.sideLockLTip : P.sideLockRTip;
-    p.pigtailX = left ? P.pigtailLX : P.pigtailRX;
+    p.lockWeight = id.startsWith(PART.templeLock) ? 0.62 : 1;
+    p.lockMid = left ? physics.sideLockLMid : physics.sideLockRMid;
+    p.lockTip = left ? physics.sideLockLTip : physics.sideLockRTip;
+    p.pigtailX = left ? physics.pigtailLX : physics.pigtailRX;
     p.record = R;
     p.lattice = R.gx >= 2 && R.gy >= 2;
     p.width = layer.width;

@@ -11,13 +11,13 @@ import type { CustomToggleEntry } from '../../common/modelFormat';
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import { type DeformContext, smooth } from './context';
 import { listHas, place, scaleXY } from './layerOps';
-import { LEFT_ARM_IDS, RIGHT_ARM_IDS } from '../partIds';
+import { LEFT_ARM_IDS, PART, RIGHT_ARM_IDS } from '../partIds';
 
 // ---------------------------------------------------------------------------
 // Arm poses, shared by the arm steps and the custom layers
 
 /** Per-frame arm, wave and rifle values that later steps read. */
-export interface ArmFrame {
+export interface ArmPose {
   leftIdle: number;
   leftSwing: number;
   leftFollow: number;
@@ -55,7 +55,7 @@ export interface ArmFrame {
   rifleScaleX: number;
 }
 
-export function createArmFrame(): ArmFrame {
+export function createArmPose(): ArmPose {
   return {
     leftIdle: 0, leftSwing: 0, leftFollow: 0, rightIdle: 0, rightSwing: 0, rightFollow: 0,
     leftAngle: 0, rightAngle: 0, leftShiftX: 0, leftShiftY: 0, rightShiftX: 0, rightShiftY: 0,
@@ -66,7 +66,7 @@ export function createArmFrame(): ArmFrame {
 }
 
 /** The frame's arm values; `deformArms` refills it before the other arm steps. */
-export const armFrame: ArmFrame = createArmFrame();
+export const armPose: ArmPose = createArmPose();
 
 /** How far a waving right arm lifts at the shoulder while its raised hand waves at the elbow. */
 export const RIGHT_WAVE_LIFT = 0.3;
@@ -77,26 +77,26 @@ export const RIGHT_WAVE_LIFT = 0.3;
  * one turns out and swings, a right one with a raised prop lifts a little (its hand then
  * waves at the elbow, see `rightWaveWarp`), any other right arm swings as the left one would.
  */
-export function computeArmPose(ctx: DeformContext, waveBlend: number, out: ArmFrame): ArmFrame {
-  const { P, t, breath, A, pitch } = ctx;
-  const s = ctx.walk * 0.14 * Math.min(1, ctx.f);
+export function computeArmPose(ctx: DeformContext, waveBlend: number, out: ArmPose): ArmPose {
+  const { physics, time: t, breath, airborne, pitch } = ctx;
+  const s = ctx.walk * 0.14 * Math.min(1, ctx.walkSpeed);
   out.leftIdle = 0.03 * Math.sin(1.8 * t) + 0.022 * breath;
   out.rightIdle = -0.03 * Math.sin(1.8 * t + 0.5) - 0.022 * breath;
   out.leftSwing = s;
   out.rightSwing = -s;
-  out.leftFollow = -0.14 * P.bodyFollowRoll - 0.1 * P.bodyFollowYaw;
-  out.rightFollow = -0.14 * P.bodyFollowRoll + 0.1 * P.bodyFollowYaw;
+  out.leftFollow = -0.14 * physics.bodyFollowRoll - 0.1 * physics.bodyFollowYaw;
+  out.rightFollow = -0.14 * physics.bodyFollowRoll + 0.1 * physics.bodyFollowYaw;
   const wave = waveBlend * (-0.92 + 0.28 * Math.sin(9 * t));
   const leftWaves = out.waveSide === 'left';
   const rightWave = leftWaves ? 0 : out.rightRaised ? waveBlend * RIGHT_WAVE_LIFT : -wave;
-  out.leftAngle = out.leftIdle + out.leftSwing + out.leftFollow - 0.36 * A + (leftWaves ? wave : 0);
-  out.rightAngle = out.rightIdle + out.rightSwing + out.rightFollow + 0.34 * A + rightWave;
-  out.leftShiftX = 0.05 * P.bodyFollowYaw;
-  out.leftShiftY = -0.025 * P.bodyFollowRoll + 0.015 * pitch;
-  out.rightShiftX = 0.05 * P.bodyFollowYaw;
-  out.rightShiftY = 0.025 * P.bodyFollowRoll + 0.015 * pitch;
-  out.leftScaleX = 1 + 0.055 * P.bodyFollowYaw;
-  out.rightScaleX = 1 - 0.055 * P.bodyFollowYaw;
+  out.leftAngle = out.leftIdle + out.leftSwing + out.leftFollow - 0.36 * airborne + (leftWaves ? wave : 0);
+  out.rightAngle = out.rightIdle + out.rightSwing + out.rightFollow + 0.34 * airborne + rightWave;
+  out.leftShiftX = 0.05 * physics.bodyFollowYaw;
+  out.leftShiftY = -0.025 * physics.bodyFollowRoll + 0.015 * pitch;
+  out.rightShiftX = 0.05 * physics.bodyFollowYaw;
+  out.rightShiftY = 0.025 * physics.bodyFollowRoll + 0.015 * pitch;
+  out.leftScaleX = 1 + 0.055 * physics.bodyFollowYaw;
+  out.rightScaleX = 1 - 0.055 * physics.bodyFollowYaw;
   return out;
 }
 
@@ -105,11 +105,11 @@ function isRaised(l: LayerMesh): boolean {
   return l.pivotYNormalized < 0.5;
 }
 
-/** Which arm waves for this set of layers (see `ArmFrame.waveSide`). */
+/** Which arm waves for this set of layers (see `ArmPose.waveSide`). */
 export function waveSideOf(layers: ReadonlyMap<string, LayerMesh>): 'left' | 'right' {
-  if (layers.has('wave_arm_left') || layers.has('arm_right_staff')) return 'left';
-  if (!layers.has('arm_left_sword') && !layers.has('arm_left_staff')) return 'left';
-  return layers.has('arm_right') || layers.has('arm_right_potion') || layers.has('arm_right_prop') ? 'right' : 'left';
+  if (layers.has(PART.waveArmLeft) || layers.has(PART.armRightStaff)) return 'left';
+  if (!layers.has(PART.armLeftSword) && !layers.has(PART.armLeftStaff)) return 'left';
+  return layers.has(PART.armRight) || layers.has(PART.armRightPotion) || layers.has(PART.armRightProp) ? 'right' : 'left';
 }
 
 /**
@@ -118,7 +118,7 @@ export function waveSideOf(layers: ReadonlyMap<string, LayerMesh>): 'left' | 'ri
  */
 export const RAISED_ELBOW_UV: readonly [number, number] = [0.68, 0.03];
 
-export interface RightWaveFrame {
+export interface RightWaveParams {
   /** Hand angle about the elbow. */
   b: number;
   /** Elbow, relative to the pivot. */
@@ -131,7 +131,7 @@ export interface RightWaveFrame {
  * elbow J, and below it the turn eases out to nothing at v = 0.04, so the end that meets
  * the upper arm stays where it is.
  */
-export function rightWaveWarp(p: RightWaveFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function rightWaveWarp(p: RightWaveParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const n = smooth((v - 0.04) / 0.22);
   const c = Math.cos(p.b);
   const s = Math.sin(p.b);
@@ -141,20 +141,20 @@ export function rightWaveWarp(p: RightWaveFrame, u: number, v: number, x: number
   out.y = y + (p.jy + dx * s + dy * c - y) * n;
 }
 
-const rightWaveFrame: RightWaveFrame = { b: 0, jx: 0, jy: 0 };
-const rightWaveClosure: WarpFn = (u, v, x, y, out) => rightWaveWarp(rightWaveFrame, u, v, x, y, out);
+const rightWaveParams: RightWaveParams = { b: 0, jx: 0, jy: 0 };
+const rightWaveWarpFn: WarpFn = (u, v, x, y, out) => rightWaveWarp(rightWaveParams, u, v, x, y, out);
 
 export function deformArms(ctx: DeformContext): void {
   const goal = ctx.expression === 'wave' ? 1 : 0;
   ctx.waveBlend += (goal - ctx.waveBlend) * Math.min(1, 7 * ctx.dt);
-  armFrame.waveSide = waveSideOf(ctx.layers);
+  armPose.waveSide = waveSideOf(ctx.layers);
   let raised = false;
   for (let i = 1; i < RIGHT_ARM_IDS.length; i++) {
     const l = ctx.layers.get(RIGHT_ARM_IDS[i]);
     if (l && isRaised(l)) raised = true;
   }
-  armFrame.rightRaised = raised;
-  const a = computeArmPose(ctx, ctx.waveBlend, armFrame);
+  armPose.rightRaised = raised;
+  const a = computeArmPose(ctx, ctx.waveBlend, armPose);
   for (let i = 0; i < LEFT_ARM_IDS.length; i++) {
     const l = ctx.layers.get(LEFT_ARM_IDS[i]);
     if (!l) continue;
@@ -166,7 +166,7 @@ export function deformArms(ctx: DeformContext): void {
   const d = a.waveSide === 'right' && a.rightRaised ? 1 - (1 - ctx.waveBlend) ** 3 : 0;
   const bend = d > 0.001;
   // Held a little outward, so the flask swings beside the face rather than over it.
-  rightWaveFrame.b = (0.22 * Math.sin(8.5 * ctx.t) - 0.15) * d;
+  rightWaveParams.b = (0.22 * Math.sin(8.5 * ctx.time) - 0.15) * d;
   for (let i = 0; i < RIGHT_ARM_IDS.length; i++) {
     const l = ctx.layers.get(RIGHT_ARM_IDS[i]);
     if (!l) continue;
@@ -175,9 +175,9 @@ export function deformArms(ctx: DeformContext): void {
     scaleXY(l, a.rightScaleX, 1);
     if (i === 0 || !isRaised(l)) continue;
     if (bend) {
-      rightWaveFrame.jx = (RAISED_ELBOW_UV[0] - l.pivotXNormalized) * l.width;
-      rightWaveFrame.jy = (RAISED_ELBOW_UV[1] - l.pivotYNormalized) * l.height;
-      l.deform(rightWaveClosure);
+      rightWaveParams.jx = (RAISED_ELBOW_UV[0] - l.pivotXNormalized) * l.width;
+      rightWaveParams.jy = (RAISED_ELBOW_UV[1] - l.pivotYNormalized) * l.height;
+      l.deform(rightWaveWarpFn);
     } else if (a.rightBent) l.resetDeform();
   }
   a.rightBent = bend;
@@ -186,7 +186,7 @@ export function deformArms(ctx: DeformContext): void {
 // ---------------------------------------------------------------------------
 // The waving arm
 
-export interface WaveArmFrame {
+export interface WaveArmParams {
   /** Hand angle about the joint. */
   b: number;
   /** Joint, relative to the pivot. */
@@ -199,7 +199,7 @@ export interface WaveArmFrame {
 }
 
 /** The part of the arm left of u = 0.78 swings about the joint J (fully left of u = 0.4). */
-export function waveArmWarp(p: WaveArmFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function waveArmWarp(p: WaveArmParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const n = smooth((0.78 - u) / 0.38);
   const c = Math.cos(p.b);
   const s = Math.sin(p.b);
@@ -224,18 +224,18 @@ export function hideAmountOf(defs: readonly CustomToggleEntry[], blends: Readonl
   return h;
 }
 
-const waveArmFrame: WaveArmFrame = { b: 0, jx: 0, jy: 0, d: 0, jiggle: 0 };
-const waveArmClosure: WarpFn = (u, v, x, y, out) => waveArmWarp(waveArmFrame, u, v, x, y, out);
+const waveArmParams: WaveArmParams = { b: 0, jx: 0, jy: 0, d: 0, jiggle: 0 };
+const waveArmWarpFn: WarpFn = (u, v, x, y, out) => waveArmWarp(waveArmParams, u, v, x, y, out);
 
 export function deformWaveArm(ctx: DeformContext): void {
-  const a = armFrame;
-  const l = ctx.layers.get('wave_arm_left');
+  const a = armPose;
+  const l = ctx.layers.get(PART.waveArmLeft);
   a.hasWaveArm = !!l;
   a.waveG = 0;
   a.waveVisible = 1;
   if (!l) return;
   const fx = ctx.toggles;
-  const visible = 1 - hideAmountOf(fx.customDefs, fx.customBlend, 'upper_arm_left', 'wave_arm_left');
+  const visible = 1 - hideAmountOf(fx.customDefs, fx.customBlend, PART.upperArmLeft, PART.waveArmLeft);
   const g = visible > 0.02 ? ctx.waveBlend : 0;
   const d = 1 - (1 - g) ** 3;
   a.waveG = g;
@@ -245,14 +245,14 @@ export function deformWaveArm(ctx: DeformContext): void {
   place(l, l.baseX + a.leftShiftX, l.baseY + a.leftShiftY);
   l.mesh.rotation.z = 0;
   scaleXY(l, a.leftScaleX, 1);
-  const t = ctx.t;
-  const f = waveArmFrame;
+  const t = ctx.time;
+  const f = waveArmParams;
   f.b = (0.16 * Math.sin(8.5 * t) - 0.28 * (1 - d)) * d;
   f.jx = (0.66 - l.pivotXNormalized) * l.width;
   f.jy = (0.18 - l.pivotYNormalized) * l.height;
   f.d = d;
   f.jiggle = Math.sin(9.5 * t - 0.5);
-  l.deform(waveArmClosure);
+  l.deform(waveArmWarpFn);
 }
 
 // ---------------------------------------------------------------------------
@@ -268,11 +268,11 @@ function placeForearm(fore: LayerMesh, upper: LayerMesh, shiftX: number, shiftY:
 }
 
 /** Upper-arm angles T of both sides. */
-export function upperArmAngles(ctx: DeformContext, a: ArmFrame, waveBlend: number, crouch: number, out: { left: number; right: number }): { left: number; right: number } {
-  const { A, FA, t } = ctx;
+export function upperArmAngles(ctx: DeformContext, a: ArmPose, waveBlend: number, crouch: number, out: { left: number; right: number }): { left: number; right: number } {
+  const { airborne, fullAnime, time: t } = ctx;
   const extra = a.hasWaveArm ? 0 : waveBlend * (-0.28 + 0.07 * Math.sin(9 * t));
-  const airL = FA ? -0.32 * A + 0.07 * crouch : -0.36 * A * 0.72;
-  const airR = FA ? 0.25 * A - 0.07 * crouch : 0.34 * A * 0.72;
+  const airL = fullAnime ? -0.32 * airborne + 0.07 * crouch : -0.36 * airborne * 0.72;
+  const airR = fullAnime ? 0.25 * airborne - 0.07 * crouch : 0.34 * airborne * 0.72;
   out.left = 0.85 * (a.leftIdle + a.leftSwing + a.leftFollow) + airL + extra;
   out.right = 0.85 * (a.rightIdle + a.rightSwing + a.rightFollow) + airR;
   return out;
@@ -280,18 +280,18 @@ export function upperArmAngles(ctx: DeformContext, a: ArmFrame, waveBlend: numbe
 
 /** Elbow bends of both sides. */
 export function elbowBends(ctx: DeformContext, hasWaveArm: boolean, waveBlend: number, walkCycle: number, crouch: number, out: { left: number; right: number }): { left: number; right: number } {
-  const { A, FA, t } = ctx;
-  const speed = Math.min(1, ctx.f);
+  const { airborne, fullAnime, time: t } = ctx;
+  const speed = Math.min(1, ctx.walkSpeed);
   const phase = Math.sin(walkCycle - 0.4);
   out.left =
     0.035 * Math.sin(1.8 * t - 0.5) +
     Math.max(0, phase) * 0.14 * speed +
-    (FA ? -0.24 * A - 0.14 * crouch : -0.22 * A) +
+    (fullAnime ? -0.24 * airborne - 0.14 * crouch : -0.22 * airborne) +
     (hasWaveArm ? 0 : waveBlend * (-1.78 + 0.26 * Math.sin(9 * t - 0.55)));
   out.right =
     -0.035 * Math.sin(1.8 * t + 0.1) -
     Math.max(0, -phase) * 0.14 * speed +
-    (FA ? 0.18 * A + 0.14 * crouch : 0.24 * A);
+    (fullAnime ? 0.18 * airborne + 0.14 * crouch : 0.24 * airborne);
   return out;
 }
 
@@ -299,11 +299,11 @@ const upperScratch = { left: 0, right: 0 };
 const bendScratch = { left: 0, right: 0 };
 
 export function deformTwoPieceArms(ctx: DeformContext): void {
-  const a = armFrame;
-  const upL = ctx.layers.get('upper_arm_left');
-  const foL = ctx.layers.get('forearm_left');
-  const upR = ctx.layers.get('upper_arm_right');
-  const foR = ctx.layers.get('forearm_right');
+  const a = armPose;
+  const upL = ctx.layers.get(PART.upperArmLeft);
+  const foL = ctx.layers.get(PART.forearmLeft);
+  const upR = ctx.layers.get(PART.upperArmRight);
+  const foR = ctx.layers.get(PART.forearmRight);
   if (!upL && !foL && !upR && !foR) return;
   const crouch = ctx.crouching ? 1 : 0;
   const T = upperArmAngles(ctx, a, ctx.waveBlend, crouch, upperScratch);
@@ -337,20 +337,20 @@ export function deformTwoPieceArms(ctx: DeformContext): void {
 // Shoulder plates
 
 export function deformPauldrons(ctx: DeformContext): void {
-  const left = ctx.layers.get('pauldron_left');
-  const right = ctx.layers.get('pauldron_right');
+  const left = ctx.layers.get(PART.pauldronLeft);
+  const right = ctx.layers.get(PART.pauldronRight);
   if (!left && !right) return;
-  const { P, breath, pitch } = ctx;
-  const w = P.bodyFollowYaw;
-  const r = P.bodyFollowRoll;
+  const { physics, breath, pitch } = ctx;
+  const w = physics.bodyFollowYaw;
+  const r = physics.bodyFollowRoll;
   if (left) {
     place(left, left.baseX + 0.056 * w, left.baseY + 0.012 * breath - 0.016 * r + 0.016 * pitch);
-    left.mesh.rotation.z = 0.26 * armFrame.leftAngle - 0.08 * r;
+    left.mesh.rotation.z = 0.26 * armPose.leftAngle - 0.08 * r;
     scaleXY(left, 1 + 0.085 * w, 1 - 0.03 * pitch);
   }
   if (right) {
     place(right, right.baseX + 0.056 * w, right.baseY + 0.012 * breath + 0.016 * r + 0.016 * pitch);
-    right.mesh.rotation.z = 0.26 * armFrame.rightAngle - 0.08 * r;
+    right.mesh.rotation.z = 0.26 * armPose.rightAngle - 0.08 * r;
     scaleXY(right, 1 - 0.085 * w, 1 - 0.03 * pitch);
   }
 }
@@ -359,18 +359,18 @@ export function deformPauldrons(ctx: DeformContext): void {
 // Rifle
 
 /** The rifle's shift, angle and width; computed every frame for the layers that follow it. */
-export function computeRiflePose(ctx: DeformContext, out: ArmFrame): ArmFrame {
-  const { P, breath, pitch, A, t } = ctx;
-  out.rifleShiftX = 0.054 * P.bodyFollowYaw;
-  out.rifleShiftY = 0.015 * breath + 0.015 * pitch + 0.024 * A;
-  out.rifleAngle = -0.095 * P.bodyFollowRoll + 0.02 * ctx.walk * Math.min(1, ctx.f) + 0.01 * Math.sin(1.8 * t) + 0.055 * A;
-  out.rifleScaleX = 1 - 0.032 * Math.abs(P.bodyFollowYaw);
+export function computeRiflePose(ctx: DeformContext, out: ArmPose): ArmPose {
+  const { physics, breath, pitch, airborne, time: t } = ctx;
+  out.rifleShiftX = 0.054 * physics.bodyFollowYaw;
+  out.rifleShiftY = 0.015 * breath + 0.015 * pitch + 0.024 * airborne;
+  out.rifleAngle = -0.095 * physics.bodyFollowRoll + 0.02 * ctx.walk * Math.min(1, ctx.walkSpeed) + 0.01 * Math.sin(1.8 * t) + 0.055 * airborne;
+  out.rifleScaleX = 1 - 0.032 * Math.abs(physics.bodyFollowYaw);
   return out;
 }
 
 export function deformRifle(ctx: DeformContext): void {
-  const a = computeRiflePose(ctx, armFrame);
-  const l = ctx.layers.get('rifle_with_hands');
+  const a = computeRiflePose(ctx, armPose);
+  const l = ctx.layers.get(PART.rifleWithHands);
   if (!l) return;
   place(l, l.baseX + a.rifleShiftX, l.baseY + a.rifleShiftY);
   l.mesh.rotation.z = a.rifleAngle;

@@ -7,7 +7,7 @@ import { AvatarRig } from '../../avatar/AvatarRig';
 import { LayerMesh, type WarpPoint } from '../LayerMesh';
 import { createPhysicsOutput } from '../RigPhysics';
 import type { DeformContext } from './context';
-import { armFrame, computeArmPose, createArmFrame, deformArms, deformTwoPieceArms, deformWaveArm, hideAmountOf, upperArmAngles, waveArmWarp, waveSideOf, RAISED_ELBOW_UV, RIGHT_WAVE_LIFT } from './arms';
+import { armPose, computeArmPose, createArmPose, deformArms, deformTwoPieceArms, deformWaveArm, hideAmountOf, upperArmAngles, waveArmWarp, waveSideOf, RAISED_ELBOW_UV, RIGHT_WAVE_LIFT } from './arms';
 import { animateCustomLayer, customAttachment, customMotionKind, deformCustomLayers } from './customLayers';
 import { applySyncLinks, catTailWarp, deformGenericHanging, hangWarp } from './hanging';
 import { deformLegs, legPose, legWarp, type LegPose } from './legs';
@@ -20,9 +20,9 @@ const out: WarpPoint = { x: 0, y: 0, z: 0 };
 function bench(): { rig: AvatarRig; ctx: DeformContext } {
   const rig = new AvatarRig();
   const ctx = rig.deformContext;
-  ctx.P = createPhysicsOutput();
-  ctx.F = createFaceParams();
-  Object.assign(ctx, { yaw: 0, pitch: 0, roll: 0, sX: 0, sY: 0, dt: 1 / 60, f: 0, A: 0, t: 0, Q: 1, FA: false, breath: 0, walk: 0 });
+  ctx.physics = createPhysicsOutput();
+  ctx.faceParams = createFaceParams();
+  Object.assign(ctx, { yaw: 0, pitch: 0, roll: 0, headShiftX: 0, headShiftY: 0, dt: 1 / 60, walkSpeed: 0, airborne: 0, time: 0, headScale: 1, fullAnime: false, breath: 0, walk: 0 });
   return { rig, ctx };
 }
 
@@ -77,8 +77,8 @@ describe('grid formulas', () => {
     // [u, v, A, dx, dy]: the root (UV origin) stays, the tip swings and lifts in the air
     [0, 0, 0, 0, 0],
     [1, 1, 1, -0.0391936, 0.070283],
-  ])('cat tail at (%s, %s), airborne %s moves by (%s, %s)', (u, v, A, dx, dy) => {
-    catTailWarp({ d: 2.6, t: 0, A, wind: 0, sway: 0, lift: 0 }, u, v, 0.1, 0.2, out);
+  ])('cat tail at (%s, %s), airborne %s moves by (%s, %s)', (u, v, airborne, dx, dy) => {
+    catTailWarp({ d: 2.6, t: 0, airborne, wind: 0, sway: 0, lift: 0 }, u, v, 0.1, 0.2, out);
     expect(out.x - 0.1).toBeCloseTo(dx, 6);
     expect(out.y - 0.2).toBeCloseTo(dy, 6);
   });
@@ -91,8 +91,8 @@ describe('grid formulas', () => {
     [0, 1, 0, 1, false, 0, 0.034],
     [0, -1, 0, 1, false, 0, -0.024],
     [1, 1, 0, 0.5, true, 0.026, 0.017],
-  ])('neck top follows yaw %s pitch %s roll %s (Q %s, full %s) by (%s, %s)', (yaw, pitch, roll, Q, FA, bx, by) => {
-    const b = neckBend(yaw, pitch, roll, Q, FA, { bx: 0, by: 0 });
+  ])('neck top follows yaw %s pitch %s roll %s (Q %s, full %s) by (%s, %s)', (yaw, pitch, roll, headScale, fullAnime, bx, by) => {
+    const b = neckBend(yaw, pitch, roll, headScale, fullAnime, { bx: 0, by: 0 });
     expect(b.bx).toBeCloseTo(bx, 9);
     expect(b.by).toBeCloseTo(by, 9);
     // The bottom row stays, the top row takes the full offset, the middle a quarter.
@@ -117,12 +117,12 @@ describe('grid formulas', () => {
   });
 
   it('pouch narrows on the side turning away, widens the other, and swings only below v = 0.68', () => {
-    const p = { w: 1, swing: 0, bounce: 0, wind: 0, A: 0 };
+    const p = { w: 1, swing: 0, bounce: 0, wind: 0, airborne: 0 };
     pouchWarp(p, 1, 0.9, 0.1, 0, out);
     expect(out.x).toBeCloseTo(0.1 * 0.89, 9);
     pouchWarp(p, 0, 0.9, -0.1, 0, out);
     expect(out.x).toBeCloseTo(-0.1 * 1.045, 9);
-    const swing = { w: 0, swing: 1, bounce: 1, wind: 0, A: 1 };
+    const swing = { w: 0, swing: 1, bounce: 1, wind: 0, airborne: 1 };
     pouchWarp(swing, 0.5, 0, 0, 0, out);
     expect(out.x).toBeCloseTo(0.068, 9);
     expect(out.y).toBeCloseTo(0.028 + 0.024, 9);
@@ -150,8 +150,8 @@ describe('grid formulas', () => {
     [false, -1, 1, 0.38, 0.062, [-0.082, 0.085]],
     [false, 1, 1, -0.35, 0.055, [0.082, 0.078]],
     [true, 1, 0, 0, 0, [0, 0]],
-  ] as const)('legs (full %s, side %s, airborne %s): rotation %s, lift %s, foot tuck %j', (FA, side, A, rot, dy, foot) => {
-    const p = legPose(side, 0, A, FA, {} as LegPose);
+  ] as const)('legs (full %s, side %s, airborne %s): rotation %s, lift %s, foot tuck %j', (fullAnime, side, airborne, rot, dy, foot) => {
+    const p = legPose(side, 0, airborne, fullAnime, {} as LegPose);
     expect(p.rot).toBeCloseTo(rot, 9);
     expect(p.dy).toBeCloseTo(dy, 9);
     legWarp(p, 0.5, 0, 0, 0, out);
@@ -169,7 +169,7 @@ describe('grid formulas', () => {
   });
 
   it('generic hanging motion: the top stays, the bottom sways with the back-hair spring and the wind', () => {
-    const p = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.5, midY: 1, windStrength: 1, A: 1, t: 1 };
+    const p = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.5, midY: 1, windStrength: 1, airborne: 1, t: 1 };
     hangWarp(p, 0.5, 1, 0.1, 0.1, out);
     expect([out.x, out.y]).toEqual([0.1, 0.1]);
     hangWarp(p, 0.5, 0, 0, 0, out);
@@ -185,19 +185,19 @@ describe('arm poses', () => {
     [1, 3, 0, 0, 0.14, -0.0143828 - 0.14],
     [0, 0, 1, 0, -0.36, -0.0143828 + 0.34],
     [0, 0, 0, 1, -0.92, -0.0143828],
-  ])('walk %s at speed %s, airborne %s, wave %s: left %s, right %s', (walk, f, A, wave, left, right) => {
+  ])('walk %s at speed %s, airborne %s, wave %s: left %s, right %s', (walk, f, airborne, wave, left, right) => {
     const { ctx } = bench();
-    Object.assign(ctx, { walk, f, A });
-    const a = computeArmPose(ctx, wave, createArmFrame());
+    Object.assign(ctx, { walk, walkSpeed: f, airborne });
+    const a = computeArmPose(ctx, wave, createArmPose());
     expect(a.leftAngle).toBeCloseTo(left, 6);
     expect(a.rightAngle).toBeCloseTo(right, 6);
   });
 
   it('body follow shifts both arms and widens the near one', () => {
     const { ctx } = bench();
-    ctx.P.bodyFollowYaw = 1;
-    ctx.P.bodyFollowRoll = 1;
-    const a = computeArmPose(ctx, 0, createArmFrame());
+    ctx.physics.bodyFollowYaw = 1;
+    ctx.physics.bodyFollowRoll = 1;
+    const a = computeArmPose(ctx, 0, createArmPose());
     expect([a.leftShiftX, a.rightShiftX]).toEqual([0.05, 0.05]);
     expect(a.leftShiftY).toBeCloseTo(-0.025, 9);
     expect(a.rightShiftY).toBeCloseTo(0.025, 9);
@@ -249,7 +249,7 @@ describe('arm poses', () => {
     ctx.waveBlend = 1;
     ctx.expression = 'wave';
     for (const t of [0, 0.1, 0.2, 0.3]) {
-      ctx.t = t;
+      ctx.time = t;
       deformArms(ctx);
       expect(Math.abs(sword.mesh.rotation.z)).toBeLessThan(0.06);
       // The mirror image of the left arm's wave.
@@ -281,7 +281,7 @@ describe('arm poses', () => {
     ctx.waveBlend = 1;
     const xs: number[] = [];
     for (let i = 0; i < 24; i++) {
-      ctx.t = i / 30;
+      ctx.time = i / 30;
       deformArms(ctx);
       // The sword turns no further than its idle sway, so its blade keeps pointing down.
       expect(Math.abs(sword.mesh.rotation.z)).toBeLessThan(0.06);
@@ -309,8 +309,8 @@ describe('arm poses', () => {
     const { rig, ctx } = bench();
     const upper = addLayer(rig, 'upper_arm_left', { baseX: -0.3, baseY: 0.2, pivotY: 0.95 });
     const fore = addLayer(rig, 'forearm_left', { baseX: -0.31, baseY: -0.15, pivotY: 0.95 });
-    Object.assign(ctx, { walk: 0.8, f: 1, A: 1, t: 0.7 });
-    ctx.P.bodyFollowYaw = 0.6;
+    Object.assign(ctx, { walk: 0.8, walkSpeed: 1, airborne: 1, time: 0.7 });
+    ctx.physics.bodyFollowYaw = 0.6;
     ctx.waveBlend = 1;
     deformArms(ctx);
     deformWaveArm(ctx);
@@ -323,7 +323,7 @@ describe('arm poses', () => {
     const elbowY = upper.mesh.position.y + ox * Math.sin(T) + oy * Math.cos(T);
     expect(fore.mesh.position.x).toBeCloseTo(elbowX, 9);
     expect(fore.mesh.position.y).toBeCloseTo(elbowY, 9);
-    const noWave = upperArmAngles(ctx, armFrame, 0, 0, { left: 0, right: 0 });
+    const noWave = upperArmAngles(ctx, armPose, 0, 0, { left: 0, right: 0 });
     expect(T - noWave.left).toBeCloseTo(ctx.waveBlend * (-0.28 + 0.07 * Math.sin(9 * 0.7)), 9);
     expect(fore.mesh.rotation.z - T).toBeLessThan(-1.5);
   });
@@ -392,7 +392,7 @@ describe('custom toggle layers', () => {
     expect(opacity(l)).toBe(0);
     expect(l.mesh.visible).toBe(false);
     for (let t = 0; t < 3; t += 0.013) {
-      ctx.t = t;
+      ctx.time = t;
       animateCustomLayer(ctx, l, 'blade', 1, 'igniteBlade', 'none', 't');
       const G = l.material.uniforms.uTint.value.x;
       expect(G).toBeGreaterThanOrEqual(1.028 - 1e-9);
@@ -422,8 +422,8 @@ describe('custom toggle layers', () => {
     const l = addLayer(rig, 'aura', { baseX: 0.12, baseY: -0.3, opacity: 0.6 });
     rig.animeFx.customDefs = [toggle('aura', { layers: ['aura'] })];
     rig.animeFx.customBlend.set('aura', 0.5);
-    ctx.P.bodyFollowYaw = 0.8;
-    ctx.t = 2;
+    ctx.physics.bodyFollowYaw = 0.8;
+    ctx.time = 2;
     deformCustomLayers(ctx);
     expect([l.mesh.position.x, l.mesh.position.y, l.mesh.rotation.z]).toEqual([0.12, -0.3, 0]);
     expect(opacity(l)).toBeCloseTo(0.3, 9);
@@ -455,7 +455,7 @@ describe('custom toggle layers', () => {
     const prop = addLayer(rig, 'arm_left_flag', { baseX: -0.3, baseY: -0.1 });
     rig.animeFx.customDefs = [toggle('flag', { layers: ['arm_left_flag'] })];
     rig.animeFx.customBlend.set('flag', 1);
-    ctx.A = 1; // left arm angle −0.36
+    ctx.airborne = 1; // left arm angle −0.36
     deformArms(ctx);
     deformCustomLayers(ctx);
     expect(prop.mesh.rotation.z).toBeCloseTo(-0.36, 6);
@@ -468,10 +468,10 @@ describe('custom toggle layers', () => {
 describe('legs, sync links and the generic motion on a rig', () => {
   it('in the air the feet tuck up while the hips stay; the legs never move sideways', () => {
     const { rig, ctx } = bench();
-    ctx.FA = true;
+    ctx.fullAnime = true;
     const left = addLayer(rig, 'leg_left', { baseX: -0.1, pivotY: 1 });
     const right = addLayer(rig, 'leg_right', { baseX: 0.1, pivotY: 1 });
-    ctx.A = 1;
+    ctx.airborne = 1;
     deformLegs(ctx);
     for (const [l, lift] of [
       [left, 0.055],
@@ -517,9 +517,9 @@ describe('legs, sync links and the generic motion on a rig', () => {
     const shown = addLayer(rig, 'shown', { meta: { physics: {} } });
     const hat = addLayer(rig, 'head_charm', { baseX: 0.05, meta: { physics: { sway: 0.1, wind: 0, fall: 0 }, group: 'head', depth: 0.5 } });
     ctx.customDriven.add('shown');
-    Object.assign(ctx, { t: 1, sX: 0.1, sY: -0.2 });
-    ctx.P.backHairMidX = 0.5;
-    ctx.P.windStrength = 1;
+    Object.assign(ctx, { time: 1, headShiftX: 0.1, headShiftY: -0.2 });
+    ctx.physics.backHairMidX = 0.5;
+    ctx.physics.windStrength = 1;
     deformGenericHanging(ctx);
     const bottom = vertexAt(charm, 0.5, 0);
     expect(bottom[0] - baseAt(charm, 0.5, 0)[0]).toBeCloseTo(0.074124, 6);
@@ -631,7 +631,7 @@ describe('the pass on the built-in character', () => {
 describe('generic hanging ripple tables', () => {
   it('give the same grid as evaluating the sine at every vertex', async () => {
     const { hangWarp, createRippleTables, prepareRipple } = await import('./hanging');
-    const base = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.7, midY: -0.2, windStrength: 0.5, A: 1, t: 3.7 };
+    const base = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.7, midY: -0.2, windStrength: 0.5, airborne: 1, t: 3.7 };
     const tabled = { ...base, ripple: createRippleTables() };
     prepareRipple(tabled.ripple, 16, base.t);
     const a = { x: 0, y: 0, z: 0 };
@@ -657,7 +657,7 @@ describe('generic hanging over a whole grid', () => {
   it('writes the same vertices as deforming each vertex through hangWarp', async () => {
     const { hangWarp, hangGrid, createRippleTables } = await import('./hanging');
     const { LayerMesh } = await import('../LayerMesh');
-    const frame = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.9, midY: -0.4, windStrength: 0.6, A: 1, t: 5.3 };
+    const frame = { sway: 0.06, wind: 0.04, fall: 0.03, midX: 0.9, midY: -0.4, windStrength: 0.6, airborne: 1, t: 5.3 };
     const a = new LayerMesh({ name: 'a', texture: null, width: 0.4, height: 0.7, segX: 12, segY: 17, pivotY: 0.8 });
     const b = new LayerMesh({ name: 'b', texture: null, width: 0.4, height: 0.7, segX: 12, segY: 17, pivotY: 0.8 });
     a.deform((u, v, x, y, out) => hangWarp(frame, u, v, x, y, out));

@@ -10,6 +10,7 @@ import { MODEL_DEFAULTS, type ModelManifest } from '../../common/modelFormat';
 import type { WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { layerOf } from './layerOps';
+import { PART } from '../partIds';
 
 const PI = Math.PI;
 
@@ -21,41 +22,41 @@ export interface WingParams {
   side: number;
   /** The side's wing flap spring. */
   flap: number;
-  A: number;
+  airborne: number;
 }
 
 /** The outer edge (away from the body) lifts and tips back in depth as it flaps. */
 export function wingWarp(p: WingParams, u: number, _v: number, x: number, y: number, out: WarpPoint): void {
   const k = p.side < 0 ? 1 - u : u;
   out.x = x;
-  out.y = y + k * k * (0.08 * p.flap + 0.075 * p.A);
+  out.y = y + k * k * (0.08 * p.flap + 0.075 * p.airborne);
   out.z += -0.12 * k * p.flap;
 }
 
-const wingParams: WingParams = { side: -1, flap: 0, A: 0 };
+const wingParams: WingParams = { side: -1, flap: 0, airborne: 0 };
 const wingWarpFn: WarpFn = (u, v, x, y, out) => wingWarp(wingParams, u, v, x, y, out);
 
 export function deformWings(ctx: DeformContext): void {
-  const { P, A, pitch } = ctx;
-  const w = P.bodyFollowYaw;
-  const d = 1 + 0.1 * A;
+  const { physics, airborne, pitch } = ctx;
+  const w = physics.bodyFollowYaw;
+  const d = 1 + 0.1 * airborne;
   for (let s = 0; s < 2; s++) {
     const side = s === 0 ? -1 : 1;
-    const layer = layerOf(ctx, side < 0 ? 'fairy_wings_left' : 'fairy_wings_right');
+    const layer = layerOf(ctx, side < 0 ? PART.fairyWingsLeft : PART.fairyWingsRight);
     if (!layer) continue;
-    const flap = side < 0 ? P.wingLeftFlap : P.wingRightFlap;
+    const flap = side < 0 ? physics.wingLeftFlap : physics.wingRightFlap;
     layer.material.uniforms.uTint.value.set(d, d, Math.min(1.04, d));
     const m = layer.mesh;
     m.position.x = layer.baseX - 0.048 * w;
-    m.position.y = layer.baseY - 0.016 * pitch + 0.025 * A;
-    m.scale.x = 1 - side * 0.08 * w + 0.07 * A;
-    m.scale.y = 1 + 0.05 * A;
+    m.position.y = layer.baseY - 0.016 * pitch + 0.025 * airborne;
+    m.scale.x = 1 - side * 0.08 * w + 0.07 * airborne;
+    m.scale.y = 1 + 0.05 * airborne;
     // Mirror-image swing: the left wing turns and tips with positive angles.
-    m.rotation.y = -side * (0.08 + 0.5 * flap + 0.24 * A);
-    m.rotation.z = -side * (0.12 * flap + 0.28 * A);
+    m.rotation.y = -side * (0.08 + 0.5 * flap + 0.24 * airborne);
+    m.rotation.z = -side * (0.12 * flap + 0.28 * airborne);
     wingParams.side = side;
     wingParams.flap = flap;
-    wingParams.A = A;
+    wingParams.airborne = airborne;
     layer.deform(wingWarpFn);
   }
 }
@@ -64,12 +65,12 @@ export function deformWings(ctx: DeformContext): void {
 // Cape and coat
 
 export interface CapeParams {
-  /** P.bodyFollowYaw. */
+  /** physics.bodyFollowYaw. */
   w: number;
   skirtSway: number;
   skirtLift: number;
   wind: number;
-  A: number;
+  airborne: number;
   t: number;
 }
 
@@ -82,32 +83,32 @@ export function capeWarp(p: CapeParams, u: number, v: number, x: number, y: numb
     x +
     k2 * (0.14 * p.skirtSway + 0.085 * p.wind) +
     ripple +
-    side * k2 * (0.22 * Math.max(0, p.skirtLift) + 0.2 * p.A) -
+    side * k2 * (0.22 * Math.max(0, p.skirtLift) + 0.2 * p.airborne) -
     0.032 * p.w * k;
-  out.y = y + k * (0.062 * p.skirtLift + 0.06 * p.A);
+  out.y = y + k * (0.062 * p.skirtLift + 0.06 * p.airborne);
 }
 
-const capeParams: CapeParams = { w: 0, skirtSway: 0, skirtLift: 0, wind: 0, A: 0, t: 0 };
+const capeParams: CapeParams = { w: 0, skirtSway: 0, skirtLift: 0, wind: 0, airborne: 0, t: 0 };
 const capeWarpFn: WarpFn = (u, v, x, y, out) => capeWarp(capeParams, u, v, x, y, out);
 
 export function deformCapeCoat(ctx: DeformContext): void {
-  const { P } = ctx;
-  capeParams.w = P.bodyFollowYaw;
-  capeParams.skirtSway = P.skirtSway;
-  capeParams.skirtLift = P.skirtLift;
-  capeParams.wind = P.windStrength;
-  capeParams.A = ctx.A;
-  capeParams.t = ctx.t;
+  const { physics } = ctx;
+  capeParams.w = physics.bodyFollowYaw;
+  capeParams.skirtSway = physics.skirtSway;
+  capeParams.skirtLift = physics.skirtLift;
+  capeParams.wind = physics.windStrength;
+  capeParams.airborne = ctx.airborne;
+  capeParams.t = ctx.time;
   for (const id of CAPE_IDS) {
     const layer = layerOf(ctx, id);
     if (!layer) continue;
-    layer.mesh.position.x = layer.baseX - 0.052 * P.bodyFollowYaw;
+    layer.mesh.position.x = layer.baseX - 0.052 * physics.bodyFollowYaw;
     layer.mesh.position.y = layer.baseY - 0.014 * ctx.pitch;
     layer.deform(capeWarpFn);
   }
 }
 
-const CAPE_IDS = ['cape_back', 'coat_back'] as const;
+const CAPE_IDS = [PART.capeBack, PART.coatBack] as const;
 
 // ---------------------------------------------------------------------------
 // Torso cloth
@@ -141,7 +142,7 @@ const unmanagedStiffness: SkirtStiffness = { stiffness: 1, lift: 1 };
 
 /** The rig's skirt stiffness, worked out once per loaded manifest. */
 export function skirtStiffnessOf(ctx: DeformContext): SkirtStiffness {
-  const hasPauldron = ctx.layers.has('pauldron_left') || ctx.layers.has('pauldron_right');
+  const hasPauldron = ctx.layers.has(PART.pauldronLeft) || ctx.layers.has(PART.pauldronRight);
   const manifest = ctx.manifest;
   if (!manifest) return resolveSkirtStiffness(undefined, hasPauldron, unmanagedStiffness);
   let cached = stiffnessByManifest.get(manifest);
@@ -156,13 +157,13 @@ export interface SkirtParams {
   stiffness: number;
   liftStiffness: number;
   breath: number;
-  /** P.bodyFollowYaw. */
+  /** physics.bodyFollowYaw. */
   w: number;
   pitch: number;
   sway: number;
   lift: number;
   wind: number;
-  A: number;
+  airborne: number;
   t: number;
 }
 
@@ -176,7 +177,7 @@ export function skirtWarp(p: SkirtParams, u: number, v: number, x: number, y: nu
   const upper = Math.max(0, v - 0.42) / 0.58;
   const twist = arc * w * (0.048 + 0.026 * upper);
   const widen = side * w > 0 ? -0.11 * Math.abs(w) : 0.045 * Math.abs(w);
-  const flare = (u - 0.5) * hem2 * (0.28 * Math.max(0, p.lift) + 0.16 * p.A) * s;
+  const flare = (u - 0.5) * hem2 * (0.28 * Math.max(0, p.lift) + 0.16 * p.airborne) * s;
   const flutter = 0.012 * Math.sin(3.1 * p.t + 6 * u) * hem * (0.45 + Math.abs(p.wind)) * s;
   const sway = hem2 * (0.145 * p.sway + 0.072 * p.wind) * s + flutter;
   const d = 1 + 0.015 * p.breath;
@@ -184,7 +185,7 @@ export function skirtWarp(p: SkirtParams, u: number, v: number, x: number, y: nu
   out.y =
     y +
     0.024 * upper * p.pitch +
-    hem * (0.072 * p.lift + 0.042 * p.A) * p.liftStiffness +
+    hem * (0.072 * p.lift + 0.042 * p.airborne) * p.liftStiffness +
     (v > 0.55 ? 0.012 * p.breath : 0);
 }
 
@@ -194,7 +195,7 @@ export interface CapeletParams {
   sway: number;
   lift: number;
   wind: number;
-  A: number;
+  airborne: number;
   t: number;
 }
 
@@ -204,39 +205,39 @@ export function capeletWarp(p: CapeletParams, u: number, v: number, x: number, y
   const k = Math.max(0, 1 - v);
   const k2 = k * k;
   const widen = side * w > 0 ? -0.14 * Math.abs(w) : 0.055 * Math.abs(w);
-  const flare = (u - 0.5) * k2 * (0.22 * Math.max(0, p.lift) + 0.14 * p.A);
+  const flare = (u - 0.5) * k2 * (0.22 * Math.max(0, p.lift) + 0.14 * p.airborne);
   const flutter = 0.008 * Math.sin(3.4 * p.t + 7 * u) * k * (0.4 + Math.abs(p.wind));
   out.x = x * (1 + widen) + 0.068 * Math.sin(PI * u) * w + k2 * (0.11 * p.sway + 0.06 * p.wind) + flare + flutter;
-  out.y = y * (1 - 0.068 * p.pitch) + k * (0.072 * p.lift + 0.042 * p.A);
+  out.y = y * (1 - 0.068 * p.pitch) + k * (0.072 * p.lift + 0.042 * p.airborne);
 }
 
 export interface NecktieParams {
   swing: number;
   wind: number;
-  A: number;
+  airborne: number;
 }
 
 export function necktieWarp(p: NecktieParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const k = Math.max(0, 1 - v);
   out.x = x + k * k * (0.036 * p.swing + 0.018 * p.wind);
-  out.y = y + 0.024 * k * p.A;
+  out.y = y + 0.024 * k * p.airborne;
 }
 
 const skirtParams: SkirtParams = {
-  stiffness: 1, liftStiffness: 1, breath: 0, w: 0, pitch: 0, sway: 0, lift: 0, wind: 0, A: 0, t: 0,
+  stiffness: 1, liftStiffness: 1, breath: 0, w: 0, pitch: 0, sway: 0, lift: 0, wind: 0, airborne: 0, t: 0,
 };
 const skirtWarpFn: WarpFn = (u, v, x, y, out) => skirtWarp(skirtParams, u, v, x, y, out);
-const capeletParams: CapeletParams = { w: 0, pitch: 0, sway: 0, lift: 0, wind: 0, A: 0, t: 0 };
+const capeletParams: CapeletParams = { w: 0, pitch: 0, sway: 0, lift: 0, wind: 0, airborne: 0, t: 0 };
 const capeletWarpFn: WarpFn = (u, v, x, y, out) => capeletWarp(capeletParams, u, v, x, y, out);
-const necktieParams: NecktieParams = { swing: 0, wind: 0, A: 0 };
+const necktieParams: NecktieParams = { swing: 0, wind: 0, airborne: 0 };
 const necktieWarpFn: WarpFn = (u, v, x, y, out) => necktieWarp(necktieParams, u, v, x, y, out);
 
 export function deformTorsoCloth(ctx: DeformContext): void {
-  const { P, A, t, pitch, breath } = ctx;
-  const w = P.bodyFollowYaw;
-  const roll = P.bodyFollowRoll;
+  const { physics, airborne, time: t, pitch, breath } = ctx;
+  const w = physics.bodyFollowYaw;
+  const roll = physics.bodyFollowRoll;
 
-  const skirt = layerOf(ctx, 'torso_skirt');
+  const skirt = layerOf(ctx, PART.torsoSkirt);
   if (skirt) {
     const st = skirtStiffnessOf(ctx);
     const p = skirtParams;
@@ -245,15 +246,15 @@ export function deformTorsoCloth(ctx: DeformContext): void {
     p.breath = breath;
     p.w = w;
     p.pitch = pitch;
-    p.sway = P.skirtSway;
-    p.lift = P.skirtLift;
-    p.wind = P.windStrength;
-    p.A = A;
+    p.sway = physics.skirtSway;
+    p.lift = physics.skirtLift;
+    p.wind = physics.windStrength;
+    p.airborne = airborne;
     p.t = t;
     skirt.deform(skirtWarpFn);
   }
 
-  const capelet = layerOf(ctx, 'capelet');
+  const capelet = layerOf(ctx, PART.capelet);
   if (capelet) {
     capelet.mesh.position.x = capelet.baseX + 0.032 * w;
     capelet.mesh.position.y = capelet.baseY + 0.012 * breath + (pitch > 0 ? 0.02 : 0.014) * pitch;
@@ -261,41 +262,41 @@ export function deformTorsoCloth(ctx: DeformContext): void {
     const p = capeletParams;
     p.w = w;
     p.pitch = pitch;
-    p.sway = P.capeletSway;
-    p.lift = P.capeletLift;
-    p.wind = P.windStrength;
-    p.A = A;
+    p.sway = physics.capeletSway;
+    p.lift = physics.capeletLift;
+    p.wind = physics.windStrength;
+    p.airborne = airborne;
     p.t = t;
     capelet.deform(capeletWarpFn);
   }
 
-  const capeletBack = layerOf(ctx, 'capelet_back');
+  const capeletBack = layerOf(ctx, PART.capeletBack);
   if (capeletBack) {
     capeletBack.mesh.position.x = capeletBack.baseX + 0.016 * w;
     capeletBack.mesh.position.y = capeletBack.baseY + 0.01 * breath + (pitch > 0 ? 0.016 : 0.01) * pitch;
   }
 
-  const collarBack = layerOf(ctx, 'collar_back');
+  const collarBack = layerOf(ctx, PART.collarBack);
   if (collarBack) {
     collarBack.mesh.position.x = collarBack.baseX + 0.02 * w;
     collarBack.mesh.position.y = collarBack.baseY + 0.008 * breath + 0.01 * pitch;
   }
 
-  const collarFront = layerOf(ctx, 'collar_front');
+  const collarFront = layerOf(ctx, PART.collarFront);
   if (collarFront) {
     collarFront.mesh.position.x = collarFront.baseX + 0.044 * w;
     collarFront.mesh.position.y = collarFront.baseY + 0.012 * breath + 0.014 * pitch;
     collarFront.mesh.rotation.z = -0.06 * roll;
   }
 
-  const tie = layerOf(ctx, 'necktie_ribbon');
+  const tie = layerOf(ctx, PART.necktieRibbon);
   if (tie) {
     tie.mesh.position.x = tie.baseX + 0.056 * w;
     tie.mesh.position.y = tie.baseY + 0.014 * breath + 0.016 * pitch;
-    tie.mesh.rotation.z = -0.08 * roll + 0.14 * P.tieSwing;
-    necktieParams.swing = P.tieSwing;
-    necktieParams.wind = P.windStrength;
-    necktieParams.A = A;
+    tie.mesh.rotation.z = -0.08 * roll + 0.14 * physics.tieSwing;
+    necktieParams.swing = physics.tieSwing;
+    necktieParams.wind = physics.windStrength;
+    necktieParams.airborne = airborne;
     tie.deform(necktieWarpFn);
   }
 }

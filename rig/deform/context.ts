@@ -62,34 +62,34 @@ export interface DeformContext {
 
   // This frame.
   /** Physics output of this frame. */
-  P: PhysicsOutput;
+  physics: PhysicsOutput;
   /** The frame's face parameters. */
-  F: FaceParams;
+  faceParams: FaceParams;
   /** The face controller's expression preset. */
   expression: string;
   yaw: number;
   pitch: number;
   roll: number;
-  /** Head parallax shifts. */
-  sX: number;
-  sY: number;
+  /** Parallax shifts of the head parts, world units. */
+  headShiftX: number;
+  headShiftY: number;
   /** Clamped frame time. */
   dt: number;
-  /** Walk speed. */
-  f: number;
-  /** Airborne, 0 or 1. */
-  A: number;
+  /** Walk speed, 0..1.85. */
+  walkSpeed: number;
+  /** 1 while off the ground in a jump, else 0. */
+  airborne: number;
   /** Crouching before a jump. */
   crouching: boolean;
   /** Exploded-view spread. */
   spread: number;
-  /** Rig clock. */
-  t: number;
-  /** Head scale. */
-  Q: number;
-  /** Full-anime mode. */
-  FA: boolean;
-  /** P.breathPhase − 0.5. */
+  /** The avatar's clock, seconds. */
+  time: number;
+  /** Head size of a full-anime character (1 otherwise). */
+  headScale: number;
+  /** The model's full-anime rig mode. */
+  fullAnime: boolean;
+  /** physics.breathPhase − 0.5. */
   breath: number;
   /** Step phase of the walk, radians. */
   walkCycle: number;
@@ -113,7 +113,7 @@ export interface DeformModelRefs {
   toggles: ToggleBlends;
 }
 
-export function createDeformContext(model: DeformModelRefs, P: PhysicsOutput, F: FaceParams): DeformContext {
+export function createDeformContext(model: DeformModelRefs, physics: PhysicsOutput, faceParams: FaceParams): DeformContext {
   return {
     layers: model.layers,
     layerMeta: model.layerMeta,
@@ -127,22 +127,22 @@ export function createDeformContext(model: DeformModelRefs, P: PhysicsOutput, F:
     toggles: model.toggles,
     faceLattice: new Float32Array(32),
     bangsLattice: new Float32Array(32),
-    P,
-    F,
+    physics,
+    faceParams,
     expression: 'neutral',
     yaw: 0,
     pitch: 0,
     roll: 0,
-    sX: 0,
-    sY: 0,
+    headShiftX: 0,
+    headShiftY: 0,
     dt: 0.016,
-    f: 0,
-    A: 0,
+    walkSpeed: 0,
+    airborne: 0,
     crouching: false,
     spread: 1,
-    t: 0,
-    Q: 1,
-    FA: false,
+    time: 0,
+    headScale: 1,
+    fullAnime: false,
     breath: 0,
     walkCycle: 0,
     walk: 0,

@@ -8,10 +8,10 @@
  */
 import type { CustomToggleEntry } from '../../common/modelFormat';
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
-import { armFrame } from './arms';
+import { armPose } from './arms';
 import type { DeformContext } from './context';
 import { customBlendOf, place, scaleXY, tint } from './layerOps';
-import { HAT_AND_GLASSES_IDS, LEFT_ARM_REFS, RIGHT_ARM_REFS } from '../partIds';
+import { HAT_AND_GLASSES_IDS, LEFT_ARM_REFS, PART, RIGHT_ARM_REFS } from '../partIds';
 
 const PI = Math.PI;
 
@@ -20,26 +20,26 @@ const PI = Math.PI;
 
 /** How a custom toggle's layer appears and moves. */
 export function customMotionKind(def: CustomToggleEntry, id: string): string {
-  if (id === 'honey_face_overlay') return 'honeyFace';
-  if (id === 'honey_arm_left' || id === 'honey_arm_right') return 'fade';
+  if (id === PART.honeyFaceOverlay) return 'honeyFace';
+  if (id === PART.honeyArmLeft || id === PART.honeyArmRight) return 'fade';
   if (typeof def.motion === 'string' && def.motion) return def.motion;
-  if (id === 'arm_right_energy_spear' || def.fx === 'energySpear') return 'igniteBlade';
-  if (id === 'spirit_cat' || def.fx === 'spiritCat') return 'hover';
+  if (id === PART.armRightEnergySpear || def.fx === 'energySpear') return 'igniteBlade';
+  if (id === PART.spiritCat || def.fx === 'spiritCat') return 'hover';
   return 'fade';
 }
 
 /** What a custom toggle's layer follows. */
 export function customAttachment(def: CustomToggleEntry, id: string): string {
-  if (id === 'honey_arm_left') return 'arm_left';
-  if (id === 'honey_arm_right') return 'arm_right';
+  if (id === PART.honeyArmLeft) return PART.armLeft;
+  if (id === PART.honeyArmRight) return PART.armRight;
   if (typeof def.attachTo === 'string' && def.attachTo) return def.attachTo;
-  if (id === 'arm_right_energy_spear') return 'arm_right';
-  if (id.startsWith('arm_left_')) return 'arm_left';
-  if (id.startsWith('arm_right_')) return 'arm_right';
+  if (id === PART.armRightEnergySpear) return PART.armRight;
+  if (id.startsWith('arm_left_')) return PART.armLeft;
+  if (id.startsWith('arm_right_')) return PART.armRight;
   return 'none';
 }
 
-export interface CustomWarpFrame {
+export interface CustomWarpParams {
   /** Head-attached bend on. */
   head: boolean;
   /** Head bend of a piece behind the face (helmet back). */
@@ -56,7 +56,7 @@ export interface CustomWarpFrame {
  * Grid of a custom layer: the head attachment's turn (narrowing on the far
  * side, arching with pitch), then the motion kind's own ripple.
  */
-export function customLayerWarp(p: CustomWarpFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function customLayerWarp(p: CustomWarpParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   let px = x;
   let py = y;
   if (p.head) {
@@ -86,8 +86,8 @@ export interface CustomPlacement {
 }
 
 const placement: CustomPlacement = { x0: 0, y0: 0, a0: 0, k0: 1 };
-const customWarpFrame: CustomWarpFrame = { head: false, back: false, yaw: 0, pitch: 0, kindBend: 0, t: 0, b: 0 };
-const customClosure: WarpFn = (u, v, x, y, out) => customLayerWarp(customWarpFrame, u, v, x, y, out);
+const customWarpParams: CustomWarpParams = { head: false, back: false, yaw: 0, pitch: 0, kindBend: 0, t: 0, b: 0 };
+const customWarpFn: WarpFn = (u, v, x, y, out) => customLayerWarp(customWarpParams, u, v, x, y, out);
 
 function firstLayer(ctx: DeformContext, ids: readonly string[]): LayerMesh | undefined {
   for (let i = 0; i < ids.length; i++) {
@@ -111,14 +111,14 @@ function placeFrom(l: LayerMesh, ref: LayerMesh, sx: number, sy: number, a0: num
 
 /** Fills the placement of a custom layer; true when the grid gets the head bend. */
 export function customPlacement(ctx: DeformContext, l: LayerMesh, id: string, kind: string, attach: string, b: number, out: CustomPlacement): boolean {
-  const a = armFrame;
-  const { P } = ctx;
+  const a = armPose;
+  const { physics } = ctx;
   out.x0 = l.baseX;
   out.y0 = l.baseY;
   out.a0 = 0;
   out.k0 = 1;
-  if (attach === 'arm_left' || attach === 'arm_right') {
-    const left = attach === 'arm_left';
+  if (attach === PART.armLeft || attach === PART.armRight) {
+    const left = attach === PART.armLeft;
     const ref = firstLayer(ctx, left ? LEFT_ARM_REFS : RIGHT_ARM_REFS);
     const sx = left ? a.leftShiftX : a.rightShiftX;
     const sy = left ? a.leftShiftY : a.rightShiftY;
@@ -136,19 +136,19 @@ export function customPlacement(ctx: DeformContext, l: LayerMesh, id: string, ki
   if (attach === 'head') {
     const back = kind === 'helmetBack' || id.includes('_back');
     const visor = kind === 'visorDrop' || id.includes('visor');
-    out.x0 = l.baseX + ctx.sX * (back ? 0.3 : visor ? 0.78 : 0.74);
-    out.y0 = l.baseY + ctx.sY * (back ? 0.14 : ctx.pitch > 0 ? 0.68 : 0.92) + (back ? 0 : 0.01 * P.bangsY);
-    out.a0 = back ? -0.012 * ctx.yaw : 0.014 * P.bangsMid - 0.022 * ctx.yaw;
+    out.x0 = l.baseX + ctx.headShiftX * (back ? 0.3 : visor ? 0.78 : 0.74);
+    out.y0 = l.baseY + ctx.headShiftY * (back ? 0.14 : ctx.pitch > 0 ? 0.68 : 0.92) + (back ? 0 : 0.01 * physics.bangsY);
+    out.a0 = back ? -0.012 * ctx.yaw : 0.014 * physics.bangsMid - 0.022 * ctx.yaw;
     out.k0 = 1;
-    customWarpFrame.back = back;
+    customWarpParams.back = back;
     return b > 0.01;
   }
   if (attach === 'body') {
-    const rifle = id.startsWith('rifle_') ? ctx.layers.get('rifle_with_hands') : undefined;
+    const rifle = id.startsWith('rifle_') ? ctx.layers.get(PART.rifleWithHands) : undefined;
     if (rifle && rifle !== l) {
       placeFrom(l, rifle, a.rifleShiftX, a.rifleShiftY, a.rifleAngle, a.rifleScaleX, out);
     } else {
-      out.x0 = l.baseX + 0.036 * P.bodyFollowYaw;
+      out.x0 = l.baseX + 0.036 * physics.bodyFollowYaw;
       out.y0 = l.baseY + 0.01 * ctx.breath;
     }
   }
@@ -166,13 +166,13 @@ function pose(l: LayerMesh, x: number, y: number, rot: number, sx: number, sy: n
  * the layer with b, so a layer of a toggle that is off stays hidden.
  */
 export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string, b: number, kind: string, attach: string, toggleId: string): void {
-  const { P, t, A, breath, pitch } = ctx;
-  const a = armFrame;
+  const { physics, time: t, airborne, breath, pitch } = ctx;
+  const a = armPose;
   const base = l.baseOpacity;
   const e = 1 - (1 - b) ** 3;
   const appear = b > 0.01 ? Math.min(1, 1.35 * b) * base : 0;
-  const w = P.bodyFollowYaw;
-  const cw = customWarpFrame;
+  const w = physics.bodyFollowYaw;
+  const cw = customWarpParams;
   cw.back = false;
   const headBend = customPlacement(ctx, l, id, kind, attach, b, placement);
   const { x0, y0, a0, k0 } = placement;
@@ -197,8 +197,8 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
     case 'idolPose': {
       l.setOpacity(appear);
       const s = id.includes('left') ? -1 : 1;
-      const x = l.baseX + (ctx.FA ? 0.05 * w : 0.016 * ctx.yaw * e);
-      const y = l.baseY - 0.055 * (1 - e) + (0.005 * Math.sin(3.1 * t) + 0.03 * A) * e;
+      const x = l.baseX + (ctx.fullAnime ? 0.05 * w : 0.016 * ctx.yaw * e);
+      const y = l.baseY - 0.055 * (1 - e) + (0.005 * Math.sin(3.1 * t) + 0.03 * airborne) * e;
       const rot = -0.42 * (1 - e) * s + 0.045 * Math.sin(PI * b) * s + 0.022 * Math.sin(3.1 * t) * e - 0.065 * ctx.roll * e;
       const k = 0.9 + 0.1 * e;
       pose(l, x, y, rot, k, k);
@@ -207,11 +207,11 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
     }
     case 'singingMic': {
       l.setOpacity(appear);
-      const F = ctx.F;
-      const m = Math.max(F.mouthOpen, 0.85 * F.jawOpen);
+      const faceParams = ctx.faceParams;
+      const m = Math.max(faceParams.mouthOpen, 0.85 * faceParams.jawOpen);
       const x = l.baseX + a.rightShiftX + 0.005 * Math.sin(2.2 * t) * e;
-      const y = l.baseY + a.rightShiftY + 0.014 * breath + 0.01 * pitch + 0.028 * A + 0.012 * m * e - 0.065 * (1 - e);
-      const rot = -0.36 * (1 - e) + Math.sin(2.5 * t) * (0.018 + 0.026 * m) * e - 0.08 * P.bodyFollowRoll;
+      const y = l.baseY + a.rightShiftY + 0.014 * breath + 0.01 * pitch + 0.028 * airborne + 0.012 * m * e - 0.065 * (1 - e);
+      const rot = -0.36 * (1 - e) + Math.sin(2.5 * t) * (0.018 + 0.026 * m) * e - 0.08 * physics.bodyFollowRoll;
       const k = 0.92 + 0.08 * e;
       pose(l, x, y, rot, k * a.rightScaleX, k);
       tint(l, 1, 1, 1);
@@ -220,8 +220,8 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
     case 'idolHeart': {
       l.setOpacity(appear);
       const x = l.baseX + 0.052 * w + 0.006 * Math.sin(2.1 * t) * e;
-      const y = l.baseY + 0.014 * breath + 0.012 * pitch + 0.032 * A - 0.075 * (1 - e);
-      const rot = -0.08 * P.bodyFollowRoll + 0.016 * Math.sin(2.4 * t) * e;
+      const y = l.baseY + 0.014 * breath + 0.012 * pitch + 0.032 * airborne - 0.075 * (1 - e);
+      const rot = -0.08 * physics.bodyFollowRoll + 0.016 * Math.sin(2.4 * t) * e;
       const k = (0.9 + 0.1 * e) * (1 + 0.018 * Math.sin(3.8 * t) * e);
       pose(l, x, y, rot, k * (1 - 0.04 * Math.abs(w)), k);
       tint(l, 1, 1, 1);
@@ -236,7 +236,7 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
     case 'stellarHalo': {
       l.setOpacity(b * base);
       const n = (0.62 + 0.38 * e) * (1 + 0.035 * Math.sin(3 * t) * e);
-      pose(l, l.baseX - 0.045 * w, l.baseY + 0.015 * breath + 0.025 * A, 0.24 * t, n, n);
+      pose(l, l.baseX - 0.045 * w, l.baseY + 0.015 * breath + 0.025 * airborne, 0.24 * t, n, n);
       const G = 1 + 0.14 * (0.5 + 0.5 * Math.sin(4.2 * t));
       tint(l, G, G, Math.min(1.25, 1.05 * G));
       break;
@@ -244,7 +244,7 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
     case 'hover': {
       l.setOpacity(b * base);
       const n = 0.78 + 0.22 * b;
-      pose(l, x0 + 0.045 * Math.sin(1.45 * t) - 0.035 * w, y0 + 0.055 * Math.sin(2.35 * t) + 0.04 * A, a0 + 0.06 * Math.sin(1.7 * t), k0 * n, n);
+      pose(l, x0 + 0.045 * Math.sin(1.45 * t) - 0.035 * w, y0 + 0.055 * Math.sin(2.35 * t) + 0.04 * airborne, a0 + 0.06 * Math.sin(1.7 * t), k0 * n, n);
       tint(l, 1, 1, 1);
       if (b > 0.02) kindBend = 2;
       break;
@@ -277,7 +277,7 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
     cw.kindBend = kindBend;
     cw.t = t;
     cw.b = b;
-    l.deform(customClosure);
+    l.deform(customWarpFn);
   }
 }
 
@@ -299,10 +299,10 @@ export function deformCustomLayers(ctx: DeformContext): void {
   const hide = ctx.hideBlend;
   driven.clear();
   hide.clear();
-  if (ctx.layers.has('wave_arm_left')) {
-    driven.add('wave_arm_left');
-    driven.add('upper_arm_left');
-    driven.add('forearm_left');
+  if (ctx.layers.has(PART.waveArmLeft)) {
+    driven.add(PART.waveArmLeft);
+    driven.add(PART.upperArmLeft);
+    driven.add(PART.forearmLeft);
   }
   const defs = ctx.toggles.customDefs;
   const blends = ctx.toggles.customBlend;
@@ -352,15 +352,15 @@ export function deformCustomLayers(ctx: DeformContext): void {
 // Honey idol peace
 
 export function deformHoneyIdolPeace(ctx: DeformContext): void {
-  const l = ctx.layers.get('honey_idol_peace');
+  const l = ctx.layers.get(PART.honeyIdolPeace);
   if (!l) return;
   const blend = Math.min(customBlendOf(ctx, 'stickyHoney'), customBlendOf(ctx, 'idolPeace'));
   l.setOpacity(blend * l.baseOpacity);
-  const src = ctx.layers.get('arm_right_idol_peace');
+  const src = ctx.layers.get(PART.armRightIdolPeace);
   if (src && blend > 0.005) {
     place(l, src.mesh.position.x, src.mesh.position.y);
     l.mesh.rotation.z = src.mesh.rotation.z;
     scaleXY(l, src.mesh.scale.x, src.mesh.scale.y);
   }
-  ctx.customDriven.add('honey_idol_peace');
+  ctx.customDriven.add(PART.honeyIdolPeace);
 }

@@ -13,6 +13,7 @@ import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import { bezierLatticeOffset, LATTICE_LENGTH, type Offset2 } from '../lattice';
 import { type DeformContext, smooth } from './context';
 import { isTracked, latticeStrength, layerOf } from './layerOps';
+import { PART } from '../partIds';
 
 // ---------------------------------------------------------------------------
 // Face and bangs lattices
@@ -211,15 +212,15 @@ export interface MouthDrive {
 
 /** The mouth drive from the frame's face parameters and the "mad" blend. */
 export function mouthDrive(
-  F: { jawOpen: number; mouthOpen: number; mouthForm: number; cheekPuff: number; mouthX: number },
+  faceParams: { jawOpen: number; mouthOpen: number; mouthForm: number; cheekPuff: number; mouthX: number },
   mad: number,
   out: MouthDrive,
 ): MouthDrive {
-  out.jaw = Math.max(F.jawOpen, 0.88 * F.mouthOpen);
-  out.smile = Math.max(0, F.mouthForm - 0.6 * mad);
-  out.frown = Math.max(0, -F.mouthForm, 0.75 * mad);
-  out.puff = Math.max(F.cheekPuff, 0.58 * out.frown);
-  out.mx = F.mouthX;
+  out.jaw = Math.max(faceParams.jawOpen, 0.88 * faceParams.mouthOpen);
+  out.smile = Math.max(0, faceParams.mouthForm - 0.6 * mad);
+  out.frown = Math.max(0, -faceParams.mouthForm, 0.75 * mad);
+  out.puff = Math.max(faceParams.cheekPuff, 0.58 * out.frown);
+  out.mx = faceParams.mouthX;
   return out;
 }
 
@@ -236,7 +237,7 @@ export interface FaceWarpParams {
   puff: number;
   mx: number;
   pitch: number;
-  Q: number;
+  headScale: number;
   /** Adds the honey drip (overlay only). */
   drip: boolean;
   t: number;
@@ -265,15 +266,15 @@ export function faceWarp(p: FaceWarpParams, u: number, v: number, x: number, y: 
   const dx = wx * c - wy * s;
   const dy = wx * s + wy * c;
 
-  const Q = p.Q;
+  const headScale = p.headScale;
   const chin = smooth((0.48 - lv) / 0.48);
   const centre = Math.exp(-1.45 * fx * fx);
-  const jawDrop = -chin * centre * p.jaw * (p.pitch > 0 ? 0.036 : 0.056) * Q;
+  const jawDrop = -chin * centre * p.jaw * (p.pitch > 0 ? 0.036 : 0.056) * headScale;
   const cz = (lv - 0.32) / 0.22;
   const cheek = Math.exp(-cz * cz) * Math.abs(fx);
-  const cheekLift = 0.024 * cheek * p.smile * Q;
-  const cheekPush = Math.sign(fx) * cheek * (0.042 * p.puff + 0.011 * p.smile) * Q;
-  const sideShift = chin * (0.65 + 0.35 * centre) * p.mx * 0.024 * Q;
+  const cheekLift = 0.024 * cheek * p.smile * headScale;
+  const cheekPush = Math.sign(fx) * cheek * (0.042 * p.puff + 0.011 * p.smile) * headScale;
+  const sideShift = chin * (0.65 + 0.35 * centre) * p.mx * 0.024 * headScale;
 
   let dripX = 0;
   let dripY = 0;
@@ -292,35 +293,35 @@ export function faceWarp(p: FaceWarpParams, u: number, v: number, x: number, y: 
 export const STICKY_HONEY_TOGGLE_ID = 'stickyHoney';
 
 const drive: MouthDrive = { jaw: 0, smile: 0, frown: 0, puff: 0, mx: 0 };
-const faceParams: FaceWarpParams = {
+const faceWarpParams: FaceWarpParams = {
   lattice: new Float32Array(LATTICE_LENGTH),
-  width: 1, height: 1, cos: 1, sin: 0, jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, Q: 1, drip: false, t: 0, backHairMidX: 0,
+  width: 1, height: 1, cos: 1, sin: 0, jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, headScale: 1, drip: false, t: 0, backHairMidX: 0,
 };
-const faceWarpFn: WarpFn = (u, v, x, y, out) => faceWarp(faceParams, u, v, x, y, out);
+const faceWarpFn: WarpFn = (u, v, x, y, out) => faceWarp(faceWarpParams, u, v, x, y, out);
 
 function applyFaceWarp(ctx: DeformContext, layer: LayerMesh, drip: boolean): void {
-  const { sX, sY, pitch, FA } = ctx;
-  layer.mesh.position.x = layer.baseX + sX * (FA ? 0.14 : 0.24);
-  layer.mesh.position.y = layer.baseY + sY * (FA ? (pitch > 0 ? 0.42 : 0.36) : pitch > 0 ? 0.24 : 0.28);
-  faceParams.width = layer.width;
-  faceParams.height = layer.height;
-  faceParams.drip = drip;
+  const { headShiftX, headShiftY, pitch, fullAnime } = ctx;
+  layer.mesh.position.x = layer.baseX + headShiftX * (fullAnime ? 0.14 : 0.24);
+  layer.mesh.position.y = layer.baseY + headShiftY * (fullAnime ? (pitch > 0 ? 0.42 : 0.36) : pitch > 0 ? 0.24 : 0.28);
+  faceWarpParams.width = layer.width;
+  faceWarpParams.height = layer.height;
+  faceWarpParams.drip = drip;
   layer.deform(faceWarpFn);
 }
 
 export function deformFaceLattice(ctx: DeformContext): void {
-  buildFaceLattice(ctx.faceLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.FA));
+  buildFaceLattice(ctx.faceLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.fullAnime));
 
-  const face = layerOf(ctx, 'face_base');
-  const faceWarped = !!face && !isTracked(ctx, 'face_base');
-  const overlay = layerOf(ctx, 'honey_face_overlay');
+  const face = layerOf(ctx, PART.faceBase);
+  const faceWarped = !!face && !isTracked(ctx, PART.faceBase);
+  const overlay = layerOf(ctx, PART.honeyFaceOverlay);
   const honey = ctx.toggles.customBlend.get(STICKY_HONEY_TOGGLE_ID) ?? 0;
   const overlayWarped = !!overlay && honey > 0.004;
   if (!faceWarped && !overlayWarped) return;
 
-  mouthDrive(ctx.F, ctx.toggles.blend.mad ?? 0, drive);
+  mouthDrive(ctx.faceParams, ctx.toggles.blend.mad ?? 0, drive);
   const theta = Number.isFinite(ctx.faceTiltRad) ? ctx.faceTiltRad : 0;
-  const p = faceParams;
+  const p = faceWarpParams;
   p.lattice = ctx.faceLattice;
   p.cos = Math.cos(theta);
   p.sin = Math.sin(theta);
@@ -329,9 +330,9 @@ export function deformFaceLattice(ctx: DeformContext): void {
   p.puff = drive.puff;
   p.mx = drive.mx;
   p.pitch = ctx.pitch;
-  p.Q = ctx.Q;
-  p.t = ctx.t;
-  p.backHairMidX = ctx.P.backHairMidX;
+  p.headScale = ctx.headScale;
+  p.t = ctx.time;
+  p.backHairMidX = ctx.physics.backHairMidX;
   if (faceWarped && face) applyFaceWarp(ctx, face, false);
   if (overlayWarped && overlay) applyFaceWarp(ctx, overlay, true);
 }

@@ -12,6 +12,7 @@ import { bezierLatticeOffset, LATTICE_LENGTH, type Offset2 } from '../lattice';
 import { type DeformContext, smooth } from './context';
 import { buildBangsLattice } from './faceLattice';
 import { hasHat, isTracked, latticeStrength, layerOf, sideFactor, turnScaleX } from './layerOps';
+import { PART } from '../partIds';
 
 const PI = Math.PI;
 
@@ -20,11 +21,11 @@ const PI = Math.PI;
 
 export interface PigtailParams {
   side: number;
-  /** P.pigtailLX or P.pigtailRX. */
+  /** physics.pigtailLX or physics.pigtailRX. */
   swing: number;
   lift: number;
   wind: number;
-  A: number;
+  airborne: number;
   t: number;
 }
 
@@ -33,31 +34,31 @@ export function pigtailWarp(p: PigtailParams, u: number, v: number, x: number, y
   const k2 = k * k;
   const phase = p.side < 0 ? 0 : 1.1;
   out.x = x + k2 * (0.072 * p.swing + 0.062 * p.wind) + 0.011 * Math.sin(2.7 * p.t - 3.4 * k + phase) * k2;
-  out.y = y + k2 * (0.088 * p.lift + 0.086 * p.A);
+  out.y = y + k2 * (0.088 * p.lift + 0.086 * p.airborne);
 }
 
-const pigtailParams: PigtailParams = { side: -1, swing: 0, lift: 0, wind: 0, A: 0, t: 0 };
+const pigtailParams: PigtailParams = { side: -1, swing: 0, lift: 0, wind: 0, airborne: 0, t: 0 };
 const pigtailWarpFn: WarpFn = (u, v, x, y, out) => pigtailWarp(pigtailParams, u, v, x, y, out);
 
 export function deformPigtails(ctx: DeformContext): void {
-  const { P, A, yaw, roll, sX, sY } = ctx;
+  const { physics, airborne, yaw, roll, headShiftX, headShiftY } = ctx;
   for (let s = 0; s < 2; s++) {
     const side = s === 0 ? -1 : 1;
-    const id = side < 0 ? 'pigtail_left' : 'pigtail_right';
+    const id = side < 0 ? PART.pigtailLeft : PART.pigtailRight;
     const layer = layerOf(ctx, id);
     if (!layer || isTracked(ctx, id)) continue;
-    const swing = side < 0 ? P.pigtailLX : P.pigtailRX;
+    const swing = side < 0 ? physics.pigtailLX : physics.pigtailRX;
     const m = layer.mesh;
-    m.position.x = layer.baseX - sX * sideFactor(side, yaw, 0.22, 0.3);
-    m.position.y = layer.baseY - 0.44 * sY + 0.036 * P.pigtailY;
+    m.position.x = layer.baseX - headShiftX * sideFactor(side, yaw, 0.22, 0.3);
+    m.position.y = layer.baseY - 0.44 * headShiftY + 0.036 * physics.pigtailY;
     m.scale.x = turnScaleX(side, yaw, 0.08, 0.32, 0.68);
-    m.rotation.z = 0.16 * swing - 0.12 * roll + side * (0.2 * P.pigtailY + 0.3 * A);
+    m.rotation.z = 0.16 * swing - 0.12 * roll + side * (0.2 * physics.pigtailY + 0.3 * airborne);
     pigtailParams.side = side;
     pigtailParams.swing = swing;
-    pigtailParams.lift = P.pigtailY;
-    pigtailParams.wind = P.windStrength;
-    pigtailParams.A = A;
-    pigtailParams.t = ctx.t;
+    pigtailParams.lift = physics.pigtailY;
+    pigtailParams.wind = physics.windStrength;
+    pigtailParams.airborne = airborne;
+    pigtailParams.t = ctx.time;
     layer.deform(pigtailWarpFn);
   }
 }
@@ -69,11 +70,11 @@ export interface BackHairParams {
   /** A short back hair (under 0.42 of the world height) moves less. */
   short: boolean;
   fullAnime: boolean;
-  sX: number;
-  sY: number;
+  headShiftX: number;
+  headShiftY: number;
   yaw: number;
   roll: number;
-  A: number;
+  airborne: number;
   t: number;
   midX: number;
   tipX: number;
@@ -95,14 +96,14 @@ export function backHairWarp(p: BackHairParams, u: number, v: number, x: number,
   let parY: number;
   if (p.fullAnime) {
     const crown = Math.max(0, (v - 0.56) / 0.44);
-    parX = -0.16 * p.sX * Math.pow(k, 1.6) + 0.48 * p.sX * Math.pow(crown, 1.3);
-    parY = -0.22 * p.sY * Math.pow(k, 1.5);
+    parX = -0.16 * p.headShiftX * Math.pow(k, 1.6) + 0.48 * p.headShiftX * Math.pow(crown, 1.3);
+    parY = -0.22 * p.headShiftY * Math.pow(k, 1.5);
   } else {
-    parX = -p.sX * (sh ? 0.14 : 0.34) * Math.pow(k, 1.55);
-    parY = -p.sY * (sh ? 0.12 : 0.28) * k;
+    parX = -p.headShiftX * (sh ? 0.14 : 0.34) * Math.pow(k, 1.55);
+    parY = -p.headShiftY * (sh ? 0.12 : 0.28) * k;
   }
   const turn = -p.yaw * (sh ? 0.004 : 0.014) * k2 * (1 - 0.35 * Math.abs(side));
-  const spread = (u - 0.5) * k2 * (0.055 * Math.abs(p.roll) + 0.12 * p.A);
+  const spread = (u - 0.5) * k2 * (0.055 * Math.abs(p.roll) + 0.12 * p.airborne);
   out.x = x + swayX + spread + turn + parX;
   out.y = y + swayY + parY;
 }
@@ -113,40 +114,40 @@ export function isShortBackHair(height: number, worldHeight: number): boolean {
 }
 
 const backHairParams: BackHairParams = {
-  short: false, fullAnime: false, sX: 0, sY: 0, yaw: 0, roll: 0, A: 0, t: 0, midX: 0, tipX: 0, midY: 0, tipY: 0,
+  short: false, fullAnime: false, headShiftX: 0, headShiftY: 0, yaw: 0, roll: 0, airborne: 0, t: 0, midX: 0, tipX: 0, midY: 0, tipY: 0,
 };
 const backHairWarpFn: WarpFn = (u, v, x, y, out) => backHairWarp(backHairParams, u, v, x, y, out);
 
 export function deformBackHair(ctx: DeformContext): void {
-  const layer = layerOf(ctx, 'back_hair');
-  if (!layer || isTracked(ctx, 'back_hair')) return;
-  const { P, FA, sX, sY, yaw, pitch } = ctx;
+  const layer = layerOf(ctx, PART.backHair);
+  if (!layer || isTracked(ctx, PART.backHair)) return;
+  const { physics, fullAnime, headShiftX, headShiftY, yaw, pitch } = ctx;
   const short = isShortBackHair(layer.height, ctx.worldHeight);
   const m = layer.mesh;
-  if (FA) {
-    m.position.x = layer.baseX - 0.4 * sX;
-    m.position.y = layer.baseY - sY * (pitch < 0 ? 0.32 : 0.26);
+  if (fullAnime) {
+    m.position.x = layer.baseX - 0.4 * headShiftX;
+    m.position.y = layer.baseY - headShiftY * (pitch < 0 ? 0.32 : 0.26);
     m.scale.x = 1 + 0.19 * Math.abs(yaw);
     m.scale.y = 1 + 0.12 * Math.max(0, -pitch) - 0.03 * Math.max(0, pitch);
   } else {
-    m.position.x = layer.baseX + sX * (short ? 0.16 : -0.06);
-    m.position.y = layer.baseY - sY * (short ? 0.1 : 0.18);
+    m.position.x = layer.baseX + headShiftX * (short ? 0.16 : -0.06);
+    m.position.y = layer.baseY - headShiftY * (short ? 0.1 : 0.18);
     m.scale.x = 1 + 0.06 * Math.abs(yaw);
     m.scale.y = 1 + 0.05 * Math.max(0, -pitch);
   }
   const p = backHairParams;
   p.short = short;
-  p.fullAnime = FA;
-  p.sX = sX;
-  p.sY = sY;
+  p.fullAnime = fullAnime;
+  p.headShiftX = headShiftX;
+  p.headShiftY = headShiftY;
   p.yaw = yaw;
   p.roll = ctx.roll;
-  p.A = ctx.A;
-  p.t = ctx.t;
-  p.midX = P.backHairMidX;
-  p.tipX = P.backHairTipX;
-  p.midY = P.backHairMidY;
-  p.tipY = P.backHairTipY;
+  p.airborne = ctx.airborne;
+  p.t = ctx.time;
+  p.midX = physics.backHairMidX;
+  p.tipX = physics.backHairTipX;
+  p.midY = physics.backHairMidY;
+  p.tipY = physics.backHairTipY;
   layer.deform(backHairWarpFn);
 }
 
@@ -162,14 +163,14 @@ export interface FringeShifts {
   lockY: number;
 }
 
-export function fringeShifts(sX: number, sY: number, pitch: number, fullAnime: boolean, hat: boolean, out: FringeShifts): FringeShifts {
+export function fringeShifts(headShiftX: number, headShiftY: number, pitch: number, fullAnime: boolean, hat: boolean, out: FringeShifts): FringeShifts {
   out.near = fullAnime ? 0.24 : 0.26;
   out.far = fullAnime ? 0.24 : 0.66;
-  out.bangsX = sX * (fullAnime ? 0.34 : 0.66);
-  if (pitch > 0) out.bangsY = sY * (fullAnime ? 0.72 : 0.54);
-  else if (fullAnime) out.bangsY = 0.56 * sY;
-  else out.bangsY = (pitch < 0 && !hat ? 0.76 : 0.92) * sY;
-  out.lockY = sY * (fullAnime ? (pitch > 0 ? 0.56 : 0.48) : pitch > 0 ? 0.42 : 0.48);
+  out.bangsX = headShiftX * (fullAnime ? 0.34 : 0.66);
+  if (pitch > 0) out.bangsY = headShiftY * (fullAnime ? 0.72 : 0.54);
+  else if (fullAnime) out.bangsY = 0.56 * headShiftY;
+  else out.bangsY = (pitch < 0 && !hat ? 0.76 : 0.92) * headShiftY;
+  out.lockY = headShiftY * (fullAnime ? (pitch > 0 ? 0.56 : 0.48) : pitch > 0 ? 0.42 : 0.48);
   return out;
 }
 
@@ -179,10 +180,10 @@ export interface SideLockParams {
   pull: number;
   mid: number;
   tip: number;
-  /** P.backHairMidY. */
+  /** physics.backHairMidY. */
   lift: number;
-  A: number;
-  Q: number;
+  airborne: number;
+  headScale: number;
   t: number;
 }
 
@@ -192,9 +193,9 @@ export function sideLockWarp(p: SideLockParams, _u: number, v: number, x: number
   const mid = Math.sin(0.72 * PI * k) * k;
   const tip = k * k * k;
   const phase = p.side < 0 ? 0 : 1.2;
-  const ripple = 0.005 * Math.sin(2.5 * p.t + 4 * k + phase) * k * k * p.Q;
-  out.x = x + root * p.pull + (0.046 * mid * p.mid + 0.076 * tip * p.tip) * p.Q + ripple;
-  out.y = y + k * (0.044 * p.lift + 0.052 * p.A) * p.Q;
+  const ripple = 0.005 * Math.sin(2.5 * p.t + 4 * k + phase) * k * k * p.headScale;
+  out.x = x + root * p.pull + (0.046 * mid * p.mid + 0.076 * tip * p.tip) * p.headScale + ripple;
+  out.y = y + k * (0.044 * p.lift + 0.052 * p.airborne) * p.headScale;
 }
 
 export interface BangsParams {
@@ -204,7 +205,7 @@ export interface BangsParams {
   mid: number;
   tip: number;
   lift: number;
-  Q: number;
+  headScale: number;
   t: number;
 }
 
@@ -215,97 +216,97 @@ export function bangsWarp(p: BangsParams, u: number, v: number, x: number, y: nu
   const k = Math.max(0, 1 - v);
   const mid = Math.sin(0.75 * PI * k) * k;
   const tip = k * k * k;
-  const ripple = 0.0035 * Math.sin(2.7 * p.t + 6.5 * u) * k * p.Q;
-  out.x = x + o.x * p.width + (0.022 * mid * p.mid + 0.034 * tip * p.tip) * p.Q + ripple;
-  out.y = y + o.y * p.height + 0.018 * k * p.lift * p.Q;
+  const ripple = 0.0035 * Math.sin(2.7 * p.t + 6.5 * u) * k * p.headScale;
+  out.x = x + o.x * p.width + (0.022 * mid * p.mid + 0.034 * tip * p.tip) * p.headScale + ripple;
+  out.y = y + o.y * p.height + 0.018 * k * p.lift * p.headScale;
 }
 
 export interface AhogeParams {
   swing: number;
   lift: number;
   wind: number;
-  A: number;
-  Q: number;
+  airborne: number;
+  headScale: number;
 }
 
 /** The tip at the top moves most. */
 export function ahogeWarp(p: AhogeParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const k = v * v;
-  out.x = x + k * (0.052 * p.swing + 0.042 * p.wind) * p.Q;
-  out.y = y + k * (0.048 * p.lift + 0.042 * p.A) * p.Q;
+  out.x = x + k * (0.052 * p.swing + 0.042 * p.wind) * p.headScale;
+  out.y = y + k * (0.048 * p.lift + 0.042 * p.airborne) * p.headScale;
 }
 
 const shifts: FringeShifts = { near: 0, far: 0, bangsX: 0, bangsY: 0, lockY: 0 };
-const sideLockParams: SideLockParams = { side: -1, pull: 0, mid: 0, tip: 0, lift: 0, A: 0, Q: 1, t: 0 };
+const sideLockParams: SideLockParams = { side: -1, pull: 0, mid: 0, tip: 0, lift: 0, airborne: 0, headScale: 1, t: 0 };
 const sideLockWarpFn: WarpFn = (u, v, x, y, out) => sideLockWarp(sideLockParams, u, v, x, y, out);
 const bangsParams: BangsParams = {
-  lattice: new Float32Array(LATTICE_LENGTH), width: 1, height: 1, mid: 0, tip: 0, lift: 0, Q: 1, t: 0,
+  lattice: new Float32Array(LATTICE_LENGTH), width: 1, height: 1, mid: 0, tip: 0, lift: 0, headScale: 1, t: 0,
 };
 const bangsWarpFn: WarpFn = (u, v, x, y, out) => bangsWarp(bangsParams, u, v, x, y, out);
-const ahogeParams: AhogeParams = { swing: 0, lift: 0, wind: 0, A: 0, Q: 1 };
+const ahogeParams: AhogeParams = { swing: 0, lift: 0, wind: 0, airborne: 0, headScale: 1 };
 const ahogeWarpFn: WarpFn = (u, v, x, y, out) => ahogeWarp(ahogeParams, u, v, x, y, out);
 
 export function deformSideLocks(ctx: DeformContext): void {
-  const { P, FA, yaw, sX } = ctx;
-  fringeShifts(sX, ctx.sY, ctx.pitch, FA, hasHat(ctx), shifts);
+  const { physics, fullAnime, yaw, headShiftX } = ctx;
+  fringeShifts(headShiftX, ctx.headShiftY, ctx.pitch, fullAnime, hasHat(ctx), shifts);
   for (let s = 0; s < 2; s++) {
     const side = s === 0 ? -1 : 1;
-    const id = side < 0 ? 'side_lock_left' : 'side_lock_right';
+    const id = side < 0 ? PART.sideLockLeft : PART.sideLockRight;
     const layer = layerOf(ctx, id);
     if (!layer || isTracked(ctx, id)) continue;
-    const d = sX * sideFactor(side, yaw, shifts.far, shifts.near);
+    const d = headShiftX * sideFactor(side, yaw, shifts.far, shifts.near);
     layer.mesh.position.x = layer.baseX + d;
     layer.mesh.position.y = layer.baseY + shifts.lockY;
-    layer.mesh.scale.x = turnScaleX(side, yaw, 0.04, FA ? 0.26 : 0.18, 0.7);
+    layer.mesh.scale.x = turnScaleX(side, yaw, 0.04, fullAnime ? 0.26 : 0.18, 0.7);
     const p = sideLockParams;
     p.side = side;
     // Full-anime locks keep their tops joined to the bangs.
-    p.pull = FA ? 0.72 * (shifts.bangsX - d) : 0;
-    p.mid = side < 0 ? P.sideLockLMid : P.sideLockRMid;
-    p.tip = side < 0 ? P.sideLockLTip : P.sideLockRTip;
-    p.lift = P.backHairMidY;
-    p.A = ctx.A;
-    p.Q = ctx.Q;
-    p.t = ctx.t;
+    p.pull = fullAnime ? 0.72 * (shifts.bangsX - d) : 0;
+    p.mid = side < 0 ? physics.sideLockLMid : physics.sideLockRMid;
+    p.tip = side < 0 ? physics.sideLockLTip : physics.sideLockRTip;
+    p.lift = physics.backHairMidY;
+    p.airborne = ctx.airborne;
+    p.headScale = ctx.headScale;
+    p.t = ctx.time;
     layer.deform(sideLockWarpFn);
   }
 }
 
 export function deformFrontBangs(ctx: DeformContext): void {
   const hat = hasHat(ctx);
-  buildBangsLattice(ctx.bangsLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.FA), hat);
-  const layer = layerOf(ctx, 'front_bangs');
-  if (!layer || isTracked(ctx, 'front_bangs')) return;
-  const { P } = ctx;
-  fringeShifts(ctx.sX, ctx.sY, ctx.pitch, ctx.FA, hat, shifts);
+  buildBangsLattice(ctx.bangsLattice, ctx.yaw, ctx.pitch, latticeStrength(ctx.fullAnime), hat);
+  const layer = layerOf(ctx, PART.frontBangs);
+  if (!layer || isTracked(ctx, PART.frontBangs)) return;
+  const { physics } = ctx;
+  fringeShifts(ctx.headShiftX, ctx.headShiftY, ctx.pitch, ctx.fullAnime, hat, shifts);
   layer.mesh.position.x = layer.baseX + shifts.bangsX;
-  layer.mesh.position.y = layer.baseY + shifts.bangsY + 0.016 * P.bangsY;
+  layer.mesh.position.y = layer.baseY + shifts.bangsY + 0.016 * physics.bangsY;
   const p = bangsParams;
   p.lattice = ctx.bangsLattice;
   p.width = layer.width;
   p.height = layer.height;
-  p.mid = P.bangsMid;
-  p.tip = P.bangsTip;
-  p.lift = P.bangsY;
-  p.Q = ctx.Q;
-  p.t = ctx.t;
+  p.mid = physics.bangsMid;
+  p.tip = physics.bangsTip;
+  p.lift = physics.bangsY;
+  p.headScale = ctx.headScale;
+  p.t = ctx.time;
   layer.deform(bangsWarpFn);
 }
 
 export function deformAhoge(ctx: DeformContext): void {
-  const layer = layerOf(ctx, 'ahoge');
-  if (!layer || isTracked(ctx, 'ahoge')) return;
-  const { P, A, Q, yaw, pitch } = ctx;
+  const layer = layerOf(ctx, PART.ahoge);
+  if (!layer || isTracked(ctx, PART.ahoge)) return;
+  const { physics, airborne, headScale, yaw, pitch } = ctx;
   const m = layer.mesh;
-  m.position.x = layer.baseX + 0.22 * ctx.sX;
-  m.position.y = layer.baseY - ctx.sY * (pitch > 0 ? 0.08 : 0.14) + (0.024 * P.ahogeY + 0.018 * A) * Q;
-  m.rotation.z = -0.26 * P.ahogeX - 0.07 * yaw;
+  m.position.x = layer.baseX + 0.22 * ctx.headShiftX;
+  m.position.y = layer.baseY - ctx.headShiftY * (pitch > 0 ? 0.08 : 0.14) + (0.024 * physics.ahogeY + 0.018 * airborne) * headScale;
+  m.rotation.z = -0.26 * physics.ahogeX - 0.07 * yaw;
   m.scale.x = 1 - 0.06 * Math.abs(yaw);
-  m.scale.y = 1 - 0.09 * pitch + 0.12 * P.ahogeY + 0.08 * A;
-  ahogeParams.swing = P.ahogeX;
-  ahogeParams.lift = P.ahogeY;
-  ahogeParams.wind = P.windStrength;
-  ahogeParams.A = A;
-  ahogeParams.Q = Q;
+  m.scale.y = 1 - 0.09 * pitch + 0.12 * physics.ahogeY + 0.08 * airborne;
+  ahogeParams.swing = physics.ahogeX;
+  ahogeParams.lift = physics.ahogeY;
+  ahogeParams.wind = physics.windStrength;
+  ahogeParams.airborne = airborne;
+  ahogeParams.headScale = headScale;
   layer.deform(ahogeWarpFn);
 }

@@ -113,9 +113,9 @@ describe('face and bangs lattices', () => {
 
   it('stay at zero facing the camera', () => {
     for (const g of [1, 0.72]) {
-      const F = lat().fill(9);
-      buildFaceLattice(F, 0, 0, g);
-      expect(Array.from(F).every((n) => n === 0)).toBe(true);
+      const faceParams = lat().fill(9);
+      buildFaceLattice(faceParams, 0, 0, g);
+      expect(Array.from(faceParams).every((n) => n === 0)).toBe(true);
       const B = lat().fill(9);
       buildBangsLattice(B, 0, 0, g, true);
       expect(Array.from(B).every((n) => n === 0)).toBe(true);
@@ -206,7 +206,7 @@ describe('face warp', () => {
   function params(over: Partial<FaceWarpParams> = {}): FaceWarpParams {
     return {
       lattice: new Float32Array(LATTICE_LENGTH),
-      width: 0.6, height: 0.5, cos: 1, sin: 0, jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, Q: 1,
+      width: 0.6, height: 0.5, cos: 1, sin: 0, jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, headScale: 1,
       drip: false, t: 0.7, backHairMidX: 0, ...over,
     };
   }
@@ -232,7 +232,7 @@ describe('face warp', () => {
     { name: 'jaw drops the chin (looking level)', p: { jaw: 1 }, u: 0.5, v: 0, dx: 0, dy: -0.056 },
     { name: 'jaw drops less looking up', p: { jaw: 1, pitch: 0.4 }, u: 0.5, v: 0, dx: 0, dy: -0.036 },
     { name: 'jaw leaves the brow', p: { jaw: 1 }, u: 0.5, v: 0.9, dx: 0, dy: 0 },
-    { name: 'mouth shift moves the chin', p: { mx: 1, Q: 0.5 }, u: 0.5, v: 0, dx: 0.012, dy: 0 },
+    { name: 'mouth shift moves the chin', p: { mx: 1, headScale: 0.5 }, u: 0.5, v: 0, dx: 0.012, dy: 0 },
     { name: 'puff pushes the right cheek out', p: { puff: 1 }, u: 1, v: 0.32, dx: 0.042, dy: 0 },
     { name: 'puff pushes the left cheek out', p: { puff: 1 }, u: 0, v: 0.32, dx: -0.042, dy: 0 },
     { name: 'smile lifts the cheek', p: { smile: 1 }, u: 1, v: 0.32, dx: 0.011, dy: 0.024 },
@@ -268,11 +268,11 @@ describe('face warp', () => {
   });
 
   it.each([
-    { F: { jawOpen: 0.2, mouthOpen: 0.5, mouthForm: 0.4, cheekPuff: 0, mouthX: 0.3 }, mad: 0, out: { jaw: 0.44, smile: 0.4, frown: 0, puff: 0, mx: 0.3 } },
-    { F: { jawOpen: 0.6, mouthOpen: 0.5, mouthForm: 0.4, cheekPuff: 0, mouthX: 0 }, mad: 1, out: { jaw: 0.6, smile: 0, frown: 0.75, puff: 0.435, mx: 0 } },
-    { F: { jawOpen: 0, mouthOpen: 0, mouthForm: -0.9, cheekPuff: 0.2, mouthX: 0 }, mad: 0, out: { jaw: 0, smile: 0, frown: 0.9, puff: 0.522, mx: 0 } },
-  ])('mouth drive $out', ({ F, mad, out }) => {
-    const d = mouthDrive(F, mad, {} as MouthDrive);
+    { faceParams: { jawOpen: 0.2, mouthOpen: 0.5, mouthForm: 0.4, cheekPuff: 0, mouthX: 0.3 }, mad: 0, out: { jaw: 0.44, smile: 0.4, frown: 0, puff: 0, mx: 0.3 } },
+    { faceParams: { jawOpen: 0.6, mouthOpen: 0.5, mouthForm: 0.4, cheekPuff: 0, mouthX: 0 }, mad: 1, out: { jaw: 0.6, smile: 0, frown: 0.75, puff: 0.435, mx: 0 } },
+    { faceParams: { jawOpen: 0, mouthOpen: 0, mouthForm: -0.9, cheekPuff: 0.2, mouthX: 0 }, mad: 0, out: { jaw: 0, smile: 0, frown: 0.9, puff: 0.522, mx: 0 } },
+  ])('mouth drive $out', ({ faceParams, mad, out }) => {
+    const d = mouthDrive(faceParams, mad, {} as MouthDrive);
     for (const k of Object.keys(out) as (keyof MouthDrive)[]) expect(d[k]).toBeCloseTo(out[k], 6);
   });
 });
@@ -284,7 +284,7 @@ describe('face layers on a rig', () => {
     const overlay = addLayer(rig, 'honey_face_overlay');
     const ctx = context(rig);
     ctx.yaw = 0.7;
-    ctx.sX = 0.05;
+    ctx.headShiftX = 0.05;
     for (const [blend, warped] of [[0, false], [0.004, false], [0.01, true]] as const) {
       overlay.resetDeform();
       overlay.mesh.position.set(overlay.baseX, overlay.baseY, 0);
@@ -309,7 +309,7 @@ describe('face layers on a rig', () => {
     const face = addLayer(rig, 'face_base');
     ctx.angleRig = new AngleRig({ yawKeys: [0], pitchKeys: [0], layers: { face_base: {} } } as AngleRigData);
     ctx.yaw = 0.9;
-    ctx.sX = 0.1;
+    ctx.headShiftX = 0.1;
     deformFaceLattice(ctx);
     expect(gridShift(face)).toBe(0);
     expect(face.mesh.position.x).toBe(face.baseX);
@@ -332,7 +332,7 @@ describe('torso skirt stiffness', () => {
   });
 
   it('scales sway and flare by the stiffness and the hem lift by the lift stiffness', () => {
-    const base: SkirtParams = { stiffness: 1, liftStiffness: 1, breath: 0, w: 0, pitch: 0, sway: 0.8, lift: 0.6, wind: 0.3, A: 1, t: 0.4 };
+    const base: SkirtParams = { stiffness: 1, liftStiffness: 1, breath: 0, w: 0, pitch: 0, sway: 0.8, lift: 0.6, wind: 0.3, airborne: 1, t: 0.4 };
     const at = (p: SkirtParams, u: number, v: number) => {
       const o = point();
       skirtWarp(p, u, v, 0.05, -0.1, o);
@@ -371,9 +371,9 @@ describe('torso skirt stiffness', () => {
   it('the torso_skirt family uses the manifest stiffness', () => {
     const rig = new AvatarRig();
     const skirt = addLayer(rig, 'torso_skirt');
-    const P = createPhysicsOutput();
-    P.skirtSway = 1;
-    const ctx = context(rig, P);
+    const physics = createPhysicsOutput();
+    physics.skirtSway = 1;
+    const ctx = context(rig, physics);
     ctx.manifest = { id: 'a', layers: [] } as ModelManifest;
     deformTorsoCloth(ctx);
     const stiff = gridShift(skirt);
@@ -391,10 +391,10 @@ describe('wings', () => {
       const inner = side < 0 ? 1 : 0;
       const outer = 1 - inner;
       o.z = 0;
-      wingWarp({ side, flap: 1, A: 0 }, inner, 0.5, 0.2, 0.1, o);
+      wingWarp({ side, flap: 1, airborne: 0 }, inner, 0.5, 0.2, 0.1, o);
       expect([o.x, o.y, o.z]).toEqual([0.2, 0.1, 0]);
       o.z = 0;
-      wingWarp({ side, flap: 1, A: 0 }, outer, 0.5, 0.2, 0.1, o);
+      wingWarp({ side, flap: 1, airborne: 0 }, outer, 0.5, 0.2, 0.1, o);
       expect(o.x).toBe(0.2);
       expect(o.y).toBeCloseTo(0.18, 9);
       expect(o.z).toBeCloseTo(-0.12, 9);
@@ -403,8 +403,8 @@ describe('wings', () => {
 
   it('a flap turns each wing about its inner edge at the body, the two in mirror image', async () => {
     const rig = await loadBuiltIn();
-    const P = createPhysicsOutput();
-    const ctx = context(rig, P);
+    const physics = createPhysicsOutput();
+    const ctx = context(rig, physics);
     const left = rig.layers.get('fairy_wings_left')!;
     const right = rig.layers.get('fairy_wings_right')!;
     const world = (layer: LayerMesh, u: number, v: number) => {
@@ -415,8 +415,8 @@ describe('wings', () => {
     deformWings(ctx);
     const innerRest = world(left, 1, 0.5);
     const outerRest = world(left, 0, 0.5);
-    P.wingLeftFlap = 0.8;
-    P.wingRightFlap = 0.8;
+    physics.wingLeftFlap = 0.8;
+    physics.wingRightFlap = 0.8;
     deformWings(ctx);
     expect(left.mesh.rotation.z).toBeCloseTo(0.096, 9);
     expect(right.mesh.rotation.z).toBeCloseTo(-0.096, 9);
@@ -433,7 +433,7 @@ describe('wings', () => {
 
 describe('back hair', () => {
   const params = (short: boolean, over: Partial<BackHairParams> = {}): BackHairParams => ({
-    short, fullAnime: false, sX: 0, sY: 0, yaw: 0, roll: 0, A: 0, t: 0, midX: 0, tipX: 0, midY: 0, tipY: 0, ...over,
+    short, fullAnime: false, headShiftX: 0, headShiftY: 0, yaw: 0, roll: 0, airborne: 0, t: 0, midX: 0, tipX: 0, midY: 0, tipY: 0, ...over,
   });
   /** Shift caused by the overrides alone (the idle ripple taken out). */
   const shiftOf = (p: BackHairParams, u: number, v: number) => {
@@ -446,8 +446,8 @@ describe('back hair', () => {
 
   it.each([
     { name: 'tip swing', over: { tipX: 1 }, long: 0.072, short: 0.045, axis: 'x' as const },
-    { name: 'parallax x', over: { sX: 0.1 }, long: -0.034, short: -0.014, axis: 'x' as const },
-    { name: 'parallax y', over: { sY: 0.1 }, long: -0.028, short: -0.012, axis: 'y' as const },
+    { name: 'parallax x', over: { headShiftX: 0.1 }, long: -0.034, short: -0.014, axis: 'x' as const },
+    { name: 'parallax y', over: { headShiftY: 0.1 }, long: -0.028, short: -0.012, axis: 'y' as const },
     { name: 'tip lift', over: { tipY: 1 }, long: 0.04, short: 0.04, axis: 'y' as const },
   ])('$name at the tip: long $long, short $short', ({ over, long, short, axis }) => {
     expect(shiftOf(params(false, over), 0.5, 0)[axis]).toBeCloseTo(long, 6);
@@ -462,14 +462,14 @@ describe('back hair', () => {
     expect(isShortBackHair(hair.height, rig.worldHeight)).toBe(false);
     expect(isShortBackHair(0.419 * rig.worldHeight, rig.worldHeight)).toBe(true);
     const ctx = context(rig);
-    ctx.sX = 0.05;
+    ctx.headShiftX = 0.05;
     deformBackHair(ctx);
     expect(hair.mesh.position.x - hair.baseX).toBeCloseTo(-0.06 * 0.05, 9);
 
     const other = new AvatarRig();
     const shortHair = addLayer(other, 'back_hair', { h: 0.3 * other.worldHeight });
     const c2 = context(other);
-    c2.sX = 0.05;
+    c2.headShiftX = 0.05;
     deformBackHair(c2);
     expect(shortHair.mesh.position.x - shortHair.baseX).toBeCloseTo(0.16 * 0.05, 9);
   });
@@ -479,8 +479,8 @@ describe('back hair', () => {
     const hair = addLayer(rig, 'back_hair');
     rig.angleRig = new AngleRig({ yawKeys: [0], pitchKeys: [0], layers: { back_hair: {} } } as AngleRigData);
     const ctx = context(rig);
-    ctx.sX = 0.1;
-    ctx.P.backHairTipX = 1;
+    ctx.headShiftX = 0.1;
+    ctx.physics.backHairTipX = 1;
     deformBackHair(ctx);
     expect(hair.mesh.position.x).toBe(hair.baseX);
     expect(gridShift(hair)).toBe(0);
@@ -489,14 +489,14 @@ describe('back hair', () => {
 
 describe('side locks, bangs and ahoge', () => {
   it.each([
-    { FA: false, pitch: 0.5, hat: false, bangsX: 0.66, bangsY: 0.54, lockY: 0.42 },
-    { FA: false, pitch: -0.5, hat: false, bangsX: 0.66, bangsY: 0.76, lockY: 0.48 },
-    { FA: false, pitch: -0.5, hat: true, bangsX: 0.66, bangsY: 0.92, lockY: 0.48 },
-    { FA: false, pitch: 0, hat: false, bangsX: 0.66, bangsY: 0.92, lockY: 0.48 },
-    { FA: true, pitch: 0.5, hat: false, bangsX: 0.34, bangsY: 0.72, lockY: 0.56 },
-    { FA: true, pitch: -0.5, hat: true, bangsX: 0.34, bangsY: 0.56, lockY: 0.48 },
-  ])('bangs parallax (full-anime $FA, pitch $pitch, hat $hat): x $bangsX sX, y $bangsY sY', ({ FA, pitch, hat, bangsX, bangsY, lockY }) => {
-    const s = fringeShifts(0.1, 0.05, pitch, FA, hat, {} as FringeShifts);
+    { fullAnime: false, pitch: 0.5, hat: false, bangsX: 0.66, bangsY: 0.54, lockY: 0.42 },
+    { fullAnime: false, pitch: -0.5, hat: false, bangsX: 0.66, bangsY: 0.76, lockY: 0.48 },
+    { fullAnime: false, pitch: -0.5, hat: true, bangsX: 0.66, bangsY: 0.92, lockY: 0.48 },
+    { fullAnime: false, pitch: 0, hat: false, bangsX: 0.66, bangsY: 0.92, lockY: 0.48 },
+    { fullAnime: true, pitch: 0.5, hat: false, bangsX: 0.34, bangsY: 0.72, lockY: 0.56 },
+    { fullAnime: true, pitch: -0.5, hat: true, bangsX: 0.34, bangsY: 0.56, lockY: 0.48 },
+  ])('bangs parallax (full-anime $FA, pitch $pitch, hat $hat): x $bangsX sX, y $bangsY sY', ({ fullAnime, pitch, hat, bangsX, bangsY, lockY }) => {
+    const s = fringeShifts(0.1, 0.05, pitch, fullAnime, hat, {} as FringeShifts);
     expect(s.bangsX).toBeCloseTo(bangsX * 0.1, 9);
     expect(s.bangsY).toBeCloseTo(bangsY * 0.05, 9);
     expect(s.lockY).toBeCloseTo(lockY * 0.05, 9);
@@ -505,10 +505,10 @@ describe('side locks, bangs and ahoge', () => {
     const bangs = addLayer(rig, 'front_bangs');
     if (hat) addLayer(rig, 'hat_beret');
     const ctx = context(rig);
-    ctx.FA = FA;
+    ctx.fullAnime = fullAnime;
     ctx.pitch = pitch;
-    ctx.sX = 0.1;
-    ctx.sY = 0.05;
+    ctx.headShiftX = 0.1;
+    ctx.headShiftY = 0.05;
     deformFrontBangs(ctx);
     expect(bangs.mesh.position.x - bangs.baseX).toBeCloseTo(bangsX * 0.1, 9);
     expect(bangs.mesh.position.y - bangs.baseY).toBeCloseTo(bangsY * 0.05, 9);
@@ -529,9 +529,9 @@ describe('side locks, bangs and ahoge', () => {
     const rig = new AvatarRig();
     const lock = addLayer(rig, 'side_lock_right');
     const ctx = context(rig);
-    ctx.FA = true;
+    ctx.fullAnime = true;
     ctx.yaw = 0.5;
-    ctx.sX = 0.064;
+    ctx.headShiftX = 0.064;
     deformSideLocks(ctx);
     const d = lock.mesh.position.x - lock.baseX;
     expect(d).toBeCloseTo(0.24 * 0.064, 9);
@@ -548,10 +548,10 @@ describe('side locks, bangs and ahoge', () => {
   it('the ahoge tip moves most, its base not at all', () => {
     const rig = new AvatarRig();
     const ahoge = addLayer(rig, 'ahoge');
-    const P = createPhysicsOutput();
-    P.ahogeX = 1;
-    const ctx = context(rig, P);
-    ctx.Q = 0.5;
+    const physics = createPhysicsOutput();
+    physics.ahogeX = 1;
+    const ctx = context(rig, physics);
+    ctx.headScale = 0.5;
     deformAhoge(ctx);
     const baseRow = vertexAt3(ahoge, 0.5, 0);
     const tip = vertexAt3(ahoge, 0.5, 1);
@@ -577,11 +577,11 @@ describe('pigtails and capes', () => {
     const rig = new AvatarRig();
     const left = addLayer(rig, 'pigtail_left');
     const right = addLayer(rig, 'pigtail_right');
-    const P = createPhysicsOutput();
-    P.pigtailLX = 1;
-    P.pigtailRX = 1;
-    const ctx = context(rig, P);
-    ctx.t = 0;
+    const physics = createPhysicsOutput();
+    physics.pigtailLX = 1;
+    physics.pigtailRX = 1;
+    const ctx = context(rig, physics);
+    ctx.time = 0;
     deformPigtails(ctx);
     // k = 0 at the root corner; full weight at the far bottom corner.
     expect(vertexAt3(left, 1, 1)[0] - left.width / 2).toBeCloseTo(0, 6);
@@ -591,7 +591,7 @@ describe('pigtails and capes', () => {
   });
 
   it('cape hem swings and the top stays', () => {
-    const p = { w: 0, skirtSway: 1, skirtLift: 0, wind: 0, A: 0, t: 0 };
+    const p = { w: 0, skirtSway: 1, skirtLift: 0, wind: 0, airborne: 0, t: 0 };
     const o = point();
     capeWarp(p, 0.5, 1, 0, 0, o);
     expect([o.x, o.y]).toEqual([0, 0]);
@@ -628,8 +628,8 @@ describe('rest pose', () => {
   it('leaves every hair, cloth and face layer of the built-in character at rest', () => {
     rig.animeFx.customBlend.set('stickyHoney', 1);
     const ctx = context(rig);
-    ctx.Q = rig.headScale;
-    ctx.FA = rig.isFullAnime;
+    ctx.headScale = rig.headScale;
+    ctx.fullAnime = rig.isFullAnime;
     runAllFamilies(ctx);
     const ids = [
       'fairy_wings_left', 'fairy_wings_right', 'back_hair', 'torso_skirt', 'capelet', 'capelet_back', 'face_base',

@@ -9,48 +9,48 @@
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { place, scaleXY } from './layerOps';
-import { RIG_DRIVEN_IDS } from '../partIds';
+import { PART, RIG_DRIVEN_IDS } from '../partIds';
 
 // ---------------------------------------------------------------------------
 // Cat tail
 
-export interface CatTailFrame {
+export interface CatTailParams {
   /** Swing rate. */
   d: number;
   t: number;
-  A: number;
+  airborne: number;
   wind: number;
   sway: number;
   lift: number;
 }
 
 /** The tail bends more toward its tip (far from the UV origin). */
-export function catTailWarp(p: CatTailFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function catTailWarp(p: CatTailParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const k = Math.min(1, 0.92 * Math.hypot(u, v));
   const k2 = k * k;
-  out.x = x + Math.sin(p.d * p.t - 2.8 * k) * (0.072 + 0.045 * p.A) * k2 + k2 * (0.085 * p.wind + 0.05 * p.sway);
-  out.y = y + 0.042 * Math.cos(p.d * p.t - 2.2 * k) * k2 + k2 * (0.09 * p.lift + 0.095 * p.A);
+  out.x = x + Math.sin(p.d * p.t - 2.8 * k) * (0.072 + 0.045 * p.airborne) * k2 + k2 * (0.085 * p.wind + 0.05 * p.sway);
+  out.y = y + 0.042 * Math.cos(p.d * p.t - 2.2 * k) * k2 + k2 * (0.09 * p.lift + 0.095 * p.airborne);
 }
 
-const catTailFrame: CatTailFrame = { d: 0, t: 0, A: 0, wind: 0, sway: 0, lift: 0 };
-const catTailClosure: WarpFn = (u, v, x, y, out) => catTailWarp(catTailFrame, u, v, x, y, out);
+const catTailParams: CatTailParams = { d: 0, t: 0, airborne: 0, wind: 0, sway: 0, lift: 0 };
+const catTailWarpFn: WarpFn = (u, v, x, y, out) => catTailWarp(catTailParams, u, v, x, y, out);
 
 export function deformCatTail(ctx: DeformContext): void {
-  const l = ctx.layers.get('cat_tail');
+  const l = ctx.layers.get(PART.catTail);
   if (!l) return;
-  const { P, A, t } = ctx;
-  const d = 2.6 + 4.8 * A + (ctx.expression === 'sparkle' ? 2.2 : 0);
-  const b = Math.sin(d * t) * (0.22 + 0.28 * A) + 0.55 * P.skirtSway;
-  place(l, l.baseX - 0.055 * P.bodyFollowYaw, l.baseY + 0.045 * A + 0.045 * P.skirtLift);
-  l.mesh.rotation.z = 0.36 * b + 0.24 * A - 0.14 * P.windStrength;
-  const f = catTailFrame;
+  const { physics, airborne, time: t } = ctx;
+  const d = 2.6 + 4.8 * airborne + (ctx.expression === 'sparkle' ? 2.2 : 0);
+  const b = Math.sin(d * t) * (0.22 + 0.28 * airborne) + 0.55 * physics.skirtSway;
+  place(l, l.baseX - 0.055 * physics.bodyFollowYaw, l.baseY + 0.045 * airborne + 0.045 * physics.skirtLift);
+  l.mesh.rotation.z = 0.36 * b + 0.24 * airborne - 0.14 * physics.windStrength;
+  const f = catTailParams;
   f.d = d;
   f.t = t;
-  f.A = A;
-  f.wind = P.windStrength;
-  f.sway = P.skirtSway;
-  f.lift = P.skirtLift;
-  l.deform(catTailClosure);
+  f.airborne = airborne;
+  f.wind = physics.windStrength;
+  f.sway = physics.skirtSway;
+  f.lift = physics.skirtLift;
+  l.deform(catTailWarpFn);
 }
 
 // ---------------------------------------------------------------------------
@@ -77,14 +77,14 @@ export function applySyncLinks(ctx: DeformContext): void {
 // ---------------------------------------------------------------------------
 // Generic hanging motion
 
-export interface HangFrame {
+export interface HangParams {
   sway: number;
   wind: number;
   fall: number;
   midX: number;
   midY: number;
   windStrength: number;
-  A: number;
+  airborne: number;
   t: number;
   /**
    * Optional ripple tables for one grid: sin and cos of (2.6 t + 6 u) per
@@ -126,7 +126,7 @@ export function prepareRipple(r: RippleTables, segX: number, t: number): void {
 }
 
 /** sin(2.6 t + 6u − 3n), from the tables when (u, v) is a grid vertex. */
-function ripplePhaseSin(p: HangFrame, u: number, n: number, v: number): number {
+function ripplePhaseSin(p: HangParams, u: number, n: number, v: number): number {
   const r = p.ripple;
   if (r && r.cols > 0) {
     const seg = r.cols - 1;
@@ -145,21 +145,21 @@ function ripplePhaseSin(p: HangFrame, u: number, n: number, v: number): number {
 }
 
 /** The bottom of the layer swings like the back hair. */
-export function hangWarp(p: HangFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function hangWarp(p: HangParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const n = Math.max(0, 1 - v);
   const n2 = n * n;
   out.x = x + n2 * (p.midX * p.sway + p.windStrength * p.wind) + 0.008 * ripplePhaseSin(p, u, n, v) * n2;
-  out.y = y + n * (p.midY * p.fall + p.A * p.fall);
+  out.y = y + n * (p.midY * p.fall + p.airborne * p.fall);
 }
 
 function finiteOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-const hangFrame: HangFrame = {
-  sway: 0.06, wind: 0.04, fall: 0.03, midX: 0, midY: 0, windStrength: 0, A: 0, t: 0, ripple: createRippleTables(),
+const hangParams: HangParams = {
+  sway: 0.06, wind: 0.04, fall: 0.03, midX: 0, midY: 0, windStrength: 0, airborne: 0, t: 0, ripple: createRippleTables(),
 };
-const hangClosure: WarpFn = (u, v, x, y, out) => hangWarp(hangFrame, u, v, x, y, out);
+const hangWarpFn: WarpFn = (u, v, x, y, out) => hangWarp(hangParams, u, v, x, y, out);
 let hangCtx: DeformContext | null = null;
 
 function hangLayer(l: LayerMesh, id: string): void {
@@ -169,9 +169,9 @@ function hangLayer(l: LayerMesh, id: string): void {
   const phys = meta?.physics as Record<string, unknown> | undefined;
   if (!phys || typeof phys !== 'object' || RIG_DRIVEN_IDS.has(id) || ctx.customDriven.has(id)) return;
   const d = finiteOr(meta?.depth, 0.3);
-  if (meta?.group === 'head') place(l, l.baseX + ctx.sX * d, l.baseY + ctx.sY * d);
-  else place(l, l.baseX + 0.038 * ctx.P.bodyFollowYaw * d, l.baseY + 0.01 * ctx.breath);
-  const f = hangFrame;
+  if (meta?.group === 'head') place(l, l.baseX + ctx.headShiftX * d, l.baseY + ctx.headShiftY * d);
+  else place(l, l.baseX + 0.038 * ctx.physics.bodyFollowYaw * d, l.baseY + 0.01 * ctx.breath);
+  const f = hangParams;
   f.sway = finiteOr(phys.sway, 0.06);
   f.wind = finiteOr(phys.wind, 0.04);
   f.fall = finiteOr(phys.fall, 0.03);
@@ -184,11 +184,11 @@ function hangLayer(l: LayerMesh, id: string): void {
  * the ripple's row and column sines computed once each. This is the motion of
  * every unknown layer, so it is the hottest loop of a large model.
  */
-export function hangGrid(l: LayerMesh, f: HangFrame): void {
+export function hangGrid(l: LayerMesh, f: HangParams): void {
   const r = f.ripple ?? (f.ripple = createRippleTables());
   prepareRipple(r, l.segX, f.t);
   if (r.cols === 0) {
-    l.deform(hangClosureFor(f));
+    l.deform(hangWarpFnFor(f));
     return;
   }
   const attr = l.geometry.getAttribute('position');
@@ -198,7 +198,7 @@ export function hangGrid(l: LayerMesh, f: HangFrame): void {
   const cols = l.segX + 1;
   const rows = l.segY + 1;
   const swayX = f.midX * f.sway + f.windStrength * f.wind;
-  const fallY = f.midY * f.fall + f.A * f.fall;
+  const fallY = f.midY * f.fall + f.airborne * f.fall;
   const sinCol = r.sinCol;
   const cosCol = r.cosCol;
   for (let iy = 0; iy < rows; iy++) {
@@ -221,18 +221,18 @@ export function hangGrid(l: LayerMesh, f: HangFrame): void {
   attr.needsUpdate = true;
 }
 
-function hangClosureFor(f: HangFrame): WarpFn {
-  return f === hangFrame ? hangClosure : (u, v, x, y, out) => hangWarp(f, u, v, x, y, out);
+function hangWarpFnFor(f: HangParams): WarpFn {
+  return f === hangParams ? hangWarpFn : (u, v, x, y, out) => hangWarp(f, u, v, x, y, out);
 }
 
 export function deformGenericHanging(ctx: DeformContext): void {
-  const P = ctx.P;
-  const f = hangFrame;
-  f.midX = P.backHairMidX;
-  f.midY = P.backHairMidY;
-  f.windStrength = P.windStrength;
-  f.A = ctx.A;
-  f.t = ctx.t;
+  const physics = ctx.physics;
+  const f = hangParams;
+  f.midX = physics.backHairMidX;
+  f.midY = physics.backHairMidY;
+  f.windStrength = physics.windStrength;
+  f.airborne = ctx.airborne;
+  f.t = ctx.time;
   hangCtx = ctx;
   ctx.layers.forEach(hangLayer);
   hangCtx = null;

@@ -62,18 +62,18 @@ function toggle(id: string, fields: Partial<CustomToggleEntry>): CustomToggleEnt
 
 describe('ears', () => {
   it.each([
-    { FA: false, yaw: 0.5, leftX: 0.22, rightX: 0.06, leftScale: 1.01, rightScale: 1 - 0.34 * 0.5 },
-    { FA: false, yaw: -0.5, leftX: 0.06, rightX: 0.22, leftScale: 1 - 0.34 * 0.5, rightScale: 1.01 },
-    { FA: true, yaw: 0.5, leftX: 0.04, rightX: -0.32, leftScale: 1.01, rightScale: 1 - 0.82 * 0.5 },
-    { FA: true, yaw: 1.2, leftX: 0.04, rightX: -0.32, leftScale: 1.024, rightScale: 0.18 },
-  ])('pointed ears (full-anime $FA, yaw $yaw): the near ear moves forward, the far one back and narrower', ({ FA, yaw, leftX, rightX, leftScale, rightScale }) => {
+    { fullAnime: false, yaw: 0.5, leftX: 0.22, rightX: 0.06, leftScale: 1.01, rightScale: 1 - 0.34 * 0.5 },
+    { fullAnime: false, yaw: -0.5, leftX: 0.06, rightX: 0.22, leftScale: 1 - 0.34 * 0.5, rightScale: 1.01 },
+    { fullAnime: true, yaw: 0.5, leftX: 0.04, rightX: -0.32, leftScale: 1.01, rightScale: 1 - 0.82 * 0.5 },
+    { fullAnime: true, yaw: 1.2, leftX: 0.04, rightX: -0.32, leftScale: 1.024, rightScale: 0.18 },
+  ])('pointed ears (full-anime $FA, yaw $yaw): the near ear moves forward, the far one back and narrower', ({ fullAnime, yaw, leftX, rightX, leftScale, rightScale }) => {
     const rig = new AvatarRig();
     const left = addLayer(rig, 'pointed_ear_left');
     const right = addLayer(rig, 'pointed_ear_right');
     const ctx = context(rig);
-    ctx.FA = FA;
+    ctx.fullAnime = fullAnime;
     ctx.yaw = yaw;
-    ctx.sX = 0.1;
+    ctx.headShiftX = 0.1;
     deformPointedEars(ctx);
     expect(left.mesh.position.x - left.baseX).toBeCloseTo(leftX * 0.1, 9);
     expect(right.mesh.position.x - right.baseX).toBeCloseTo(rightX * 0.1, 9);
@@ -85,17 +85,17 @@ describe('ears', () => {
     const rig = new AvatarRig();
     const left = addLayer(rig, 'pointed_ear_left');
     const right = addLayer(rig, 'pointed_ear_right');
-    const P = createPhysicsOutput();
-    P.earLeftAngle = 1;
-    P.earRightAngle = 1;
-    deformPointedEars(context(rig, P));
+    const physics = createPhysicsOutput();
+    physics.earLeftAngle = 1;
+    physics.earRightAngle = 1;
+    deformPointedEars(context(rig, physics));
     expect(left.mesh.rotation.z).toBeCloseTo(0.15, 9);
     expect(right.mesh.rotation.z).toBeCloseTo(-0.15, 9);
   });
 
   it('bunny ear tips lag with the ear springs and wind while the bases stay', () => {
     const o = point();
-    const p = { ear: 1, midX: 0, tipY: 0, wind: 0, roll: 0, A: 0 };
+    const p = { ear: 1, midX: 0, tipY: 0, wind: 0, roll: 0, airborne: 0 };
     bunnyEarWarp(p, 0.5, 0, 0.02, -0.1, o);
     expect([o.x, o.y]).toEqual([0.02, -0.1]);
     bunnyEarWarp(p, 0.5, 1, 0.02, 0.1, o);
@@ -106,10 +106,10 @@ describe('ears', () => {
     const rig = new AvatarRig();
     const left = addLayer(rig, 'bunny_ear_left');
     const right = addLayer(rig, 'bunny_ear_right');
-    const P = createPhysicsOutput();
-    P.earLeftAngle = 0.5;
-    P.earRightAngle = 0.5;
-    deformBunnyEars(context(rig, P));
+    const physics = createPhysicsOutput();
+    physics.earLeftAngle = 0.5;
+    physics.earRightAngle = 0.5;
+    deformBunnyEars(context(rig, physics));
     // Each ear's tip swings outward from the head.
     expect(vertexAt(left, 0.5, 1)[0]).toBeCloseTo(0.021, 6);
     expect(vertexAt(right, 0.5, 1)[0]).toBeCloseTo(-0.021, 6);
@@ -129,7 +129,7 @@ describe('ears', () => {
     if (hat) addLayer(rig, 'hat');
     const ctx = context(rig);
     ctx.pitch = pitch;
-    ctx.sY = pitch > 0 ? 0.05 : -0.05;
+    ctx.headShiftY = pitch > 0 ? 0.05 : -0.05;
     deformCatEars(ctx);
     expect(ear.mesh.position.y - ear.baseY).toBeCloseTo(dy, 9);
     expect(ear.mesh.scale.y).toBeCloseTo(1 - 0.09 * pitch, 9);
@@ -151,7 +151,7 @@ describe('glasses', () => {
     rig.animeFx.blend.glasses = blend;
     const ctx = context(rig);
     ctx.yaw = 0.6;
-    ctx.sX = 0.05;
+    ctx.headShiftX = 0.05;
     deformGlasses(ctx);
     expect(opacityOf(f)).toBeCloseTo(frame, 9);
     expect(opacityOf(g)).toBeCloseTo(glint, 9);
@@ -214,7 +214,7 @@ describe('hat', () => {
     rig.animeFx.customDefs = [toggle('beretOn', { layers: ['hat_beret'] })];
     const ctx = context(rig);
     ctx.yaw = 0.4;
-    ctx.sX = 0.05;
+    ctx.headShiftX = 0.05;
     rig.animeFx.customBlend.set('beretOn', 0);
     deformHat(ctx);
     expect(beret.mesh.visible).toBe(false);
@@ -234,8 +234,8 @@ describe('hat', () => {
     const ctx = context(rig);
     ctx.yaw = 0.5;
     ctx.pitch = 0.5;
-    ctx.sX = 0.04;
-    ctx.sY = 0.03;
+    ctx.headShiftX = 0.04;
+    ctx.headShiftY = 0.03;
     deformHat(ctx);
     expect(beret.mesh.position.x).not.toBe(beret.baseX);
     expect(hat.mesh.position.x).toBe(hat.baseX);
@@ -244,7 +244,7 @@ describe('hat', () => {
 
   it('the crown squashes when looking up; the brim below the pivot does not', () => {
     const o = point();
-    const p = { isHat: false, yaw: 0, pitch: 0.5, wind: 0, bangsTip: 0, lift: 0, A: 0 };
+    const p = { isHat: false, yaw: 0, pitch: 0.5, wind: 0, bangsTip: 0, lift: 0, airborne: 0 };
     hatWarp(p, 0.5, 1, 0, 0.1, o);
     expect(o.y).toBeCloseTo(0.1 * (1 - 0.5 * 0.28), 9);
     hatWarp(p, 0.5, 0, 0, -0.1, o);
@@ -255,14 +255,14 @@ describe('hat', () => {
 });
 
 describe('procedural nose placement', () => {
-  const inputs = { yaw: 0.3, pitch: 0.4, sX: 0.05, sY: 0.02, FA: false, spread: 2 };
+  const inputs = { yaw: 0.3, pitch: 0.4, headShiftX: 0.05, headShiftY: 0.02, fullAnime: false, spread: 2 };
 
   it.each([
-    { FA: false, pitch: 0.4, x: 1.06, y: 1.1 },
-    { FA: true, pitch: 0.4, x: 0.88, y: 1.1 },
-    { FA: false, pitch: -0.4, x: 1.06, y: 0.9 },
-  ])('without a track slides by parallax (full-anime $FA, pitch $pitch)', ({ FA, pitch, x, y }) => {
-    const p = computeNosePlacement({} as NosePlacement, 0.1, 0.2, null, { ...inputs, FA, pitch }, 1.9, 2.55);
+    { fullAnime: false, pitch: 0.4, x: 1.06, y: 1.1 },
+    { fullAnime: true, pitch: 0.4, x: 0.88, y: 1.1 },
+    { fullAnime: false, pitch: -0.4, x: 1.06, y: 0.9 },
+  ])('without a track slides by parallax (full-anime $FA, pitch $pitch)', ({ fullAnime, pitch, x, y }) => {
+    const p = computeNosePlacement({} as NosePlacement, 0.1, 0.2, null, { ...inputs, fullAnime, pitch }, 1.9, 2.55);
     expect(p.x).toBeCloseTo(0.1 + x * 0.05, 9);
     expect(p.y).toBeCloseTo(0.2 + y * 0.02, 9);
     expect(p).toMatchObject({ sx: 1, sy: 1, rot: 0, opacity: 1, points: null, depthFactor: 2, pitch });
@@ -292,8 +292,8 @@ describe('procedural nose placement', () => {
     const { rig, dot } = rigWithNose();
     rig.angleRig = new AngleRig({ yawKeys: [0], pitchKeys: [0], layers: { face_base: {} } } as AngleRigData);
     const ctx = context(rig);
-    ctx.sX = 0.04;
-    ctx.sY = -0.02;
+    ctx.headShiftX = 0.04;
+    ctx.headShiftY = -0.02;
     ctx.pitch = -0.3;
     deformNosePlacement(ctx);
     expect(dot.mesh.visible).toBe(false);
@@ -326,9 +326,9 @@ describe('beard and neck shadow', () => {
   it('the beard drops with the jaw, most at its lower edge', () => {
     const rig = new AvatarRig();
     const beard = addLayer(rig, 'beard');
-    const F = restFace();
-    F.mouthOpen = 1;
-    deformBeard(context(rig, createPhysicsOutput(), F));
+    const faceParams = restFace();
+    faceParams.mouthOpen = 1;
+    deformBeard(context(rig, createPhysicsOutput(), faceParams));
     expect(beard.mesh.position.y - beard.baseY).toBeCloseTo(-0.026 * 0.88, 9);
     expect(vertexAt(beard, 0.5, 0)[1] - -0.1).toBeCloseTo(-0.048 * 0.88, 6);
     expect(vertexAt(beard, 0.5, 1)[1]).toBeCloseTo(0.1, 6);
@@ -339,8 +339,8 @@ describe('beard and neck shadow', () => {
     const shadow = addLayer(rig, 'neck_shadow', { opacity: 0.8 });
     const ctx = context(rig);
     ctx.pitch = 0.5;
-    ctx.sY = 0.033;
-    ctx.Q = 0.8;
+    ctx.headShiftY = 0.033;
+    ctx.headScale = 0.8;
     deformNeckShadow(ctx);
     expect(shadow.mesh.position.y - shadow.baseY).toBeCloseTo(0.48 * 0.033 + 0.026 * 0.5 * 0.8, 9);
     expect(shadow.mesh.scale.y).toBeCloseTo(0.91, 9);
@@ -364,8 +364,8 @@ describe('rest pose', () => {
     for (const id of IDS) if (!rig.layers.has(id)) addLayer(rig, id);
     const before = new Map(IDS.map((id) => [id, opacityOf(rig.layers.get(id)!)]));
     const ctx = context(rig);
-    ctx.Q = rig.headScale;
-    ctx.FA = rig.isFullAnime;
+    ctx.headScale = rig.headScale;
+    ctx.fullAnime = rig.isFullAnime;
     deformHeadAccessories(ctx);
     for (const id of IDS) {
       const layer = rig.layers.get(id)!;
@@ -384,15 +384,15 @@ describe('rest pose', () => {
   it('runs every step again without changing the result', () => {
     const rig = new AvatarRig();
     for (const id of IDS) addLayer(rig, id);
-    const P = createPhysicsOutput();
-    P.earLeftAngle = 0.4;
-    P.windStrength = 0.2;
-    P.bangsY = 0.3;
-    const ctx = context(rig, P);
+    const physics = createPhysicsOutput();
+    physics.earLeftAngle = 0.4;
+    physics.windStrength = 0.2;
+    physics.bangsY = 0.3;
+    const ctx = context(rig, physics);
     ctx.yaw = 0.5;
     ctx.pitch = -0.3;
-    ctx.sX = 0.03;
-    ctx.sY = -0.02;
+    ctx.headShiftX = 0.03;
+    ctx.headShiftY = -0.02;
     deformFaceAccessories(ctx);
     deformHeadAccessories(ctx);
     const snap = IDS.map((id) => {

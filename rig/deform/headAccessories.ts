@@ -23,17 +23,18 @@ import type { AngleLayerRecord } from '../AngleRig';
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { hasHat, isTracked, layerOf, sideFactor, turnScaleX } from './layerOps';
+import { PART } from '../partIds';
 
 const PI = Math.PI;
 
 /** Jaw opening that moves the chin: the jaw itself or most of the lip opening. */
-function jawAmount(F: { jawOpen: number; mouthOpen: number }): number {
-  return Math.max(F.jawOpen, 0.88 * F.mouthOpen);
+function jawAmount(faceParams: { jawOpen: number; mouthOpen: number }): number {
+  return Math.max(faceParams.jawOpen, 0.88 * faceParams.mouthOpen);
 }
 
 /** How far the hat-wearing accessories drop with the head's nod (cat ears, beret). */
-export function hatDrop(sY: number, pitch: number): number {
-  return (pitch > 0 ? 0.14 : 0.78) * sY;
+export function hatDrop(headShiftY: number, pitch: number): number {
+  return (pitch > 0 ? 0.14 : 0.78) * headShiftY;
 }
 
 /**
@@ -63,11 +64,11 @@ function evaluateTrack(ctx: DeformContext, id: string): LayerTrackSample | null 
 // Nose dot
 
 export function deformNoseDot(ctx: DeformContext): void {
-  const layer = layerOf(ctx, 'nose_dot');
-  if (!layer || isTracked(ctx, 'nose_dot')) return;
-  const { sX, sY, pitch, yaw, FA } = ctx;
-  layer.mesh.position.x = layer.baseX + sX * (FA ? 0.88 : 1.06);
-  layer.mesh.position.y = layer.baseY + sY * (FA ? (pitch > 0 ? 1.14 : 0.9) : pitch > 0 ? 0.88 : 0.94);
+  const layer = layerOf(ctx, PART.noseDot);
+  if (!layer || isTracked(ctx, PART.noseDot)) return;
+  const { headShiftX, headShiftY, pitch, yaw, fullAnime } = ctx;
+  layer.mesh.position.x = layer.baseX + headShiftX * (fullAnime ? 0.88 : 1.06);
+  layer.mesh.position.y = layer.baseY + headShiftY * (fullAnime ? (pitch > 0 ? 1.14 : 0.9) : pitch > 0 ? 0.88 : 0.94);
   layer.mesh.scale.x = 1 - 0.14 * Math.abs(yaw);
   layer.mesh.scale.y = 1 - 0.06 * Math.abs(pitch);
 }
@@ -76,106 +77,106 @@ export function deformNoseDot(ctx: DeformContext): void {
 // Ears
 
 export function deformPointedEars(ctx: DeformContext): void {
-  const { P, FA, yaw, pitch, sX, sY } = ctx;
-  const narrow = FA ? 0.82 : 0.34;
-  const back = FA ? -0.32 : 0.06;
-  const front = FA ? 0.04 : 0.22;
+  const { physics, fullAnime, yaw, pitch, headShiftX, headShiftY } = ctx;
+  const narrow = fullAnime ? 0.82 : 0.34;
+  const back = fullAnime ? -0.32 : 0.06;
+  const front = fullAnime ? 0.04 : 0.22;
   for (let s = 0; s < 2; s++) {
     const side = s === 0 ? -1 : 1;
-    const id = side < 0 ? 'pointed_ear_left' : 'pointed_ear_right';
+    const id = side < 0 ? PART.pointedEarLeft : PART.pointedEarRight;
     const layer = layerOf(ctx, id);
     if (!layer || isTracked(ctx, id)) continue;
     const m = layer.mesh;
-    m.position.x = layer.baseX + sX * sideFactor(side, yaw, front, back);
-    m.position.y = layer.baseY - sY * (FA ? 0.5 : 0.34);
+    m.position.x = layer.baseX + headShiftX * sideFactor(side, yaw, front, back);
+    m.position.y = layer.baseY - headShiftY * (fullAnime ? 0.5 : 0.34);
     m.scale.x = turnScaleX(side, yaw, 0.02, narrow, 0.18);
-    m.rotation.z = side < 0 ? 0.15 * P.earLeftAngle + 0.1 * pitch : -0.15 * P.earRightAngle - 0.1 * pitch;
+    m.rotation.z = side < 0 ? 0.15 * physics.earLeftAngle + 0.1 * pitch : -0.15 * physics.earRightAngle - 0.1 * pitch;
   }
 }
 
 export interface BunnyEarParams {
-  /** The side's ear spring, signed so that positive tips the ear outward: P.earLeftAngle, −P.earRightAngle. */
+  /** The side's ear spring, signed so that positive tips the ear outward: physics.earLeftAngle, −physics.earRightAngle. */
   ear: number;
   midX: number;
   tipY: number;
   wind: number;
   roll: number;
-  A: number;
+  airborne: number;
 }
 
 /** The tips (top of the image) lag most. */
 export function bunnyEarWarp(p: BunnyEarParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const k = v * v;
   out.x = x + k * (0.055 * p.midX + 0.082 * p.wind + 0.042 * p.ear);
-  out.y = y + k * (-0.068 * p.A + 0.055 * p.tipY - 0.032 * Math.abs(p.roll));
+  out.y = y + k * (-0.068 * p.airborne + 0.055 * p.tipY - 0.032 * Math.abs(p.roll));
 }
 
-const bunnyParams: BunnyEarParams = { ear: 0, midX: 0, tipY: 0, wind: 0, roll: 0, A: 0 };
+const bunnyParams: BunnyEarParams = { ear: 0, midX: 0, tipY: 0, wind: 0, roll: 0, airborne: 0 };
 const bunnyWarpFn: WarpFn = (u, v, x, y, out) => bunnyEarWarp(bunnyParams, u, v, x, y, out);
 
 export function deformBunnyEars(ctx: DeformContext): void {
-  const { P, A, yaw, pitch, roll, sX, sY } = ctx;
+  const { physics, airborne, yaw, pitch, roll, headShiftX, headShiftY } = ctx;
   for (let s = 0; s < 2; s++) {
     const side = s === 0 ? -1 : 1;
-    const layer = layerOf(ctx, side < 0 ? 'bunny_ear_left' : 'bunny_ear_right');
+    const layer = layerOf(ctx, side < 0 ? PART.bunnyEarLeft : PART.bunnyEarRight);
     if (!layer) continue;
     const m = layer.mesh;
     const away = side < 0 ? yaw < 0 : yaw > 0;
-    m.position.x = layer.baseX - 0.06 * sX + (away ? -0.018 * yaw : 0);
-    m.position.y = layer.baseY - 0.28 * sY + 0.015 * P.bangsY;
+    m.position.x = layer.baseX - 0.06 * headShiftX + (away ? -0.018 * yaw : 0);
+    m.position.y = layer.baseY - 0.28 * headShiftY + 0.015 * physics.bangsY;
     m.scale.x = turnScaleX(side, yaw, 0.07, 0.2, 0.74);
     m.scale.y = Math.max(0.8, 1 - 0.13 * pitch);
-    const earAngle = side < 0 ? P.earLeftAngle : -P.earRightAngle;
-    m.rotation.z = 0.22 * earAngle - 0.16 * roll - 0.1 * P.windStrength + side * 0.14 * A;
+    const earAngle = side < 0 ? physics.earLeftAngle : -physics.earRightAngle;
+    m.rotation.z = 0.22 * earAngle - 0.16 * roll - 0.1 * physics.windStrength + side * 0.14 * airborne;
     bunnyParams.ear = earAngle;
-    bunnyParams.midX = P.backHairMidX;
-    bunnyParams.tipY = P.backHairTipY;
-    bunnyParams.wind = P.windStrength;
+    bunnyParams.midX = physics.backHairMidX;
+    bunnyParams.tipY = physics.backHairTipY;
+    bunnyParams.wind = physics.windStrength;
     bunnyParams.roll = roll;
-    bunnyParams.A = A;
+    bunnyParams.airborne = airborne;
     layer.deform(bunnyWarpFn);
   }
 }
 
 export interface CatEarParams {
-  /** P.earLeftAngle, or −P.earRightAngle. */
+  /** physics.earLeftAngle, or −physics.earRightAngle. */
   ear: number;
   wind: number;
-  A: number;
+  airborne: number;
 }
 
 export function catEarWarp(p: CatEarParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const k = v * v;
   out.x = x + k * (0.028 * p.ear + 0.018 * p.wind);
-  out.y = y - 0.018 * k * p.A;
+  out.y = y - 0.018 * k * p.airborne;
 }
 
-const catParams: CatEarParams = { ear: 0, wind: 0, A: 0 };
+const catParams: CatEarParams = { ear: 0, wind: 0, airborne: 0 };
 const catWarpFn: WarpFn = (u, v, x, y, out) => catEarWarp(catParams, u, v, x, y, out);
 
 export function deformCatEars(ctx: DeformContext): void {
-  const { P, A, yaw, pitch, sX, sY } = ctx;
+  const { physics, airborne, yaw, pitch, headShiftX, headShiftY } = ctx;
   const hat = hasHat(ctx);
   for (let s = 0; s < 2; s++) {
     const side = s === 0 ? -1 : 1;
-    const layer = layerOf(ctx, side < 0 ? 'cat_ear_left' : 'cat_ear_right');
+    const layer = layerOf(ctx, side < 0 ? PART.catEarLeft : PART.catEarRight);
     if (!layer) continue;
     const m = layer.mesh;
     if (hat) {
       // Ears poking through a hat ride on it.
-      m.position.x = layer.baseX + 0.74 * sX + 0.02 * yaw;
-      m.position.y = layer.baseY + hatDrop(sY, pitch) + 0.018 * P.bangsY - (pitch > 0 ? 0.014 : 0.028) * pitch;
+      m.position.x = layer.baseX + 0.74 * headShiftX + 0.02 * yaw;
+      m.position.y = layer.baseY + hatDrop(headShiftY, pitch) + 0.018 * physics.bangsY - (pitch > 0 ? 0.014 : 0.028) * pitch;
     } else {
-      m.position.x = layer.baseX + 0.44 * sX;
-      m.position.y = layer.baseY + sY * (pitch > 0 ? 0.36 : 0.72) + 0.014 * P.bangsY;
+      m.position.x = layer.baseX + 0.44 * headShiftX;
+      m.position.y = layer.baseY + headShiftY * (pitch > 0 ? 0.36 : 0.72) + 0.014 * physics.bangsY;
     }
     m.scale.x = turnScaleX(side, yaw, 0.06, 0.18, 0.76);
     m.scale.y = 1 - 0.09 * pitch;
-    const earAngle = side < 0 ? P.earLeftAngle : -P.earRightAngle;
-    m.rotation.z = 0.028 * P.bangsMid - 0.03 * yaw + 0.16 * earAngle;
+    const earAngle = side < 0 ? physics.earLeftAngle : -physics.earRightAngle;
+    m.rotation.z = 0.028 * physics.bangsMid - 0.03 * yaw + 0.16 * earAngle;
     catParams.ear = earAngle;
-    catParams.wind = P.windStrength;
-    catParams.A = A;
+    catParams.wind = physics.windStrength;
+    catParams.airborne = airborne;
     layer.deform(catWarpFn);
   }
 }
@@ -184,14 +185,14 @@ export function deformCatEars(ctx: DeformContext): void {
 // Horns, ribbon
 
 export function deformHorns(ctx: DeformContext): void {
-  const { P, yaw, pitch, sX, sY } = ctx;
+  const { physics, yaw, pitch, headShiftX, headShiftY } = ctx;
   for (let s = 0; s < 2; s++) {
     const side = s === 0 ? -1 : 1;
-    const layer = layerOf(ctx, side < 0 ? 'horn_left' : 'horn_right');
+    const layer = layerOf(ctx, side < 0 ? PART.hornLeft : PART.hornRight);
     if (!layer) continue;
     const m = layer.mesh;
-    m.position.x = layer.baseX + 0.48 * sX;
-    m.position.y = layer.baseY + sY * (pitch > 0 ? 0.36 : 0.72) + 0.01 * P.bangsY;
+    m.position.x = layer.baseX + 0.48 * headShiftX;
+    m.position.y = layer.baseY + headShiftY * (pitch > 0 ? 0.36 : 0.72) + 0.01 * physics.bangsY;
     m.rotation.z = -0.024 * yaw;
     m.scale.x = turnScaleX(side, yaw, 0.05, 0.16, 0.78);
     m.scale.y = 1 - 0.1 * pitch;
@@ -199,16 +200,16 @@ export function deformHorns(ctx: DeformContext): void {
 }
 
 export function deformHairRibbonBow(ctx: DeformContext): void {
-  const layer = layerOf(ctx, 'hair_ribbon_bow');
+  const layer = layerOf(ctx, PART.hairRibbonBow);
   if (!layer) return;
-  const { P, yaw, pitch, sX, sY } = ctx;
+  const { physics, yaw, pitch, headShiftX, headShiftY } = ctx;
   const m = layer.mesh;
-  m.position.x = layer.baseX + 0.64 * sX;
-  m.position.y = layer.baseY + sY * (pitch > 0 ? 0.56 : 0.86) + 0.018 * P.bangsY;
+  m.position.x = layer.baseX + 0.64 * headShiftX;
+  m.position.y = layer.baseY + headShiftY * (pitch > 0 ? 0.56 : 0.86) + 0.018 * physics.bangsY;
   // The bow sits on the right of the head.
   m.scale.x = turnScaleX(1, yaw, 0.05, 0.18, 0.76);
   m.scale.y = 1 - 0.06 * Math.abs(pitch);
-  m.rotation.z = -0.14 * P.earRightAngle + 0.045 * P.bangsMid - 0.03 * yaw;
+  m.rotation.z = -0.14 * physics.earRightAngle + 0.045 * physics.bangsMid - 0.03 * yaw;
 }
 
 // ---------------------------------------------------------------------------
@@ -256,36 +257,36 @@ const beardParams: BeardParams = { yaw: 0, jaw: 0, mx: 0 };
 const beardWarpFn: WarpFn = (u, v, x, y, out) => beardWarp(beardParams, u, v, x, y, out);
 
 export function deformBandanas(ctx: DeformContext): void {
-  const { P, sX, sY, pitch } = ctx;
-  const patch = layerOf(ctx, 'bandana_eyepatch');
+  const { physics, headShiftX, headShiftY, pitch } = ctx;
+  const patch = layerOf(ctx, PART.bandanaEyepatch);
   if (patch) {
-    patch.mesh.position.x = patch.baseX + 0.74 * sX;
-    patch.mesh.position.y = patch.baseY + sY * (pitch > 0 ? 0.84 : 1);
+    patch.mesh.position.x = patch.baseX + 0.74 * headShiftX;
+    patch.mesh.position.y = patch.baseY + headShiftY * (pitch > 0 ? 0.84 : 1);
     eyepatchParams.yaw = ctx.yaw;
     eyepatchParams.pitch = pitch;
     patch.deform(eyepatchWarpFn);
   }
-  const tails = layerOf(ctx, 'bandana_tails');
+  const tails = layerOf(ctx, PART.bandanaTails);
   if (tails) {
-    tails.mesh.position.x = tails.baseX - 0.16 * sX;
-    tails.mesh.position.y = tails.baseY - 0.22 * sY;
-    tailsParams.tip = P.sideLockRTip;
-    tailsParams.wind = P.windStrength;
-    tailsParams.lift = P.backHairMidY;
+    tails.mesh.position.x = tails.baseX - 0.16 * headShiftX;
+    tails.mesh.position.y = tails.baseY - 0.22 * headShiftY;
+    tailsParams.tip = physics.sideLockRTip;
+    tailsParams.wind = physics.windStrength;
+    tailsParams.lift = physics.backHairMidY;
     tails.deform(tailsWarpFn);
   }
 }
 
 export function deformBeard(ctx: DeformContext): void {
-  const layer = layerOf(ctx, 'beard');
+  const layer = layerOf(ctx, PART.beard);
   if (!layer) return;
-  const { F } = ctx;
-  const jaw = jawAmount(F);
-  layer.mesh.position.x = layer.baseX + 0.84 * ctx.sX + 0.018 * F.mouthX;
-  layer.mesh.position.y = layer.baseY + 0.9 * ctx.sY - 0.026 * jaw;
+  const { faceParams } = ctx;
+  const jaw = jawAmount(faceParams);
+  layer.mesh.position.x = layer.baseX + 0.84 * ctx.headShiftX + 0.018 * faceParams.mouthX;
+  layer.mesh.position.y = layer.baseY + 0.9 * ctx.headShiftY - 0.026 * jaw;
   beardParams.yaw = ctx.yaw;
   beardParams.jaw = jaw;
-  beardParams.mx = F.mouthX;
+  beardParams.mx = faceParams.mouthX;
   layer.deform(beardWarpFn);
 }
 
@@ -311,15 +312,15 @@ const glassesParams: GlassesParams = { yaw: 0, pitch: 0 };
 const glassesWarpFn: WarpFn = (u, v, x, y, out) => glassesWarp(glassesParams, u, v, x, y, out);
 
 function placeGlassesPiece(ctx: DeformContext, layer: LayerMesh, factor: number, slideX: number, slideY: number): void {
-  const { sX, sY, pitch } = ctx;
-  layer.mesh.position.x = layer.baseX + sX * factor + slideX;
-  layer.mesh.position.y = layer.baseY + sY * (pitch > 0 ? factor + 0.06 : factor) + slideY;
+  const { headShiftX, headShiftY, pitch } = ctx;
+  layer.mesh.position.x = layer.baseX + headShiftX * factor + slideX;
+  layer.mesh.position.y = layer.baseY + headShiftY * (pitch > 0 ? factor + 0.06 : factor) + slideY;
   layer.deform(glassesWarpFn);
 }
 
 export function deformGlasses(ctx: DeformContext): void {
-  const frame = layerOf(ctx, 'glasses_frame');
-  const glint = layerOf(ctx, 'glasses_lens_glint');
+  const frame = layerOf(ctx, PART.glassesFrame);
+  const glint = layerOf(ctx, PART.glassesLensGlint);
   if (!frame && !glint) return;
   const raw = ctx.toggles.blend.glasses;
   const g = Number.isFinite(raw) ? raw : 0;
@@ -372,7 +373,7 @@ export interface HatParams {
   wind: number;
   bangsTip: number;
   lift: number;
-  A: number;
+  airborne: number;
 }
 
 export function hatWarp(p: HatParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
@@ -385,38 +386,38 @@ export function hatWarp(p: HatParams, u: number, v: number, x: number, y: number
     arc * p.yaw * (p.isHat ? 0.028 : 0.046) +
     x * (v - 0.3) * (-0.06 * p.pitch) +
     crown * (0.048 * p.wind + 0.032 * p.bangsTip);
-  out.y = y * squash - (1 - arc) * Math.abs(p.yaw) * 0.01 + crown * (0.035 * p.lift - 0.035 * p.A);
+  out.y = y * squash - (1 - arc) * Math.abs(p.yaw) * 0.01 + crown * (0.035 * p.lift - 0.035 * p.airborne);
 }
 
 /** Below this visibility the hat is not posed. */
 export const HAT_MIN_VISIBILITY = 0.005;
 
-const hatParams: HatParams = { isHat: false, yaw: 0, pitch: 0, wind: 0, bangsTip: 0, lift: 0, A: 0 };
+const hatParams: HatParams = { isHat: false, yaw: 0, pitch: 0, wind: 0, bangsTip: 0, lift: 0, airborne: 0 };
 const hatWarpFn: WarpFn = (u, v, x, y, out) => hatWarp(hatParams, u, v, x, y, out);
 
 /** `hat_beret`, or `hat` when the model has no beret. */
 export function deformHat(ctx: DeformContext): void {
-  const beret = ctx.layers.get('hat_beret');
-  const layer = beret ?? ctx.layers.get('hat');
+  const beret = ctx.layers.get(PART.hatBeret);
+  const layer = beret ?? ctx.layers.get(PART.hat);
   if (!layer) return;
-  const id = beret ? 'hat_beret' : 'hat';
+  const id = beret ? PART.hatBeret : PART.hat;
   const d = hatVisibility(id, ctx.toggles.customDefs, ctx.toggles.customBlend);
   layer.setOpacity(layer.baseOpacity * d);
   if (d <= HAT_MIN_VISIBILITY) return;
-  const { P, yaw, pitch, sX, sY } = ctx;
+  const { physics, yaw, pitch, headShiftX, headShiftY } = ctx;
   const isHat = !beret;
   const m = layer.mesh;
-  m.position.x = layer.baseX + (isHat ? 0.78 * sX - 0.004 * yaw : 0.74 * sX - 0.01 * yaw);
-  m.position.y = layer.baseY + (isHat ? sY * (pitch > 0 ? 0.72 : 1) : hatDrop(sY, pitch)) + 0.018 * P.bangsY;
-  m.rotation.z = 0.026 * P.bangsMid - 0.03 * yaw;
+  m.position.x = layer.baseX + (isHat ? 0.78 * headShiftX - 0.004 * yaw : 0.74 * headShiftX - 0.01 * yaw);
+  m.position.y = layer.baseY + (isHat ? headShiftY * (pitch > 0 ? 0.72 : 1) : hatDrop(headShiftY, pitch)) + 0.018 * physics.bangsY;
+  m.rotation.z = 0.026 * physics.bangsMid - 0.03 * yaw;
   const p = hatParams;
   p.isHat = isHat;
   p.yaw = yaw;
   p.pitch = pitch;
-  p.wind = P.windStrength;
-  p.bangsTip = P.bangsTip;
-  p.lift = P.backHairMidY;
-  p.A = ctx.A;
+  p.wind = physics.windStrength;
+  p.bangsTip = physics.bangsTip;
+  p.lift = physics.backHairMidY;
+  p.airborne = ctx.airborne;
   layer.deform(hatWarpFn);
 }
 
@@ -447,7 +448,7 @@ export function computeNosePlacement(
   restX: number,
   restY: number,
   track: LayerTrackSample | null,
-  inputs: { yaw: number; pitch: number; sX: number; sY: number; FA: boolean; spread: number },
+  inputs: { yaw: number; pitch: number; headShiftX: number; headShiftY: number; fullAnime: boolean; spread: number },
   worldWidth: number,
   worldHeight: number,
 ): NosePlacement {
@@ -463,8 +464,8 @@ export function computeNosePlacement(
     out.opacity = track.op;
     out.points = track.hasNosePts && track.nosePts && track.nosePts.length >= 8 ? track.nosePts : null;
   } else {
-    out.x = restX + inputs.sX * (inputs.FA ? 0.88 : 1.06);
-    out.y = restY + inputs.sY * (inputs.pitch > 0 ? 1.1 : 0.9);
+    out.x = restX + inputs.headShiftX * (inputs.fullAnime ? 0.88 : 1.06);
+    out.y = restY + inputs.headShiftY * (inputs.pitch > 0 ? 1.1 : 0.9);
     out.sx = 1;
     out.sy = 1;
     out.rot = 0;
@@ -487,8 +488,8 @@ export function lastNosePlacement(): Readonly<NosePlacement> {
 export function deformNosePlacement(ctx: DeformContext): void {
   const nose = ctx.nose;
   if (!nose) return;
-  ctx.layers.get('nose_dot')?.setOpacity(0);
-  const track = evaluateTrack(ctx, 'nose_dot');
+  ctx.layers.get(PART.noseDot)?.setOpacity(0);
+  const track = evaluateTrack(ctx, PART.noseDot);
   const p = computeNosePlacement(nosePlacement, nose.baseX, nose.baseY, track, ctx, ctx.worldWidth, ctx.worldHeight);
   nose.update(p.x, p.y, p.yaw, p.pitch, p.sx, p.sy, p.rot, p.opacity, p.depthFactor, p.points ?? undefined);
 }
@@ -497,16 +498,16 @@ export function deformNosePlacement(ctx: DeformContext): void {
 // Neck shadow
 
 export function deformNeckShadow(ctx: DeformContext): void {
-  const layer = layerOf(ctx, 'neck_shadow');
-  if (!layer || isTracked(ctx, 'neck_shadow')) return;
-  const { yaw, pitch, roll, Q } = ctx;
-  const R = evaluateTrack(ctx, 'face_base');
-  const shiftX = R ? 0.72 * R.dx * ctx.worldWidth : 0.38 * ctx.sX;
-  const shiftY = R ? 0.86 * R.dy * ctx.worldHeight : 0.48 * ctx.sY;
-  const jaw = jawAmount(ctx.F);
+  const layer = layerOf(ctx, PART.neckShadow);
+  if (!layer || isTracked(ctx, PART.neckShadow)) return;
+  const { yaw, pitch, roll, headScale } = ctx;
+  const R = evaluateTrack(ctx, PART.faceBase);
+  const shiftX = R ? 0.72 * R.dx * ctx.worldWidth : 0.38 * ctx.headShiftX;
+  const shiftY = R ? 0.86 * R.dy * ctx.worldHeight : 0.48 * ctx.headShiftY;
+  const jaw = jawAmount(ctx.faceParams);
   const m = layer.mesh;
   m.position.x = layer.baseX + shiftX;
-  m.position.y = layer.baseY + shiftY - 0.022 * jaw * Q + (pitch > 0 ? 0.026 : 0.018) * pitch * Q;
+  m.position.y = layer.baseY + shiftY - 0.022 * jaw * headScale + (pitch > 0 ? 0.026 : 0.018) * pitch * headScale;
   m.rotation.z = 0.65 * (R ? R.rot : 0) - 0.2 * roll + 0.14 * yaw;
   m.scale.x = 1 + 0.16 * Math.abs(yaw);
   m.scale.y = Math.max(0.72, 1 - 0.18 * pitch);

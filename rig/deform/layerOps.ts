@@ -5,6 +5,7 @@
  */
 import type { LayerMesh } from '../LayerMesh';
 import type { DeformContext } from './context';
+import { PART } from '../partIds';
 
 /** True when the angle rig poses this layer itself. */
 export function isTracked(ctx: DeformContext, id: string): boolean {
@@ -61,7 +62,7 @@ export function layerOf(ctx: DeformContext, id: string): LayerMesh | undefined {
 }
 
 export function hasHat(ctx: DeformContext): boolean {
-  return ctx.layers.has('hat_beret') || ctx.layers.has('hat');
+  return ctx.layers.has(PART.hatBeret) || ctx.layers.has(PART.hat);
 }
 
 /** Lattice strength: full in full-anime mode, softer otherwise. */

@@ -16,18 +16,18 @@ export const BUILTIN_MANIFEST_PATH = resolve(__dirname, '../../assets/models/olw
 
 /** Face parameters with the mouth at rest (no smile, no form). */
 export function restFace(): FaceParams {
-  const F = createFaceParams();
-  F.mouthForm = 0;
-  F.mouthSmile = 0;
-  return F;
+  const faceParams = createFaceParams();
+  faceParams.mouthForm = 0;
+  faceParams.mouthSmile = 0;
+  return faceParams;
 }
 
 /** A frame context over the rig's model as it stands, with no breathing and the clock at 0. */
-export function context(rig: AvatarRig, P: PhysicsOutput = createPhysicsOutput(), F: FaceParams = restFace()): DeformContext {
-  const ctx = createDeformContext(rig.deformContext, P, F);
+export function context(rig: AvatarRig, physics: PhysicsOutput = createPhysicsOutput(), faceParams: FaceParams = restFace()): DeformContext {
+  const ctx = createDeformContext(rig.deformContext, physics, faceParams);
   rig.fillDeformModel(ctx);
   ctx.breath = 0;
-  ctx.t = 0;
+  ctx.time = 0;
   return ctx;
 }
 

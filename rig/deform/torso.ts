@@ -8,28 +8,29 @@
 import type { WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { isTracked, place, tint } from './layerOps';
+import { PART } from '../partIds';
 
 const PI = Math.PI;
 
 // ---------------------------------------------------------------------------
 // Neck
 
-export interface NeckFrame {
+export interface NeckParams {
   bx: number;
   by: number;
 }
 
 /** The top of the neck (v = 1) follows the head, the bottom stays. */
-export function neckWarp(p: NeckFrame, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function neckWarp(p: NeckParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const v2 = v * v;
   out.x = x + v2 * p.bx;
   out.y = y + v2 * p.by;
 }
 
 /** Head-follow offsets of the neck top. */
-export function neckBend(yaw: number, pitch: number, roll: number, Q: number, FA: boolean, out: NeckFrame): NeckFrame {
-  out.bx = (yaw * (FA ? 0.052 : 0.036) + 0.02 * roll) * Q;
-  out.by = (pitch > 0 ? 0.034 * pitch : 0.024 * pitch) * Q;
+export function neckBend(yaw: number, pitch: number, roll: number, headScale: number, fullAnime: boolean, out: NeckParams): NeckParams {
+  out.bx = (yaw * (fullAnime ? 0.052 : 0.036) + 0.02 * roll) * headScale;
+  out.by = (pitch > 0 ? 0.034 * pitch : 0.024 * pitch) * headScale;
   return out;
 }
 
@@ -43,57 +44,57 @@ export function neckTint(pitch: number, out: { r: number; g: number; b: number }
   return out;
 }
 
-const neckFrame: NeckFrame = { bx: 0, by: 0 };
+const neckParams: NeckParams = { bx: 0, by: 0 };
 const neckTintScratch = { r: 1, g: 1, b: 1 };
-const neckClosure: WarpFn = (u, v, x, y, out) => neckWarp(neckFrame, u, v, x, y, out);
+const neckWarpFn: WarpFn = (u, v, x, y, out) => neckWarp(neckParams, u, v, x, y, out);
 
 export function deformNeck(ctx: DeformContext): void {
-  const l = ctx.layers.get('neck');
-  if (!l || isTracked(ctx, 'neck')) return;
+  const l = ctx.layers.get(PART.neck);
+  if (!l || isTracked(ctx, PART.neck)) return;
   place(l, l.baseX, l.baseY + 0.006 * ctx.breath);
   l.mesh.rotation.z = 0;
   const c = neckTint(ctx.pitch, neckTintScratch);
   tint(l, c.r, c.g, c.b);
-  neckBend(ctx.yaw, ctx.pitch, ctx.roll, ctx.Q, ctx.FA, neckFrame);
-  l.deform(neckClosure);
+  neckBend(ctx.yaw, ctx.pitch, ctx.roll, ctx.headScale, ctx.fullAnime, neckParams);
+  l.deform(neckWarpFn);
 }
 
 // ---------------------------------------------------------------------------
 // Potion pouch
 
-export interface PouchFrame {
-  /** P.bodyFollowYaw */
+export interface PouchParams {
+  /** physics.bodyFollowYaw */
   w: number;
   swing: number;
   bounce: number;
   wind: number;
-  A: number;
+  airborne: number;
 }
 
 /** Narrows on the side turning away; the bottom swings and bounces. */
-export function pouchWarp(p: PouchFrame, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function pouchWarp(p: PouchParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   const side = (u - 0.5) * 2;
   const aw = Math.abs(p.w);
   const widen = side * p.w > 0 ? -0.11 * aw : 0.045 * aw;
   const g = Math.max(0, 0.68 - v) / 0.68;
   out.x = x * (1 + widen) + 0.056 * Math.sin(PI * u) * p.w + g * g * (0.068 * p.swing + 0.028 * p.wind);
-  out.y = y + g * (0.028 * p.bounce + 0.024 * p.A);
+  out.y = y + g * (0.028 * p.bounce + 0.024 * p.airborne);
 }
 
-const pouchFrame: PouchFrame = { w: 0, swing: 0, bounce: 0, wind: 0, A: 0 };
-const pouchClosure: WarpFn = (u, v, x, y, out) => pouchWarp(pouchFrame, u, v, x, y, out);
+const pouchParams: PouchParams = { w: 0, swing: 0, bounce: 0, wind: 0, airborne: 0 };
+const pouchWarpFn: WarpFn = (u, v, x, y, out) => pouchWarp(pouchParams, u, v, x, y, out);
 
 export function deformPotionPouch(ctx: DeformContext): void {
-  const l = ctx.layers.get('potion_pouch');
+  const l = ctx.layers.get(PART.potionPouch);
   if (!l) return;
-  const P = ctx.P;
-  place(l, l.baseX + 0.018 * P.bodyFollowYaw, l.baseY + 0.022 * P.pouchBounceY);
+  const physics = ctx.physics;
+  place(l, l.baseX + 0.018 * physics.bodyFollowYaw, l.baseY + 0.022 * physics.pouchBounceY);
   l.mesh.rotation.z = 0;
-  const f = pouchFrame;
-  f.w = P.bodyFollowYaw;
-  f.swing = P.pouchSwing;
-  f.bounce = P.pouchBounceY;
-  f.wind = P.windStrength;
-  f.A = ctx.A;
-  l.deform(pouchClosure);
+  const f = pouchParams;
+  f.w = physics.bodyFollowYaw;
+  f.swing = physics.pouchSwing;
+  f.bounce = physics.pouchBounceY;
+  f.wind = physics.windStrength;
+  f.airborne = ctx.airborne;
+  l.deform(pouchWarpFn);
 }
