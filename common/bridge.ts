@@ -1,3 +1,4 @@
+import type { ControlReport, ControlRequest } from './apiControl';
 import type { RegistryEntry } from './modelFormat';
 import type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
 
@@ -210,6 +211,10 @@ export interface Twinkit {
   onSpoutStatus(callback: (status: SpoutStatus) => void): () => void;
   onOutputSource(callback: (info: OutputSourceInfo) => void): () => void;
   onImportProgress(callback: (progress: ImportProgress) => void): () => void;
+  /** Tells the host what the tracking API's plugins may drive: the model on screen, its hotkeys, the plugins allowed control. */
+  reportControlState(report: ControlReport): Promise<{ ok: boolean }>;
+  /** A plugin's control request (a hotkey to run), checked and allowed by the host. */
+  onControlRequest(callback: (request: ControlRequest) => void): () => void;
 }
 
 /** The operations that ask the host and wait for its answer. */
@@ -235,6 +240,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'getSettings',
   'saveSettings',
   'resetSettings',
+  'reportControlState',
 ] as const;
 
 export type BridgeRequestOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];
@@ -255,6 +261,7 @@ export const BRIDGE_EVENTS = {
   onSpoutStatus: 'spout-status',
   onOutputSource: 'output-source',
   onImportProgress: 'import-progress',
+  onControlRequest: 'control-request',
 } as const;
 
 export type BridgeSubscription = keyof typeof BRIDGE_EVENTS;

@@ -59,6 +59,8 @@ export function buildTwinkit(transport: TwinkitTransport): Twinkit {
     onSpoutStatus: (cb) => subscribe(BRIDGE_EVENTS.onSpoutStatus, cb),
     onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb),
     onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb),
+    reportControlState: (report) => request('reportControlState', report),
+    onControlRequest: (cb) => subscribe(BRIDGE_EVENTS.onControlRequest, cb),
   };
   return Object.freeze(twinkit);
 }

@@ -5,7 +5,8 @@
  * then a well-behaved plugin on a third-party plugin library. Its injection
  * has to turn the page's head as quickly as it did on the quiet host. And
  * with all 16 plugin slots injecting at a tracker's rate, a changed value
- * must reach the page about as soon as with one plugin alone.
+ * must reach the page about as soon as with one plugin alone, and a plugin
+ * flooding hotkey triggers must not hold another plugin's head turn back.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -186,6 +187,47 @@ describe('tracking under a flood of hostile plugin traffic', () => {
       { timeout: 30_000, polling: 50 },
     );
     expect(await listed.jsonValue()).toEqual([expect.objectContaining({ pluginName: 'Tracker After The Flood', authenticated: true })]);
+  }, 120_000);
+});
+
+describe('tracking under a flood of control requests', () => {
+  it('10 000 hotkey triggers from a plugin allowed control do not hold back another plugin\'s head turn', async () => {
+    const tracker = await connectPlugin('Steady Tracker');
+    await settleRight(tracker);
+    const quietMs = await turnLeft(tracker);
+    await settleRight(tracker);
+
+    // The flooding plugin is one the user allowed control, so its triggers go the whole way.
+    const flooder = await connectPlugin('Hotkey Flood');
+    const box = await page.waitForSelector('.api-plugin[data-plugin="Hotkey Flood"] .api-allow-control', { state: 'attached' });
+    await box.evaluate((el) => (el as HTMLInputElement).click());
+    for (;;) {
+      const ok = await flooder.hotkeyTrigger({ hotkeyID: 'jump' }).then(() => true, () => false);
+      if (ok) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
+    // 10 000 triggers in bursts over the turn, most of them refused beyond the plugin's allowance.
+    const answers: Array<Promise<unknown>> = [];
+    const burst = setInterval(() => {
+      for (let i = 0; i < 500 && answers.length < 10_000; i++) answers.push(flooder.hotkeyTrigger({ hotkeyID: 'jump' }).catch((e: unknown) => e));
+      if (answers.length >= 10_000) clearInterval(burst);
+    }, 8);
+    let floodedMs: number;
+    try {
+      floodedMs = await turnLeft(tracker);
+    } finally {
+      clearInterval(burst);
+    }
+    const settled = await Promise.all(answers);
+    console.log(`head half-turned ${quietMs} ms after the first injection without the control flood, ${floodedMs} ms during ${settled.length} hotkey triggers`);
+    expect(settled.length).toBeGreaterThan(0);
+    expect(floodedMs).toBeLessThanOrEqual(1.5 * quietMs + 20);
+    for (const p of plugins.splice(0)) await p.disconnect();
+    await page.waitForFunction(async () => (await window.twinkit!.getVBridgerStatus())!.connectedPlugins.length === 0, undefined, {
+      timeout: 30_000,
+      polling: 50,
+    });
   }, 120_000);
 });
 

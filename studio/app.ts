@@ -31,6 +31,7 @@ import { CustomToggleDock } from './customToggleDock';
 import { releaseSessionModel, type SessionModel } from './sessionModels';
 import { TrackingSettings } from './trackingSettings';
 import { FaceTester } from './faceTester';
+import { wireApiControl, type ApiControlHost, type ApiControlLink } from './apiControl';
 import { installDebugHook } from './debugHook';
 import { connectHostBridge, reportBootToHost } from './bridge';
 import { BOOT_FAILURE_LINES } from '../common/bootReport';
@@ -191,6 +192,7 @@ export class StudioApp {
   /** The standard toggle bar, number keys and reset; wired with the controls. */
   toggles: ToggleControls | null = null;
   trackingPanel: TrackingPanel | null = null;
+  apiControl: ApiControlLink | null = null;
   /** The head angles the rig used in the last frame (tracked, or idle when tracking does not drive it). */
   readonly headUsed = { yaw: 0, pitch: 0, roll: 0 };
   lastParams: FaceParams | null = null;
@@ -553,7 +555,28 @@ export class StudioApp {
       twinkit: this.twinkit,
     });
     wireResetSettings({ doc: this.doc, twinkit: this.twinkit, restart: () => this.win.location.reload() });
+    this.apiControl = wireApiControl(this.apiControlHost(), this.twinkit, this.doc);
     installDebugHook(this);
+  }
+
+  /** The studio as the tracking API's plugins drive it: each action as its key or button runs it. */
+  private apiControlHost(): ApiControlHost {
+    return {
+      activeModelId: () => this.activeModelId,
+      activeModelName: () => this.modelList.find((m) => m.id === this.activeModelId)?.name ?? '',
+      modelLoaded: () => !!this.rig?.currentManifest,
+      hotkeySource: () => ({
+        disabled: this.toggles?.disabled ?? new Set<string>(),
+        customToggles: this.rig?.animeFx.customDefs ?? [],
+      }),
+      toggleStandardFx: (name) => void this.toggles?.toggleStandardFx(name),
+      toggleCustomFx: (id) => void this.toggles?.toggleCustomFx(id),
+      resetAll: () => this.toggles?.resetAll(0.1),
+      toggleExpressionPreset: (name) => this.stage.toggleExpressionPreset(name),
+      jump: () => this.rig?.triggerJump(),
+      selectCameraPreset: (name) => this.stage.selectCameraPreset(name),
+      onModelSelectorsRefresh: (listener) => this.onModelSelectorsRefresh(listener),
+    };
   }
 
   /** A standard effect toggle, refused when the model disables it; returns the new state. */

@@ -203,6 +203,20 @@ export class StageControls {
     }
   }
 
+  /** What a camera pill does: the preset, eased to, and remembered. */
+  selectCameraPreset(name: string): void {
+    this.applyCameraPreset(name, false);
+    settingsStore.set(CAMERA_PRESET_KEY, this.host.cameraPresetName);
+  }
+
+  /** What an expression button does: its preset, or, when it is the active one, back to the resting face. */
+  toggleExpressionPreset(name: string): void {
+    const active = Array.from(this.doc.querySelectorAll<HTMLElement>(`#${STAGE_CONTROL_IDS.expressionBar} [data-expr]`)).some(
+      (b) => b.dataset.expr === name && b.classList.contains('active'),
+    );
+    this.setExpressionPreset(active ? 'neutral' : name);
+  }
+
   /** Wires the canvas, the window's pointer, key and focus events, and the stage's buttons. */
   wire(canvas: HTMLElement): void {
     this.canvas = canvas;
@@ -233,16 +247,13 @@ export class StageControls {
       const pill = asElement(ev.target)?.closest<HTMLElement>('[data-cam]');
       if (!pill) return;
       releasePointerFocus(ev, pill);
-      this.applyCameraPreset(pill.dataset.cam || 'stage', false);
-      settingsStore.set(CAMERA_PRESET_KEY, this.host.cameraPresetName);
+      this.selectCameraPreset(pill.dataset.cam || 'stage');
     });
     byId(ids.expressionBar)?.addEventListener('click', (ev) => {
       const b = asElement(ev.target)?.closest<HTMLElement>('[data-expr]');
       if (!b) return;
       releasePointerFocus(ev, b);
-      // The active expression clicked again lets go of it: back to the resting face.
-      const name = b.dataset.expr || 'neutral';
-      this.setExpressionPreset(b.classList.contains('active') ? 'neutral' : name);
+      this.toggleExpressionPreset(b.dataset.expr || 'neutral');
     });
     byId(ids.jump)?.addEventListener('click', (ev) => {
       (ev.currentTarget as HTMLElement).blur();

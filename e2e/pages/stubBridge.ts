@@ -105,6 +105,8 @@ export function installStubBridge(config: StubBridgeConfig): void {
     onSpoutStatus: on('spout-status'),
     onOutputSource: on('output-source'),
     onImportProgress: on('import-progress'),
+    reportControlState: (report: unknown) => call('reportControlState', report, { ok: true }),
+    onControlRequest: on('control-request'),
   } satisfies Record<keyof Twinkit, unknown>;
   Object.defineProperty(window, 'twinkit', { value: Object.freeze(twinkit), configurable: false, writable: false });
   Object.defineProperty(window, '__stubBridge', { value: log, configurable: false, writable: false });

@@ -1,3 +1,4 @@
+import type { ControlReport } from '../../common/apiControl';
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,11 @@ class RecordingTrackingServer implements TrackingServerLike {
   }
   stop(): void {
     this.calls.push('stop');
+  }
+  controlReport: ControlReport | null = null;
+  setControlReport(report: ControlReport | null): void {
+    this.calls.push(report ? `control ${report.modelID}` : 'control none');
+    this.controlReport = report;
   }
   getStatus(): TrackingServerStatus {
     return { ...idleTrackingStatus(this.port), autoApprove: this.autoApprove, allowedUdpIp: this.allowed };
@@ -273,6 +279,17 @@ describe('trusted callers', () => {
     expect(await handlers.handleRequest('setAutoApprove', 'page', 0)).toMatchObject({ autoApprove: false });
     expect(await handlers.handleRequest('setAutoApprove', 'page', 'on')).toMatchObject({ autoApprove: true });
     expect(tracking!.autoApprove).toBe(true);
+  });
+
+  it('takes the page\'s control report checked, and none from an untrusted caller or that is not a report', async () => {
+    const { handlers, tracking } = setup(true);
+    const report = { modelLoaded: true, modelID: 'olwyn', modelName: 'Olwyn', hotkeys: [], controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: '' }] };
+    expect(await handlers.handleRequest('reportControlState', 'page', { ...report, extra: 'dropped' })).toEqual({ ok: true });
+    expect(tracking!.controlReport).toEqual(report);
+    expect(await handlers.handleRequest('reportControlState', 'page', 'modelLoaded')).toEqual({ ok: false });
+    const untrusted = setup(false);
+    expect(await untrusted.handlers.handleRequest('reportControlState', 'stranger', report)).toEqual({ ok: false });
+    expect(untrusted.tracking!.calls).toEqual([]);
   });
 
   it('answers unknown operations with null', async () => {

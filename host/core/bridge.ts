@@ -19,6 +19,7 @@ import {
   type TrackingControlResult,
   type TrackingServerStatus,
 } from '../../common/bridge';
+import { readControlReport } from '../../common/apiControl';
 import { redactHostPaths } from './hostText';
 import { coercePort } from './ports';
 
@@ -252,6 +253,15 @@ function buildTable(s: ResolvedServices): Record<BridgeRequestOperation, Operati
       untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
       run: () => s.settings.reset(),
     },
+    reportControlState: {
+      untrusted: () => ({ ok: false }),
+      run: (arg) => {
+        const report = readControlReport(arg);
+        if (!report || !s.tracking) return { ok: false };
+        s.tracking.setControlReport(report);
+        return { ok: true };
+      },
+    },
   };
 }
 
@@ -292,6 +302,8 @@ function failureAnswer(op: BridgeRequestOperation, s: ResolvedServices, err: unk
     case 'saveSettings':
     case 'resetSettings':
       return { ok: false, error: SETTINGS_NOT_SAVED };
+    case 'reportControlState':
+      return { ok: false };
   }
 }
 

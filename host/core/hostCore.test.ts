@@ -57,6 +57,11 @@ class BindingServer implements TrackingServerLike {
     return { ...idleTrackingStatus(this.port), listening: this.server !== null };
   }
   setAllowedUdpIp(): void {}
+  /** Every control report handed in, null included. */
+  readonly reports: unknown[] = [];
+  setControlReport(report: unknown): void {
+    this.reports.push(report);
+  }
   async startUdpFallback(port: number): Promise<number> {
     return port;
   }
@@ -159,6 +164,17 @@ describe('host core', () => {
       ['vbridger-parameters', { source: 'VBridger' }],
       ['spout-status', initialSpoutStatus()],
     ]);
+  });
+
+  it('hands plugins\' control requests to the page, and forgets the old page\'s control report whenever the page changes', () => {
+    const tracking = new BindingServer();
+    const got: Array<[string, unknown]> = [];
+    const core = new HostCore<string>({ tracking, isTrustedSender: () => true, acknowledgeFrame: () => {} });
+    core.setPage({ isAlive: () => true, send: (e, p) => got.push([e, p]) });
+    tracking.emit('control', { action: 'hotkey', hotkeyID: 'jump', pluginName: 'Deck' });
+    expect(got).toEqual([['control-request', { action: 'hotkey', hotkeyID: 'jump', pluginName: 'Deck' }]]);
+    core.setPage(null);
+    expect(tracking.reports).toEqual([null, null]);
   });
 
   it('paces parameter packets while a page is set, and takes at once a packet that reached no page', () => {

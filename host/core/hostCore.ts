@@ -79,6 +79,7 @@ export class HostCore<S> {
       this.tracking.on('parameters', (packet) => {
         if (!this.broadcast(BRIDGE_EVENTS.onVBridgerParameters, packet)) tracking.parametersTaken();
       });
+      this.tracking.on('control', (request) => this.broadcast(BRIDGE_EVENTS.onControlRequest, request));
     }
     this.spout = (opts.createSpout ?? createUnavailableSpoutOutput)((status) =>
       this.broadcast(BRIDGE_EVENTS.onSpoutStatus, status),
@@ -109,6 +110,12 @@ export class HostCore<S> {
       this.tracking?.parametersTaken();
     } catch {
       // Pacing is the server's; a failure leaves packets unpaced.
+    }
+    // What plugins may drive is the page's to say: a new page reports it afresh, and without one there is nothing.
+    try {
+      this.tracking?.setControlReport(null);
+    } catch {
+      // The report is the server's; a failure leaves plugins nothing to drive either way.
     }
     // A new page asks for the status itself; its first push is not held back.
     this.latestStatus = null;

@@ -16,6 +16,7 @@ import type {
 } from '../../common/bridge';
 import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus, unavailableOutputSource } from '../../common/bridge';
 import type { SaveSettingsResult, SettingsRecord } from '../../common/settings';
+import type { ControlReport, ControlRequest } from '../../common/apiControl';
 
 /** The face-tracking server (WebSocket API server and the two phone receivers). */
 export interface TrackingServerLike {
@@ -25,6 +26,8 @@ export interface TrackingServerLike {
   on(event: 'status', listener: (status: TrackingServerStatus) => void): unknown;
   on(event: 'parameters', listener: (packet: ParameterPacket) => void): unknown;
   on(event: 'error', listener: (err: unknown) => void): unknown;
+  /** A plugin's control request for the page, already checked and allowed. */
+  on(event: 'control', listener: (request: ControlRequest) => void): unknown;
   /** Listens on the port; completes with it, or fails with what prevented listening. */
   start(port: number): Promise<number>;
   stop(): void;
@@ -46,6 +49,8 @@ export interface TrackingServerLike {
   setParameterPacing(on: boolean): void;
   /** The page took in the last packet (or it went nowhere): the next may go. */
   parametersTaken(): void;
+  /** What the page offers the API's plugins to drive; null once no page is there. */
+  setControlReport(report: ControlReport | null): void;
 }
 
 export const TRACKING_UNAVAILABLE = 'Face tracking server is not available in this build.';

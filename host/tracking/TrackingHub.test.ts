@@ -169,7 +169,7 @@ describe('TrackingHub over a real WebSocket', () => {
 
   it('echoes unknown request types as responses and the empty type as APIResponse', async () => {
     const c = await rig.connect();
-    expect(await c.request('HotkeysInCurrentModelRequest')).toMatchObject({ messageType: 'HotkeysInCurrentModelResponse', data: {} });
+    expect(await c.request('ArtMeshListRequest')).toMatchObject({ messageType: 'ArtMeshListResponse', data: {} });
     expect(await c.request('SomethingElse')).toMatchObject({ messageType: 'SomethingElse', data: {} });
     expect(await c.request('')).toMatchObject({ messageType: 'APIResponse', data: {} });
     c.sendRaw(JSON.stringify({ requestID: 'n', messageType: 5 }));

@@ -12,6 +12,7 @@
  */
 import { EventEmitter } from 'node:events';
 
+import type { ControlReport, ControlRequest } from '../../common/apiControl';
 import { RECEIVER_SOURCES } from '../../common/bridge';
 import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
 import { ApiServer, DEFAULT_WS_PORT, LOOPBACK_HOST } from './apiServer';
@@ -31,6 +32,7 @@ import { realTimers, type TimerApi } from './timers';
 import { coercePort, toError } from './textRules';
 import type { ConnectedPluginInfo, ParameterPacket, TrackingServerStatus } from './types';
 import { VmcReceiver } from './vmcReceiver';
+import { ControlDesk } from './vtsApi/controlDesk';
 import { ParameterTable } from './vtsApi/parameterTable';
 import { VtsApiSession, type VtsApiContext } from './vtsApi/session';
 import { TokenStore } from './vtsApi/tokenStore';
@@ -67,6 +69,8 @@ export interface TrackingHubOptions {
 export interface TrackingHubEvents {
   status: [TrackingServerStatus];
   parameters: [ParameterPacket];
+  /** A plugin's control request for the page, checked and allowed. */
+  control: [ControlRequest];
   error: [Error];
 }
 
@@ -85,6 +89,8 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   readonly parameters = new ParameterTable();
   /** Everything toward the page passes through here. */
   readonly coalescer: PacketCoalescer;
+  /** What the page offers plugins to drive. */
+  readonly control: ControlDesk;
   /** The tracking API's WebSocket server. */
   readonly api: ApiServer<VtsApiSession>;
   readonly ifacial: PhoneReceiver;
@@ -116,10 +122,12 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       emit: (packet) => this.safeEmit('parameters', packet),
     });
 
+    this.control = new ControlDesk((request) => this.safeEmit('control', request));
     const context: VtsApiContext = {
       tokens: this.tokens,
       parameters: this.parameters,
       coalescer: this.coalescer,
+      control: this.control,
       now: this.now,
       autoApprove: () => this.autoApprove,
       faceFound: () => this.faceFound,
@@ -242,7 +250,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   }
 
   /** Emits without letting a throwing listener unwind into socket code. */
-  private safeEmit<K extends 'status' | 'parameters'>(event: K, ...args: TrackingHubEvents[K]): void {
+  private safeEmit<K extends 'status' | 'parameters' | 'control'>(event: K, ...args: TrackingHubEvents[K]): void {
     try {
       (this.emit as (e: string, ...a: unknown[]) => boolean)(event, ...args);
     } catch (err) {
@@ -301,6 +309,11 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   /** The page took in the last packet (or it reached no page): the pending one may go. */
   parametersTaken(): void {
     this.coalescer.taken();
+  }
+
+  /** What the page offers the API's plugins to drive; null once no page is there. */
+  setControlReport(report: ControlReport | null): void {
+    this.control.setReport(report);
   }
 
   // ---------------------------------------------------------------------------

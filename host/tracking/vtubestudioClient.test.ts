@@ -5,11 +5,13 @@
  * the injections must come out as the server's parameter packets.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from 'vtubestudio';
+import { ApiClient, VTubeStudioError } from 'vtubestudio';
 import { WebSocket } from 'ws';
 
 import type { ParameterPacket, TrackingServerStatus } from './types';
-import { ManualClock, freeTcpPort } from './testHelpers';
+import type { ApiHotkey, ControlReport, ControlRequest } from '../../common/apiControl';
+import { ManualClock, PluginClient, freeTcpPort } from './testHelpers';
+import { CONTROL_BURST } from './vtsApi/controlDesk';
 import { TrackingHub } from './TrackingHub';
 
 interface Plugin {
@@ -153,5 +155,128 @@ describe('the vtubestudio plugin library against a real server', () => {
     expect([...server.tokens.approved.keys()]).toEqual([token]);
     expect([...server.tokens.pending.values()]).toEqual([{ pluginName: 'Stranger', pluginDeveloper: 'Twinklet Tests', approved: false }]);
     expect(packets.every((p) => p.source !== 'Stranger')).toBe(true);
+  });
+});
+
+describe('hotkeys through the vtubestudio plugin library', () => {
+  let server: TrackingHub;
+  let port: number;
+  let clock: ManualClock;
+  let requests: ControlRequest[];
+  const plugins: Plugin[] = [];
+
+  const hotkey = (hotkeyID: string, name: string, type: ApiHotkey['type'] = 'ToggleExpression'): ApiHotkey => ({
+    hotkeyID,
+    name,
+    type,
+    description: `${name} [Key 3]`,
+    file: type === 'ToggleExpression' ? `${hotkeyID}.exp3.json` : '',
+    keyCombination: [51],
+  });
+  const report = (over: Partial<ControlReport> = {}): ControlReport => ({
+    modelLoaded: true,
+    modelID: 'olwyn',
+    modelName: 'Olwyn',
+    hotkeys: [hotkey('toggle.heartEyes', 'Hearts'), hotkey('jump', 'Jump', 'TriggerAnimation'), hotkey('custom.blade', 'Hearts')],
+    controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Twinklet Tests' }],
+    ...over,
+  });
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    server = new TrackingHub({ now: clock.now, timers: clock });
+    server.on('error', () => {});
+    requests = [];
+    server.on('control', (r) => requests.push(r));
+    port = await server.start(await freeTcpPort());
+  });
+
+  afterEach(async () => {
+    await Promise.all(plugins.splice(0).map((p) => p.client.disconnect()));
+    await server.stopAll();
+  });
+
+  async function connected(name: string): Promise<ApiClient> {
+    const p = startPlugin(port, name);
+    plugins.push(p);
+    expect(await p.ready).toBe('connected');
+    return p.client;
+  }
+
+  async function errorOf(call: Promise<unknown>): Promise<{ errorID: number; message: string }> {
+    const err = await call.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(VTubeStudioError);
+    return (err as VTubeStudioError).data;
+  }
+
+  it('lists the page\'s hotkeys for the model on screen, none for another model or with no page', async () => {
+    const deck = await connected('Deck');
+    server.setControlReport(report());
+    const list = await deck.hotkeysInCurrentModel({});
+    expect(list).toEqual({
+      modelLoaded: true,
+      modelName: 'Olwyn',
+      modelID: 'olwyn',
+      availableHotkeys: report().hotkeys.map((h) => ({ ...h, onScreenButtonID: -1 })),
+    });
+    expect(await deck.hotkeysInCurrentModel({ modelID: 'someone-else' })).toEqual({
+      modelLoaded: false,
+      modelName: '',
+      modelID: 'someone-else',
+      availableHotkeys: [],
+    });
+    server.setControlReport(null);
+    expect(await deck.hotkeysInCurrentModel({})).toMatchObject({ modelLoaded: false, availableHotkeys: [] });
+  });
+
+  it('triggers a hotkey by id or by name (first of equal names, any case) and hands it to the page', async () => {
+    const deck = await connected('Deck');
+    server.setControlReport(report());
+    expect(await deck.hotkeyTrigger({ hotkeyID: 'jump' })).toEqual({ hotkeyID: 'jump' });
+    expect(await deck.hotkeyTrigger({ hotkeyID: 'hEARTS' })).toEqual({ hotkeyID: 'toggle.heartEyes' });
+    expect(requests).toEqual([
+      { action: 'hotkey', hotkeyID: 'jump', pluginName: 'Deck' },
+      { action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' },
+    ]);
+  });
+
+  it.each<[string, Partial<ControlReport>, string, string, number]>([
+    // case, report, plugin, hotkey asked, error
+    ['a plugin not allowed control', {}, 'Stranger', 'jump', 9],
+    ['an unknown id', {}, 'Deck', 'no-such-hotkey', 202],
+    ['no model loaded', { modelLoaded: false }, 'Deck', 'jump', 201],
+  ])('refuses %s with the reference\'s error and hands nothing to the page', async (_case, over, name, asked, errorID) => {
+    const client = await connected(name);
+    server.setControlReport(report(over));
+    expect(await errorOf(client.hotkeyTrigger({ hotkeyID: asked }))).toMatchObject({ errorID });
+    expect(requests).toEqual([]);
+  });
+
+  it('a flood of triggers gets the queue-full error beyond its allowance, which refills with time; another plugin is not held up', async () => {
+    const deck = await connected('Deck');
+    const other = await connected('Other');
+    server.setControlReport(report({ controlAllowed: [...report().controlAllowed, { pluginName: 'Other', pluginDeveloper: 'Twinklet Tests' }] }));
+    const answers = await Promise.allSettled(Array.from({ length: 100 }, () => deck.hotkeyTrigger({ hotkeyID: 'jump' })));
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(CONTROL_BURST);
+    const refused = answers.filter((a): a is PromiseRejectedResult => a.status === 'rejected');
+    expect(new Set(refused.map((a) => (a.reason as VTubeStudioError).data.errorID))).toEqual(new Set([200]));
+    expect(await other.hotkeyTrigger({ hotkeyID: 'jump' })).toEqual({ hotkeyID: 'jump' });
+    clock.advance(1000);
+    expect(await deck.hotkeyTrigger({ hotkeyID: 'jump' })).toEqual({ hotkeyID: 'jump' });
+    expect(requests).toHaveLength(CONTROL_BURST + 2);
+  });
+
+  it('listing and triggering need an authenticated session', async () => {
+    const raw = await PluginClient.connect(port);
+    try {
+      for (const messageType of ['HotkeysInCurrentModelRequest', 'HotkeyTriggerRequest']) {
+        expect((await raw.request(messageType, { hotkeyID: 'jump' })).data).toMatchObject({ errorID: 8 });
+      }
+    } finally {
+      await raw.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PacketCoalescer } from '../packetCoalescer';
 import { ManualClock } from '../testHelpers';
 import type { ParameterPacket } from '../types';
+import { ControlDesk } from './controlDesk';
 import { ParameterTable } from './parameterTable';
 import { VtsApiSession, type VtsApiContext } from './session';
 import { TokenStore } from './tokenStore';
@@ -32,6 +33,7 @@ function sessionRig(autoApprove: boolean) {
     tokens,
     parameters,
     coalescer,
+    control: new ControlDesk(() => {}),
     now: clock.now,
     autoApprove: () => autoApprove,
     faceFound: () => spoke.at(-1) ?? false,

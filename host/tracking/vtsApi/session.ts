@@ -13,6 +13,7 @@ import {
 } from '../apiData';
 import type { PacketCoalescer } from '../packetCoalescer';
 import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } from '../textRules';
+import { ControlBucket, type ControlDesk } from './controlDesk';
 import type { ParameterTable } from './parameterTable';
 import type { TokenStore } from './tokenStore';
 
@@ -48,6 +49,8 @@ export interface VtsApiContext {
   readonly tokens: TokenStore;
   readonly parameters: ParameterTable;
   readonly coalescer: PacketCoalescer;
+  /** What the page offers plugins to drive, and the way to it. */
+  readonly control: ControlDesk;
   now(): number;
   autoApprove(): boolean;
   /** The latest face-found state of any source. */
@@ -68,17 +71,34 @@ const AUTHENTICATED_TYPES = new Set([
   'InputParameterListRequest',
   'ParameterValueRequest',
   'InjectParameterDataRequest',
+  'HotkeysInCurrentModelRequest',
+  'HotkeyTriggerRequest',
 ]);
+
+/** Error ids of the API's reference that the control half answers with. */
+export const API_ERRORS = Object.freeze({
+  requiresAuthentication: 8,
+  requiresPermission: 9,
+  hotkeyQueueFull: 200,
+  hotkeyNoModelLoaded: 201,
+  hotkeyNotFound: 202,
+});
+export const CONTROL_NOT_ALLOWED_MESSAGE = 'This plugin may not control the studio: tick "Allow control" for it in the studio\'s drawer.';
+export const CONTROL_FLOOD_MESSAGE = 'Too many control requests at once: the studio takes about 12 a second.';
+export const NO_MODEL_MESSAGE = 'No model is loaded in the studio.';
 
 export class VtsApiSession {
   authenticated = false;
   pluginName = 'Unknown Plugin';
   pluginDeveloper = '';
+  private readonly controlBucket: ControlBucket;
 
   constructor(
     private readonly ctx: VtsApiContext,
     private readonly out: AnswerChannel,
-  ) {}
+  ) {
+    this.controlBucket = new ControlBucket(ctx.now());
+  }
 
   /** Handles one text message; anything that is not a JSON object goes unanswered. */
   handle(text: string): void {
@@ -98,7 +118,7 @@ export class VtsApiSession {
     const body: Record<string, unknown> = isPlainObject(rawData) ? rawData : {};
 
     if (AUTHENTICATED_TYPES.has(messageType)) {
-      if (!this.authenticated) this.answerError(requestID, 8, 'Plugin not authenticated');
+      if (!this.authenticated) this.answerError(requestID, API_ERRORS.requiresAuthentication, 'Plugin not authenticated');
       else this.handleAuthenticated(messageType, requestID, body);
       return;
     }
@@ -196,7 +216,65 @@ export class VtsApiSession {
       case 'InjectParameterDataRequest':
         this.inject(requestID, body);
         return;
+      case 'HotkeysInCurrentModelRequest':
+        this.listHotkeys(requestID, body);
+        return;
+      case 'HotkeyTriggerRequest':
+        this.triggerHotkey(requestID, body);
+        return;
     }
+  }
+
+  private listHotkeys(requestID: string, body: Record<string, unknown>): void {
+    const report = this.ctx.control.current;
+    const asked = sanitizeLabel(own(body, 'modelID'), '', 96);
+    // Only the model on screen has hotkeys to list; another model's id lists none.
+    const loaded = report.modelLoaded && (asked === '' || asked === report.modelID);
+    this.answer('HotkeysInCurrentModelResponse', requestID, {
+      modelLoaded: loaded,
+      modelName: loaded ? report.modelName : '',
+      modelID: loaded ? report.modelID : asked,
+      availableHotkeys: loaded
+        ? report.hotkeys.map((h) => ({
+            name: h.name,
+            type: h.type,
+            description: h.description,
+            file: h.file,
+            hotkeyID: h.hotkeyID,
+            keyCombination: [...h.keyCombination],
+            onScreenButtonID: -1,
+          }))
+        : [],
+    });
+  }
+
+  /**
+   * Runs a hotkey in the page: only for a plugin the user allowed control,
+   * within its rate, on a loaded model, for a hotkey that model has (by id,
+   * or by name without regard to case).
+   */
+  private triggerHotkey(requestID: string, body: Record<string, unknown>): void {
+    const control = this.ctx.control;
+    if (!control.isAllowed(this.pluginName, this.pluginDeveloper)) {
+      this.answerError(requestID, API_ERRORS.requiresPermission, CONTROL_NOT_ALLOWED_MESSAGE);
+      return;
+    }
+    if (!this.controlBucket.take(this.ctx.now())) {
+      this.answerError(requestID, API_ERRORS.hotkeyQueueFull, CONTROL_FLOOD_MESSAGE);
+      return;
+    }
+    if (!control.current.modelLoaded) {
+      this.answerError(requestID, API_ERRORS.hotkeyNoModelLoaded, NO_MODEL_MESSAGE);
+      return;
+    }
+    const asked = cutChars(asText(own(body, 'hotkeyID')), 96);
+    const hotkey = control.findHotkey(asked);
+    if (!hotkey) {
+      this.answerError(requestID, API_ERRORS.hotkeyNotFound, `No hotkey "${sanitizeLabel(asked, '', 64)}" in the current model.`);
+      return;
+    }
+    control.send({ action: 'hotkey', hotkeyID: hotkey.hotkeyID, pluginName: this.pluginName });
+    this.answer('HotkeyTriggerResponse', requestID, { hotkeyID: hotkey.hotkeyID });
   }
 
   private issueToken(requestID: string, body: Record<string, unknown>): void {

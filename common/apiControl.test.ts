@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+
+import { MAX_API_HOTKEYS, readControlReport, readControlRequest } from './apiControl';
+
+const hotkey = (hotkeyID: unknown, over: Record<string, unknown> = {}) => ({
+  hotkeyID,
+  name: 'Hearts',
+  type: 'ToggleExpression',
+  description: 'Heart Eyes [Key 3]',
+  file: 'heartEyes.exp3.json',
+  keyCombination: [51],
+  ...over,
+});
+
+describe('readControlReport', () => {
+  it('keeps well-formed hotkeys once each, in order, and drops the rest', () => {
+    const report = readControlReport({
+      modelLoaded: true,
+      modelID: 'olwyn',
+      modelName: 'Olwyn <b>',
+      hotkeys: [
+        hotkey('a'),
+        hotkey('a', { name: 'Again' }),
+        hotkey(''),
+        hotkey(7),
+        hotkey('b', { type: 'ExecuteArbitraryCode' }),
+        hotkey('c', { keyCombination: [51, -1, 300, 1.5, '4', 82], name: 'Line\nbreak' }),
+        'not a record',
+      ],
+      controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Me' }, { pluginName: '' }, { pluginName: 'Bot' }, null],
+    });
+    expect(report).toEqual({
+      modelLoaded: true,
+      modelID: 'olwyn',
+      modelName: 'Olwyn b',
+      hotkeys: [hotkey('a'), hotkey('c', { keyCombination: [51, 82], name: 'Linebreak' })],
+      controlAllowed: [
+        { pluginName: 'Deck', pluginDeveloper: 'Me' },
+        { pluginName: 'Bot', pluginDeveloper: '' },
+      ],
+    });
+  });
+
+  it(`lists at most ${MAX_API_HOTKEYS} hotkeys, and none without a loaded model`, () => {
+    const many = Array.from({ length: MAX_API_HOTKEYS + 10 }, (_, i) => hotkey(`h${i}`));
+    expect(readControlReport({ modelLoaded: true, modelID: 'm', hotkeys: many })!.hotkeys).toHaveLength(MAX_API_HOTKEYS);
+    expect(readControlReport({ modelLoaded: 'yes', modelID: 'm', modelName: 'M', hotkeys: many })).toEqual({
+      modelLoaded: false,
+      modelID: '',
+      modelName: '',
+      hotkeys: [],
+      controlAllowed: [],
+    });
+    expect(readControlReport(null)).toBeNull();
+    expect(readControlReport([])).toBeNull();
+  });
+});
+
+describe('readControlRequest', () => {
+  it.each<[unknown, unknown]>([
+    [{ action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' }, { action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' }],
+    [{ action: 'hotkey', hotkeyID: 'jump' }, { action: 'hotkey', hotkeyID: 'jump', pluginName: 'Plugin' }],
+    [{ action: 'eval', hotkeyID: 'jump' }, null],
+    [{ action: 'hotkey', hotkeyID: '' }, null],
+    [{ action: 'hotkey', hotkeyID: 5 }, null],
+    ['hotkey', null],
+  ])('%j → %j', (raw, want) => {
+    expect(readControlRequest(raw)).toEqual(want);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * The records of the tracking API's control half as they cross the bridge:
+ * the page reports what a plugin may drive (the model on screen, its
+ * hotkeys, the plugins the user allowed to control it), and the host hands
+ * the page a plugin's control request. Both sides re-read what the other
+ * sent with every field checked.
+ */
+import { sanitizeDisplayText } from './textRules';
+
+/** Hotkey types of the API that the studio's actions answer to. */
+export const API_HOTKEY_TYPES = Object.freeze(['ToggleExpression', 'RemoveAllExpressions', 'TriggerAnimation', 'MoveModel'] as const);
+export type ApiHotkeyType = (typeof API_HOTKEY_TYPES)[number];
+
+/** Most hotkeys one report lists. */
+export const MAX_API_HOTKEYS = 128;
+/** Most plugins the user may allow to control the studio. */
+export const MAX_CONTROL_PLUGINS = 64;
+const MAX_ID_CHARS = 96;
+const MAX_NAME_CHARS = 64;
+const MAX_DESCRIPTION_CHARS = 160;
+const MAX_KEYS = 4;
+
+/** One action a plugin can trigger, as the API lists it. */
+export interface ApiHotkey {
+  hotkeyID: string;
+  name: string;
+  type: ApiHotkeyType;
+  description: string;
+  /** The expression file a toggle stands for; empty for the other actions. */
+  file: string;
+  /** The key it answers to, as the API's key codes (digits 48–57, letters 65–90, Space 32); empty when none. */
+  keyCombination: number[];
+}
+
+/** A plugin as the user allowed it: by its name and developer. */
+export interface ControlPlugin {
+  pluginName: string;
+  pluginDeveloper: string;
+}
+
+/** What the page reports to the host whenever it changes. */
+export interface ControlReport {
+  modelLoaded: boolean;
+  modelID: string;
+  modelName: string;
+  hotkeys: ApiHotkey[];
+  /** Plugins the user allowed to control the studio ("Allow control"). */
+  controlAllowed: ControlPlugin[];
+}
+
+/** A plugin's control request, as the host hands it to the page. */
+export interface ControlRequest {
+  action: 'hotkey';
+  hotkeyID: string;
+  /** The plugin that asked, for the drawer's "what it did last". */
+  pluginName: string;
+}
+
+export function emptyControlReport(): ControlReport {
+  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], controlAllowed: [] };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Showable text cut to `max` units; `fallback` when not text or nothing is left. */
+function text(v: unknown, max: number, fallback = ''): string {
+  return typeof v === 'string' ? sanitizeDisplayText(v, fallback, max) : fallback;
+}
+
+function readHotkey(raw: unknown): ApiHotkey | null {
+  if (!isRecord(raw)) return null;
+  const hotkeyID = text(raw.hotkeyID, MAX_ID_CHARS);
+  const type = raw.type;
+  if (!hotkeyID || typeof type !== 'string' || !(API_HOTKEY_TYPES as readonly string[]).includes(type)) return null;
+  const keys = Array.isArray(raw.keyCombination) ? raw.keyCombination.slice(0, MAX_API_HOTKEYS) : [];
+  return {
+    hotkeyID,
+    name: text(raw.name, MAX_NAME_CHARS),
+    type: type as ApiHotkeyType,
+    description: text(raw.description, MAX_DESCRIPTION_CHARS),
+    file: text(raw.file, MAX_ID_CHARS),
+    keyCombination: keys.filter((k): k is number => Number.isInteger(k) && (k as number) > 0 && (k as number) < 256).slice(0, MAX_KEYS),
+  };
+}
+
+/** The page's report as the host keeps it; null for anything that is not a report. */
+export function readControlReport(raw: unknown): ControlReport | null {
+  if (!isRecord(raw)) return null;
+  const hotkeys: ApiHotkey[] = [];
+  const seen = new Set<string>();
+  if (Array.isArray(raw.hotkeys)) {
+    for (const h of raw.hotkeys.slice(0, MAX_API_HOTKEYS)) {
+      const hotkey = readHotkey(h);
+      if (hotkey && !seen.has(hotkey.hotkeyID)) {
+        seen.add(hotkey.hotkeyID);
+        hotkeys.push(hotkey);
+      }
+    }
+  }
+  const controlAllowed: ControlPlugin[] = [];
+  if (Array.isArray(raw.controlAllowed)) {
+    for (const p of raw.controlAllowed.slice(0, MAX_CONTROL_PLUGINS)) {
+      if (!isRecord(p)) continue;
+      const pluginName = text(p.pluginName, MAX_NAME_CHARS);
+      if (pluginName) controlAllowed.push({ pluginName, pluginDeveloper: text(p.pluginDeveloper, MAX_NAME_CHARS) });
+    }
+  }
+  const modelLoaded = raw.modelLoaded === true;
+  return {
+    modelLoaded,
+    modelID: modelLoaded ? text(raw.modelID, MAX_ID_CHARS) : '',
+    modelName: modelLoaded ? text(raw.modelName, MAX_NAME_CHARS) : '',
+    hotkeys: modelLoaded ? hotkeys : [],
+    controlAllowed,
+  };
+}
+
+/** A control request as the page takes it; null for anything else. */
+export function readControlRequest(raw: unknown): ControlRequest | null {
+  if (!isRecord(raw) || raw.action !== 'hotkey') return null;
+  const hotkeyID = text(raw.hotkeyID, MAX_ID_CHARS);
+  if (!hotkeyID) return null;
+  return { action: 'hotkey', hotkeyID, pluginName: text(raw.pluginName, MAX_NAME_CHARS, 'Plugin') };
+}

@@ -1,0 +1,311 @@
+/**
+ * The studio's end of the tracking API's control half: the actions a stream
+ * deck, a chat bot or another plugin may trigger (the model's effect
+ * toggles, its custom toggles, the expression presets, Jump, "Reset all" and
+ * the camera presets), reported to the host as hotkeys with the model on
+ * screen; the host's control requests run here exactly as the key or the
+ * button does. The drawer lists the connected plugins, lets the user allow
+ * each to control the studio (remembered per plugin name and developer) and
+ * says what each did last.
+ */
+import {
+  MAX_CONTROL_PLUGINS,
+  readControlRequest,
+  type ApiHotkey,
+  type ControlPlugin,
+  type ControlReport,
+  type ControlRequest,
+} from '../common/apiControl';
+import { BASIC_TOGGLE_KEYS, CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CustomToggleEntry } from '../common/modelFormat';
+import type { ConnectedPluginInfo, Twinkit } from '../common/bridge';
+import { MAX_SETTING_VALUE_CHARS } from '../common/settings';
+import { isTimedSwitch } from '../face/fx/AnimeFx';
+import { settingsStore } from './settingsStore';
+import { STANDARD_TOGGLE_BUTTONS } from './toggleControls';
+import { readTrackingStatus } from './trackingLink';
+
+/** The setting that remembers which plugins may control the studio. */
+export const CONTROL_ALLOWED_KEY = 'bf_twinklet_api_control_allowed';
+
+export const API_CONTROL_IDS = {
+  list: 'api-plugins',
+  empty: 'api-plugins-empty',
+} as const;
+
+/** Names of the expression presets and camera presets as their buttons show them. */
+const EXPRESSION_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  neutral: 'Neutral',
+  sparkle: 'Sparkle',
+  cozy: 'Cozy',
+  curious: 'Curious',
+  shy: 'Shy',
+  wave: 'Wave',
+});
+const CAMERA_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  stage: 'Full Stage',
+  vtuber: 'VTuber Frame',
+  closeup: 'Face Closeup',
+  exploded: 'Exploded 3D',
+});
+
+/** The API's key code of a key the studio answers to: digits, letters, Space; none for others. */
+export function keyCode(key: string): number[] {
+  if (key === ' ') return [32];
+  if (/^[0-9]$/.test(key)) return [48 + Number(key)];
+  if (/^[a-z]$/i.test(key)) return [key.toUpperCase().charCodeAt(0)];
+  return [];
+}
+
+/** A standard toggle's button label without its emoji: "💖 Hearts" → "Hearts". */
+function plainLabel(label: string): string {
+  return label.replace(/^[^\p{L}\p{N}]+/u, '').trim() || label;
+}
+
+/** What a model offers for the hotkey list. */
+export interface HotkeySource {
+  /** Standard toggles the model hides and refuses. */
+  disabled: ReadonlySet<string>;
+  customToggles: readonly CustomToggleEntry[];
+}
+
+/**
+ * The hotkeys of the model on screen, in the order the studio shows them:
+ * the standard toggles it offers, its custom toggles, the expression
+ * presets, Jump, "Reset all" and the camera presets. Ids are stable: they
+ * name the action, not its place.
+ */
+export function buildHotkeys(model: HotkeySource): ApiHotkey[] {
+  const list: ApiHotkey[] = [];
+  for (const b of STANDARD_TOGGLE_BUTTONS) {
+    if (model.disabled.has(b.name)) continue;
+    list.push({
+      hotkeyID: `toggle.${b.name}`,
+      name: plainLabel(b.label),
+      type: 'ToggleExpression',
+      description: b.title,
+      file: `${b.name}.exp3.json`,
+      keyCombination: keyCode(b.key),
+    });
+  }
+  for (const def of model.customToggles) {
+    if (typeof def.id !== 'string' || !def.id) continue;
+    const key = typeof def.hotkey === 'string' && def.hotkey.length === 1 ? def.hotkey.toLowerCase() : '';
+    const notes = [key ? `Custom toggle [Key ${key.toUpperCase()}]` : 'Custom toggle', def.sfx ? 'with sound' : '', timed(def) ? 'timed switch' : ''].filter(Boolean);
+    list.push({
+      hotkeyID: `custom.${def.id}`,
+      name: typeof def.label === 'string' && def.label.trim() ? def.label.trim() : def.id,
+      type: 'ToggleExpression',
+      description: notes.join(', '),
+      file: `custom.${def.id}.exp3.json`,
+      keyCombination: keyCode(key),
+    });
+  }
+  for (const preset of EXPRESSION_PRESETS) {
+    list.push({
+      hotkeyID: `expression.${preset}`,
+      name: EXPRESSION_NAMES[preset] ?? preset,
+      type: 'ToggleExpression',
+      description: `Expression preset ${EXPRESSION_NAMES[preset] ?? preset}`,
+      file: `expression.${preset}.exp3.json`,
+      keyCombination: [],
+    });
+  }
+  list.push({ hotkeyID: 'jump', name: 'Jump', type: 'TriggerAnimation', description: 'Jump [Space]', file: '', keyCombination: [32] });
+  list.push({ hotkeyID: 'resetAll', name: 'Reset all', type: 'RemoveAllExpressions', description: 'Reset All Toggles [Key R]', file: '', keyCombination: [82] });
+  for (const preset of CAMERA_PRESET_KEYS) {
+    list.push({
+      hotkeyID: `camera.${preset}`,
+      name: CAMERA_NAMES[preset] ?? preset,
+      type: 'MoveModel',
+      description: `Camera preset ${CAMERA_NAMES[preset] ?? preset}`,
+      file: '',
+      keyCombination: [],
+    });
+  }
+  return list;
+}
+
+function timed(def: CustomToggleEntry): boolean {
+  return isTimedSwitch(def, true) || isTimedSwitch(def, false);
+}
+
+/** The plugins remembered as allowed; a damaged setting allows none. */
+export function readAllowed(text: string | null): ControlPlugin[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    const out: ControlPlugin[] = [];
+    for (const p of parsed.slice(0, MAX_CONTROL_PLUGINS)) {
+      if (p && typeof p === 'object' && typeof p.pluginName === 'string' && p.pluginName) {
+        out.push({ pluginName: p.pluginName, pluginDeveloper: typeof p.pluginDeveloper === 'string' ? p.pluginDeveloper : '' });
+      }
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The allowed list as a setting: the newest entries that fit the setting's size. */
+export function writeAllowed(list: readonly ControlPlugin[]): string {
+  const kept = list.slice(-MAX_CONTROL_PLUGINS);
+  let text = JSON.stringify(kept);
+  while (text.length > MAX_SETTING_VALUE_CHARS && kept.length > 0) {
+    kept.shift();
+    text = JSON.stringify(kept);
+  }
+  return text;
+}
+
+const samePlugin = (a: ControlPlugin, b: ControlPlugin): boolean => a.pluginName === b.pluginName && a.pluginDeveloper === b.pluginDeveloper;
+
+/** What the control half needs of the studio. */
+export interface ApiControlHost {
+  activeModelId(): string;
+  /** The name of the model on screen; empty while none is. */
+  activeModelName(): string;
+  modelLoaded(): boolean;
+  hotkeySource(): HotkeySource;
+  toggleStandardFx(name: string): void;
+  toggleCustomFx(id: string): void;
+  resetAll(): void;
+  toggleExpressionPreset(name: string): void;
+  jump(): void;
+  selectCameraPreset(name: string): void;
+  onModelSelectorsRefresh(listener: () => void): () => void;
+}
+
+/** Runs one hotkey as its key or button does; false for an id the studio does not know. */
+export function runHotkey(host: ApiControlHost, hotkeyID: string): boolean {
+  const dot = hotkeyID.indexOf('.');
+  const kind = dot < 0 ? hotkeyID : hotkeyID.slice(0, dot);
+  const name = dot < 0 ? '' : hotkeyID.slice(dot + 1);
+  switch (kind) {
+    case 'toggle':
+      if (!(BASIC_TOGGLE_KEYS as readonly string[]).includes(name)) return false;
+      host.toggleStandardFx(name);
+      return true;
+    case 'custom':
+      if (!host.hotkeySource().customToggles.some((d) => d.id === name)) return false;
+      host.toggleCustomFx(name);
+      return true;
+    case 'expression':
+      if (!(EXPRESSION_PRESETS as readonly string[]).includes(name)) return false;
+      host.toggleExpressionPreset(name);
+      return true;
+    case 'camera':
+      if (!(CAMERA_PRESET_KEYS as readonly string[]).includes(name)) return false;
+      host.selectCameraPreset(name);
+      return true;
+    case 'jump':
+      host.jump();
+      return true;
+    case 'resetAll':
+      host.resetAll();
+      return true;
+    default:
+      return false;
+  }
+}
+
+export interface ApiControlLink {
+  /** Sends the current report to the host (after a change the studio itself made). */
+  report(): void;
+  /** What each plugin did last, by plugin name. */
+  readonly lastActions: ReadonlyMap<string, string>;
+  dispose(): void;
+}
+
+/** Wires the control half: reports, requests from the host, and the drawer's plugin list. */
+export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, doc: Document = document): ApiControlLink {
+  let allowed = readAllowed(settingsStore.get(CONTROL_ALLOWED_KEY));
+  const lastActions = new Map<string, string>();
+  let plugins: ConnectedPluginInfo[] = [];
+  const removers: Array<() => void> = [];
+
+  const currentReport = (): ControlReport => {
+    const loaded = host.modelLoaded();
+    return {
+      modelLoaded: loaded,
+      modelID: loaded ? host.activeModelId() : '',
+      modelName: loaded ? host.activeModelName() : '',
+      hotkeys: loaded ? buildHotkeys(host.hotkeySource()) : [],
+      controlAllowed: allowed.map((p) => ({ ...p })),
+    };
+  };
+  const report = (): void => {
+    if (!twinkit) return;
+    twinkit.reportControlState(currentReport()).catch((err: unknown) => console.error('[api] control report failed:', err));
+  };
+
+  const renderPlugins = (): void => {
+    const list = doc.getElementById(API_CONTROL_IDS.list);
+    if (!list) return;
+    const rows: HTMLElement[] = [];
+    for (const p of plugins) {
+      if (!p.authenticated) continue;
+      const who: ControlPlugin = { pluginName: p.pluginName, pluginDeveloper: p.pluginDeveloper };
+      const row = doc.createElement('div');
+      row.className = 'api-plugin';
+      row.dataset.plugin = p.pluginName;
+      const name = doc.createElement('span');
+      name.className = 'api-plugin-name';
+      name.textContent = p.pluginDeveloper ? `${p.pluginName} (${p.pluginDeveloper})` : p.pluginName;
+      const label = doc.createElement('label');
+      label.className = 'check';
+      const box = doc.createElement('input');
+      box.type = 'checkbox';
+      box.className = 'api-allow-control';
+      box.checked = allowed.some((a) => samePlugin(a, who));
+      box.addEventListener('change', () => {
+        allowed = allowed.filter((a) => !samePlugin(a, who));
+        if (box.checked) allowed.push(who);
+        settingsStore.set(CONTROL_ALLOWED_KEY, writeAllowed(allowed));
+        allowed = readAllowed(settingsStore.get(CONTROL_ALLOWED_KEY));
+        report();
+      });
+      label.append(box, ' Allow control');
+      const last = doc.createElement('span');
+      last.className = 'api-plugin-last hint';
+      last.textContent = lastActions.get(p.pluginName) ?? '';
+      row.append(name, label, last);
+      rows.push(row);
+    }
+    list.replaceChildren(...rows);
+    doc.getElementById(API_CONTROL_IDS.empty)?.toggleAttribute('hidden', rows.length > 0);
+  };
+
+  const onRequest = (raw: unknown): void => {
+    const req: ControlRequest | null = readControlRequest(raw);
+    if (!req) return;
+    const hotkey = buildHotkeys(host.hotkeySource()).find((h) => h.hotkeyID === req.hotkeyID);
+    if (!hotkey || !runHotkey(host, hotkey.hotkeyID)) return;
+    lastActions.set(req.pluginName, `triggered ${hotkey.name}`);
+    renderPlugins();
+  };
+
+  const onStatus = (raw: unknown): void => {
+    const status = readTrackingStatus(raw);
+    if (!status) return;
+    plugins = status.connectedPlugins;
+    renderPlugins();
+  };
+
+  if (twinkit) {
+    removers.push(twinkit.onControlRequest(onRequest));
+    removers.push(twinkit.onVBridgerStatus(onStatus));
+    removers.push(host.onModelSelectorsRefresh(report));
+    twinkit.getVBridgerStatus().then(onStatus, (err: unknown) => console.error('[api] status request failed:', err));
+    report();
+  }
+  renderPlugins();
+
+  return {
+    report,
+    lastActions,
+    dispose() {
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}
