@@ -145,31 +145,6 @@ export class AvatarRig {
     this.locomotion.resetPosition();
   }
 
-  // The stage position and rotation as the debug interface reads and sets them.
-  get walkX(): number {
-    return this.locomotion.walkX;
-  }
-
-  get walkScale(): number {
-    return this.locomotion.walkScale;
-  }
-
-  get dragOffsetX(): number {
-    return this.locomotion.dragOffsetX;
-  }
-
-  get dragOffsetY(): number {
-    return this.locomotion.dragOffsetY;
-  }
-
-  get userRotateZ(): number {
-    return this.locomotion.userRotateZ;
-  }
-
-  set userRotateZ(angle: number) {
-    this.locomotion.userRotateZ = angle;
-  }
-
   triggerJump(): void {
     this.locomotion.triggerJump();
   }

@@ -1,7 +1,7 @@
 import { Vector3, type WebGLRenderer } from 'three';
 import { BUILTIN_MODEL_NAME } from '../common/modelFormat';
 import type { FaceParams } from '../common/faceParams';
-import type { AvatarRig } from '../rig/AvatarRig';
+import type { AvatarRig } from '../avatar/AvatarRig';
 import type { TrackingState } from '../tracking/TrackingState';
 import type { MicLipSync } from '../tracking/MicLipSync';
 import type { ToggleAudioEngine } from './audio/ToggleAudioEngine';
@@ -92,7 +92,7 @@ function clampInput(v: unknown): number {
 
 function charOffset(app: DebugHost): Record<string, number> {
   const r = app.rig;
-  return { x: r.dragOffsetX, y: r.dragOffsetY, walkX: r.walkX, walkScale: r.walkScale, rotateZ: r.userRotateZ };
+  return { x: r.locomotion.dragOffsetX, y: r.locomotion.dragOffsetY, walkX: r.locomotion.walkX, walkScale: r.locomotion.walkScale, rotateZ: r.locomotion.userRotateZ };
 }
 
 /**
@@ -532,9 +532,9 @@ export function installDebugHook(app: DebugHost): void {
       return webcam().tracker.listCameras();
     },
     setCharRotation(angle: number, settle = true): number {
-      app.rig.userRotateZ = Number.isFinite(angle) ? angle : 0;
+      app.rig.locomotion.userRotateZ = Number.isFinite(angle) ? angle : 0;
       if (settle) app.settle(60, 0.025, 0.025);
-      return app.rig.userRotateZ;
+      return app.rig.locomotion.userRotateZ;
     },
   };
   Object.assign(hook, modelCameraDebugOps(app));

@@ -15,7 +15,7 @@ export interface DebugOpsHost extends MouthSettingsHost {
   readonly lookTarget: Vector3;
   readonly cameraPresetName: string;
   zoomScale: number;
-  readonly rig: { readonly userRotateZ: number };
+  readonly rig: { readonly locomotion: { readonly userRotateZ: number } };
   getPreset(name: string): CameraPresetSpec;
   switchModel(id: string, persist?: boolean): Promise<boolean>;
   settle(n: number, trackingDt: number, rigDt: number): void;
@@ -44,7 +44,7 @@ export function modelCameraDebugOps(app: DebugOpsHost) {
       return zoom;
     },
     getCameraState(): { preset: string; zoomScale: number; z: number; rotateZ: number } {
-      return { preset: app.cameraPresetName, zoomScale: app.zoomScale, z: app.camera.position.z, rotateZ: app.rig.userRotateZ };
+      return { preset: app.cameraPresetName, zoomScale: app.zoomScale, z: app.camera.position.z, rotateZ: app.rig.locomotion.userRotateZ };
     },
     setMouthSensitivity(open: number, pos: number): void {
       setMouthSensitivity(app, open, pos);
