@@ -27,18 +27,26 @@ describe('readControlReport', () => {
         hotkey('c', { keyCombination: [51, -1, 300, 1.5, '4', 82], name: 'Line\nbreak' }),
         'not a record',
       ],
+      models: [{ modelID: 'olwyn', modelName: 'Olwyn' }, { modelID: 'olwyn', modelName: 'Twice' }, { modelID: '' }, { modelID: 'mira' }],
       controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Me' }, { pluginName: '' }, { pluginName: 'Bot' }, null],
+      outcome: { seq: 3, ok: true, error: '' },
     });
     expect(report).toEqual({
       modelLoaded: true,
       modelID: 'olwyn',
       modelName: 'Olwyn b',
       hotkeys: [hotkey('a'), hotkey('c', { keyCombination: [51, 82], name: 'Linebreak' })],
+      models: [
+        { modelID: 'olwyn', modelName: 'Olwyn' },
+        { modelID: 'mira', modelName: 'mira' },
+      ],
       controlAllowed: [
         { pluginName: 'Deck', pluginDeveloper: 'Me' },
         { pluginName: 'Bot', pluginDeveloper: '' },
       ],
+      outcome: { seq: 3, ok: true, error: '' },
     });
+    expect(readControlReport({ modelLoaded: false, outcome: { seq: 0, ok: true } })!.outcome).toBeUndefined();
   });
 
   it(`lists at most ${MAX_API_HOTKEYS} hotkeys, and none without a loaded model`, () => {
@@ -49,6 +57,7 @@ describe('readControlReport', () => {
       modelID: '',
       modelName: '',
       hotkeys: [],
+      models: [],
       controlAllowed: [],
     });
     expect(readControlReport(null)).toBeNull();
@@ -61,6 +70,10 @@ describe('readControlRequest', () => {
     [{ action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' }, { action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' }],
     [{ action: 'hotkey', hotkeyID: 'jump' }, { action: 'hotkey', hotkeyID: 'jump', pluginName: 'Plugin' }],
     [{ action: 'eval', hotkeyID: 'jump' }, null],
+    [{ action: 'loadModel', modelID: 'mira', seq: 4, pluginName: 'Bot' }, { action: 'loadModel', modelID: 'mira', seq: 4, pluginName: 'Bot' }],
+    [{ action: 'loadModel', modelID: 'mira', seq: 0 }, null],
+    [{ action: 'loadModel', modelID: 'mira', seq: '4' }, null],
+    [{ action: 'loadModel', modelID: '', seq: 4 }, null],
     [{ action: 'hotkey', hotkeyID: '' }, null],
     [{ action: 'hotkey', hotkeyID: 5 }, null],
     ['hotkey', null],

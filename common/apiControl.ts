@@ -13,6 +13,8 @@ export type ApiHotkeyType = (typeof API_HOTKEY_TYPES)[number];
 
 /** Most hotkeys one report lists. */
 export const MAX_API_HOTKEYS = 128;
+/** Most models one report lists. */
+export const MAX_API_MODELS = 256;
 /** Most plugins the user may allow to control the studio. */
 export const MAX_CONTROL_PLUGINS = 64;
 const MAX_ID_CHARS = 96;
@@ -38,26 +40,53 @@ export interface ControlPlugin {
   pluginDeveloper: string;
 }
 
+/** A model the studio can show: the built-in one, an imported one or one opened in the page. */
+export interface ApiModel {
+  modelID: string;
+  modelName: string;
+}
+
+/** How a control request that takes time ended, told with the next report. */
+export interface ControlOutcome {
+  /** The request's number, as the host gave it. */
+  seq: number;
+  ok: boolean;
+  /** Why it failed; empty when it did not. */
+  error: string;
+}
+
 /** What the page reports to the host whenever it changes. */
 export interface ControlReport {
   modelLoaded: boolean;
   modelID: string;
   modelName: string;
   hotkeys: ApiHotkey[];
+  /** Every model the model selector offers, in its order. */
+  models: ApiModel[];
   /** Plugins the user allowed to control the studio ("Allow control"). */
   controlAllowed: ControlPlugin[];
+  /** The end of a model load a plugin asked for, when this report tells it. */
+  outcome?: ControlOutcome;
 }
 
 /** A plugin's control request, as the host hands it to the page. */
-export interface ControlRequest {
-  action: 'hotkey';
-  hotkeyID: string;
-  /** The plugin that asked, for the drawer's "what it did last". */
-  pluginName: string;
-}
+export type ControlRequest =
+  | {
+      action: 'hotkey';
+      hotkeyID: string;
+      /** The plugin that asked, for the drawer's "what it did last". */
+      pluginName: string;
+    }
+  | {
+      action: 'loadModel';
+      modelID: string;
+      /** Answered in the report's outcome. */
+      seq: number;
+      pluginName: string;
+    };
 
 export function emptyControlReport(): ControlReport {
-  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], controlAllowed: [] };
+  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], models: [], controlAllowed: [] };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -107,20 +136,45 @@ export function readControlReport(raw: unknown): ControlReport | null {
       if (pluginName) controlAllowed.push({ pluginName, pluginDeveloper: text(p.pluginDeveloper, MAX_NAME_CHARS) });
     }
   }
+  const models: ApiModel[] = [];
+  const seenModels = new Set<string>();
+  if (Array.isArray(raw.models)) {
+    for (const m of raw.models.slice(0, MAX_API_MODELS)) {
+      if (!isRecord(m)) continue;
+      const modelID = text(m.modelID, MAX_ID_CHARS);
+      if (!modelID || seenModels.has(modelID)) continue;
+      seenModels.add(modelID);
+      models.push({ modelID, modelName: text(m.modelName, MAX_NAME_CHARS, modelID) });
+    }
+  }
   const modelLoaded = raw.modelLoaded === true;
-  return {
+  const report: ControlReport = {
     modelLoaded,
     modelID: modelLoaded ? text(raw.modelID, MAX_ID_CHARS) : '',
     modelName: modelLoaded ? text(raw.modelName, MAX_NAME_CHARS) : '',
     hotkeys: modelLoaded ? hotkeys : [],
+    models,
     controlAllowed,
   };
+  const outcome = raw.outcome;
+  if (isRecord(outcome) && Number.isSafeInteger(outcome.seq) && (outcome.seq as number) > 0) {
+    report.outcome = { seq: outcome.seq as number, ok: outcome.ok === true, error: text(outcome.error, MAX_DESCRIPTION_CHARS) };
+  }
+  return report;
 }
 
 /** A control request as the page takes it; null for anything else. */
 export function readControlRequest(raw: unknown): ControlRequest | null {
-  if (!isRecord(raw) || raw.action !== 'hotkey') return null;
-  const hotkeyID = text(raw.hotkeyID, MAX_ID_CHARS);
-  if (!hotkeyID) return null;
-  return { action: 'hotkey', hotkeyID, pluginName: text(raw.pluginName, MAX_NAME_CHARS, 'Plugin') };
+  if (!isRecord(raw)) return null;
+  const pluginName = text(raw.pluginName, MAX_NAME_CHARS, 'Plugin');
+  if (raw.action === 'hotkey') {
+    const hotkeyID = text(raw.hotkeyID, MAX_ID_CHARS);
+    return hotkeyID ? { action: 'hotkey', hotkeyID, pluginName } : null;
+  }
+  if (raw.action === 'loadModel') {
+    const modelID = text(raw.modelID, MAX_ID_CHARS);
+    const seq = raw.seq;
+    return modelID && Number.isSafeInteger(seq) && (seq as number) > 0 ? { action: 'loadModel', modelID, seq: seq as number, pluginName } : null;
+  }
+  return null;
 }

@@ -4,8 +4,8 @@
  * and the built page in Chromium. It lists the hotkeys of the model on
  * screen, is refused until the user ticks "Allow control" for it in the
  * drawer, then triggers toggles, presets and the sample package's sounding
- * and timed toggles exactly as their keys do; the permission survives a
- * restart of the host.
+ * and timed toggles exactly as their keys do, reads and switches the model;
+ * the permission survives a restart of the host.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -189,6 +189,23 @@ describe('hotkeys from a plugin', () => {
     // The timed switch runs to its end once its sound has started.
     await page.waitForFunction(() => (window as any).__twinkitDebug.getCustomBlend('comet_wand') >= 0.999, undefined, { timeout: 15_000 });
     expect(errors).toEqual([]);
+  });
+
+  it('tells the model on screen and every model, and loads one as the selector does, answering once it is on screen', async () => {
+    expect(await deck.currentModel()).toMatchObject({ modelLoaded: true, modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' });
+    expect((await deck.availableModels()).availableModels.map((m) => [m.modelID, m.modelName, m.modelLoaded])).toEqual([
+      ['olwyn_brambleby', 'Olwyn Brambleby', false],
+      ['mirabel_nightpaw', 'Mirabel Nightpaw', true],
+    ]);
+    // The answer comes once the switch is over, which takes longer than the library's one-second default.
+    expect(await deck.modelLoad({ modelID: 'olwyn_brambleby' }, { timeout: 60_000 })).toEqual({ modelID: 'olwyn_brambleby' });
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getStats().modelId)).toBe('olwyn_brambleby');
+    expect(await page.$eval('#model-select-top', (s) => (s as HTMLSelectElement).value)).toBe('olwyn_brambleby');
+    await page.waitForFunction((name) => document.querySelector(`.api-plugin[data-plugin="${name}"] .api-plugin-last`)?.textContent === 'loaded Olwyn Brambleby', DECK);
+    expect(await deck.currentModel()).toMatchObject({ modelID: 'olwyn_brambleby', modelName: 'Olwyn Brambleby' });
+    // Ids are checked against the models the studio has, never taken as a path.
+    expect(await refusal(deck.modelLoad({ modelID: '../mirabel_nightpaw' }))).toBe(152);
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.getStats().modelId)).toBe('olwyn_brambleby');
   });
 
   it('the permission survives a restart of the host', async () => {

@@ -57,6 +57,8 @@ describe('runHotkey', () => {
       toggleExpressionPreset: (n) => calls.push(`expr ${n}`),
       jump: () => calls.push('jump'),
       selectCameraPreset: (n) => calls.push(`cam ${n}`),
+      models: () => [],
+      loadModel: async () => 'failed',
       onModelSelectorsRefresh: () => () => {},
     };
     return { host, calls };

@@ -12,6 +12,8 @@ import {
   MAX_CONTROL_PLUGINS,
   readControlRequest,
   type ApiHotkey,
+  type ApiModel,
+  type ControlOutcome,
   type ControlPlugin,
   type ControlReport,
   type ControlRequest,
@@ -173,6 +175,10 @@ export interface ApiControlHost {
   toggleExpressionPreset(name: string): void;
   jump(): void;
   selectCameraPreset(name: string): void;
+  /** Every model the model selector offers, in its order. */
+  models(): ApiModel[];
+  /** Switches as the model selector does; settles with how the switch ended. */
+  loadModel(modelID: string): Promise<'switched' | 'failed' | 'overtaken'>;
   onModelSelectorsRefresh(listener: () => void): () => void;
 }
 
@@ -231,12 +237,15 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
       modelID: loaded ? host.activeModelId() : '',
       modelName: loaded ? host.activeModelName() : '',
       hotkeys: loaded ? buildHotkeys(host.hotkeySource()) : [],
+      models: host.models(),
       controlAllowed: allowed.map((p) => ({ ...p })),
     };
   };
-  const report = (): void => {
+  const report = (outcome?: ControlOutcome): void => {
     if (!twinkit) return;
-    twinkit.reportControlState(currentReport()).catch((err: unknown) => console.error('[api] control report failed:', err));
+    const next = currentReport();
+    if (outcome) next.outcome = outcome;
+    twinkit.reportControlState(next).catch((err: unknown) => console.error('[api] control report failed:', err));
   };
 
   const renderPlugins = (): void => {
@@ -276,13 +285,36 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
     doc.getElementById(API_CONTROL_IDS.empty)?.toggleAttribute('hidden', rows.length > 0);
   };
 
+  const did = (pluginName: string, what: string): void => {
+    lastActions.set(pluginName, what);
+    renderPlugins();
+  };
+  const loadModel = async (req: Extract<ControlRequest, { action: 'loadModel' }>): Promise<void> => {
+    const model = host.models().find((m) => m.modelID === req.modelID);
+    if (!model) {
+      report({ seq: req.seq, ok: false, error: 'The studio has no such model.' });
+      return;
+    }
+    let outcome: 'switched' | 'failed' | 'overtaken' = 'failed';
+    try {
+      outcome = await host.loadModel(model.modelID);
+    } catch (err) {
+      console.error('[api] model load failed:', err);
+    }
+    if (outcome === 'switched') did(req.pluginName, `loaded ${model.modelName}`);
+    const error = outcome === 'switched' ? '' : outcome === 'overtaken' ? 'Another model switch took over.' : `${model.modelName} failed to load.`;
+    report({ seq: req.seq, ok: outcome === 'switched', error });
+  };
   const onRequest = (raw: unknown): void => {
     const req: ControlRequest | null = readControlRequest(raw);
     if (!req) return;
+    if (req.action === 'loadModel') {
+      void loadModel(req);
+      return;
+    }
     const hotkey = buildHotkeys(host.hotkeySource()).find((h) => h.hotkeyID === req.hotkeyID);
     if (!hotkey || !runHotkey(host, hotkey.hotkeyID)) return;
-    lastActions.set(req.pluginName, `triggered ${hotkey.name}`);
-    renderPlugins();
+    did(req.pluginName, `triggered ${hotkey.name}`);
   };
 
   const onStatus = (raw: unknown): void => {
@@ -295,7 +327,7 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
   if (twinkit) {
     removers.push(twinkit.onControlRequest(onRequest));
     removers.push(twinkit.onVBridgerStatus(onStatus));
-    removers.push(host.onModelSelectorsRefresh(report));
+    removers.push(host.onModelSelectorsRefresh(() => report()));
     twinkit.getVBridgerStatus().then(onStatus, (err: unknown) => console.error('[api] status request failed:', err));
     report();
   }

@@ -575,6 +575,8 @@ export class StudioApp {
       toggleExpressionPreset: (name) => this.stage.toggleExpressionPreset(name),
       jump: () => this.rig?.triggerJump(),
       selectCameraPreset: (name) => this.stage.selectCameraPreset(name),
+      models: () => this.modelList.map((m) => ({ modelID: m.id, modelName: m.name })),
+      loadModel: (id) => this.trySwitchModel(id, true),
       onModelSelectorsRefresh: (listener) => this.onModelSelectorsRefresh(listener),
     };
   }

@@ -122,7 +122,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       emit: (packet) => this.safeEmit('parameters', packet),
     });
 
-    this.control = new ControlDesk((request) => this.safeEmit('control', request));
+    this.control = new ControlDesk({ deliver: (request) => this.safeEmit('control', request), now: this.now, timers });
     const context: VtsApiContext = {
       tokens: this.tokens,
       parameters: this.parameters,

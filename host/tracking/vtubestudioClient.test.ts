@@ -178,6 +178,7 @@ describe('hotkeys through the vtubestudio plugin library', () => {
     modelID: 'olwyn',
     modelName: 'Olwyn',
     hotkeys: [hotkey('toggle.heartEyes', 'Hearts'), hotkey('jump', 'Jump', 'TriggerAnimation'), hotkey('custom.blade', 'Hearts')],
+    models: [{ modelID: 'olwyn', modelName: 'Olwyn' }],
     controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Twinklet Tests' }],
     ...over,
   });
@@ -278,5 +279,124 @@ describe('hotkeys through the vtubestudio plugin library', () => {
     } finally {
       await raw.close();
     }
+  });
+});
+
+describe('models through the vtubestudio plugin library', () => {
+  let server: TrackingHub;
+  let port: number;
+  let clock: ManualClock;
+  let requests: ControlRequest[];
+  const plugins: Plugin[] = [];
+  const models = [
+    { modelID: 'olwyn_brambleby', modelName: 'Olwyn Brambleby' },
+    { modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' },
+  ];
+  const report = (over: Partial<ControlReport> = {}): ControlReport => ({
+    modelLoaded: true,
+    modelID: 'olwyn_brambleby',
+    modelName: 'Olwyn Brambleby',
+    hotkeys: [],
+    models,
+    controlAllowed: [{ pluginName: 'Bot', pluginDeveloper: 'Twinklet Tests' }],
+    ...over,
+  });
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    server = new TrackingHub({ now: clock.now, timers: clock });
+    server.on('error', () => {});
+    requests = [];
+    server.on('control', (r) => requests.push(r));
+    port = await server.start(await freeTcpPort());
+  });
+
+  afterEach(async () => {
+    await Promise.all(plugins.splice(0).map((p) => p.client.disconnect()));
+    await server.stopAll();
+  });
+
+  async function connected(name: string): Promise<ApiClient> {
+    const p = startPlugin(port, name);
+    plugins.push(p);
+    expect(await p.ready).toBe('connected');
+    return p.client;
+  }
+
+  const errorIdOf = (call: Promise<unknown>): Promise<unknown> =>
+    call.then(
+      () => 'answered',
+      (e: unknown) => (e instanceof VTubeStudioError ? e.data.errorID : e),
+    );
+
+  it('names the built-in character until a page reports, then the model on screen and every model offered', async () => {
+    const bot = await connected('Bot');
+    expect(await bot.currentModel()).toMatchObject({ modelLoaded: true, modelID: 'bf-wanderling-twinklet-olwyn-brambleby' });
+    server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' }));
+    clock.advance(1500);
+    expect(await bot.currentModel()).toMatchObject({
+      modelLoaded: true,
+      modelID: 'mirabel_nightpaw',
+      modelName: 'Mirabel Nightpaw',
+      vtsModelName: 'mirabel_nightpaw.vtube.json',
+      timeSinceModelLoaded: 1500,
+    });
+    expect(await bot.availableModels()).toEqual({
+      numberOfModels: 2,
+      availableModels: [
+        { modelLoaded: false, modelID: 'olwyn_brambleby', modelName: 'Olwyn Brambleby', vtsModelName: 'OlwynBrambleby.vtube.json', vtsModelIconName: 'bf_emblem.png' },
+        { modelLoaded: true, modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw', vtsModelName: 'mirabel_nightpaw.vtube.json', vtsModelIconName: '' },
+      ],
+    });
+    server.setControlReport(report({ modelLoaded: false }));
+    expect(await bot.currentModel()).toMatchObject({ modelLoaded: false, modelID: '', modelName: '' });
+  });
+
+  it('loads a model the page offers and answers once the page says the switch has finished', async () => {
+    const bot = await connected('Bot');
+    server.setControlReport(report());
+    let answered = false;
+    const load = bot.modelLoad({ modelID: 'mirabel_nightpaw' }).then((a) => {
+      answered = true;
+      return a;
+    });
+    while (requests.length === 0) await new Promise((r) => setImmediate(r));
+    expect(requests).toEqual([{ action: 'loadModel', modelID: 'mirabel_nightpaw', seq: 1, pluginName: 'Bot' }]);
+    // A report without the outcome (the selector redrawn on the way) answers nothing yet.
+    server.setControlReport(report());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw', outcome: { seq: 1, ok: true, error: '' } }));
+    expect(await load).toEqual({ modelID: 'mirabel_nightpaw' });
+    // The model on screen answers at once, without asking the page.
+    expect(await bot.modelLoad({ modelID: 'mirabel_nightpaw' })).toEqual({ modelID: 'mirabel_nightpaw' });
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<ControlReport> | null, string, unknown]>([
+    ['an id the page does not offer', {}, 'someone_else', 152],
+    ['no id', {}, '', 150],
+    ['a plugin not allowed control', { controlAllowed: [] }, 'mirabel_nightpaw', 9],
+    ['no page', null, 'mirabel_nightpaw', 9],
+  ])('refuses %s with the reference\'s error and asks the page nothing', async (_case, over, modelID, errorID) => {
+    const bot = await connected('Bot');
+    server.setControlReport(over ? report(over) : null);
+    expect(await errorIdOf(bot.modelLoad({ modelID }))).toBe(errorID);
+    expect(requests).toEqual([]);
+  });
+
+  it('a failed switch, a page that goes away and a load too soon after the last answer the reference\'s errors', async () => {
+    const bot = await connected('Bot');
+    server.setControlReport(report());
+    const failed = errorIdOf(bot.modelLoad({ modelID: 'mirabel_nightpaw' }));
+    while (requests.length < 1) await new Promise((r) => setImmediate(r));
+    server.setControlReport(report({ outcome: { seq: 1, ok: false, error: 'Mirabel Nightpaw failed to load.' } }));
+    expect(await failed).toBe(154);
+    expect(await errorIdOf(bot.modelLoad({ modelID: 'mirabel_nightpaw' }))).toBe(153);
+    clock.advance(2000);
+    const orphaned = errorIdOf(bot.modelLoad({ modelID: 'mirabel_nightpaw' }));
+    while (requests.length < 2) await new Promise((r) => setImmediate(r));
+    server.setControlReport(null);
+    expect(await orphaned).toBe(154);
   });
 });

@@ -33,7 +33,7 @@ function sessionRig(autoApprove: boolean) {
     tokens,
     parameters,
     coalescer,
-    control: new ControlDesk(() => {}),
+    control: new ControlDesk({ deliver: () => {}, now: clock.now, timers: clock }),
     now: clock.now,
     autoApprove: () => autoApprove,
     faceFound: () => spoke.at(-1) ?? false,

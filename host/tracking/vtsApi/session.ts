@@ -12,6 +12,7 @@ import {
   VTS_FOLDER_INFO,
 } from '../apiData';
 import type { PacketCoalescer } from '../packetCoalescer';
+import { BUILTIN_MODEL_ID } from '../../../common/textRules';
 import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } from '../textRules';
 import { ControlBucket, type ControlDesk } from './controlDesk';
 import type { ParameterTable } from './parameterTable';
@@ -63,6 +64,12 @@ export interface VtsApiContext {
   statusChanged(): void;
 }
 
+/** The file names an answer gives for a model: the built-in character's own, else made from the id. */
+function modelFiles(modelID: string): { vtsModelName: string; vtsModelIconName: string; live2DModelName: string } {
+  if (modelID === BUILTIN_MODEL_ID) return MODEL_INFO;
+  return { vtsModelName: `${modelID}.vtube.json`, vtsModelIconName: '', live2DModelName: `${modelID}.model3.json` };
+}
+
 /** Request types answered only once the session is authenticated. */
 const AUTHENTICATED_TYPES = new Set([
   'FaceFoundRequest',
@@ -73,6 +80,7 @@ const AUTHENTICATED_TYPES = new Set([
   'InjectParameterDataRequest',
   'HotkeysInCurrentModelRequest',
   'HotkeyTriggerRequest',
+  'ModelLoadRequest',
 ]);
 
 /** Error ids of the API's reference that the control half answers with. */
@@ -82,6 +90,10 @@ export const API_ERRORS = Object.freeze({
   hotkeyQueueFull: 200,
   hotkeyNoModelLoaded: 201,
   hotkeyNotFound: 202,
+  modelIdMissing: 150,
+  modelIdNotFound: 152,
+  modelLoadCooldown: 153,
+  cannotChangeModel: 154,
 });
 export const CONTROL_NOT_ALLOWED_MESSAGE = 'This plugin may not control the studio: tick "Allow control" for it in the studio\'s drawer.';
 export const CONTROL_FLOOD_MESSAGE = 'Too many control requests at once: the studio takes about 12 a second.';
@@ -137,25 +149,10 @@ export class VtsApiSession {
         this.authenticate(requestID, body);
         return;
       case 'CurrentModelRequest':
-        this.answer('CurrentModelResponse', requestID, {
-          ...MODEL_INFO,
-          timeSinceModelLoaded: this.ctx.now() % 10_000_000,
-          modelPosition: { ...MODEL_INFO.modelPosition },
-        });
+        this.currentModel(requestID);
         return;
       case 'AvailableModelsRequest':
-        this.answer('AvailableModelsResponse', requestID, {
-          numberOfModels: 1,
-          availableModels: [
-            {
-              modelLoaded: MODEL_INFO.modelLoaded,
-              modelName: MODEL_INFO.modelName,
-              modelID: MODEL_INFO.modelID,
-              vtsModelName: MODEL_INFO.vtsModelName,
-              vtsModelIconName: MODEL_INFO.vtsModelIconName,
-            },
-          ],
-        });
+        this.availableModels(requestID);
         return;
       case 'VTSFolderInfoRequest':
         this.answer('VTSFolderInfoResponse', requestID, { ...VTS_FOLDER_INFO });
@@ -222,7 +219,87 @@ export class VtsApiSession {
       case 'HotkeyTriggerRequest':
         this.triggerHotkey(requestID, body);
         return;
+      case 'ModelLoadRequest':
+        this.loadModel(requestID, body);
+        return;
     }
+  }
+
+  /** The model on screen as the page reports it (before any page has, the built-in character as always). */
+  private currentModel(requestID: string): void {
+    const control = this.ctx.control;
+    if (!control.reported) {
+      this.answer('CurrentModelResponse', requestID, {
+        ...MODEL_INFO,
+        timeSinceModelLoaded: this.ctx.now() % 10_000_000,
+        modelPosition: { ...MODEL_INFO.modelPosition },
+      });
+      return;
+    }
+    const r = control.current;
+    this.answer('CurrentModelResponse', requestID, {
+      ...MODEL_INFO,
+      ...modelFiles(r.modelID),
+      modelLoaded: r.modelLoaded,
+      modelName: r.modelLoaded ? r.modelName : '',
+      modelID: r.modelLoaded ? r.modelID : '',
+      timeSinceModelLoaded: r.modelLoaded ? control.sinceModelLoaded() : 0,
+      modelPosition: { ...MODEL_INFO.modelPosition },
+    });
+  }
+
+  /** Every model the page's selector offers, the one on screen marked loaded. */
+  private availableModels(requestID: string): void {
+    const control = this.ctx.control;
+    const models = control.reported
+      ? control.current.models.map((m) => ({ ...m, loaded: control.current.modelLoaded && m.modelID === control.current.modelID }))
+      : [{ modelID: MODEL_INFO.modelID, modelName: MODEL_INFO.modelName, loaded: MODEL_INFO.modelLoaded }];
+    this.answer('AvailableModelsResponse', requestID, {
+      numberOfModels: models.length,
+      availableModels: models.map((m) => {
+        const files = control.reported ? modelFiles(m.modelID) : MODEL_INFO;
+        return { modelLoaded: m.loaded, modelName: m.modelName, modelID: m.modelID, vtsModelName: files.vtsModelName, vtsModelIconName: files.vtsModelIconName };
+      }),
+    });
+  }
+
+  /**
+   * Switches the page to a model it offers, as the model selector does, and
+   * answers once the switch has finished or failed. The id must be one of
+   * the page's models (which come from the model store and the registry).
+   */
+  private loadModel(requestID: string, body: Record<string, unknown>): void {
+    const control = this.ctx.control;
+    if (!control.isAllowed(this.pluginName, this.pluginDeveloper)) {
+      this.answerError(requestID, API_ERRORS.requiresPermission, CONTROL_NOT_ALLOWED_MESSAGE);
+      return;
+    }
+    if (!this.controlBucket.take(this.ctx.now())) {
+      this.answerError(requestID, API_ERRORS.hotkeyQueueFull, CONTROL_FLOOD_MESSAGE);
+      return;
+    }
+    const asked = cutChars(asText(own(body, 'modelID')), 96);
+    if (!asked) {
+      this.answerError(requestID, API_ERRORS.modelIdMissing, 'No modelID given.');
+      return;
+    }
+    const report = control.current;
+    if (!report.models.some((m) => m.modelID === asked)) {
+      this.answerError(requestID, API_ERRORS.modelIdNotFound, `No model "${sanitizeLabel(asked, '', 64)}" in the studio.`);
+      return;
+    }
+    if (report.modelLoaded && report.modelID === asked) {
+      this.answer('ModelLoadResponse', requestID, { modelID: asked });
+      return;
+    }
+    if (control.loadOnCooldown()) {
+      this.answerError(requestID, API_ERRORS.modelLoadCooldown, 'A model was loaded less than 2 seconds ago.');
+      return;
+    }
+    void control.loadModel(asked, this.pluginName).then((outcome) => {
+      if (outcome.ok) this.answer('ModelLoadResponse', requestID, { modelID: asked });
+      else this.answerError(requestID, API_ERRORS.cannotChangeModel, outcome.error || 'The model could not be loaded.');
+    });
   }
 
   private listHotkeys(requestID: string, body: Record<string, unknown>): void {
@@ -273,7 +350,7 @@ export class VtsApiSession {
       this.answerError(requestID, API_ERRORS.hotkeyNotFound, `No hotkey "${sanitizeLabel(asked, '', 64)}" in the current model.`);
       return;
     }
-    control.send({ action: 'hotkey', hotkeyID: hotkey.hotkeyID, pluginName: this.pluginName });
+    control.trigger(hotkey.hotkeyID, this.pluginName);
     this.answer('HotkeyTriggerResponse', requestID, { hotkeyID: hotkey.hotkeyID });
   }
 
