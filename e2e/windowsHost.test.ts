@@ -241,4 +241,24 @@ describe('the portable Windows host under Wine', () => {
       await new Promise((r) => setTimeout(r, 200));
     }
   });
+
+  it('finds a browser through the registry\'s App Paths and says so when it cannot open the window', async () => {
+    // A stand-in "Edge" registered for this user only: the package's own node.exe, which refuses a browser's switches.
+    const standIn = `C:\\Portable Apps\\${PORTABLE_NAMES['win-x64'].folder}\\node\\node.exe`;
+    wineRun(['reg', 'add', 'HKCU\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe', '/ve', '/d', standIn, '/f']);
+    rmSync(join(dataDir, 'studio.log'));
+    const launcher = `C:\\Portable Apps\\${PORTABLE_NAMES['win-x64'].folder}\\${WINDOWS_LAUNCHER}`;
+    host = spawn('wine', ['cmd', '/c', launcher, '/quiet'], { env: { ...wineEnv, BFTWINKLET_NOSPLASH: '1' }, stdio: 'ignore' });
+    hostExit = new Promise((ok) => host!.once('exit', (code) => ok(code)));
+    const said = await logLine(/^The browser node\.exe could not open the studio window \(exit code \d+\)\..*$/m);
+    expect(said).toContain('Open the address below in a browser');
+    const printed = (await logLine(/^Studio: (\S+)$/m)).slice('Studio: '.length);
+    const log = readFileSync(join(dataDir, 'studio.log'), 'utf8');
+    expect(log).not.toContain('No Microsoft Edge');
+    const third = await studioContext.newPage();
+    await third.goto(printed);
+    await third.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 60_000 });
+    await third.close();
+    expect(await hostExit).toBe(0);
+  });
 });

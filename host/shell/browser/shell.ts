@@ -12,7 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { BRIDGE_EVENTS, DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
 import { TrackingHub } from '../../tracking';
@@ -222,7 +222,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     // A browser that fails at once (no display, a broken profile) leaves the
     // studio served so it can be opened by hand.
     if (!everConnected && code !== 0 && Date.now() - startedAt < 10_000) {
-      console.error(`Chromium could not open the studio window (exit code ${code}). Open the address below in a browser; press Ctrl+C to stop.`);
+      console.error(`The browser ${basename(browser)} could not open the studio window (exit code ${code}). Open the address below in a browser; press Ctrl+C to stop.`);
       bridgeServer?.extendLaunchSecret(PRINTED_ADDRESS_SECRET_TTL_MS);
       console.log(`Studio: ${address}`);
       return;
