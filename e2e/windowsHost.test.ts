@@ -77,7 +77,9 @@ async function logLine(pattern: RegExp, running = (): boolean => host?.exitCode 
 
 beforeAll(async () => {
   if (!onPath('wine')) throw new Error('Wine is missing: install it ("apt-get install wine64"; npm test does so as root on Debian).');
-  if (!readCachedRuntime('win-x64')) throw new Error(missingRuntimeMessage('win-x64'));
+  for (const runtime of ['win-x64', 'linux-x64'] as const) {
+    if (!readCachedRuntime(runtime)) throw new Error(missingRuntimeMessage(runtime));
+  }
   work = mkdtempSync(join(tmpdir(), 'twinklet-wine-'));
   const zip = await buildPortable({ target: 'win-x64', outDir: work, pageDir: join(repoRoot, 'dist') });
 

@@ -94,7 +94,9 @@ export async function portableFiles(opts: PortableBuildOptions): Promise<Archive
     text(WINDOWS_LAUNCHER, template(WINDOWS_LAUNCHER));
     text(WINDOWS_HIDDEN_LAUNCHER, template(WINDOWS_HIDDEN_LAUNCHER));
     text('README.txt', template('README-windows.txt'));
-    text('licenses/node.txt', runtimeLicenseNote(opts.target, runtime.licenseText));
+    // Node's licence must travel with its binary; the Windows package carries no copy of it.
+    const license = runtime.licenseText ?? runtimeFiles('linux-x64', ensureRuntime('linux-x64', env)).licenseText;
+    text('licenses/node.txt', runtimeLicenseNote(opts.target, license, runtime.licenseText ? null : 'linux-x64'));
   } else {
     files.push({ name: 'node/node', data: runtime.binary, mode: 0o755 });
     text(LINUX_LAUNCHER, template(LINUX_LAUNCHER), 0o755);

@@ -180,13 +180,17 @@ export function runtimeFiles(target: PortableTarget, tarball: Buffer): NodeRunti
   return { binary: binary.data, licenseText: license ? license.data.toString('utf8') : null };
 }
 
-/** The licence note shipped beside the runtime. */
-export function runtimeLicenseNote(target: PortableTarget, licenseText: string | null): string {
+/**
+ * The licence note shipped beside the runtime: where it comes from, and
+ * Node.js's licence text. A package that carries no licence file (the
+ * Windows one) gets the text of the same release's package `textFrom`.
+ */
+export function runtimeLicenseNote(target: PortableTarget, licenseText: string | null, textFrom: PortableTarget | null = null): string {
   const rt = NODE_RUNTIMES[target];
   const head = [
     `The Node.js runtime in the "node" folder is Node.js ${NODE_RUNTIME_VERSION}, unchanged, taken from the npm package`,
     `${packageSpec(target)} (licence: ${rt.license}).`,
-    `Node.js's licence, with the licences of the components it bundles:`,
+    `Node.js's licence, with the licences of the components it bundles, follows${textFrom ? ` (from ${packageSpec(textFrom)}, the same release, as ${rt.name} carries no licence file)` : ''}; it is also at`,
     `https://github.com/nodejs/node/blob/v${NODE_RUNTIME_VERSION}/LICENSE`,
   ].join('\n');
   return licenseText ? `${head}\n\n${licenseText}` : `${head}\n`;
