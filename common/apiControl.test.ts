@@ -27,6 +27,12 @@ describe('readControlReport', () => {
         hotkey('c', { keyCombination: [51, -1, 300, 1.5, '4', 82], name: 'Line\nbreak' }),
         'not a record',
       ],
+      expressions: [
+        { file: 'heartEyes.exp3.json', name: 'Hearts', active: true, hotkeyID: 'toggle.heartEyes' },
+        { file: 'heartEyes.exp3.json', name: 'Twice', active: false, hotkeyID: 'toggle.heartEyes' },
+        { file: 'hearts.png', name: 'Not one', active: true, hotkeyID: 'toggle.heartEyes' },
+        { file: 'blush.exp3.json', name: 'Blush', active: 'yes', hotkeyID: 'toggle.blush' },
+      ],
       models: [{ modelID: 'olwyn', modelName: 'Olwyn' }, { modelID: 'olwyn', modelName: 'Twice' }, { modelID: '' }, { modelID: 'mira' }],
       controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Me' }, { pluginName: '' }, { pluginName: 'Bot' }, null],
       outcome: { seq: 3, ok: true, error: '' },
@@ -36,6 +42,10 @@ describe('readControlReport', () => {
       modelID: 'olwyn',
       modelName: 'Olwyn b',
       hotkeys: [hotkey('a'), hotkey('c', { keyCombination: [51, 82], name: 'Linebreak' })],
+      expressions: [
+        { file: 'heartEyes.exp3.json', name: 'Hearts', active: true, hotkeyID: 'toggle.heartEyes' },
+        { file: 'blush.exp3.json', name: 'Blush', active: false, hotkeyID: 'toggle.blush' },
+      ],
       models: [
         { modelID: 'olwyn', modelName: 'Olwyn' },
         { modelID: 'mira', modelName: 'mira' },
@@ -57,6 +67,7 @@ describe('readControlReport', () => {
       modelID: '',
       modelName: '',
       hotkeys: [],
+      expressions: [],
       models: [],
       controlAllowed: [],
     });
@@ -70,6 +81,8 @@ describe('readControlRequest', () => {
     [{ action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' }, { action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' }],
     [{ action: 'hotkey', hotkeyID: 'jump' }, { action: 'hotkey', hotkeyID: 'jump', pluginName: 'Plugin' }],
     [{ action: 'eval', hotkeyID: 'jump' }, null],
+    [{ action: 'expression', hotkeyID: 'toggle.blush', active: false }, { action: 'expression', hotkeyID: 'toggle.blush', active: false, pluginName: 'Plugin' }],
+    [{ action: 'expression', hotkeyID: 'toggle.blush', active: 'on' }, null],
     [{ action: 'loadModel', modelID: 'mira', seq: 4, pluginName: 'Bot' }, { action: 'loadModel', modelID: 'mira', seq: 4, pluginName: 'Bot' }],
     [{ action: 'loadModel', modelID: 'mira', seq: 0 }, null],
     [{ action: 'loadModel', modelID: 'mira', seq: '4' }, null],

@@ -11,6 +11,8 @@ import { sanitizeDisplayText } from './textRules';
 export const API_HOTKEY_TYPES = Object.freeze(['ToggleExpression', 'RemoveAllExpressions', 'TriggerAnimation', 'MoveModel'] as const);
 export type ApiHotkeyType = (typeof API_HOTKEY_TYPES)[number];
 
+/** How the API names an expression file. */
+export const EXPRESSION_FILE_SUFFIX = '.exp3.json';
 /** Most hotkeys one report lists. */
 export const MAX_API_HOTKEYS = 128;
 /** Most models one report lists. */
@@ -40,6 +42,16 @@ export interface ControlPlugin {
   pluginDeveloper: string;
 }
 
+/** A toggle of the model on screen as the API's expression: its file name and whether it is on. */
+export interface ApiExpression {
+  /** "<toggle>.exp3.json", the same file its hotkey names. */
+  file: string;
+  name: string;
+  active: boolean;
+  /** The hotkey that switches it. */
+  hotkeyID: string;
+}
+
 /** A model the studio can show: the built-in one, an imported one or one opened in the page. */
 export interface ApiModel {
   modelID: string;
@@ -61,6 +73,8 @@ export interface ControlReport {
   modelID: string;
   modelName: string;
   hotkeys: ApiHotkey[];
+  /** The model's toggles with their state. */
+  expressions: ApiExpression[];
   /** Every model the model selector offers, in its order. */
   models: ApiModel[];
   /** Plugins the user allowed to control the studio ("Allow control"). */
@@ -78,6 +92,13 @@ export type ControlRequest =
       pluginName: string;
     }
   | {
+      action: 'expression';
+      /** The toggle's hotkey. */
+      hotkeyID: string;
+      active: boolean;
+      pluginName: string;
+    }
+  | {
       action: 'loadModel';
       modelID: string;
       /** Answered in the report's outcome. */
@@ -86,7 +107,7 @@ export type ControlRequest =
     };
 
 export function emptyControlReport(): ControlReport {
-  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], models: [], controlAllowed: [] };
+  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], expressions: [], models: [], controlAllowed: [] };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -136,6 +157,18 @@ export function readControlReport(raw: unknown): ControlReport | null {
       if (pluginName) controlAllowed.push({ pluginName, pluginDeveloper: text(p.pluginDeveloper, MAX_NAME_CHARS) });
     }
   }
+  const expressions: ApiExpression[] = [];
+  const seenFiles = new Set<string>();
+  if (Array.isArray(raw.expressions)) {
+    for (const e of raw.expressions.slice(0, MAX_API_HOTKEYS)) {
+      if (!isRecord(e)) continue;
+      const file = text(e.file, MAX_ID_CHARS);
+      const hotkeyID = text(e.hotkeyID, MAX_ID_CHARS);
+      if (!file.endsWith(EXPRESSION_FILE_SUFFIX) || !hotkeyID || seenFiles.has(file)) continue;
+      seenFiles.add(file);
+      expressions.push({ file, name: text(e.name, MAX_NAME_CHARS), active: e.active === true, hotkeyID });
+    }
+  }
   const models: ApiModel[] = [];
   const seenModels = new Set<string>();
   if (Array.isArray(raw.models)) {
@@ -153,6 +186,7 @@ export function readControlReport(raw: unknown): ControlReport | null {
     modelID: modelLoaded ? text(raw.modelID, MAX_ID_CHARS) : '',
     modelName: modelLoaded ? text(raw.modelName, MAX_NAME_CHARS) : '',
     hotkeys: modelLoaded ? hotkeys : [],
+    expressions: modelLoaded ? expressions : [],
     models,
     controlAllowed,
   };
@@ -170,6 +204,10 @@ export function readControlRequest(raw: unknown): ControlRequest | null {
   if (raw.action === 'hotkey') {
     const hotkeyID = text(raw.hotkeyID, MAX_ID_CHARS);
     return hotkeyID ? { action: 'hotkey', hotkeyID, pluginName } : null;
+  }
+  if (raw.action === 'expression') {
+    const hotkeyID = text(raw.hotkeyID, MAX_ID_CHARS);
+    return hotkeyID && typeof raw.active === 'boolean' ? { action: 'expression', hotkeyID, active: raw.active, pluginName } : null;
   }
   if (raw.action === 'loadModel') {
     const modelID = text(raw.modelID, MAX_ID_CHARS);

@@ -159,6 +159,32 @@ describe('hotkeys from a plugin', () => {
     await page.waitForFunction(() => document.querySelector('[data-expr="neutral"]')!.classList.contains('active'));
   });
 
+  it('reports the toggles as expressions, sets one as forcing its button does, and sees a key pressed in the page', async () => {
+    const state = async (file: string): Promise<boolean | undefined> =>
+      (await deck.expressionState({ details: false })).expressions.find((e) => e.file === file)?.active;
+    expect(await state('blush.exp3.json')).toBe(false);
+    expect(await deck.expressionActivation({ expressionFile: 'blush.exp3.json', active: true })).toEqual({});
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getToggleSchema().basicState.blush === true);
+    // Setting it on again leaves it on: a set is not a flip.
+    await deck.expressionActivation({ expressionFile: 'blush.exp3.json', active: true });
+    await page.waitForFunction((name) => document.querySelector(`.api-plugin[data-plugin="${name}"] .api-plugin-last`)?.textContent === 'turned Blush on', DECK);
+    expect((await schema()).basicState.blush).toBe(true);
+    for (let tries = 0; (await state('blush.exp3.json')) !== true && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(await state('blush.exp3.json')).toBe(true);
+
+    // Key 6 in the page: the host hears of it with the next report.
+    await page.mouse.move(640, 450);
+    await page.keyboard.press('6');
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getToggleSchema().basicState.tears === true);
+    for (let tries = 0; (await state('tears.exp3.json')) !== true && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(await state('tears.exp3.json')).toBe(true);
+
+    await deck.expressionActivation({ expressionFile: 'blush.exp3.json', active: false });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getToggleSchema().basicState.blush === false);
+    await deck.hotkeyTrigger({ hotkeyID: 'resetAll' });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getToggleSchema().basicState.tears === false);
+  });
+
   it('on the sample package lists its own toggles and runs a sounding toggle and a timed one with their sounds', async () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-zip')]);
     await chooser.setFiles(SAMPLE_ZIP);

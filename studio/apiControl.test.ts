@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MAX_SETTING_VALUE_CHARS } from '../common/settings';
-import { buildHotkeys, keyCode, readAllowed, runHotkey, writeAllowed, type ApiControlHost } from './apiControl';
+import { buildExpressions, buildHotkeys, keyCode, readAllowed, runHotkey, writeAllowed, type ApiControlHost } from './apiControl';
 
 const customToggles = [
   { id: 'blade', label: 'Blade', hotkey: 'k', sfx: { startup: 'sfx/on.wav' }, onDelaySec: 0.1, onDurationSec: 0.4 },
@@ -10,7 +10,7 @@ const customToggles = [
 
 describe('buildHotkeys', () => {
   it('lists what the model offers with stable ids, in the studio\'s order', () => {
-    const list = buildHotkeys({ disabled: new Set(['glasses', 'mad']), customToggles });
+    const list = buildHotkeys({ disabled: new Set(['glasses', 'mad']), customToggles, basicState: {}, customState: new Map() });
     const ids = list.map((h) => h.hotkeyID);
     expect(ids.slice(0, 8)).toEqual([
       'toggle.starEyes', 'toggle.heartEyes', 'toggle.sweatdrop', 'toggle.blush', 'toggle.tears', 'toggle.smug', 'toggle.dizzy', 'toggle.magicAura',
@@ -43,6 +43,22 @@ describe('buildHotkeys', () => {
   });
 });
 
+describe('buildExpressions', () => {
+  it('lists each toggle the model offers as an expression file with its state', () => {
+    const list = buildExpressions({
+      disabled: new Set(['glasses', 'mad', 'starEyes', 'sweatdrop', 'blush', 'tears', 'smug', 'dizzy', 'magicAura']),
+      customToggles,
+      basicState: { heartEyes: true, mad: true },
+      customState: new Map([['cape', true]]),
+    });
+    expect(list).toEqual([
+      { file: 'heartEyes.exp3.json', name: 'Hearts', active: true, hotkeyID: 'toggle.heartEyes' },
+      { file: 'custom.blade.exp3.json', name: 'Blade', active: false, hotkeyID: 'custom.blade' },
+      { file: 'custom.cape.exp3.json', name: 'cape', active: true, hotkeyID: 'custom.cape' },
+    ]);
+  });
+});
+
 describe('runHotkey', () => {
   function recorder(): { host: ApiControlHost; calls: string[] } {
     const calls: string[] = [];
@@ -50,7 +66,7 @@ describe('runHotkey', () => {
       activeModelId: () => 'm',
       activeModelName: () => 'M',
       modelLoaded: () => true,
-      hotkeySource: () => ({ disabled: new Set(), customToggles }),
+      hotkeySource: () => ({ disabled: new Set(), customToggles, basicState: {}, customState: new Map() }),
       toggleStandardFx: (n) => calls.push(`std ${n}`),
       toggleCustomFx: (id) => calls.push(`custom ${id}`),
       resetAll: () => calls.push('reset'),
@@ -60,6 +76,7 @@ describe('runHotkey', () => {
       models: () => [],
       loadModel: async () => 'failed',
       onModelSelectorsRefresh: () => () => {},
+      onTogglesChanged: () => () => {},
     };
     return { host, calls };
   }

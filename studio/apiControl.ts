@@ -11,6 +11,7 @@
 import {
   MAX_CONTROL_PLUGINS,
   readControlRequest,
+  type ApiExpression,
   type ApiHotkey,
   type ApiModel,
   type ControlOutcome,
@@ -68,6 +69,10 @@ export interface HotkeySource {
   /** Standard toggles the model hides and refuses. */
   disabled: ReadonlySet<string>;
   customToggles: readonly CustomToggleEntry[];
+  /** Which standard toggles are on. */
+  basicState: Readonly<Record<string, boolean>>;
+  /** Which custom toggles are on. */
+  customState: ReadonlyMap<string, boolean>;
 }
 
 /**
@@ -127,6 +132,20 @@ export function buildHotkeys(model: HotkeySource): ApiHotkey[] {
   return list;
 }
 
+/** The model's toggles as the API's expressions: the standard ones it offers, then its own, each with its state. */
+export function buildExpressions(model: HotkeySource): ApiExpression[] {
+  const list: ApiExpression[] = [];
+  for (const h of buildHotkeys(model)) {
+    if (!h.file) continue;
+    const dot = h.hotkeyID.indexOf('.');
+    const kind = h.hotkeyID.slice(0, dot);
+    const name = h.hotkeyID.slice(dot + 1);
+    if (kind === 'toggle') list.push({ file: h.file, name: h.name, active: model.basicState[name] === true, hotkeyID: h.hotkeyID });
+    else if (kind === 'custom') list.push({ file: h.file, name: h.name, active: model.customState.get(name) === true, hotkeyID: h.hotkeyID });
+  }
+  return list;
+}
+
 function timed(def: CustomToggleEntry): boolean {
   return isTimedSwitch(def, true) || isTimedSwitch(def, false);
 }
@@ -169,8 +188,12 @@ export interface ApiControlHost {
   activeModelName(): string;
   modelLoaded(): boolean;
   hotkeySource(): HotkeySource;
-  toggleStandardFx(name: string): void;
-  toggleCustomFx(id: string): void;
+  /** Flips a standard toggle, or forces it on or off, as its button and key do. */
+  toggleStandardFx(name: string, forced?: boolean): void;
+  /** Flips a custom toggle, or forces it, with its sounds and timed switch. */
+  toggleCustomFx(id: string, forced?: boolean): void;
+  /** Calls `listener` after any toggle changed; returns its removal. */
+  onTogglesChanged(listener: () => void): () => void;
   resetAll(): void;
   toggleExpressionPreset(name: string): void;
   jump(): void;
@@ -237,6 +260,7 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
       modelID: loaded ? host.activeModelId() : '',
       modelName: loaded ? host.activeModelName() : '',
       hotkeys: loaded ? buildHotkeys(host.hotkeySource()) : [],
+      expressions: loaded ? buildExpressions(host.hotkeySource()) : [],
       models: host.models(),
       controlAllowed: allowed.map((p) => ({ ...p })),
     };
@@ -312,6 +336,15 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
       void loadModel(req);
       return;
     }
+    if (req.action === 'expression') {
+      const expression = buildExpressions(host.hotkeySource()).find((e) => e.hotkeyID === req.hotkeyID);
+      if (!expression) return;
+      const id = expression.hotkeyID.slice(expression.hotkeyID.indexOf('.') + 1);
+      if (expression.hotkeyID.startsWith('toggle.')) host.toggleStandardFx(id, req.active);
+      else host.toggleCustomFx(id, req.active);
+      did(req.pluginName, `turned ${expression.name} ${req.active ? 'on' : 'off'}`);
+      return;
+    }
     const hotkey = buildHotkeys(host.hotkeySource()).find((h) => h.hotkeyID === req.hotkeyID);
     if (!hotkey || !runHotkey(host, hotkey.hotkeyID)) return;
     did(req.pluginName, `triggered ${hotkey.name}`);
@@ -328,6 +361,18 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
     removers.push(twinkit.onControlRequest(onRequest));
     removers.push(twinkit.onVBridgerStatus(onStatus));
     removers.push(host.onModelSelectorsRefresh(() => report()));
+    // A toggle flipped by key, button or plugin: one report once the flips of this turn are done.
+    let queued = false;
+    removers.push(
+      host.onTogglesChanged(() => {
+        if (queued) return;
+        queued = true;
+        setTimeout(() => {
+          queued = false;
+          report();
+        }, 0);
+      }),
+    );
     twinkit.getVBridgerStatus().then(onStatus, (err: unknown) => console.error('[api] status request failed:', err));
     report();
   }

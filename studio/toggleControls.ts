@@ -88,6 +88,7 @@ export class ToggleControls {
    */
   resolveSound: (entry: SoundEntry) => SoundEntry = (entry) => entry;
   private readonly flipListeners = new Set<(flip: StandardToggleFlip) => void>();
+  private readonly changeListeners = new Set<() => void>();
   private readonly buttons = new Map<BasicToggleKey, HTMLElement>();
 
   constructor(private readonly host: ToggleHost, private readonly doc: Document = document) {}
@@ -212,13 +213,28 @@ export class ToggleControls {
     this.refreshToggleButtons();
   }
 
-  /** Each standard button is `active` exactly while its effect is on; custom buttons likewise. */
+  /** Each standard button is `active` exactly while its effect is on; custom buttons likewise. Listeners hear of it. */
   refreshToggleButtons(): void {
     const fx = this.host.rig.animeFx;
     for (const [name, b] of this.buttons) b.classList.toggle('active', fx.state[name] === true);
     for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('[data-custom-toggle]'))) {
       b.classList.toggle('active', fx.customState.get(b.dataset.customToggle ?? '') === true);
     }
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[toggles] change listener failed:', err);
+      }
+    }
+  }
+
+  /** Calls `listener` whenever the toggles' state may have changed (any flip, a reset, a model switch); returns its removal. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
   }
 
   /**

@@ -178,6 +178,7 @@ describe('hotkeys through the vtubestudio plugin library', () => {
     modelID: 'olwyn',
     modelName: 'Olwyn',
     hotkeys: [hotkey('toggle.heartEyes', 'Hearts'), hotkey('jump', 'Jump', 'TriggerAnimation'), hotkey('custom.blade', 'Hearts')],
+    expressions: [],
     models: [{ modelID: 'olwyn', modelName: 'Olwyn' }],
     controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Twinklet Tests' }],
     ...over,
@@ -297,6 +298,7 @@ describe('models through the vtubestudio plugin library', () => {
     modelID: 'olwyn_brambleby',
     modelName: 'Olwyn Brambleby',
     hotkeys: [],
+    expressions: [],
     models,
     controlAllowed: [{ pluginName: 'Bot', pluginDeveloper: 'Twinklet Tests' }],
     ...over,
@@ -398,5 +400,98 @@ describe('models through the vtubestudio plugin library', () => {
     while (requests.length < 2) await new Promise((r) => setImmediate(r));
     server.setControlReport(null);
     expect(await orphaned).toBe(154);
+  });
+});
+
+describe('expressions through the vtubestudio plugin library', () => {
+  let server: TrackingHub;
+  let port: number;
+  let requests: ControlRequest[];
+  const plugins: Plugin[] = [];
+  const report = (over: Partial<ControlReport> = {}): ControlReport => ({
+    modelLoaded: true,
+    modelID: 'olwyn_brambleby',
+    modelName: 'Olwyn Brambleby',
+    hotkeys: [
+      { hotkeyID: 'toggle.heartEyes', name: 'Hearts', type: 'ToggleExpression', description: 'Heart Eyes [Key 3]', file: 'heartEyes.exp3.json', keyCombination: [51] },
+    ],
+    expressions: [
+      { file: 'heartEyes.exp3.json', name: 'Hearts', active: true, hotkeyID: 'toggle.heartEyes' },
+      { file: 'custom.cape.exp3.json', name: 'Cape', active: false, hotkeyID: 'custom.cape' },
+    ],
+    models: [],
+    controlAllowed: [{ pluginName: 'Bot', pluginDeveloper: 'Twinklet Tests' }],
+    ...over,
+  });
+
+  beforeEach(async () => {
+    const clock = new ManualClock();
+    server = new TrackingHub({ now: clock.now, timers: clock });
+    server.on('error', () => {});
+    requests = [];
+    server.on('control', (r) => requests.push(r));
+    port = await server.start(await freeTcpPort());
+  });
+
+  afterEach(async () => {
+    await Promise.all(plugins.splice(0).map((p) => p.client.disconnect()));
+    await server.stopAll();
+  });
+
+  async function connected(name: string): Promise<ApiClient> {
+    const p = startPlugin(port, name);
+    plugins.push(p);
+    expect(await p.ready).toBe('connected');
+    return p.client;
+  }
+
+  const errorIdOf = (call: Promise<unknown>): Promise<unknown> =>
+    call.then(
+      () => 'answered',
+      (e: unknown) => (e instanceof VTubeStudioError ? e.data.errorID : e),
+    );
+
+  it('reports each toggle as an expression with its state, one by its file, and the hotkey that uses it on request', async () => {
+    const bot = await connected('Bot');
+    server.setControlReport(report());
+    const all = await bot.expressionState({ details: false });
+    expect(all).toMatchObject({ modelLoaded: true, modelID: 'olwyn_brambleby' });
+    expect(all.expressions.map((e) => [e.file, e.name, e.active, e.usedInHotkeys])).toEqual([
+      ['heartEyes.exp3.json', 'Hearts', true, []],
+      ['custom.cape.exp3.json', 'Cape', false, []],
+    ]);
+    const one = await bot.expressionState({ details: true, expressionFile: 'heartEyes.exp3.json' });
+    expect(one.expressions).toEqual([
+      {
+        name: 'Hearts',
+        file: 'heartEyes.exp3.json',
+        active: true,
+        deactivateWhenKeyIsLetGo: false,
+        autoDeactivateAfterSeconds: false,
+        secondsRemaining: 0,
+        usedInHotkeys: [{ name: 'Hearts', id: 'toggle.heartEyes' }],
+        parameters: [],
+      },
+    ]);
+    expect(await errorIdOf(bot.expressionState({ details: false, expressionFile: 'hearts.png' }))).toBe(600);
+    expect(await errorIdOf(bot.expressionState({ details: false, expressionFile: 'nope.exp3.json' }))).toBe(601);
+  });
+
+  it('sets a toggle on or off for a plugin allowed control, and refuses with the reference\'s errors', async () => {
+    const bot = await connected('Bot');
+    server.setControlReport(report());
+    expect(await bot.expressionActivation({ expressionFile: 'custom.cape.exp3.json', active: true })).toEqual({});
+    expect(await bot.expressionActivation({ expressionFile: 'heartEyes.exp3.json', active: false, fadeTime: 0.5 })).toEqual({});
+    expect(requests).toEqual([
+      { action: 'expression', hotkeyID: 'custom.cape', active: true, pluginName: 'Bot' },
+      { action: 'expression', hotkeyID: 'toggle.heartEyes', active: false, pluginName: 'Bot' },
+    ]);
+    expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'cape', active: true }))).toBe(650);
+    expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'nope.exp3.json', active: true }))).toBe(651);
+    server.setControlReport(report({ modelLoaded: false }));
+    expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'custom.cape.exp3.json', active: true }))).toBe(652);
+    server.setControlReport(report({ controlAllowed: [] }));
+    expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'custom.cape.exp3.json', active: true }))).toBe(9);
+    expect(requests).toHaveLength(2);
   });
 });

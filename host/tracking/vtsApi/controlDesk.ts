@@ -84,6 +84,11 @@ export class ControlDesk {
     this.opts.deliver({ action: 'hotkey', hotkeyID, pluginName });
   }
 
+  /** Sets a toggle of the page on or off. */
+  setExpression(hotkeyID: string, active: boolean, pluginName: string): void {
+    this.opts.deliver({ action: 'expression', hotkeyID, active, pluginName });
+  }
+
   /** Whether a model load now would come too soon after the last one. */
   loadOnCooldown(): boolean {
     return this.opts.now() - this.lastLoadAt < MODEL_LOAD_COOLDOWN_MS;

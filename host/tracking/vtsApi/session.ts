@@ -14,6 +14,7 @@ import {
 import type { PacketCoalescer } from '../packetCoalescer';
 import { BUILTIN_MODEL_ID } from '../../../common/textRules';
 import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } from '../textRules';
+import { EXPRESSION_FILE_SUFFIX } from '../../../common/apiControl';
 import { ControlBucket, type ControlDesk } from './controlDesk';
 import type { ParameterTable } from './parameterTable';
 import type { TokenStore } from './tokenStore';
@@ -81,6 +82,8 @@ const AUTHENTICATED_TYPES = new Set([
   'HotkeysInCurrentModelRequest',
   'HotkeyTriggerRequest',
   'ModelLoadRequest',
+  'ExpressionStateRequest',
+  'ExpressionActivationRequest',
 ]);
 
 /** Error ids of the API's reference that the control half answers with. */
@@ -94,6 +97,11 @@ export const API_ERRORS = Object.freeze({
   modelIdNotFound: 152,
   modelLoadCooldown: 153,
   cannotChangeModel: 154,
+  expressionStateInvalidFile: 600,
+  expressionStateFileNotFound: 601,
+  expressionInvalidFile: 650,
+  expressionFileNotFound: 651,
+  expressionNoModelLoaded: 652,
 });
 export const CONTROL_NOT_ALLOWED_MESSAGE = 'This plugin may not control the studio: tick "Allow control" for it in the studio\'s drawer.';
 export const CONTROL_FLOOD_MESSAGE = 'Too many control requests at once: the studio takes about 12 a second.';
@@ -222,7 +230,81 @@ export class VtsApiSession {
       case 'ModelLoadRequest':
         this.loadModel(requestID, body);
         return;
+      case 'ExpressionStateRequest':
+        this.expressionState(requestID, body);
+        return;
+      case 'ExpressionActivationRequest':
+        this.activateExpression(requestID, body);
+        return;
     }
+  }
+
+  /** The model's toggles as expressions with their state: all of them, or the one a file names. */
+  private expressionState(requestID: string, body: Record<string, unknown>): void {
+    const report = this.ctx.control.current;
+    const file = cutChars(asText(own(body, 'expressionFile')), 96);
+    if (file && !file.endsWith(EXPRESSION_FILE_SUFFIX)) {
+      this.answerError(requestID, API_ERRORS.expressionStateInvalidFile, `"${sanitizeLabel(file, '', 64)}" is not an expression file (*${EXPRESSION_FILE_SUFFIX}).`);
+      return;
+    }
+    const chosen = file ? report.expressions.filter((e) => e.file === file) : report.expressions;
+    if (file && chosen.length === 0) {
+      this.answerError(requestID, API_ERRORS.expressionStateFileNotFound, `No expression "${sanitizeLabel(file, '', 64)}" in the current model.`);
+      return;
+    }
+    const details = own(body, 'details') === true;
+    this.answer('ExpressionStateResponse', requestID, {
+      modelLoaded: report.modelLoaded,
+      modelName: report.modelName,
+      modelID: report.modelID,
+      expressions: chosen.map((e) => {
+        const hotkey = report.hotkeys.find((h) => h.hotkeyID === e.hotkeyID);
+        return {
+          name: e.name,
+          file: e.file,
+          active: e.active,
+          deactivateWhenKeyIsLetGo: false,
+          autoDeactivateAfterSeconds: false,
+          secondsRemaining: 0,
+          usedInHotkeys: details && hotkey ? [{ name: hotkey.name, id: hotkey.hotkeyID }] : [],
+          parameters: [],
+        };
+      }),
+    });
+  }
+
+  /**
+   * Sets one toggle on or off, as forcing it from its button would (with its
+   * sounds and timed switch; the toggle's own timing stands in for a fade
+   * time). Only for a plugin allowed control, within its rate.
+   */
+  private activateExpression(requestID: string, body: Record<string, unknown>): void {
+    const control = this.ctx.control;
+    if (!control.isAllowed(this.pluginName, this.pluginDeveloper)) {
+      this.answerError(requestID, API_ERRORS.requiresPermission, CONTROL_NOT_ALLOWED_MESSAGE);
+      return;
+    }
+    if (!this.controlBucket.take(this.ctx.now())) {
+      this.answerError(requestID, API_ERRORS.hotkeyQueueFull, CONTROL_FLOOD_MESSAGE);
+      return;
+    }
+    const report = control.current;
+    if (!report.modelLoaded) {
+      this.answerError(requestID, API_ERRORS.expressionNoModelLoaded, NO_MODEL_MESSAGE);
+      return;
+    }
+    const file = cutChars(asText(own(body, 'expressionFile')), 96);
+    if (!file.endsWith(EXPRESSION_FILE_SUFFIX)) {
+      this.answerError(requestID, API_ERRORS.expressionInvalidFile, `"${sanitizeLabel(file, '', 64)}" is not an expression file (*${EXPRESSION_FILE_SUFFIX}).`);
+      return;
+    }
+    const expression = report.expressions.find((e) => e.file === file);
+    if (!expression) {
+      this.answerError(requestID, API_ERRORS.expressionFileNotFound, `No expression "${sanitizeLabel(file, '', 64)}" in the current model.`);
+      return;
+    }
+    control.setExpression(expression.hotkeyID, own(body, 'active') === true, this.pluginName);
+    this.answer('ExpressionActivationResponse', requestID, {});
   }
 
   /** The model on screen as the page reports it (before any page has, the built-in character as always). */
