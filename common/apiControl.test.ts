@@ -36,6 +36,8 @@ describe('readControlReport', () => {
       models: [{ modelID: 'olwyn', modelName: 'Olwyn' }, { modelID: 'olwyn', modelName: 'Twice' }, { modelID: '' }, { modelID: 'mira' }],
       controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Me' }, { pluginName: '' }, { pluginName: 'Bot' }, null],
       outcome: { seq: 3, ok: true, error: '' },
+      background: 'transparent',
+      triggered: 'c',
     });
     expect(report).toEqual({
       modelLoaded: true,
@@ -54,6 +56,8 @@ describe('readControlReport', () => {
         { pluginName: 'Deck', pluginDeveloper: 'Me' },
         { pluginName: 'Bot', pluginDeveloper: '' },
       ],
+      background: 'transparent',
+      triggered: 'c',
       outcome: { seq: 3, ok: true, error: '' },
     });
     expect(readControlReport({ modelLoaded: false, outcome: { seq: 0, ok: true } })!.outcome).toBeUndefined();
@@ -70,8 +74,12 @@ describe('readControlReport', () => {
       expressions: [],
       models: [],
       controlAllowed: [],
+      background: '',
     });
     expect(readControlReport(null)).toBeNull();
+    // A hotkey the report does not list is no trigger; a backdrop it does not know is none.
+    const odd = readControlReport({ modelLoaded: true, modelID: 'm', hotkeys: [hotkey('a')], triggered: 'b', background: 'space' })!;
+    expect([odd.triggered, odd.background]).toEqual([undefined, '']);
     expect(readControlReport([])).toBeNull();
   });
 });

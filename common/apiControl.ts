@@ -81,7 +81,21 @@ export interface ControlReport {
   controlAllowed: ControlPlugin[];
   /** The end of a model load a plugin asked for, when this report tells it. */
   outcome?: ControlOutcome;
+  /** The backdrop on screen: "street" or "transparent". */
+  background: string;
+  /** A hotkey the user ran by key or click since the last report. */
+  triggered?: string;
 }
+
+/** The ids of the studio's hotkeys, the same for the page's actions and the host's list. */
+export const HOTKEY_IDS = Object.freeze({
+  toggle: (name: string) => `toggle.${name}`,
+  custom: (id: string) => `custom.${id}`,
+  expression: (name: string) => `expression.${name}`,
+  camera: (name: string) => `camera.${name}`,
+  jump: 'jump',
+  resetAll: 'resetAll',
+});
 
 /** A plugin's control request, as the host hands it to the page. */
 export type ControlRequest =
@@ -107,7 +121,7 @@ export type ControlRequest =
     };
 
 export function emptyControlReport(): ControlReport {
-  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], expressions: [], models: [], controlAllowed: [] };
+  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], expressions: [], models: [], controlAllowed: [], background: '' };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -189,7 +203,10 @@ export function readControlReport(raw: unknown): ControlReport | null {
     expressions: modelLoaded ? expressions : [],
     models,
     controlAllowed,
+    background: raw.background === 'transparent' ? 'transparent' : raw.background === 'street' ? 'street' : '',
   };
+  const triggered = text(raw.triggered, MAX_ID_CHARS);
+  if (triggered && hotkeys.some((h) => h.hotkeyID === triggered)) report.triggered = triggered;
   const outcome = raw.outcome;
   if (isRecord(outcome) && Number.isSafeInteger(outcome.seq) && (outcome.seq as number) > 0) {
     report.outcome = { seq: outcome.seq as number, ok: outcome.ok === true, error: text(outcome.error, MAX_DESCRIPTION_CHARS) };

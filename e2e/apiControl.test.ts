@@ -172,12 +172,28 @@ describe('hotkeys from a plugin', () => {
     for (let tries = 0; (await state('blush.exp3.json')) !== true && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
     expect(await state('blush.exp3.json')).toBe(true);
 
-    // Key 6 in the page: the host hears of it with the next report.
+    // Key 6 in the page: the host hears of it with the next report, and so do the hotkey event's subscribers.
+    const triggered: Array<Record<string, unknown>> = [];
+    await deck.events.hotkeyTriggered.subscribe((e) => triggered.push(e as never), {});
     await page.mouse.move(640, 450);
     await page.keyboard.press('6');
     await page.waitForFunction(() => (window as any).__twinkitDebug.getToggleSchema().basicState.tears === true);
     for (let tries = 0; (await state('tears.exp3.json')) !== true && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
     expect(await state('tears.exp3.json')).toBe(true);
+    for (let tries = 0; triggered.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(triggered).toEqual([
+      {
+        hotkeyID: 'toggle.tears',
+        hotkeyName: 'Tears',
+        hotkeyAction: 'ToggleExpression',
+        hotkeyFile: 'tears.exp3.json',
+        hotkeyTriggeredByAPI: false,
+        modelID: 'olwyn_brambleby',
+        modelName: 'Olwyn Brambleby',
+        isLive2DItem: false,
+      },
+    ]);
+    await deck.events.hotkeyTriggered.unsubscribe();
 
     await deck.expressionActivation({ expressionFile: 'blush.exp3.json', active: false });
     await page.waitForFunction(() => (window as any).__twinkitDebug.getToggleSchema().basicState.blush === false);
@@ -223,8 +239,15 @@ describe('hotkeys from a plugin', () => {
       ['olwyn_brambleby', 'Olwyn Brambleby', false],
       ['mirabel_nightpaw', 'Mirabel Nightpaw', true],
     ]);
+    const loaded: unknown[] = [];
+    await deck.events.modelLoaded.subscribe((e) => loaded.push(e), {});
     // The answer comes once the switch is over, which takes longer than the library's one-second default.
     expect(await deck.modelLoad({ modelID: 'olwyn_brambleby' }, { timeout: 60_000 })).toEqual({ modelID: 'olwyn_brambleby' });
+    for (let tries = 0; loaded.length < 2 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(loaded).toEqual([
+      { modelLoaded: false, modelName: 'Mirabel Nightpaw', modelID: 'mirabel_nightpaw' },
+      { modelLoaded: true, modelName: 'Olwyn Brambleby', modelID: 'olwyn_brambleby' },
+    ]);
     expect(await page.evaluate(() => (window as any).__twinkitDebug.getStats().modelId)).toBe('olwyn_brambleby');
     expect(await page.$eval('#model-select-top', (s) => (s as HTMLSelectElement).value)).toBe('olwyn_brambleby');
     await page.waitForFunction((name) => document.querySelector(`.api-plugin[data-plugin="${name}"] .api-plugin-last`)?.textContent === 'loaded Olwyn Brambleby', DECK);

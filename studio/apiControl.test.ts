@@ -77,6 +77,8 @@ describe('runHotkey', () => {
       loadModel: async () => 'failed',
       onModelSelectorsRefresh: () => () => {},
       onTogglesChanged: () => () => {},
+      background: () => 'street',
+      onBackgroundChanged: () => () => {},
     };
     return { host, calls };
   }

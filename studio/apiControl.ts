@@ -9,6 +9,7 @@
  * says what each did last.
  */
 import {
+  HOTKEY_IDS,
   MAX_CONTROL_PLUGINS,
   readControlRequest,
   type ApiExpression,
@@ -86,7 +87,7 @@ export function buildHotkeys(model: HotkeySource): ApiHotkey[] {
   for (const b of STANDARD_TOGGLE_BUTTONS) {
     if (model.disabled.has(b.name)) continue;
     list.push({
-      hotkeyID: `toggle.${b.name}`,
+      hotkeyID: HOTKEY_IDS.toggle(b.name),
       name: plainLabel(b.label),
       type: 'ToggleExpression',
       description: b.title,
@@ -99,7 +100,7 @@ export function buildHotkeys(model: HotkeySource): ApiHotkey[] {
     const key = typeof def.hotkey === 'string' && def.hotkey.length === 1 ? def.hotkey.toLowerCase() : '';
     const notes = [key ? `Custom toggle [Key ${key.toUpperCase()}]` : 'Custom toggle', def.sfx ? 'with sound' : '', timed(def) ? 'timed switch' : ''].filter(Boolean);
     list.push({
-      hotkeyID: `custom.${def.id}`,
+      hotkeyID: HOTKEY_IDS.custom(def.id),
       name: typeof def.label === 'string' && def.label.trim() ? def.label.trim() : def.id,
       type: 'ToggleExpression',
       description: notes.join(', '),
@@ -109,7 +110,7 @@ export function buildHotkeys(model: HotkeySource): ApiHotkey[] {
   }
   for (const preset of EXPRESSION_PRESETS) {
     list.push({
-      hotkeyID: `expression.${preset}`,
+      hotkeyID: HOTKEY_IDS.expression(preset),
       name: EXPRESSION_NAMES[preset] ?? preset,
       type: 'ToggleExpression',
       description: `Expression preset ${EXPRESSION_NAMES[preset] ?? preset}`,
@@ -117,11 +118,11 @@ export function buildHotkeys(model: HotkeySource): ApiHotkey[] {
       keyCombination: [],
     });
   }
-  list.push({ hotkeyID: 'jump', name: 'Jump', type: 'TriggerAnimation', description: 'Jump [Space]', file: '', keyCombination: [32] });
-  list.push({ hotkeyID: 'resetAll', name: 'Reset all', type: 'RemoveAllExpressions', description: 'Reset All Toggles [Key R]', file: '', keyCombination: [82] });
+  list.push({ hotkeyID: HOTKEY_IDS.jump, name: 'Jump', type: 'TriggerAnimation', description: 'Jump [Space]', file: '', keyCombination: [32] });
+  list.push({ hotkeyID: HOTKEY_IDS.resetAll, name: 'Reset all', type: 'RemoveAllExpressions', description: 'Reset All Toggles [Key R]', file: '', keyCombination: [82] });
   for (const preset of CAMERA_PRESET_KEYS) {
     list.push({
-      hotkeyID: `camera.${preset}`,
+      hotkeyID: HOTKEY_IDS.camera(preset),
       name: CAMERA_NAMES[preset] ?? preset,
       type: 'MoveModel',
       description: `Camera preset ${CAMERA_NAMES[preset] ?? preset}`,
@@ -194,6 +195,10 @@ export interface ApiControlHost {
   toggleCustomFx(id: string, forced?: boolean): void;
   /** Calls `listener` after any toggle changed; returns its removal. */
   onTogglesChanged(listener: () => void): () => void;
+  /** The backdrop on screen: "street" or "transparent". */
+  background(): string;
+  /** Calls `listener` after the backdrop changed; returns its removal. */
+  onBackgroundChanged(listener: () => void): () => void;
   resetAll(): void;
   toggleExpressionPreset(name: string): void;
   jump(): void;
@@ -241,6 +246,8 @@ export function runHotkey(host: ApiControlHost, hotkeyID: string): boolean {
 export interface ApiControlLink {
   /** Sends the current report to the host (after a change the studio itself made). */
   report(): void;
+  /** The user ran a hotkey's action by key or click: plugins subscribed to hotkeys hear of it. */
+  userTriggered(hotkeyID: string): void;
   /** What each plugin did last, by plugin name. */
   readonly lastActions: ReadonlyMap<string, string>;
   dispose(): void;
@@ -263,12 +270,14 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
       expressions: loaded ? buildExpressions(host.hotkeySource()) : [],
       models: host.models(),
       controlAllowed: allowed.map((p) => ({ ...p })),
+      background: host.background(),
     };
   };
-  const report = (outcome?: ControlOutcome): void => {
+  const report = (outcome?: ControlOutcome, triggered?: string): void => {
     if (!twinkit) return;
     const next = currentReport();
     if (outcome) next.outcome = outcome;
+    if (triggered) next.triggered = triggered;
     twinkit.reportControlState(next).catch((err: unknown) => console.error('[api] control report failed:', err));
   };
 
@@ -361,6 +370,7 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
     removers.push(twinkit.onControlRequest(onRequest));
     removers.push(twinkit.onVBridgerStatus(onStatus));
     removers.push(host.onModelSelectorsRefresh(() => report()));
+    removers.push(host.onBackgroundChanged(() => report()));
     // A toggle flipped by key, button or plugin: one report once the flips of this turn are done.
     let queued = false;
     removers.push(
@@ -379,7 +389,8 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
   renderPlugins();
 
   return {
-    report,
+    report: () => report(),
+    userTriggered: (hotkeyID) => report(undefined, hotkeyID),
     lastActions,
     dispose() {
       for (const remove of removers.splice(0)) remove();

@@ -31,6 +31,7 @@ import { CustomToggleDock } from './customToggleDock';
 import { releaseSessionModel, type SessionModel } from './sessionModels';
 import { TrackingSettings } from './trackingSettings';
 import { FaceTester } from './faceTester';
+import { HOTKEY_IDS } from '../common/apiControl';
 import { wireApiControl, type ApiControlHost, type ApiControlLink } from './apiControl';
 import { installDebugHook } from './debugHook';
 import { connectHostBridge, reportBootToHost } from './bridge';
@@ -222,7 +223,10 @@ export class StudioApp {
     this.customDock = new CustomToggleDock(
       {
         isCustomOn: (id) => this.rig?.animeFx.customState.get(id) === true,
-        toggleCustomFxWithSound: (id) => void this.toggleCustomFxWithSound(id),
+        toggleCustomFxWithSound: (id) => {
+          this.toggleCustomFxWithSound(id);
+          this.apiControl?.userTriggered(HOTKEY_IDS.custom(id));
+        },
       },
       doc,
     );
@@ -556,6 +560,9 @@ export class StudioApp {
     });
     wireResetSettings({ doc: this.doc, twinkit: this.twinkit, restart: () => this.win.location.reload() });
     this.apiControl = wireApiControl(this.apiControlHost(), this.twinkit, this.doc);
+    const userAction = (hotkeyID: string): void => this.apiControl?.userTriggered(hotkeyID);
+    this.toggles.userAction = userAction;
+    this.stage.userAction = userAction;
     installDebugHook(this);
   }
 
@@ -574,6 +581,8 @@ export class StudioApp {
       toggleStandardFx: (name, forced) => void this.toggles?.toggleStandardFx(name, forced),
       toggleCustomFx: (id, forced) => void this.toggles?.toggleCustomFx(id, forced),
       onTogglesChanged: (listener) => this.toggles?.onChange(listener) ?? (() => {}),
+      background: () => this.backdropMode,
+      onBackgroundChanged: (listener) => this.sceneControls.onChange(listener),
       resetAll: () => this.toggles?.resetAll(0.1),
       toggleExpressionPreset: (name) => this.stage.toggleExpressionPreset(name),
       jump: () => this.rig?.triggerJump(),

@@ -32,6 +32,7 @@ export const SCENE_LABELS: Record<BackdropMode, string> = {
 export class SceneControls {
   /** The street's glow motes; they exist only in the street mode. */
   motes: GlowMotes | null = null;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly host: SceneHost,
@@ -66,6 +67,13 @@ export class SceneControls {
     dot?.classList.toggle('on', m !== 'transparent');
     const label = this.doc.getElementById(SCENE_CONTROL_IDS.label);
     if (label) label.textContent = SCENE_LABELS[m];
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[scene] change listener failed:', err);
+      }
+    }
     if (m === 'street' && !this.motes) {
       this.motes = this.makeMotes(host.renderer);
       host.scene.add(this.motes.points);
@@ -75,6 +83,14 @@ export class SceneControls {
     } catch (err) {
       console.error('[ParallaxStage] The "Cozy Street" backdrop failed to load; the studio goes on without it:', err);
     }
+  }
+
+  /** Calls `listener` after each switch of the backdrop mode; returns its removal. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => {
+      this.changeListeners.delete(listener);
+    };
   }
 
   /** Per frame: the motes drift while they are shown. */

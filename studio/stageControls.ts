@@ -11,6 +11,7 @@ import { clamp } from '../common/math';
 import { CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CameraPresetKey, type CameraPresetSpec } from '../common/modelFormat';
 import type { AvatarRig } from '../avatar/AvatarRig';
 import { CAMERA_PRESET_KEY, settingsStore } from './settingsStore';
+import { HOTKEY_IDS } from '../common/apiControl';
 
 export const ZOOM_RANGE = Object.freeze({ min: 0.22, max: 2.6 });
 export const ORBIT_DISTANCE_RANGE = Object.freeze({ min: 1.1, max: 8.5 });
@@ -203,6 +204,9 @@ export class StageControls {
     }
   }
 
+  /** Told of each action the user runs by key or button (as its hotkey id); the studio fills it in. */
+  userAction: (hotkeyID: string) => void = () => {};
+
   /** What a camera pill does: the preset, eased to, and remembered. */
   selectCameraPreset(name: string): void {
     this.applyCameraPreset(name, false);
@@ -248,16 +252,20 @@ export class StageControls {
       if (!pill) return;
       releasePointerFocus(ev, pill);
       this.selectCameraPreset(pill.dataset.cam || 'stage');
+      this.userAction(HOTKEY_IDS.camera(this.host.cameraPresetName));
     });
     byId(ids.expressionBar)?.addEventListener('click', (ev) => {
       const b = asElement(ev.target)?.closest<HTMLElement>('[data-expr]');
       if (!b) return;
       releasePointerFocus(ev, b);
-      this.toggleExpressionPreset(b.dataset.expr || 'neutral');
+      const name = b.dataset.expr || 'neutral';
+      this.toggleExpressionPreset(name);
+      if ((EXPRESSION_PRESETS as readonly string[]).includes(name)) this.userAction(HOTKEY_IDS.expression(name));
     });
     byId(ids.jump)?.addEventListener('click', (ev) => {
       (ev.currentTarget as HTMLElement).blur();
       this.host.rig?.triggerJump();
+      this.userAction(HOTKEY_IDS.jump);
     });
     const drawer = (): HTMLElement | null => byId(ids.drawer);
     byId(ids.drawerToggle)?.addEventListener('click', (ev) => {
@@ -465,7 +473,10 @@ export class StageControls {
     }
     if (key === ' ' || key === 'spacebar') {
       ev.preventDefault();
-      if (!ev.repeat) this.host.rig?.triggerJump();
+      if (!ev.repeat) {
+        this.host.rig?.triggerJump();
+        this.userAction(HOTKEY_IDS.jump);
+      }
       return;
     }
     if (this.host.toggles?.handleKey(key, ev.repeat)) return;

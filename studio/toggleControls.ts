@@ -6,6 +6,7 @@
 import { BASIC_TOGGLE_KEYS, isBasicToggleKey, type BasicToggleKey, type CustomToggleEntry, type ModelManifest, type SoundEntry } from '../common/modelFormat';
 import type { AvatarRig } from '../avatar/AvatarRig';
 import { customTiming, isTimedSwitch, UNIVERSAL_BASIC_TOGGLES } from '../face/fx/AnimeFx';
+import { HOTKEY_IDS } from '../common/apiControl';
 
 /** Button of one standard toggle: label, number key, tooltip and colour class. */
 export interface StandardToggleButton {
@@ -89,6 +90,8 @@ export class ToggleControls {
   resolveSound: (entry: SoundEntry) => SoundEntry = (entry) => entry;
   private readonly flipListeners = new Set<(flip: StandardToggleFlip) => void>();
   private readonly changeListeners = new Set<() => void>();
+  /** Told of each action the user runs by key or button (as its hotkey id); the studio fills it in. */
+  userAction: (hotkeyID: string) => void = () => {};
   private readonly buttons = new Map<BasicToggleKey, HTMLElement>();
 
   constructor(private readonly host: ToggleHost, private readonly doc: Document = document) {}
@@ -111,6 +114,7 @@ export class ToggleControls {
         b.addEventListener('click', () => {
           b.blur();
           this.toggleStandardFx(spec.name);
+          this.userAction(HOTKEY_IDS.toggle(spec.name));
         });
         const before = this.doc.getElementById('custom-toggle-slots') ?? reset;
         bar.insertBefore(b, before && before.parentElement === bar ? before : null);
@@ -119,6 +123,7 @@ export class ToggleControls {
       reset?.addEventListener('click', () => {
         reset.blur();
         this.resetAll(0.1);
+        this.userAction(HOTKEY_IDS.resetAll);
       });
     }
     this.host.onModelSelectorsRefresh(() => this.applyModel());
@@ -244,16 +249,25 @@ export class ToggleControls {
   handleKey(key: string, repeat: boolean): boolean {
     const spec = STANDARD_TOGGLE_BUTTONS.find((s) => s.key === key);
     if (spec) {
-      if (!repeat) this.toggleStandardFx(spec.name);
+      if (!repeat && !this.disabled.has(spec.name)) {
+        this.toggleStandardFx(spec.name);
+        this.userAction(HOTKEY_IDS.toggle(spec.name));
+      }
       return true;
     }
     const custom = this.host.rig.animeFx.customDefs.find((d) => typeof d.hotkey === 'string' && d.hotkey && d.hotkey.toLowerCase() === key);
     if (custom) {
-      if (!repeat) this.toggleCustomFx(custom.id);
+      if (!repeat) {
+        this.toggleCustomFx(custom.id);
+        this.userAction(HOTKEY_IDS.custom(custom.id));
+      }
       return true;
     }
     if (key === 'r') {
-      if (!repeat) this.resetAll(0.1);
+      if (!repeat) {
+        this.resetAll(0.1);
+        this.userAction(HOTKEY_IDS.resetAll);
+      }
       return true;
     }
     return false;

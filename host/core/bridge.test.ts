@@ -283,7 +283,7 @@ describe('trusted callers', () => {
 
   it('takes the page\'s control report checked, and none from an untrusted caller or that is not a report', async () => {
     const { handlers, tracking } = setup(true);
-    const report = { modelLoaded: true, modelID: 'olwyn', modelName: 'Olwyn', hotkeys: [], expressions: [], models: [{ modelID: 'olwyn', modelName: 'Olwyn' }], controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: '' }] };
+    const report = { modelLoaded: true, modelID: 'olwyn', modelName: 'Olwyn', hotkeys: [], expressions: [], models: [{ modelID: 'olwyn', modelName: 'Olwyn' }], controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: '' }], background: 'street' };
     expect(await handlers.handleRequest('reportControlState', 'page', { ...report, extra: 'dropped' })).toEqual({ ok: true });
     expect(tracking!.controlReport).toEqual(report);
     expect(await handlers.handleRequest('reportControlState', 'page', 'modelLoaded')).toEqual({ ok: false });

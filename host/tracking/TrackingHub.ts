@@ -12,7 +12,7 @@
  */
 import { EventEmitter } from 'node:events';
 
-import type { ControlReport, ControlRequest } from '../../common/apiControl';
+import type { ApiHotkey, ControlReport, ControlRequest } from '../../common/apiControl';
 import { RECEIVER_SOURCES } from '../../common/bridge';
 import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
 import { ApiServer, DEFAULT_WS_PORT, LOOPBACK_HOST } from './apiServer';
@@ -33,6 +33,7 @@ import { coercePort, toError } from './textRules';
 import type { ConnectedPluginInfo, ParameterPacket, TrackingServerStatus } from './types';
 import { VmcReceiver } from './vmcReceiver';
 import { ControlDesk } from './vtsApi/controlDesk';
+import type { ApiEventName, EventConfig } from './vtsApi/events';
 import { ParameterTable } from './vtsApi/parameterTable';
 import { VtsApiSession, type VtsApiContext } from './vtsApi/session';
 import { TokenStore } from './vtsApi/tokenStore';
@@ -104,16 +105,21 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   packetsPerSec = 0;
 
   private readonly now: () => number;
+  private readonly timers: TimerApi;
   private readonly ifacialRequestPort: number;
+  private readonly createdAt: number;
+  private testTimer: unknown = null;
 
   constructor(options: TrackingHubOptions = {}) {
     super();
     this.now = options.now ?? Date.now;
     const timers = options.timers ?? realTimers;
+    this.timers = timers;
     const bindAddress = options.udpBindAddress ?? '0.0.0.0';
     this.ifacialRequestPort = coercePort(options.ifacialRequestPort, IFACIAL_REQUEST_PORT);
     this.autoApprove = options.autoApprove ?? true;
     this.lastRateTs = this.now();
+    this.createdAt = this.lastRateTs;
 
     this.coalescer = new PacketCoalescer({
       now: this.now,
@@ -122,7 +128,12 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       emit: (packet) => this.safeEmit('parameters', packet),
     });
 
-    this.control = new ControlDesk({ deliver: (request) => this.safeEmit('control', request), now: this.now, timers });
+    this.control = new ControlDesk({
+      deliver: (request) => this.safeEmit('control', request),
+      now: this.now,
+      timers,
+      onReport: (before, after) => this.reportChanged(before, after),
+    });
     const context: VtsApiContext = {
       tokens: this.tokens,
       parameters: this.parameters,
@@ -134,6 +145,8 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       pluginValuesSetAside: () => this.receiverListening(),
       injected: (faceFound, now) => this.sourceSpoke(faceFound, now),
       statusChanged: () => this.emitStatus(),
+      hotkeyTriggeredByPlugin: (hotkey) => this.hotkeyEvent(hotkey, true),
+      testEventWanted: () => this.startTestTicker(),
     };
     this.api = new ApiServer<VtsApiSession>({
       now: this.now,
@@ -230,11 +243,81 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
     return this.ifacial.socket !== null || this.vtsMobile.socket !== null || this.vmc.socket !== null;
   }
 
-  /** A source delivered values: the face state and the packet-rate meter follow it. */
+  /** A source delivered values: the face state and the packet-rate meter follow it; a face found or lost is an event. */
   private sourceSpoke(faceFound: boolean, now: number): void {
+    const changed = faceFound !== this.faceFound;
     this.faceFound = faceFound;
     this.lastInjectTs = now;
     this.packetCount += 1;
+    if (changed) this.broadcastEvent('TrackingStatusChangedEvent', { faceFound, leftHandFound: false, rightHandFound: false });
+  }
+
+  // ---------------------------------------------------------------------------
+  // API events
+
+  /** Sends an event to every session that subscribed to it (and whose config takes it). */
+  private broadcastEvent(name: ApiEventName, data: Record<string, unknown>, accepts?: (config: EventConfig) => boolean): void {
+    for (const client of this.api.clients) {
+      try {
+        client.session.sendEvent(name, data, accepts);
+      } catch (err) {
+        this.raiseError(err);
+      }
+    }
+  }
+
+  /** The events a page's report brings: a model loaded or unloaded, the backdrop changed, a hotkey the user ran. */
+  private reportChanged(before: ControlReport | null, after: ControlReport | null): void {
+    const was = before?.modelLoaded ? before.modelID : '';
+    const is = after?.modelLoaded ? after.modelID : '';
+    if (was !== is) {
+      if (was) this.modelEvent(false, was, before!.modelName);
+      if (is) this.modelEvent(true, is, after!.modelName);
+    }
+    if (before && after && after.background && after.background !== before.background) {
+      this.broadcastEvent('BackgroundChangedEvent', { backgroundName: after.background });
+    }
+    const triggered = after?.triggered ? after.hotkeys.find((h) => h.hotkeyID === after.triggered) : undefined;
+    if (triggered) this.hotkeyEvent(triggered, false);
+  }
+
+  private modelEvent(modelLoaded: boolean, modelID: string, modelName: string): void {
+    this.broadcastEvent('ModelLoadedEvent', { modelLoaded, modelName, modelID }, (c) => c.modelIDs.length === 0 || c.modelIDs.includes(modelID));
+  }
+
+  private hotkeyEvent(hotkey: ApiHotkey, byPlugin: boolean): void {
+    const report = this.control.current;
+    this.broadcastEvent(
+      'HotkeyTriggeredEvent',
+      {
+        hotkeyID: hotkey.hotkeyID,
+        hotkeyName: hotkey.name,
+        hotkeyAction: hotkey.type,
+        hotkeyFile: hotkey.file,
+        hotkeyTriggeredByAPI: byPlugin,
+        modelID: report.modelID,
+        modelName: report.modelName,
+        isLive2DItem: false,
+      },
+      (c) => (!c.onlyForAction || c.onlyForAction === hotkey.type) && !(byPlugin && c.ignoreTriggeredByAPI),
+    );
+  }
+
+  /** The test event ticks once a second while any session subscribes to it. */
+  private startTestTicker(): void {
+    if (this.testTimer !== null) return;
+    this.testTimer = this.timers.setInterval(() => {
+      const counter = Math.floor((this.now() - this.createdAt) / 1000);
+      let anyone = false;
+      for (const client of this.api.clients) if (client.session.sendTestEvent(counter)) anyone = true;
+      if (!anyone) this.stopTestTicker();
+    }, 1000);
+  }
+
+  private stopTestTicker(): void {
+    if (this.testTimer === null) return;
+    this.timers.clearInterval(this.testTimer);
+    this.testTimer = null;
   }
 
   /** A receiver's frame, on its way to the page. */
@@ -289,6 +372,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
    */
   stop(): Promise<void> {
     this.coalescer.clear();
+    this.stopTestTicker();
     return this.api.stop();
   }
 

@@ -270,6 +270,7 @@ export class ApiServer<S extends ApiSessionLike> {
   private onConnection(ws: WebSocket, wire: Duplex): void {
     const channel: AnswerChannel = {
       writable: () => writable(ws),
+      backlog: () => ws.bufferedAmount,
       send: (text) => ws.send(text),
     };
     const client: Connection<S> = {

@@ -158,12 +158,51 @@ describe('the vtubestudio plugin library against a real server', () => {
   });
 });
 
-describe('hotkeys through the vtubestudio plugin library', () => {
+/**
+ * A hub on a hand-driven clock, the control requests it hands the page, and
+ * plugins on the library to drive it, made afresh around each test of the
+ * block that calls this.
+ */
+function controlHarness() {
   let server: TrackingHub;
-  let port: number;
   let clock: ManualClock;
-  let requests: ControlRequest[];
+  let port = 0;
+  const requests: ControlRequest[] = [];
   const plugins: Plugin[] = [];
+  beforeEach(async () => {
+    clock = new ManualClock();
+    server = new TrackingHub({ now: clock.now, timers: clock });
+    server.on('error', () => {});
+    requests.length = 0;
+    server.on('control', (r) => requests.push(r));
+    port = await server.start(await freeTcpPort());
+  });
+  afterEach(async () => {
+    await Promise.all(plugins.splice(0).map((p) => p.client.disconnect()));
+    await server.stopAll();
+  });
+  return {
+    get server(): TrackingHub {
+      return server;
+    },
+    get clock(): ManualClock {
+      return clock;
+    },
+    requests,
+    port: (): number => port,
+    /** The first plugin connected in this test. */
+    first: (): ApiClient => plugins[0].client,
+    async connected(name: string): Promise<ApiClient> {
+      const p = startPlugin(port, name);
+      plugins.push(p);
+      expect(await p.ready).toBe('connected');
+      return p.client;
+    },
+  };
+}
+
+describe('hotkeys through the vtubestudio plugin library', () => {
+  const h = controlHarness();
 
   const hotkey = (hotkeyID: string, name: string, type: ApiHotkey['type'] = 'ToggleExpression'): ApiHotkey => ({
     hotkeyID,
@@ -181,29 +220,12 @@ describe('hotkeys through the vtubestudio plugin library', () => {
     expressions: [],
     models: [{ modelID: 'olwyn', modelName: 'Olwyn' }],
     controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: 'Twinklet Tests' }],
+    background: 'street',
     ...over,
   });
 
-  beforeEach(async () => {
-    clock = new ManualClock();
-    server = new TrackingHub({ now: clock.now, timers: clock });
-    server.on('error', () => {});
-    requests = [];
-    server.on('control', (r) => requests.push(r));
-    port = await server.start(await freeTcpPort());
-  });
 
-  afterEach(async () => {
-    await Promise.all(plugins.splice(0).map((p) => p.client.disconnect()));
-    await server.stopAll();
-  });
 
-  async function connected(name: string): Promise<ApiClient> {
-    const p = startPlugin(port, name);
-    plugins.push(p);
-    expect(await p.ready).toBe('connected');
-    return p.client;
-  }
 
   async function errorOf(call: Promise<unknown>): Promise<{ errorID: number; message: string }> {
     const err = await call.then(
@@ -215,8 +237,8 @@ describe('hotkeys through the vtubestudio plugin library', () => {
   }
 
   it('lists the page\'s hotkeys for the model on screen, none for another model or with no page', async () => {
-    const deck = await connected('Deck');
-    server.setControlReport(report());
+    const deck = await h.connected('Deck');
+    h.server.setControlReport(report());
     const list = await deck.hotkeysInCurrentModel({});
     expect(list).toEqual({
       modelLoaded: true,
@@ -230,16 +252,16 @@ describe('hotkeys through the vtubestudio plugin library', () => {
       modelID: 'someone-else',
       availableHotkeys: [],
     });
-    server.setControlReport(null);
+    h.server.setControlReport(null);
     expect(await deck.hotkeysInCurrentModel({})).toMatchObject({ modelLoaded: false, availableHotkeys: [] });
   });
 
   it('triggers a hotkey by id or by name (first of equal names, any case) and hands it to the page', async () => {
-    const deck = await connected('Deck');
-    server.setControlReport(report());
+    const deck = await h.connected('Deck');
+    h.server.setControlReport(report());
     expect(await deck.hotkeyTrigger({ hotkeyID: 'jump' })).toEqual({ hotkeyID: 'jump' });
     expect(await deck.hotkeyTrigger({ hotkeyID: 'hEARTS' })).toEqual({ hotkeyID: 'toggle.heartEyes' });
-    expect(requests).toEqual([
+    expect(h.requests).toEqual([
       { action: 'hotkey', hotkeyID: 'jump', pluginName: 'Deck' },
       { action: 'hotkey', hotkeyID: 'toggle.heartEyes', pluginName: 'Deck' },
     ]);
@@ -251,28 +273,28 @@ describe('hotkeys through the vtubestudio plugin library', () => {
     ['an unknown id', {}, 'Deck', 'no-such-hotkey', 202],
     ['no model loaded', { modelLoaded: false }, 'Deck', 'jump', 201],
   ])('refuses %s with the reference\'s error and hands nothing to the page', async (_case, over, name, asked, errorID) => {
-    const client = await connected(name);
-    server.setControlReport(report(over));
+    const client = await h.connected(name);
+    h.server.setControlReport(report(over));
     expect(await errorOf(client.hotkeyTrigger({ hotkeyID: asked }))).toMatchObject({ errorID });
-    expect(requests).toEqual([]);
+    expect(h.requests).toEqual([]);
   });
 
   it('a flood of triggers gets the queue-full error beyond its allowance, which refills with time; another plugin is not held up', async () => {
-    const deck = await connected('Deck');
-    const other = await connected('Other');
-    server.setControlReport(report({ controlAllowed: [...report().controlAllowed, { pluginName: 'Other', pluginDeveloper: 'Twinklet Tests' }] }));
+    const deck = await h.connected('Deck');
+    const other = await h.connected('Other');
+    h.server.setControlReport(report({ controlAllowed: [...report().controlAllowed, { pluginName: 'Other', pluginDeveloper: 'Twinklet Tests' }] }));
     const answers = await Promise.allSettled(Array.from({ length: 100 }, () => deck.hotkeyTrigger({ hotkeyID: 'jump' })));
     expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(CONTROL_BURST);
     const refused = answers.filter((a): a is PromiseRejectedResult => a.status === 'rejected');
     expect(new Set(refused.map((a) => (a.reason as VTubeStudioError).data.errorID))).toEqual(new Set([200]));
     expect(await other.hotkeyTrigger({ hotkeyID: 'jump' })).toEqual({ hotkeyID: 'jump' });
-    clock.advance(1000);
+    h.clock.advance(1000);
     expect(await deck.hotkeyTrigger({ hotkeyID: 'jump' })).toEqual({ hotkeyID: 'jump' });
-    expect(requests).toHaveLength(CONTROL_BURST + 2);
+    expect(h.requests).toHaveLength(CONTROL_BURST + 2);
   });
 
   it('listing and triggering need an authenticated session', async () => {
-    const raw = await PluginClient.connect(port);
+    const raw = await PluginClient.connect(h.port());
     try {
       for (const messageType of ['HotkeysInCurrentModelRequest', 'HotkeyTriggerRequest']) {
         expect((await raw.request(messageType, { hotkeyID: 'jump' })).data).toMatchObject({ errorID: 8 });
@@ -284,11 +306,7 @@ describe('hotkeys through the vtubestudio plugin library', () => {
 });
 
 describe('models through the vtubestudio plugin library', () => {
-  let server: TrackingHub;
-  let port: number;
-  let clock: ManualClock;
-  let requests: ControlRequest[];
-  const plugins: Plugin[] = [];
+  const h = controlHarness();
   const models = [
     { modelID: 'olwyn_brambleby', modelName: 'Olwyn Brambleby' },
     { modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' },
@@ -301,29 +319,12 @@ describe('models through the vtubestudio plugin library', () => {
     expressions: [],
     models,
     controlAllowed: [{ pluginName: 'Bot', pluginDeveloper: 'Twinklet Tests' }],
+    background: 'street',
     ...over,
   });
 
-  beforeEach(async () => {
-    clock = new ManualClock();
-    server = new TrackingHub({ now: clock.now, timers: clock });
-    server.on('error', () => {});
-    requests = [];
-    server.on('control', (r) => requests.push(r));
-    port = await server.start(await freeTcpPort());
-  });
 
-  afterEach(async () => {
-    await Promise.all(plugins.splice(0).map((p) => p.client.disconnect()));
-    await server.stopAll();
-  });
 
-  async function connected(name: string): Promise<ApiClient> {
-    const p = startPlugin(port, name);
-    plugins.push(p);
-    expect(await p.ready).toBe('connected');
-    return p.client;
-  }
 
   const errorIdOf = (call: Promise<unknown>): Promise<unknown> =>
     call.then(
@@ -332,10 +333,10 @@ describe('models through the vtubestudio plugin library', () => {
     );
 
   it('names the built-in character until a page reports, then the model on screen and every model offered', async () => {
-    const bot = await connected('Bot');
+    const bot = await h.connected('Bot');
     expect(await bot.currentModel()).toMatchObject({ modelLoaded: true, modelID: 'bf-wanderling-twinklet-olwyn-brambleby' });
-    server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' }));
-    clock.advance(1500);
+    h.server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' }));
+    h.clock.advance(1500);
     expect(await bot.currentModel()).toMatchObject({
       modelLoaded: true,
       modelID: 'mirabel_nightpaw',
@@ -350,29 +351,29 @@ describe('models through the vtubestudio plugin library', () => {
         { modelLoaded: true, modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw', vtsModelName: 'mirabel_nightpaw.vtube.json', vtsModelIconName: '' },
       ],
     });
-    server.setControlReport(report({ modelLoaded: false }));
+    h.server.setControlReport(report({ modelLoaded: false }));
     expect(await bot.currentModel()).toMatchObject({ modelLoaded: false, modelID: '', modelName: '' });
   });
 
   it('loads a model the page offers and answers once the page says the switch has finished', async () => {
-    const bot = await connected('Bot');
-    server.setControlReport(report());
+    const bot = await h.connected('Bot');
+    h.server.setControlReport(report());
     let answered = false;
     const load = bot.modelLoad({ modelID: 'mirabel_nightpaw' }).then((a) => {
       answered = true;
       return a;
     });
-    while (requests.length === 0) await new Promise((r) => setImmediate(r));
-    expect(requests).toEqual([{ action: 'loadModel', modelID: 'mirabel_nightpaw', seq: 1, pluginName: 'Bot' }]);
+    while (h.requests.length === 0) await new Promise((r) => setImmediate(r));
+    expect(h.requests).toEqual([{ action: 'loadModel', modelID: 'mirabel_nightpaw', seq: 1, pluginName: 'Bot' }]);
     // A report without the outcome (the selector redrawn on the way) answers nothing yet.
-    server.setControlReport(report());
+    h.server.setControlReport(report());
     await new Promise((r) => setTimeout(r, 20));
     expect(answered).toBe(false);
-    server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw', outcome: { seq: 1, ok: true, error: '' } }));
+    h.server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw', outcome: { seq: 1, ok: true, error: '' } }));
     expect(await load).toEqual({ modelID: 'mirabel_nightpaw' });
     // The model on screen answers at once, without asking the page.
     expect(await bot.modelLoad({ modelID: 'mirabel_nightpaw' })).toEqual({ modelID: 'mirabel_nightpaw' });
-    expect(requests).toHaveLength(1);
+    expect(h.requests).toHaveLength(1);
   });
 
   it.each<[string, Partial<ControlReport> | null, string, unknown]>([
@@ -381,33 +382,30 @@ describe('models through the vtubestudio plugin library', () => {
     ['a plugin not allowed control', { controlAllowed: [] }, 'mirabel_nightpaw', 9],
     ['no page', null, 'mirabel_nightpaw', 9],
   ])('refuses %s with the reference\'s error and asks the page nothing', async (_case, over, modelID, errorID) => {
-    const bot = await connected('Bot');
-    server.setControlReport(over ? report(over) : null);
+    const bot = await h.connected('Bot');
+    h.server.setControlReport(over ? report(over) : null);
     expect(await errorIdOf(bot.modelLoad({ modelID }))).toBe(errorID);
-    expect(requests).toEqual([]);
+    expect(h.requests).toEqual([]);
   });
 
   it('a failed switch, a page that goes away and a load too soon after the last answer the reference\'s errors', async () => {
-    const bot = await connected('Bot');
-    server.setControlReport(report());
+    const bot = await h.connected('Bot');
+    h.server.setControlReport(report());
     const failed = errorIdOf(bot.modelLoad({ modelID: 'mirabel_nightpaw' }));
-    while (requests.length < 1) await new Promise((r) => setImmediate(r));
-    server.setControlReport(report({ outcome: { seq: 1, ok: false, error: 'Mirabel Nightpaw failed to load.' } }));
+    while (h.requests.length < 1) await new Promise((r) => setImmediate(r));
+    h.server.setControlReport(report({ outcome: { seq: 1, ok: false, error: 'Mirabel Nightpaw failed to load.' } }));
     expect(await failed).toBe(154);
     expect(await errorIdOf(bot.modelLoad({ modelID: 'mirabel_nightpaw' }))).toBe(153);
-    clock.advance(2000);
+    h.clock.advance(2000);
     const orphaned = errorIdOf(bot.modelLoad({ modelID: 'mirabel_nightpaw' }));
-    while (requests.length < 2) await new Promise((r) => setImmediate(r));
-    server.setControlReport(null);
+    while (h.requests.length < 2) await new Promise((r) => setImmediate(r));
+    h.server.setControlReport(null);
     expect(await orphaned).toBe(154);
   });
 });
 
 describe('expressions through the vtubestudio plugin library', () => {
-  let server: TrackingHub;
-  let port: number;
-  let requests: ControlRequest[];
-  const plugins: Plugin[] = [];
+  const h = controlHarness();
   const report = (over: Partial<ControlReport> = {}): ControlReport => ({
     modelLoaded: true,
     modelID: 'olwyn_brambleby',
@@ -421,29 +419,12 @@ describe('expressions through the vtubestudio plugin library', () => {
     ],
     models: [],
     controlAllowed: [{ pluginName: 'Bot', pluginDeveloper: 'Twinklet Tests' }],
+    background: 'street',
     ...over,
   });
 
-  beforeEach(async () => {
-    const clock = new ManualClock();
-    server = new TrackingHub({ now: clock.now, timers: clock });
-    server.on('error', () => {});
-    requests = [];
-    server.on('control', (r) => requests.push(r));
-    port = await server.start(await freeTcpPort());
-  });
 
-  afterEach(async () => {
-    await Promise.all(plugins.splice(0).map((p) => p.client.disconnect()));
-    await server.stopAll();
-  });
 
-  async function connected(name: string): Promise<ApiClient> {
-    const p = startPlugin(port, name);
-    plugins.push(p);
-    expect(await p.ready).toBe('connected');
-    return p.client;
-  }
 
   const errorIdOf = (call: Promise<unknown>): Promise<unknown> =>
     call.then(
@@ -452,8 +433,8 @@ describe('expressions through the vtubestudio plugin library', () => {
     );
 
   it('reports each toggle as an expression with its state, one by its file, and the hotkey that uses it on request', async () => {
-    const bot = await connected('Bot');
-    server.setControlReport(report());
+    const bot = await h.connected('Bot');
+    h.server.setControlReport(report());
     const all = await bot.expressionState({ details: false });
     expect(all).toMatchObject({ modelLoaded: true, modelID: 'olwyn_brambleby' });
     expect(all.expressions.map((e) => [e.file, e.name, e.active, e.usedInHotkeys])).toEqual([
@@ -478,20 +459,135 @@ describe('expressions through the vtubestudio plugin library', () => {
   });
 
   it('sets a toggle on or off for a plugin allowed control, and refuses with the reference\'s errors', async () => {
-    const bot = await connected('Bot');
-    server.setControlReport(report());
+    const bot = await h.connected('Bot');
+    h.server.setControlReport(report());
     expect(await bot.expressionActivation({ expressionFile: 'custom.cape.exp3.json', active: true })).toEqual({});
     expect(await bot.expressionActivation({ expressionFile: 'heartEyes.exp3.json', active: false, fadeTime: 0.5 })).toEqual({});
-    expect(requests).toEqual([
+    expect(h.requests).toEqual([
       { action: 'expression', hotkeyID: 'custom.cape', active: true, pluginName: 'Bot' },
       { action: 'expression', hotkeyID: 'toggle.heartEyes', active: false, pluginName: 'Bot' },
     ]);
     expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'cape', active: true }))).toBe(650);
     expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'nope.exp3.json', active: true }))).toBe(651);
-    server.setControlReport(report({ modelLoaded: false }));
+    h.server.setControlReport(report({ modelLoaded: false }));
     expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'custom.cape.exp3.json', active: true }))).toBe(652);
-    server.setControlReport(report({ controlAllowed: [] }));
+    h.server.setControlReport(report({ controlAllowed: [] }));
     expect(await errorIdOf(bot.expressionActivation({ expressionFile: 'custom.cape.exp3.json', active: true }))).toBe(9);
-    expect(requests).toHaveLength(2);
+    expect(h.requests).toHaveLength(2);
+  });
+});
+
+describe('events through the vtubestudio plugin library', () => {
+  const h = controlHarness();
+  const hearts = { hotkeyID: 'toggle.heartEyes', name: 'Hearts', type: 'ToggleExpression' as const, description: 'Heart Eyes [Key 3]', file: 'heartEyes.exp3.json', keyCombination: [51] };
+  const report = (over: Partial<ControlReport> = {}): ControlReport => ({
+    modelLoaded: true,
+    modelID: 'olwyn_brambleby',
+    modelName: 'Olwyn Brambleby',
+    hotkeys: [hearts],
+    expressions: [],
+    models: [],
+    controlAllowed: [{ pluginName: 'Bot', pluginDeveloper: 'Twinklet Tests' }],
+    background: 'street',
+    ...over,
+  });
+
+
+
+
+  /** Collects one event type's payloads on a client. */
+  async function collect<T>(sub: { subscribe(cb: (d: T) => void, config: never): Promise<boolean> }, config: unknown = {}): Promise<T[]> {
+    const got: T[] = [];
+    await sub.subscribe((d) => got.push(d), config as never);
+    return got;
+  }
+
+  const settle = async (): Promise<void> => {
+    // One round trip on a quiet connection: every event sent before it has arrived.
+    await h.first().apiState();
+  };
+
+  it('sends each event to its subscribers only, and a model filter keeps out the other models', async () => {
+    const bot = await h.connected('Bot');
+    const other = await h.connected('Other');
+    h.server.setControlReport(report());
+    const backgrounds = await collect(bot.events.backgroundChanged);
+    const onlyOlwyn = await collect(other.events.modelLoaded, { modelID: ['olwyn_brambleby'] });
+    h.server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw', background: 'transparent' }));
+    await bot.apiState();
+    await other.apiState();
+    expect(backgrounds).toEqual([{ backgroundName: 'transparent' }]);
+    expect(onlyOlwyn).toEqual([{ modelLoaded: false, modelName: 'Olwyn Brambleby', modelID: 'olwyn_brambleby' }]);
+  });
+
+  it('reports model loads, hotkeys by plugin and by user, and face found and lost, each to its subscribers', async () => {
+    const bot = await h.connected('Bot');
+    h.server.setControlReport(report());
+    const models = await collect(bot.events.modelLoaded);
+    const hotkeys = await collect<Record<string, unknown>>(bot.events.hotkeyTriggered);
+    const tracking = await collect(bot.events.trackingStatusChanged);
+
+    h.server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' }));
+    expect(await bot.hotkeyTrigger({ hotkeyID: 'Hearts' })).toEqual({ hotkeyID: 'toggle.heartEyes' });
+    h.server.setControlReport(report({ modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw', triggered: 'toggle.heartEyes' }));
+    h.clock.advance(10);
+    await bot.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: 1 }] });
+    h.clock.advance(10);
+    await bot.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: 2 }] });
+    h.clock.advance(10);
+    await bot.injectParameterData({ faceFound: false, parameterValues: [] });
+    await settle();
+
+    expect(models).toEqual([
+      { modelLoaded: false, modelName: 'Olwyn Brambleby', modelID: 'olwyn_brambleby' },
+      { modelLoaded: true, modelName: 'Mirabel Nightpaw', modelID: 'mirabel_nightpaw' },
+    ]);
+    const heartsEvent = {
+      hotkeyID: 'toggle.heartEyes',
+      hotkeyName: 'Hearts',
+      hotkeyAction: 'ToggleExpression',
+      hotkeyFile: 'heartEyes.exp3.json',
+      modelID: 'mirabel_nightpaw',
+      modelName: 'Mirabel Nightpaw',
+      isLive2DItem: false,
+    };
+    expect(hotkeys).toEqual([
+      { ...heartsEvent, hotkeyTriggeredByAPI: true },
+      { ...heartsEvent, hotkeyTriggeredByAPI: false },
+    ]);
+    expect(tracking).toEqual([
+      { faceFound: true, leftHandFound: false, rightHandFound: false },
+      { faceFound: false, leftHandFound: false, rightHandFound: false },
+    ]);
+  });
+
+  it('the test event ticks each second with its message; a long message and an unknown event are refused; unsubscribing ends them', async () => {
+    const bot = await h.connected('Bot');
+    const ticks = await collect<{ yourTestMessage: string; counter: number }>(bot.events.test, { testMessageForEvent: 'hello deck' });
+    h.clock.advance(1000);
+    h.clock.advance(1000);
+    await settle();
+    expect(ticks).toEqual([
+      { yourTestMessage: 'hello deck', counter: 1 },
+      { yourTestMessage: 'hello deck', counter: 2 },
+    ]);
+    await expect(bot.events.test.subscribe(() => {}, { testMessageForEvent: 'x'.repeat(33) })).rejects.toMatchObject({ data: { errorID: 100000 } });
+    const raw = await PluginClient.connect(h.port());
+    try {
+      expect(await raw.authenticate('Raw')).toBe(true);
+      expect((await raw.request('EventSubscriptionRequest', { eventName: 'ModelOutlineEvent', subscribe: true })).data).toMatchObject({ errorID: 950 });
+      expect((await raw.request('EventSubscriptionRequest', { eventName: 'TestEvent', subscribe: true })).data).toEqual({
+        subscribedEventCount: 1,
+        subscribedEvents: ['TestEvent'],
+      });
+      expect((await raw.request('EventSubscriptionRequest', { subscribe: false })).data).toEqual({ subscribedEventCount: 0, subscribedEvents: [] });
+    } finally {
+      await raw.close();
+    }
+    await bot.events.test.unsubscribe();
+    h.clock.advance(1000);
+    await settle();
+    expect(ticks).toHaveLength(2);
+    expect(h.clock.pending).toBe(0);
   });
 });

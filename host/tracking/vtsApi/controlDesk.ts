@@ -25,6 +25,8 @@ export interface ControlDeskOptions {
   deliver(request: ControlRequest): void;
   now(): number;
   timers: TimerApi;
+  /** A report came in (or the page went away): what changed may be an event. */
+  onReport?(before: ControlReport | null, after: ControlReport | null): void;
 }
 
 export class ControlDesk {
@@ -45,6 +47,7 @@ export class ControlDesk {
     if (report && (!before || before.modelID !== report.modelID || before.modelLoaded !== report.modelLoaded)) this.loadedAt = this.opts.now();
     if (report?.outcome) this.pendingLoads.get(report.outcome.seq)?.settle(report.outcome);
     if (!report) for (const [seq, load] of [...this.pendingLoads]) load.settle({ seq, ok: false, error: PAGE_GONE_ERROR });
+    this.opts.onReport?.(before, report);
   }
 
   /** Whether a page has reported since it connected. */

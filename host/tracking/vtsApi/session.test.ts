@@ -7,6 +7,7 @@ import { ControlDesk } from './controlDesk';
 import { ParameterTable } from './parameterTable';
 import { VtsApiSession, type VtsApiContext } from './session';
 import { TokenStore } from './tokenStore';
+import { EVENT_BACKLOG_BYTES } from './events';
 
 interface Answer {
   messageType: string;
@@ -40,16 +41,19 @@ function sessionRig(autoApprove: boolean) {
     pluginValuesSetAside: () => setAside,
     injected: (faceFound) => spoke.push(faceFound),
     statusChanged: () => (statusChanges += 1),
+    hotkeyTriggeredByPlugin: () => {},
+    testEventWanted: () => {},
   };
   const answers: Answer[] = [];
   let open = true;
-  const session = new VtsApiSession(ctx, { writable: () => open, send: (t) => answers.push(JSON.parse(t) as Answer) });
+  let backlog = 0;
+  const session = new VtsApiSession(ctx, { writable: () => open, backlog: () => backlog, send: (t) => answers.push(JSON.parse(t) as Answer) });
   const ask = (messageType: string, data?: unknown, requestID = 'r'): Answer | undefined => {
     const before = answers.length;
     session.handle(JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID, messageType, data }));
     return answers.length > before ? answers.at(-1) : undefined;
   };
-  return { session, tokens, parameters, packets, spoke, ask, answers, close: () => (open = false), statusChanges: () => statusChanges, setAside: (on: boolean) => (setAside = on) };
+  return { session, tokens, parameters, packets, spoke, ask, answers, close: () => (open = false), statusChanges: () => statusChanges, setAside: (on: boolean) => (setAside = on), setBacklog: (bytes: number) => (backlog = bytes) };
 }
 
 describe('VtsApiSession', () => {
@@ -94,6 +98,23 @@ describe('VtsApiSession', () => {
     rig.setAside(false);
     rig.ask('InjectParameterDataRequest', { parameterValues: [{ id: 'MouthOpen', value: 0.5 }] });
     expect(rig.packets.map((p) => p.values)).toEqual([{ MouthOpen: 0.5 }]);
+  });
+
+  it('a subscriber with a backlog misses events but still gets its answers', () => {
+    const rig = sessionRig(true);
+    rig.ask('AuthenticationRequest', { authenticationToken: 'x'.repeat(16), pluginName: 'Deck' });
+    expect(rig.ask('EventSubscriptionRequest', { eventName: 'BackgroundChangedEvent', subscribe: true })!.data).toEqual({
+      subscribedEventCount: 1,
+      subscribedEvents: ['BackgroundChangedEvent'],
+    });
+    const before = rig.answers.length;
+    rig.session.sendEvent('BackgroundChangedEvent', { backgroundName: 'street' });
+    rig.session.sendEvent('ModelLoadedEvent', { modelLoaded: true });
+    expect(rig.answers.slice(before).map((a) => a.messageType)).toEqual(['BackgroundChangedEvent']);
+    rig.setBacklog(EVENT_BACKLOG_BYTES + 1);
+    rig.session.sendEvent('BackgroundChangedEvent', { backgroundName: 'transparent' });
+    expect(rig.answers).toHaveLength(before + 1);
+    expect(rig.ask('APIStateRequest')!.messageType).toBe('APIStateResponse');
   });
 
   it('sends nothing to a channel that can no longer take answers, and ignores what is not a JSON object', () => {

@@ -14,8 +14,9 @@ import {
 import type { PacketCoalescer } from '../packetCoalescer';
 import { BUILTIN_MODEL_ID } from '../../../common/textRules';
 import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } from '../textRules';
-import { EXPRESSION_FILE_SUFFIX } from '../../../common/apiControl';
+import { EXPRESSION_FILE_SUFFIX, type ApiHotkey } from '../../../common/apiControl';
 import { ControlBucket, type ControlDesk } from './controlDesk';
+import { EVENT_BACKLOG_BYTES, EventSubscriptions, isApiEventName, readEventConfig, type ApiEventName, type EventConfig } from './events';
 import type { ParameterTable } from './parameterTable';
 import type { TokenStore } from './tokenStore';
 
@@ -43,6 +44,8 @@ function requestIdJson(requestID: string): string {
 export interface AnswerChannel {
   /** Whether an answer can go now (a peer that stopped reading is cut off here). */
   writable(): boolean;
+  /** Bytes still waiting to be sent to the peer. */
+  backlog(): number;
   send(text: string): void;
 }
 
@@ -63,6 +66,10 @@ export interface VtsApiContext {
   injected(faceFound: boolean, now: number): void;
   /** Something the status record shows changed (a plugin's name or authentication). */
   statusChanged(): void;
+  /** A plugin ran a hotkey: its subscribers hear of it. */
+  hotkeyTriggeredByPlugin(hotkey: ApiHotkey): void;
+  /** A session subscribed to the test event: it ticks while anyone listens. */
+  testEventWanted(): void;
 }
 
 /** The file names an answer gives for a model: the built-in character's own, else made from the id. */
@@ -84,6 +91,7 @@ const AUTHENTICATED_TYPES = new Set([
   'ModelLoadRequest',
   'ExpressionStateRequest',
   'ExpressionActivationRequest',
+  'EventSubscriptionRequest',
 ]);
 
 /** Error ids of the API's reference that the control half answers with. */
@@ -102,6 +110,7 @@ export const API_ERRORS = Object.freeze({
   expressionInvalidFile: 650,
   expressionFileNotFound: 651,
   expressionNoModelLoaded: 652,
+  eventUnknown: 950,
 });
 export const CONTROL_NOT_ALLOWED_MESSAGE = 'This plugin may not control the studio: tick "Allow control" for it in the studio\'s drawer.';
 export const CONTROL_FLOOD_MESSAGE = 'Too many control requests at once: the studio takes about 12 a second.';
@@ -112,6 +121,8 @@ export class VtsApiSession {
   pluginName = 'Unknown Plugin';
   pluginDeveloper = '';
   private readonly controlBucket: ControlBucket;
+  /** The events this session subscribed to. */
+  readonly events = new EventSubscriptions();
 
   constructor(
     private readonly ctx: VtsApiContext,
@@ -236,7 +247,53 @@ export class VtsApiSession {
       case 'ExpressionActivationRequest':
         this.activateExpression(requestID, body);
         return;
+      case 'EventSubscriptionRequest':
+        this.subscribe(requestID, body);
+        return;
     }
+  }
+
+  /** Subscribes to one event (again: with its new config), or unsubscribes from one or, without a name, from all. */
+  private subscribe(requestID: string, body: Record<string, unknown>): void {
+    const name = own(body, 'eventName');
+    const on = own(body, 'subscribe') === true;
+    if (!on && (name === undefined || name === null || name === '')) {
+      this.events.remove();
+    } else if (!isApiEventName(name)) {
+      this.answerError(requestID, API_ERRORS.eventUnknown, `Unknown event "${sanitizeLabel(name, '', 64)}".`);
+      return;
+    } else if (on) {
+      const config = readEventConfig(name, own(body, 'config'));
+      if ('errorID' in config) {
+        this.answerError(requestID, config.errorID, config.message);
+        return;
+      }
+      this.events.set(name, config);
+      if (name === 'TestEvent') this.ctx.testEventWanted();
+    } else {
+      this.events.remove(name);
+    }
+    const subscribed = this.events.names();
+    this.answer('EventSubscriptionResponse', requestID, { subscribedEventCount: subscribed.length, subscribedEvents: subscribed });
+  }
+
+  /**
+   * Sends an event if this session subscribed to it and its config takes it;
+   * a connection with a backlog misses it rather than queueing more.
+   */
+  sendEvent(name: ApiEventName, data: Record<string, unknown>, accepts?: (config: EventConfig) => boolean): void {
+    const config = this.events.get(name);
+    if (!config || (accepts && !accepts(config))) return;
+    if (this.out.backlog() > EVENT_BACKLOG_BYTES) return;
+    this.answer(name, name, data);
+  }
+
+  /** The test event of this session's subscription, with the host's seconds counter. */
+  sendTestEvent(counter: number): boolean {
+    const config = this.events.get('TestEvent');
+    if (!config) return false;
+    this.sendEvent('TestEvent', { yourTestMessage: config.testMessage, counter });
+    return true;
   }
 
   /** The model's toggles as expressions with their state: all of them, or the one a file names. */
@@ -434,6 +491,7 @@ export class VtsApiSession {
     }
     control.trigger(hotkey.hotkeyID, this.pluginName);
     this.answer('HotkeyTriggerResponse', requestID, { hotkeyID: hotkey.hotkeyID });
+    this.ctx.hotkeyTriggeredByPlugin(hotkey);
   }
 
   private issueToken(requestID: string, body: Record<string, unknown>): void {
