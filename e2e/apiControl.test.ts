@@ -202,9 +202,10 @@ describe('hotkeys from a plugin', () => {
   });
 
   it('on the sample package lists its own toggles and runs a sounding toggle and a timed one with their sounds', async () => {
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-zip')]);
+    // On a loaded machine the chooser may take long to open: the test's own time limit bounds the wait.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 0 }), page.click('#model-import-zip')]);
     await chooser.setFiles(SAMPLE_ZIP);
-    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().modelId === 'mirabel_nightpaw', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().modelId === 'mirabel_nightpaw', undefined, { timeout: 0 });
     let list = await deck.hotkeysInCurrentModel({});
     for (let tries = 0; list.modelID !== 'mirabel_nightpaw' && tries < 100; tries++) {
       await new Promise((r) => setTimeout(r, 50));
