@@ -46,8 +46,27 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   if (!executablePath) {
     throw new Error('Chromium not found: install it with "apt-get install chromium" or set BFTWINKLET_CHROMIUM.');
   }
-  return chromium.launch({ executablePath, args: [...QUIET_BROWSER_FLAGS, ...extraArgs] });
+  const browser = await chromium.launch({ executablePath, args: [...QUIET_BROWSER_FLAGS, ...extraArgs] });
+  // A page's load waits as long as a browser test may: on a loaded machine
+  // the studio's first load can take longer than the driver's 30 s default,
+  // and a test judges what the page does, not how fast the machine loads it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultNavigationTimeout(NAVIGATION_TIMEOUT_MS);
+    return context;
+  };
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    page.setDefaultNavigationTimeout(NAVIGATION_TIMEOUT_MS);
+    return page;
+  };
+  return browser;
 }
+
+/** How long a page's load may take in the browser tests. */
+const NAVIGATION_TIMEOUT_MS = 120_000;
 
 /** Serves dist/ exactly as the host does; `npm test` builds it first. */
 export async function serveDist(): Promise<StaticServer> {
