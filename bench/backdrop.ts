@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { Texture } from 'three';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
-import { DEFAULT_BACKDROP_PLANES, ParallaxStage } from '../studio/ParallaxStage';
+import { DEFAULT_BACKDROP_PLANES, ParallaxStage } from '../studio/stage/ParallaxStage';
 import { createGlowMotes } from '../face/fx/glowMotes';
 
 const median = (v: number[]): number => {

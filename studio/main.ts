@@ -3,7 +3,7 @@
 import '@infolektuell/noto-color-emoji';
 import './emojiFaces.css';
 import { StudioApp } from './app';
-import { wireLayoutControls } from './layoutControls';
+import { wireLayoutControls } from './ui/layoutControls';
 
 wireLayoutControls();
 const app = new StudioApp();

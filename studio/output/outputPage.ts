@@ -25,7 +25,7 @@
  * time and darken them.
  */
 import { PerspectiveCamera, Scene, Vector2, type WebGLRenderer } from 'three';
-import { createStageRenderer } from '../stageRenderer';
+import { createStageRenderer } from '../stage/stageRenderer';
 import { LoadSupersededError } from '../../avatar/assembleAvatar';
 import { AvatarRig } from '../../avatar/AvatarRig';
 import {

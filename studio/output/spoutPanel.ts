@@ -6,7 +6,7 @@
 import type { PerspectiveCamera, WebGLRenderer } from 'three';
 import type { OutputSourceInfo, SpoutStatus, Twinkit } from '../../common/bridge';
 import { OUTPUT_KEY_PARAM, OUTPUT_KEY_PATTERN, OUTPUT_PAGE_NAME } from '../../common/outputRelay';
-import { renderRichText, type RichText } from '../richText';
+import { renderRichText, type RichText } from '../ui/richText';
 import { OUTPUT_SIZE_KEY, settingsStore } from '../settingsStore';
 import type { SpoutCapture } from './SpoutCapture';
 import { hostBridgeProblem } from '../bridge';

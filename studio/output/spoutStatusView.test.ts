@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialSpoutStatus, type SpoutStatus } from '../../common/bridge';
-import { richToPlain } from '../richText';
+import { richToPlain } from '../ui/richText';
 import { browserSourceChip, needsMultiGpuTip, noHostOutputView, readSpoutStatus, spoutView } from './spoutStatusView';
 
 const status = (over: Partial<SpoutStatus>): SpoutStatus => ({ ...initialSpoutStatus(), ...over });

@@ -4,7 +4,7 @@
  * re-read with its type checked before anything is shown.
  */
 import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus, type OutputSourceInfo, type SpoutStatus } from '../../common/bridge';
-import { br, bold, code, type RichText } from '../richText';
+import { br, bold, code, type RichText } from '../ui/richText';
 
 export type ChipDot = 'off' | 'on' | 'warn';
 

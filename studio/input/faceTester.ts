@@ -4,8 +4,8 @@
  * or picking a vowel switches Override on, so the manual values win over
  * live tracking and the idle face until Override is unchecked or reset.
  */
-import { clamp } from '../common/math';
-import type { FaceParamKey } from '../common/faceParams';
+import { clamp } from '../../common/math';
+import type { FaceParamKey } from '../../common/faceParams';
 
 export const FACE_TESTER_IDS = {
   override: 'tester-override',

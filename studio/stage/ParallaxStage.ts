@@ -17,7 +17,7 @@ import {
   type Texture,
   type WebGLRenderer,
 } from 'three';
-import { fetchTexture } from '../rig/textureFetch';
+import { fetchTexture } from '../../rig/textureFetch';
 
 export type BackdropMode = 'street' | 'transparent';
 

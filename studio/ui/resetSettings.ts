@@ -4,8 +4,8 @@
  * with it), every setting is forgotten and the studio starts again, so
  * every control takes its default the same way it does on a first start.
  */
-import type { Twinkit } from '../common/bridge';
-import { settingsStore } from './settingsStore';
+import type { Twinkit } from '../../common/bridge';
+import { settingsStore } from '../settingsStore';
 
 export const RESET_SETTINGS_IDS = {
   button: 'reset-settings',

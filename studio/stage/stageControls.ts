@@ -7,11 +7,11 @@
  * cursor gaze, breeze and "Wind Gust").
  */
 import { Plane, Raycaster, Vector2, Vector3, type PerspectiveCamera } from 'three';
-import { clamp } from '../common/math';
-import { CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CameraPresetKey, type CameraPresetSpec } from '../common/modelFormat';
-import type { AvatarRig } from '../avatar/AvatarRig';
-import { CAMERA_PRESET_KEY, settingsStore } from './settingsStore';
-import { HOTKEY_IDS } from '../common/apiControl';
+import { clamp } from '../../common/math';
+import { CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CameraPresetKey, type CameraPresetSpec } from '../../common/modelFormat';
+import type { AvatarRig } from '../../avatar/AvatarRig';
+import { CAMERA_PRESET_KEY, settingsStore } from '../settingsStore';
+import { HOTKEY_IDS } from '../../common/apiControl';
 
 export const ZOOM_RANGE = Object.freeze({ min: 0.22, max: 2.6 });
 export const ORBIT_DISTANCE_RANGE = Object.freeze({ min: 1.1, max: 8.5 });

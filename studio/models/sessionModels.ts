@@ -4,9 +4,9 @@
  * handle URLs of the chosen files, and are resolved by path the way the
  * host's model route would serve them.
  */
-import type { ModelManifest, SoundEntry } from '../common/modelFormat';
-import { safeJsonCopy } from '../common/safeJson';
-import { ASSET_EXTS, BUILTIN_MODEL_ID, lowerExtension } from '../common/textRules';
+import type { ModelManifest, SoundEntry } from '../../common/modelFormat';
+import { safeJsonCopy } from '../../common/safeJson';
+import { ASSET_EXTS, BUILTIN_MODEL_ID, lowerExtension } from '../../common/textRules';
 
 /** One folder imported in the page. */
 export interface SessionModel {

@@ -3,8 +3,8 @@
  * button, level label), the sounds of the standard toggles, and the sound
  * files a model brings, fetched ahead when it is switched to.
  */
-import type { ModelManifest, SoundEntry } from '../common/modelFormat';
-import type { ToggleAudioEngine } from './audio/ToggleAudioEngine';
+import type { ModelManifest, SoundEntry } from '../../common/modelFormat';
+import type { ToggleAudioEngine } from './ToggleAudioEngine';
 
 export const AUDIO_CONTROL_IDS = {
   slider: 'volume-slider',

@@ -5,8 +5,8 @@
  */
 import type { Scene, WebGLRenderer } from 'three';
 import type { BackdropMode, ParallaxStage } from './ParallaxStage';
-import type { GlowMotes } from '../face/fx/glowMotes';
-import { SCENE_KEY, settingsStore } from './settingsStore';
+import type { GlowMotes } from '../../face/fx/glowMotes';
+import { SCENE_KEY, settingsStore } from '../settingsStore';
 
 /** What the scene controls may ask of the studio. */
 export interface SceneHost {

@@ -8,10 +8,10 @@
  * carry values that came from plugins and phones, so neither is trusted as
  * it stands: every field is re-read with its type checked.
  */
-import { stripInvisibleFormatChars } from '../common/textRules';
-import { RECEIVER_SOURCES, idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../common/bridge';
-import type { TrackingState } from '../tracking/TrackingState';
-import { hostBridgeProblem } from './bridge';
+import { stripInvisibleFormatChars } from '../../common/textRules';
+import { RECEIVER_SOURCES, idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../../common/bridge';
+import type { TrackingState } from '../../tracking/TrackingState';
+import { hostBridgeProblem } from '../bridge';
 import { hostModeView, type ChipDot } from './trackingStatusView';
 
 /** Tracking modes whose data comes from the host. */

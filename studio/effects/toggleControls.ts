@@ -3,10 +3,10 @@
  * number keys 1–0, R and the "↺" reset button, the model's disabled set,
  * and the sound hook the effect sound engine fills in.
  */
-import { BASIC_TOGGLE_KEYS, isBasicToggleKey, type BasicToggleKey, type CustomToggleEntry, type ModelManifest, type SoundEntry } from '../common/modelFormat';
-import type { AvatarRig } from '../avatar/AvatarRig';
-import { customTiming, isTimedSwitch, UNIVERSAL_BASIC_TOGGLES } from '../face/fx/AnimeFx';
-import { HOTKEY_IDS } from '../common/apiControl';
+import { BASIC_TOGGLE_KEYS, isBasicToggleKey, type BasicToggleKey, type CustomToggleEntry, type ModelManifest, type SoundEntry } from '../../common/modelFormat';
+import type { AvatarRig } from '../../avatar/AvatarRig';
+import { customTiming, isTimedSwitch, UNIVERSAL_BASIC_TOGGLES } from '../../face/fx/AnimeFx';
+import { HOTKEY_IDS } from '../../common/apiControl';
 
 /** Button of one standard toggle: label, number key, tooltip and colour class. */
 export interface StandardToggleButton {

@@ -4,8 +4,8 @@
  * button, after a thin divider. Texts come from the model's manifest and are
  * cleaned before they are shown; nothing of it is ever read as markup.
  */
-import { CUSTOM_TOGGLE_STYLES, type CustomToggleEntry } from '../common/modelFormat';
-import { sanitizeDisplayText } from '../common/textRules';
+import { CUSTOM_TOGGLE_STYLES, type CustomToggleEntry } from '../../common/modelFormat';
+import { sanitizeDisplayText } from '../../common/textRules';
 
 export const DOCK_LIMITS = Object.freeze({ icon: 8, label: 40, hotkeyTag: 4, group: 24 });
 

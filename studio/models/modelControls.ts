@@ -7,9 +7,9 @@
  * session model for this run. Imports and deletions report in the model
  * status box.
  */
-import { readImportProgress, type ImportMode, type ImportProgress, type ImportResult, type ImportStage, type Twinkit } from '../common/bridge';
-import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../common/textRules';
-import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from './bridge';
+import { readImportProgress, type ImportMode, type ImportProgress, type ImportResult, type ImportStage, type Twinkit } from '../../common/bridge';
+import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../../common/textRules';
+import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from '../bridge';
 import type { ModelEntry, SwitchOutcome } from './modelSwitcher';
 import { readSessionFolder, relativePathOf, releaseSessionModel, type SessionModel } from './sessionModels';
 

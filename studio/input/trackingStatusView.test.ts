@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { idleTrackingStatus, type TrackingServerStatus } from '../common/bridge';
-import { richToPlain } from './richText';
+import { idleTrackingStatus, type TrackingServerStatus } from '../../common/bridge';
+import { richToPlain } from '../ui/richText';
 import { IDLE_WEBCAM, TRACKING_MODES, trackingView, type TrackingMode, type TrackingViewInput } from './trackingStatusView';
 
 function status(over: Partial<TrackingServerStatus>): TrackingServerStatus {

@@ -4,8 +4,8 @@
  * tracking mode is "webcam"; its last status and a count of the batches it
  * sent are kept for the tracking panel and for automated drivers.
  */
-import type { TrackingState } from '../tracking/TrackingState';
-import { WebcamTracker, type WebcamStatus } from '../tracking/WebcamTracker';
+import type { TrackingState } from '../../tracking/TrackingState';
+import { WebcamTracker, type WebcamStatus } from '../../tracking/WebcamTracker';
 
 /** What the link needs of the studio. */
 export interface WebcamSink {

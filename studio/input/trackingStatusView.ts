@@ -3,8 +3,8 @@
  * state: a pure function of the mode, the host's last status and the page
  * sources' states, so each row can be checked without a page.
  */
-import { DEFAULT_IFACIAL_PORT, DEFAULT_VMC_PORT, DEFAULT_VTS_MOBILE_PORT, type TrackingServerStatus } from '../common/bridge';
-import { br, bold, code, type RichText } from './richText';
+import { DEFAULT_IFACIAL_PORT, DEFAULT_VMC_PORT, DEFAULT_VTS_MOBILE_PORT, type TrackingServerStatus } from '../../common/bridge';
+import { br, bold, code, type RichText } from '../ui/richText';
 
 /** The tracking sources, in selector order. */
 export const TRACKING_MODES = [

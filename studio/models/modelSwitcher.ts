@@ -6,12 +6,12 @@
  * overtaken leaves the previous model's id, base, toggles and dock in place.
  */
 import type { WebGLRenderer } from 'three';
-import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type RegistryEntry, type SoundEntry } from '../common/modelFormat';
-import { safeJsonCopy } from '../common/safeJson';
-import { LoadSupersededError } from '../avatar/assembleAvatar';
-import type { BackdropMode } from './ParallaxStage';
-import { selectorReleaser } from './selectorFocus';
-import { ACTIVE_MODEL_KEY, settingsStore } from './settingsStore';
+import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type RegistryEntry, type SoundEntry } from '../../common/modelFormat';
+import { safeJsonCopy } from '../../common/safeJson';
+import { LoadSupersededError } from '../../avatar/assembleAvatar';
+import type { BackdropMode } from '../stage/ParallaxStage';
+import { selectorReleaser } from '../ui/selectorFocus';
+import { ACTIVE_MODEL_KEY, settingsStore } from '../settingsStore';
 import { resolveSessionPath, resolveSessionSound, sessionLoadManifest, type SessionModel } from './sessionModels';
 
 /** One entry of the model list. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFaceParams } from '../common/faceParams';
+import { createFaceParams } from '../../common/faceParams';
 import { liveParamTexts } from './liveParams';
 
 describe('liveParamTexts', () => {

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Mesh, MeshBasicMaterial, PlaneGeometry, Texture, type BufferGeometry } from 'three';
 import { DEFAULT_BACKDROP_PLANES, PAINT_GRID, ParallaxStage, WIRE_COLOR, paintedGeometry, type PlaneSpec } from './ParallaxStage';
-import { SCENE_PLANES } from '../scripts/paint/layers';
-import { decodePng } from '../scripts/paint/png';
+import { SCENE_PLANES } from '../../scripts/paint/layers';
+import { decodePng } from '../../scripts/paint/png';
 
 /** A texture loader the test releases by hand, recording every texture and whether it was freed. */
 function manualLoader() {
@@ -91,7 +91,7 @@ describe('ParallaxStage planes', () => {
   it('draws only the painted cells of each image, and every painted pixel lies in a drawn cell', () => {
     for (const spec of DEFAULT_BACKDROP_PLANES) {
       if (!spec.cells) continue;
-      const painted = paintedCells(resolve(__dirname, '..', 'assets', 'scene', spec.file));
+      const painted = paintedCells(resolve(__dirname, '..', '..', 'assets', 'scene', spec.file));
       const missing = painted.map((row, r) => row & ~(spec.cells![r] ?? 0));
       expect(missing, `${spec.id}: the painted cells are ${JSON.stringify(painted.map((m) => '0x' + m.toString(16)))}`).toEqual(new Array(PAINT_GRID).fill(0));
     }

@@ -17,13 +17,13 @@ import {
   type TrackingControlResult,
   type TrackingServerStatus,
   type Twinkit,
-} from '../common/bridge';
-import { deviceErrorView } from '../tracking/deviceErrors';
-import type { TrackingState } from '../tracking/TrackingState';
-import { hostBridgeProblem } from './bridge';
-import { bold, renderRichText, type RichText } from './richText';
-import { selectorReleaser } from './selectorFocus';
-import { settingsStore } from './settingsStore';
+} from '../../common/bridge';
+import { deviceErrorView } from '../../tracking/deviceErrors';
+import type { TrackingState } from '../../tracking/TrackingState';
+import { hostBridgeProblem } from '../bridge';
+import { bold, renderRichText, type RichText } from '../ui/richText';
+import { selectorReleaser } from '../ui/selectorFocus';
+import { settingsStore } from '../settingsStore';
 import { isHostTrackingMode, wireHostTracking, type HostTrackingLink } from './trackingLink';
 import {
   IDLE_WEBCAM,

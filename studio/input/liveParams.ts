@@ -1,5 +1,5 @@
-import { dominantViseme, type FaceParams } from '../common/faceParams';
-import { clamp } from '../common/math';
+import { dominantViseme, type FaceParams } from '../../common/faceParams';
+import { clamp } from '../../common/math';
 
 /** The head angles the rig used this frame: the tracked ones, or the idle ones when tracking does not drive the head. */
 export interface HeadUsed {

@@ -3,10 +3,10 @@
  * into the debug object automated drivers use (`__twinkitDebug`).
  */
 import type { PerspectiveCamera, Vector3 } from 'three';
-import { clamp } from '../common/math';
-import type { CameraPresetSpec } from '../common/modelFormat';
-import { setMouthSensitivity, setVisemeSnap, type MouthSettingsHost } from './trackingSettings';
-import { ZOOM_RANGE } from './stageControls';
+import { clamp } from '../../common/math';
+import type { CameraPresetSpec } from '../../common/modelFormat';
+import { setMouthSensitivity, setVisemeSnap, type MouthSettingsHost } from '../input/trackingSettings';
+import { ZOOM_RANGE } from '../stage/stageControls';
 
 /** What these operations need of the studio. */
 export interface DebugOpsHost extends MouthSettingsHost {

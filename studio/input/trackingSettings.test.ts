@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TrackingState } from '../tracking/TrackingState';
+import { TrackingState } from '../../tracking/TrackingState';
 import { FLAG_SETTINGS, SLIDER_SETTINGS, TrackingSettings, acceptStoredFlag, acceptStoredNumber, type SliderSetting } from './trackingSettings';
 import { visemeTesterValues } from './faceTester';
 

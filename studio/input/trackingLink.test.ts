@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { idleTrackingStatus, type TrackingServerStatus } from '../common/bridge';
-import { TrackingState } from '../tracking/TrackingState';
+import { idleTrackingStatus, type TrackingServerStatus } from '../../common/bridge';
+import { TrackingState } from '../../tracking/TrackingState';
 import { MAX_PACKET_VALUES, hostTrackingChip, ingestHostPacket, readHostPacket, readTrackingStatus, wireHostTracking } from './trackingLink';
-import type { Twinkit } from '../common/bridge';
+import type { Twinkit } from '../../common/bridge';
 
 /** FaceAngleX 22° through the default head sensitivity 0.85 and the head curve. */
 const FULL_YAW_22 = 0.8259;

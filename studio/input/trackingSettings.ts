@@ -5,9 +5,9 @@
  * inverts and the four sliders are kept in the settings store and restored
  * at start when the stored text passes the settings' acceptance rules.
  */
-import { clamp } from '../common/math';
-import type { TrackingConfig } from '../tracking/TrackingState';
-import { settingsStore } from './settingsStore';
+import { clamp } from '../../common/math';
+import type { TrackingConfig } from '../../tracking/TrackingState';
+import { settingsStore } from '../settingsStore';
 
 type NumberField = 'headSensitivity' | 'mouthOpenSensitivity' | 'mouthPosTiltSensitivity' | 'visemeSnap';
 type FlagField = 'invertHeadPitch' | 'invertHeadRoll';

@@ -15,8 +15,8 @@ import {
   type VoiceFrame,
   type VowelCentres,
   type VowelLetter,
-} from '../tracking/micAnalysis';
-import { settingsStore } from './settingsStore';
+} from '../../tracking/micAnalysis';
+import { settingsStore } from '../settingsStore';
 
 /** The settings key of the user's vowel centres (JSON: each vowel's [F1, F2] in Hz). */
 export const MIC_VOICE_KEY = 'bf_twinklet_mic_voice';
