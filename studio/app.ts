@@ -1,18 +1,7 @@
-import { PerspectiveCamera, Scene, Vector3, type Object3D, type WebGLRenderer } from 'three';
+import { PerspectiveCamera, Scene, type Object3D, type WebGLRenderer } from 'three';
 import { clamp } from '../common/math';
-import {
-  BUILTIN_CAMERA_PRESETS,
-  BUILTIN_MODEL_NAME,
-  BUILTIN_MODEL_SUBTITLE,
-  BUILTIN_REGISTRY_ENTRY,
-  REGISTRY_URL,
-  type CameraPresetKey,
-  type CameraPresetSpec,
-  type ModelManifest,
-  type RegistryFile,
-} from '../common/modelFormat';
-import { safeJsonCopy } from '../common/safeJson';
-import { BUILTIN_MODEL_ID, DEFAULT_ACCENT, sanitizeDisplayText } from '../common/textRules';
+import type { ModelManifest } from '../common/modelFormat';
+import { BUILTIN_MODEL_ID } from '../common/textRules';
 import type { FaceParams } from '../common/faceParams';
 import { AvatarRig } from '../avatar/AvatarRig';
 import type { PhysicsOutput } from '../rig/RigPhysics';
@@ -28,11 +17,11 @@ import { reportWindowSize } from './windowReport';
 import { wireResetSettings } from './ui/resetSettings';
 import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds, type SwitchOutcome } from './models/modelSwitcher';
 import { CustomToggleDock } from './effects/customToggleDock';
-import { releaseSessionModel, type SessionModel } from './models/sessionModels';
+import type { SessionModel } from './models/sessionModels';
 import { TrackingSettings } from './input/trackingSettings';
 import { FaceTester } from './input/faceTester';
 import { HOTKEY_IDS } from '../common/apiControl';
-import { wireApiControl, type ApiControlHost, type ApiControlLink } from './apiControl';
+import { wireApiControl, type ApiControlHost, type ApiControlLink } from './input/apiControl';
 import { installDebugHook } from './debug/debugHook';
 import { connectHostBridge, reportBootToHost } from './bridge';
 import { BOOT_FAILURE_LINES } from '../common/bootReport';
@@ -44,6 +33,7 @@ import type { Twinkit } from '../common/bridge';
 import { DEFAULT_BACKDROP_PLANES, ParallaxStage, type BackdropMode } from './stage/ParallaxStage';
 import { SceneControls } from './stage/sceneControls';
 import { isPresetName, StageControls } from './stage/stageControls';
+import { CameraState, type CameraFollow } from './stage/cameraState';
 import { createGlowMotes } from '../face/fx/glowMotes';
 import { ToggleAudioEngine } from './audio/ToggleAudioEngine';
 import { AudioControls } from './audio/audioControls';
@@ -55,40 +45,8 @@ import { createPumpClock } from './pumpClock';
 export type { BackdropMode };
 export type { ModelEntry } from './models/modelSwitcher';
 
-/**
- * The list with every name told apart: a name already taken by an entry
- * before it (the built-in's, say) gets the first free suffix " (2)", " (3)"…,
- * so no imported model passes for another in the selectors.
- */
-export function withDistinctNames(list: readonly ModelEntry[]): ModelEntry[] {
-  const taken = new Set<string>();
-  const key = (name: string): string => name.trim().toLowerCase();
-  return list.map((entry) => {
-    let name = entry.name;
-    for (let n = 2; taken.has(key(name)); n++) name = `${entry.name} (${n})`;
-    taken.add(key(name));
-    return name === entry.name ? entry : { ...entry, name };
-  });
-}
-
-export const BUILTIN_BASE_URL = BUILTIN_REGISTRY_ENTRY.baseUrl;
 export const BACKDROP_BASE_URL = './assets/scene/';
 
-
-function isVec3(v: unknown): v is [number, number, number] {
-  return Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n));
-}
-
-function builtinEntry(): ModelEntry {
-  return {
-    id: BUILTIN_MODEL_ID,
-    name: BUILTIN_MODEL_NAME,
-    subtitle: BUILTIN_MODEL_SUBTITLE,
-    accentColor: DEFAULT_ACCENT,
-    manifestUrl: BUILTIN_REGISTRY_ENTRY.manifestUrl,
-    baseUrl: BUILTIN_REGISTRY_ENTRY.baseUrl,
-  };
-}
 
 /** The renderer could not get a WebGL context. */
 export class WebGLUnavailableError extends Error {
@@ -98,42 +56,13 @@ export class WebGLUnavailableError extends Error {
   }
 }
 
-function str(v: unknown, fallback: string): string {
-  return typeof v === 'string' && v ? v : fallback;
-}
-
-/** The usable entries of a model list from the registry or the host: each needs an id; missing texts get their defaults. */
-function modelEntriesOf(list: readonly unknown[], imported: boolean): ModelEntry[] {
-  const out: ModelEntry[] = [];
-  for (const item of list) {
-    if (!item || typeof item !== 'object') continue;
-    const m = item as Record<string, unknown>;
-    if (typeof m.id !== 'string' || !m.id) continue;
-    out.push({
-      id: m.id,
-      name: str(m.name, m.id),
-      subtitle: str(m.subtitle, ''),
-      accentColor: str(m.accentColor, DEFAULT_ACCENT),
-      manifestUrl: str(m.manifestUrl, ''),
-      baseUrl: str(m.baseUrl, ''),
-      ...(imported ? { imported: true } : {}),
-    });
-  }
-  return out;
-}
-
 /**
- * The page's one top-level object: boot, the model list and switching, the
- * camera, and the frame loop.
+ * The page's one top-level object: boot and the frame loop. It creates the
+ * subsystems and the controls and hands each control the small view of the
+ * studio it declares.
  */
 export class StudioApp {
-  // Model state.
-  modelList: ModelEntry[] = [];
-  activeModelId = BUILTIN_MODEL_ID;
-  defaultModelId = BUILTIN_MODEL_ID;
-  activeBaseUrl = BUILTIN_BASE_URL;
-  readonly sessionModels = new Map<string, SessionModel>();
-  /** Model switching and the two model selectors. */
+  /** The model list, model switching and the two model selectors. */
   readonly models: ModelSwitcher;
   /** The loaded model's custom toggle buttons. */
   readonly customDock: CustomToggleDock;
@@ -145,27 +74,22 @@ export class StudioApp {
   readonly stage: StageControls;
 
 
+  /** The camera's preset, goal, zoom and orbit. */
+  readonly cameraState = new CameraState(() => this.rig?.currentManifest);
+  /** What the stage camera drifts with, filled every frame. */
+  private readonly cameraDrift: CameraFollow = { walkX: 0, cursorX: 0, cursorY: 0, cursorGaze: true };
+
   // Shell state.
-  cameraPresetName: CameraPresetKey = 'stage';
   backdropMode: BackdropMode = 'street';
   sceneVisible = true;
   cursorGaze = true;
   demoSpeech = false;
   paused = false;
-  readonly cameraGoalPos = new Vector3(0, 0.09, 3.82);
-  readonly cameraGoalTarget = new Vector3(0, 0.09, 0);
-  readonly lookTarget = new Vector3(0, 0.09, 0);
-  goalFov = 42;
-  zoomScale = 1;
-  orbitAzimuth = 0.74;
-  orbitPolar = 1.42;
-  orbitDistance = 3.55;
   cursorX = 0;
   cursorY = 0;
   readonly heldKeys = new Set<string>();
   headTilt = 0;
   trackingMode = 'vbridger';
-  middleDragActive = false;
   shownMicViseme = 'closed';
   lastFrameTime = 0;
   lastPanelRefresh = 0;
@@ -279,21 +203,14 @@ export class StudioApp {
     this.backdrop.fitView(this.camera.aspect);
 
     // 7. Shell state.
-    const stage = this.getPreset('stage');
-    this.cameraGoalPos.fromArray(stage.pos);
-    this.cameraGoalTarget.fromArray(stage.target);
-    this.lookTarget.fromArray(stage.target);
-    this.goalFov = stage.fov;
-    this.orbitAzimuth = 0.74;
-    this.orbitPolar = 1.42;
-    this.orbitDistance = 3.55;
-    this.zoomScale = 1;
+    this.cameraState.resetToStage();
     // The scene last chosen (a model that asks for its own scene still gets it when it loads).
     if (settingsStore.get(SCENE_KEY) === 'transparent') await this.setSceneMode('transparent');
 
     // 8. Start model.
-    const listed = (id: string | null): id is string => !!id && this.modelList.some((m) => m.id === id);
-    let choice = listed(this.defaultModelId) ? this.defaultModelId : (this.modelList[0]?.id ?? BUILTIN_MODEL_ID);
+    const list = this.models.list;
+    const listed = (id: string | null): id is string => list.has(id);
+    let choice = listed(list.defaultId) ? list.defaultId : (list.entries[0]?.id ?? BUILTIN_MODEL_ID);
     const queryModel = this.query.get('model');
     if (listed(queryModel)) choice = queryModel;
     else {
@@ -394,84 +311,35 @@ export class StudioApp {
     this.captureCamera.lookAt(0, 0.09, 0);
   }
 
-  /** Preset by name: the active manifest's override, else the built-in one. */
-  getPreset(name: CameraPresetKey): CameraPresetSpec {
-    const custom = this.rig?.currentManifest?.cameraPresets?.[name] as Partial<CameraPresetSpec> | undefined;
-    if (custom && isVec3(custom.pos) && isVec3(custom.target) && typeof custom.fov === 'number' && Number.isFinite(custom.fov)) {
-      return { pos: custom.pos, target: custom.target, fov: custom.fov };
-    }
-    const b = BUILTIN_CAMERA_PRESETS[name];
-    return { pos: [...b.pos] as [number, number, number], target: [...b.target] as [number, number, number], fov: b.fov };
+  /** The listed models, in selector order. */
+  get modelList(): readonly ModelEntry[] {
+    return this.models.list.entries;
   }
 
+  /** The model on screen. */
+  get activeModelId(): string {
+    return this.models.list.activeId;
+  }
+
+  /** The active model's base URL. */
+  get activeBaseUrl(): string {
+    return this.models.list.activeBaseUrl;
+  }
+
+  /** Model folders opened in the page for this run. */
+  get sessionModels(): Map<string, SessionModel> {
+    return this.models.list.sessions;
+  }
+
+  /** Lists the models again (registry, host, session) and redraws the selectors. */
   async rebuildModelList(): Promise<void> {
-    let registryModels: ModelEntry[] = [];
-    try {
-      const res = await fetch(REGISTRY_URL);
-      if (res.ok) {
-        const data = safeJsonCopy(JSON.parse(await res.text())) as RegistryFile;
-        if (Array.isArray(data?.models)) {
-          registryModels = modelEntriesOf(data.models, false);
-        }
-        if (typeof data?.defaultModelId === 'string' && data.defaultModelId) this.defaultModelId = data.defaultModelId;
-      }
-    } catch {
-      /* an unreadable registry falls back to the built-in entry */
-    }
-    if (registryModels.length === 0) registryModels = [builtinEntry()];
-
-    let hostModels: ModelEntry[] = [];
-    if (this.twinkit?.isDesktopHost) {
-      try {
-        const list = await this.twinkit.listImportedModels();
-        if (Array.isArray(list)) {
-          hostModels = modelEntriesOf(list, true);
-        }
-      } catch {
-        /* the host's list counts as empty */
-      }
-    }
-
-    const sessionEntries: ModelEntry[] = [];
-    for (const [id, s] of this.sessionModels) {
-      sessionEntries.push({
-        id,
-        // Nothing of a folder opened in the page was cleaned by the host.
-        name: sanitizeDisplayText(s.manifest.name, id, 64),
-        subtitle: sanitizeDisplayText(s.manifest.subtitle, 'Imported Web Session Model', 96),
-        accentColor: str(s.manifest.accentColor, DEFAULT_ACCENT),
-        manifestUrl: `memory://${id}/manifest.json`,
-        baseUrl: `memory://${id}/`,
-        imported: true,
-      });
-    }
-
-    const merged: ModelEntry[] = [];
-    const index = new Map<string, number>();
-    for (const e of [...registryModels, ...hostModels, ...sessionEntries]) {
-      const at = index.get(e.id);
-      if (at === undefined) {
-        index.set(e.id, merged.length);
-        merged.push(e);
-      } else merged[at] = e;
-    }
-    this.modelList = withDistinctNames(merged);
+    await this.models.list.rebuild(this.twinkit);
     this.models.refreshModelSelectors();
   }
 
+  /** The drawer's model status box: a short text, an error or not; empty hides it. */
   showModelStatus(text: string, isError = false): void {
-    const box = this.doc.getElementById('model-status');
-    if (!box) return;
-    if (!text) {
-      box.textContent = '';
-      box.classList.add('is-hidden');
-      box.classList.remove('is-error', 'is-ok');
-      return;
-    }
-    box.textContent = text;
-    box.classList.remove('is-hidden');
-    box.classList.toggle('is-error', isError);
-    box.classList.toggle('is-ok', !isError);
+    this.models.showStatus(text, isError);
   }
 
   /** Loads a listed model; false when it failed or a newer switch overtook it. */
@@ -671,7 +539,7 @@ export class StudioApp {
     this.headTilt += (tiltGoal - this.headTilt) * Math.min(1, dt * 10);
 
     // Idle head: follows the cursor, or sways by itself.
-    const follow = this.cursorGaze && this.cameraPresetName !== 'exploded';
+    const follow = this.cursorGaze && this.cameraState.presetName !== 'exploded';
     const yaw = follow ? this.cursorX * 0.55 : Math.sin(now * 0.0007) * 0.14;
     const pitch = (follow ? this.cursorY * 0.36 : Math.cos(now * 0.0005) * 0.08) + this.micNod;
     const roll = this.headTilt + (follow ? this.cursorX * 0.22 : Math.sin(now * 0.0009) * 0.06);
@@ -693,20 +561,12 @@ export class StudioApp {
     this.sceneControls.update(now * 0.001);
 
     // Camera easing; in the stage preset the camera drifts with the walk and the cursor.
-    const a = 1 - Math.exp(-dt * 7.5);
-    this.camera.position.lerp(this.cameraGoalPos, a);
-    this.lookTarget.lerp(this.cameraGoalTarget, a);
-    if (this.cameraPresetName === 'stage' && !this.middleDragActive) {
-      const p = this.getPreset('stage');
-      const z = Math.min(1, this.zoomScale);
-      const followX = (clamp(this.rig.locomotion.walkX * 0.14, -0.2, 0.2) + (this.cursorGaze ? this.cursorX * 0.1 : 0)) * z;
-      const followY = (this.cursorGaze ? this.cursorY * 0.05 : 0) * z;
-      this.camera.position.x += (followX - this.camera.position.x) * a * 0.5;
-      this.camera.position.y += (p.pos[1] + followY - this.camera.position.y) * a * 0.5;
-    }
-    this.camera.fov += (this.goalFov - this.camera.fov) * a;
-    this.camera.updateProjectionMatrix();
-    this.camera.lookAt(this.lookTarget);
+    const drift = this.cameraDrift;
+    drift.walkX = this.rig.locomotion.walkX;
+    drift.cursorX = this.cursorX;
+    drift.cursorY = this.cursorY;
+    drift.cursorGaze = this.cursorGaze;
+    this.cameraState.ease(this.camera, dt, drift);
 
     if (draw) this.render();
     if (!this.contextLost) this.output.afterRender(draw);
@@ -785,7 +645,6 @@ export class StudioApp {
     this.sceneControls?.disposeMotes();
     this.output?.dispose();
     this.rig?.dispose();
-    for (const model of this.sessionModels.values()) releaseSessionModel(model);
-    this.sessionModels.clear();
+    this.models.list.releaseSessions();
   }
 }

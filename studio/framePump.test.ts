@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FramePump, type PumpClock, type PumpHost } from './framePump';
+import { FramePump, type PumpClock, type PumpNeeds } from './framePump';
 
 const P = 1000 / 60;
 
@@ -9,7 +9,7 @@ const P = 1000 / 60;
  * schedule of ticks. Events run in time order, as the page's one thread
  * would run them.
  */
-class Page implements PumpHost {
+class Page implements PumpNeeds {
   t = 0;
   hidden = false;
   /** Display refresh period while shown; Infinity stops animation frames (a stalled compositor). */

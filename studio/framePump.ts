@@ -22,7 +22,7 @@
 export type PumpMode = 'frame' | 'clock';
 
 /** What the pump needs of its surroundings. */
-export interface PumpHost {
+export interface PumpNeeds {
   /** The page's high-resolution clock, in milliseconds (the clock animation-frame timestamps use). */
   now(): number;
   requestFrame(callback: (timestamp: number) => void): void;
@@ -113,7 +113,7 @@ export class FramePump {
   private switchCount = 0;
 
   constructor(
-    private readonly host: PumpHost,
+    private readonly env: PumpNeeds,
     private readonly clock: PumpClock,
     private readonly step: PumpStep,
     periodMs = 1000 / 60,
@@ -130,8 +130,8 @@ export class FramePump {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.lastFrameAt = this.host.now();
-    this.host.requestFrame(this.onFrame);
+    this.lastFrameAt = this.env.now();
+    this.env.requestFrame(this.onFrame);
     this.clock.start(this.periodMs, this.onTick);
   }
 
@@ -157,8 +157,8 @@ export class FramePump {
   /** An animation frame. */
   readonly onFrame = (timestamp: number): void => {
     if (!this.running) return;
-    this.host.requestFrame(this.onFrame);
-    const now = this.host.now();
+    this.env.requestFrame(this.onFrame);
+    const now = this.env.now();
     this.lastFrameAt = now;
     if (this.mode === 'clock') this.enterMode('frame', now);
     // The clock stepped within this frame already: that step stands for it,
@@ -189,14 +189,14 @@ export class FramePump {
         console.error('[FramePump] tick listener failed:', err);
       }
     }
-    const t = this.host.now();
+    const t = this.env.now();
     const p = this.periodMs;
     this.ticks++;
     const slot = this.tickCount++ % RECENT_STEPS;
     this.tickSent[slot] = sentAt;
     this.tickReceived[slot] = t;
     if (this.mode === 'frame') {
-      const hidden = this.host.isHidden();
+      const hidden = this.env.isHidden();
       if (!hidden && t - Math.max(this.lastFrameAt, this.lastStepEnd) <= Math.max(FRAME_STALL_PERIODS * p, SHOWN_STALL_MIN_MS)) return;
       this.enterMode('clock', t);
       // An animation frame stepped a moment ago: it stands for this period.
@@ -230,11 +230,11 @@ export class FramePump {
     this.recentDrawn[at] = draw ? 1 : 0;
     this.recentWait[at] = waited;
     this.recentCount++;
-    const began = this.host.now();
+    const began = this.env.now();
     try {
       this.step(now, draw);
     } finally {
-      this.lastStepEnd = this.host.now();
+      this.lastStepEnd = this.env.now();
       this.recentMs[at] = this.lastStepEnd - began;
     }
   }

@@ -22,11 +22,11 @@ import { createVowelShares, dominantVowel, voiceLevel } from '../../tracking/mic
 import type { ProbeResult } from '../../tracking/WebcamTracker';
 import type { WebcamLink } from '../input/webcamLink';
 import { sampleFrameGrid } from '../output/frameGrid';
-import { modelCameraDebugOps, type DebugOpsHost } from './debugOps';
+import { modelCameraDebugOps, type DebugOpsNeeds } from './debugOps';
 import type { PumpSnapshot } from '../framePump';
 
 /** What the debug object reaches of the studio. */
-export interface DebugHost extends DebugOpsHost {
+export interface DebugNeeds extends DebugOpsNeeds {
   readonly splash: Splash;
   readonly renderer: WebGLRenderer;
   readonly rig: AvatarRig;
@@ -67,7 +67,7 @@ export interface DebugHost extends DebugOpsHost {
 }
 
 /** Renderer counters and script memory, for automated drivers. */
-function memoryInfo(app: DebugHost): Record<string, unknown> {
+function memoryInfo(app: DebugNeeds): Record<string, unknown> {
   const info = app.renderer.info;
   const perf = performance as Performance & { memory?: { usedJSHeapSize: number; totalJSHeapSize: number } };
   const mb = (n: number | undefined): string | null => (typeof n === 'number' ? (n / 1048576).toFixed(2) : null);
@@ -90,7 +90,7 @@ function clampInput(v: unknown): number {
   return Number.isFinite(n) ? Math.max(-1, Math.min(1, n)) : 0;
 }
 
-function charOffset(app: DebugHost): Record<string, number> {
+function charOffset(app: DebugNeeds): Record<string, number> {
   const r = app.rig;
   return { x: r.locomotion.dragOffsetX, y: r.locomotion.dragOffsetY, walkX: r.locomotion.walkX, walkScale: r.locomotion.walkScale, rotateZ: r.locomotion.userRotateZ };
 }
@@ -99,7 +99,7 @@ function charOffset(app: DebugHost): Record<string, number> {
  * The debug object outside drivers script the studio through, published as
  * `__twinkitDebug` and `bfTwinkletRuntime` (one object, two names).
  */
-export function installDebugHook(app: DebugHost): void {
+export function installDebugHook(app: DebugNeeds): void {
   const webcam = (): WebcamLink => {
     if (!app.webcam) throw new Error('webcam tracker not wired');
     return app.webcam;
@@ -118,7 +118,7 @@ export function installDebugHook(app: DebugHost): void {
         modelCount: app.modelList.length,
         layerCount: app.rig.getLayerCount(),
         sceneVisible: app.sceneVisible,
-        currentCam: app.cameraPresetName,
+        currentCam: app.cameraState.presetName,
         expression: app.rig.face.expression,
         isReceivingLive: app.tracking.isReceivingLive(),
         audio: app.audio.getStatus(),

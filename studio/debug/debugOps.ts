@@ -2,27 +2,22 @@
  * Debug operations on the model, the camera and the mouth settings, merged
  * into the debug object automated drivers use (`__twinkitDebug`).
  */
-import type { PerspectiveCamera, Vector3 } from 'three';
+import type { PerspectiveCamera } from 'three';
 import { clamp } from '../../common/math';
-import type { CameraPresetSpec } from '../../common/modelFormat';
-import { setMouthSensitivity, setVisemeSnap, type MouthSettingsHost } from '../input/trackingSettings';
-import { ZOOM_RANGE } from '../stage/stageControls';
+import { setMouthSensitivity, setVisemeSnap, type MouthSettingsNeeds } from '../input/trackingSettings';
+import { ZOOM_RANGE, type CameraState } from '../stage/cameraState';
 
 /** What these operations need of the studio. */
-export interface DebugOpsHost extends MouthSettingsHost {
+export interface DebugOpsNeeds extends MouthSettingsNeeds {
   readonly camera: PerspectiveCamera;
-  readonly cameraGoalPos: Vector3;
-  readonly lookTarget: Vector3;
-  readonly cameraPresetName: string;
-  zoomScale: number;
+  readonly cameraState: CameraState;
   readonly rig: { readonly locomotion: { readonly userRotateZ: number } };
-  getPreset(name: string): CameraPresetSpec;
   switchModel(id: string, persist?: boolean): Promise<boolean>;
   settle(n: number, trackingDt: number, rigDt: number): void;
   render(): void;
 }
 
-export function modelCameraDebugOps(app: DebugOpsHost) {
+export function modelCameraDebugOps(app: DebugOpsNeeds) {
   return {
     /** The model switch as the selectors run it (persisted), then 10 steps of 0.016 s. */
     async switchModel(id: string): Promise<boolean> {
@@ -34,17 +29,18 @@ export function modelCameraDebugOps(app: DebugOpsHost) {
     setCameraZoom(scale: number, apply = true): number {
       const n = Number(scale);
       const zoom = clamp(Number.isFinite(n) ? n : 1, ZOOM_RANGE.min, ZOOM_RANGE.max);
-      app.zoomScale = zoom;
-      app.cameraGoalPos.z = app.getPreset(app.cameraPresetName).pos[2] * zoom;
+      const view = app.cameraState;
+      view.zoomScale = zoom;
+      view.goalPos.z = view.preset(view.presetName).pos[2] * zoom;
       if (apply) {
-        app.camera.position.z = app.cameraGoalPos.z;
-        app.camera.lookAt(app.lookTarget);
+        app.camera.position.z = view.goalPos.z;
+        app.camera.lookAt(view.lookTarget);
         app.render();
       }
       return zoom;
     },
     getCameraState(): { preset: string; zoomScale: number; z: number; rotateZ: number } {
-      return { preset: app.cameraPresetName, zoomScale: app.zoomScale, z: app.camera.position.z, rotateZ: app.rig.locomotion.userRotateZ };
+      return { preset: app.cameraState.presetName, zoomScale: app.cameraState.zoomScale, z: app.camera.position.z, rotateZ: app.rig.locomotion.userRotateZ };
     },
     setMouthSensitivity(open: number, pos: number): void {
       setMouthSensitivity(app, open, pos);

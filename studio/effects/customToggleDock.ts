@@ -10,7 +10,7 @@ import { sanitizeDisplayText } from '../../common/textRules';
 export const DOCK_LIMITS = Object.freeze({ icon: 8, label: 40, hotkeyTag: 4, group: 24 });
 
 /** What the dock needs: the toggles' state and the switch with its sounds. */
-export interface CustomDockHost {
+export interface CustomDockNeeds {
   isCustomOn(id: string): boolean;
   toggleCustomFxWithSound(id: string): void;
 }
@@ -53,7 +53,7 @@ export class CustomToggleDock {
   readonly hotkeys = new Map<string, string>();
 
   constructor(
-    private readonly host: CustomDockHost,
+    private readonly app: CustomDockNeeds,
     private readonly doc: Document = document,
   ) {}
 
@@ -82,7 +82,7 @@ export class CustomToggleDock {
       const b = this.doc.createElement('button');
       b.type = 'button';
       b.className = ['pill', 'toggle', 'custom-toggle', face.colorClass].filter(Boolean).join(' ');
-      b.classList.toggle('active', this.host.isCustomOn(face.id));
+      b.classList.toggle('active', this.app.isCustomOn(face.id));
       b.dataset.customToggle = face.id;
       b.title = face.title;
       b.append(face.text);
@@ -94,7 +94,7 @@ export class CustomToggleDock {
       }
       b.addEventListener('click', () => {
         b.blur();
-        this.host.toggleCustomFxWithSound(face.id);
+        this.app.toggleCustomFxWithSound(face.id);
       });
       slots.append(b);
       this.buttons.set(face.id, b);
@@ -104,6 +104,6 @@ export class CustomToggleDock {
 
   /** Each button is `active` exactly while its toggle is on. */
   refresh(): void {
-    for (const [id, b] of this.buttons) b.classList.toggle('active', this.host.isCustomOn(id));
+    for (const [id, b] of this.buttons) b.classList.toggle('active', this.app.isCustomOn(id));
   }
 }

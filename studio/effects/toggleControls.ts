@@ -59,7 +59,7 @@ export interface StandardToggleFlip {
 }
 
 /** What the toggle controls need of the studio. */
-export interface ToggleHost {
+export interface ToggleNeeds {
   readonly rig: AvatarRig;
   readonly activeBaseUrl: string;
   readonly activeModelId: string;
@@ -94,7 +94,7 @@ export class ToggleControls {
   userAction: (hotkeyID: string) => void = () => {};
   private readonly buttons = new Map<BasicToggleKey, HTMLElement>();
 
-  constructor(private readonly host: ToggleHost, private readonly doc: Document = document) {}
+  constructor(private readonly app: ToggleNeeds, private readonly doc: Document = document) {}
 
   /** Builds the buttons into the toggle bar and wires them, R and the number keys' targets. */
   wire(): void {
@@ -126,15 +126,15 @@ export class ToggleControls {
         this.userAction(HOTKEY_IDS.resetAll);
       });
     }
-    this.host.onModelSelectorsRefresh(() => this.applyModel());
+    this.app.onModelSelectorsRefresh(() => this.applyModel());
     this.applyModel();
   }
 
   /** Recomputes the disabled set from the active model and hides its buttons. */
   applyModel(): void {
-    const manifest: Partial<ModelManifest> = this.host.rig.currentManifest ?? {};
+    const manifest: Partial<ModelManifest> = this.app.rig.currentManifest ?? {};
     this.disabled.clear();
-    const hasGlasses = typeof manifest.hasGlasses === 'boolean' ? manifest.hasGlasses : this.host.rig.layers.has('glasses_frame');
+    const hasGlasses = typeof manifest.hasGlasses === 'boolean' ? manifest.hasGlasses : this.app.rig.layers.has('glasses_frame');
     if (!hasGlasses) this.disabled.add('glasses');
     if (Array.isArray(manifest.disabledBasicToggles)) {
       for (const name of manifest.disabledBasicToggles) if (isBasicToggleKey(name)) this.disabled.add(name);
@@ -149,16 +149,16 @@ export class ToggleControls {
    */
   toggleStandardFx(name: string, forced?: boolean): boolean {
     if (!isBasicToggleKey(name) || this.disabled.has(name)) return false;
-    const fx = this.host.rig.animeFx;
+    const fx = this.app.rig.animeFx;
     const before = fx.state[name];
-    const after = this.host.rig.toggleAnimeFx(name, forced);
+    const after = this.app.rig.toggleAnimeFx(name, forced);
     if (after !== before) {
-      const sfx = soundEntryOf(this.host.rig.currentManifest?.standardToggleSfx?.[name]);
+      const sfx = soundEntryOf(this.app.rig.currentManifest?.standardToggleSfx?.[name]);
       if (sfx) {
         const voice = `std:${name}`;
         const entry = this.resolveSound(sfx);
-        if (after) this.sounds.triggerToggleOn(voice, entry, this.host.activeBaseUrl);
-        else this.sounds.triggerToggleOff(voice, entry, this.host.activeBaseUrl);
+        if (after) this.sounds.triggerToggleOn(voice, entry, this.app.activeBaseUrl);
+        else this.sounds.triggerToggleOff(voice, entry, this.app.activeBaseUrl);
       }
     }
     this.refreshToggleButtons();
@@ -180,7 +180,7 @@ export class ToggleControls {
    * with sounds waits for its sound to start unless told not to.
    */
   toggleCustomFx(id: string, forced?: boolean, waitForSound = true): boolean {
-    const rig = this.host.rig;
+    const rig = this.app.rig;
     const fx = rig.animeFx;
     if (!fx.customState.has(id)) return false;
     const defs = new Map(fx.customDefs.map((d) => [d.id, d] as const));
@@ -194,8 +194,8 @@ export class ToggleControls {
       if (!entry) return;
       const resolved = this.resolveSound(entry);
       const started = (): void => fx.syncCustomAudioStart(other);
-      if (on) this.sounds.triggerToggleOn(`custom:${other}`, resolved, this.host.activeBaseUrl, started);
-      else this.sounds.triggerToggleOff(`custom:${other}`, resolved, this.host.activeBaseUrl, started);
+      if (on) this.sounds.triggerToggleOn(`custom:${other}`, resolved, this.app.activeBaseUrl, started);
+      else this.sounds.triggerToggleOff(`custom:${other}`, resolved, this.app.activeBaseUrl, started);
     };
     for (const other of result.activatedIds) play(other, true, soundEntryOf(defs.get(other)?.sfx));
     for (const other of result.deactivatedIds) play(other, false, soundEntryOf(defs.get(other)?.sfx));
@@ -206,7 +206,7 @@ export class ToggleControls {
 
   /** Steps to settle a custom toggle's switch toward a state. */
   customSettleSteps(id: string, on: boolean): number {
-    const def = this.host.rig.animeFx.customDefs.find((d) => d.id === id);
+    const def = this.app.rig.animeFx.customDefs.find((d) => d.id === id);
     // The small allowance keeps float noise (3.6 / 0.025 = 144.000…1) from adding a step.
     return Math.max(45, Math.ceil((switchTime(def, on) + 0.6) / 0.025 - 1e-9));
   }
@@ -214,13 +214,13 @@ export class ToggleControls {
   /** Stops every sound, resets every effect and relights the buttons. */
   resetAll(fadeSec: number): void {
     this.sounds.stopAll(fadeSec);
-    this.host.rig.resetAnimeFx();
+    this.app.rig.resetAnimeFx();
     this.refreshToggleButtons();
   }
 
   /** Each standard button is `active` exactly while its effect is on; custom buttons likewise. Listeners hear of it. */
   refreshToggleButtons(): void {
-    const fx = this.host.rig.animeFx;
+    const fx = this.app.rig.animeFx;
     for (const [name, b] of this.buttons) b.classList.toggle('active', fx.state[name] === true);
     for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('[data-custom-toggle]'))) {
       b.classList.toggle('active', fx.customState.get(b.dataset.customToggle ?? '') === true);
@@ -255,7 +255,7 @@ export class ToggleControls {
       }
       return true;
     }
-    const custom = this.host.rig.animeFx.customDefs.find((d) => typeof d.hotkey === 'string' && d.hotkey && d.hotkey.toLowerCase() === key);
+    const custom = this.app.rig.animeFx.customDefs.find((d) => typeof d.hotkey === 'string' && d.hotkey && d.hotkey.toLowerCase() === key);
     if (custom) {
       if (!repeat) {
         this.toggleCustomFx(custom.id);
@@ -275,10 +275,10 @@ export class ToggleControls {
 
   /** The toggle schema automated drivers read. */
   schema(): Record<string, unknown> {
-    const fx = this.host.rig.animeFx;
-    const manifest = this.host.rig.currentManifest;
+    const fx = this.app.rig.animeFx;
+    const manifest = this.app.rig.currentManifest;
     return {
-      modelId: this.host.activeModelId,
+      modelId: this.app.activeModelId,
       universalBasicToggles: [...UNIVERSAL_BASIC_TOGGLES],
       disabledBasicToggles: BASIC_TOGGLE_KEYS.filter((k) => this.disabled.has(k)),
       basicState: { ...fx.state },

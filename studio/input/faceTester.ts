@@ -87,7 +87,7 @@ export function visemeTesterValues(vowel: string, weight: number): { viseme: Tes
 }
 
 /** What the face tester needs of the studio. */
-export interface FaceTesterHost {
+export interface FaceTesterNeeds {
   readonly doc: Document;
   readonly tracking: {
     manualOverride: boolean;
@@ -100,10 +100,10 @@ export interface FaceTesterHost {
 }
 
 export class FaceTester {
-  constructor(private readonly host: FaceTesterHost) {}
+  constructor(private readonly app: FaceTesterNeeds) {}
 
   private get doc(): Document {
-    return this.host.doc;
+    return this.app.doc;
   }
 
   wire(): void {
@@ -119,7 +119,7 @@ export class FaceTester {
     }
     this.highlight('closed');
     this.doc.getElementById(FACE_TESTER_IDS.reset)?.addEventListener('click', () => this.reset());
-    this.doc.getElementById(FACE_TESTER_IDS.demoSpeech)?.addEventListener('click', () => this.setDemoSpeech(!this.host.demoSpeech));
+    this.doc.getElementById(FACE_TESTER_IDS.demoSpeech)?.addEventListener('click', () => this.setDemoSpeech(!this.app.demoSpeech));
   }
 
   /**
@@ -130,9 +130,9 @@ export class FaceTester {
    */
   setOverride(on: boolean): void {
     if (on) {
-      this.host.tracking.manualOverride = true;
+      this.app.tracking.manualOverride = true;
     } else {
-      this.host.tracking.clearManual();
+      this.app.tracking.clearManual();
       for (const slider of TESTER_SLIDERS) this.showSlider(slider.id, slider.defaultValue);
       this.highlight('closed');
     }
@@ -149,7 +149,7 @@ export class FaceTester {
     const { viseme, weight: w, values } = visemeTesterValues(vowel, weight);
     this.setOverride(true);
     this.setDemoSpeech(false);
-    for (const [field, value] of Object.entries(values)) this.host.tracking.setManualParam(field, value);
+    for (const [field, value] of Object.entries(values)) this.app.tracking.setManualParam(field, value);
     this.showSlider(MOUTH_OPEN_SLIDER, values.mouthOpen);
     this.showSlider(MOUTH_FUNNEL_SLIDER, values.mouthFunnel);
     this.highlight(w > 0.02 ? viseme : 'closed');
@@ -159,7 +159,7 @@ export class FaceTester {
   reset(): void {
     this.setOverride(false);
     this.setDemoSpeech(false);
-    this.host.setExpressionPreset('neutral');
+    this.app.setExpressionPreset('neutral');
   }
 
   /**
@@ -167,7 +167,7 @@ export class FaceTester {
    * manual values (Override off), so no vowel left there hides the speech.
    */
   setDemoSpeech(on: boolean): void {
-    this.host.demoSpeech = on;
+    this.app.demoSpeech = on;
     if (on) this.setOverride(false);
     const button = this.doc.getElementById(FACE_TESTER_IDS.demoSpeech);
     if (button) {
@@ -179,9 +179,9 @@ export class FaceTester {
   private onSlider(slider: TesterSlider, raw: number): void {
     const v = Number.isFinite(raw) ? raw : slider.defaultValue;
     this.showLabel(slider.id, v);
-    if (!this.host.tracking.manualOverride) this.setOverride(true);
+    if (!this.app.tracking.manualOverride) this.setOverride(true);
     if (slider.clearsVisemes) this.clearVisemes();
-    for (const [field, value] of slider.writes(v)) this.host.tracking.setManualParam(field, value);
+    for (const [field, value] of slider.writes(v)) this.app.tracking.setManualParam(field, value);
   }
 
   /** A second click on the lit vowel while Override is checked closes the mouth; any other click picks the vowel fully. */
@@ -194,7 +194,7 @@ export class FaceTester {
   }
 
   private clearVisemes(): void {
-    for (const letter of VOWELS) this.host.tracking.setManualParam(`viseme${letter}`, 0);
+    for (const letter of VOWELS) this.app.tracking.setManualParam(`viseme${letter}`, 0);
     this.highlight('closed');
   }
 

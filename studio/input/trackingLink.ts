@@ -185,7 +185,7 @@ export function hostTrackingChip(
 }
 
 /** What the link needs of the studio. */
-export interface HostTrackingApp extends PacketSink {
+export interface TrackingLinkNeeds extends PacketSink {
   twinkit: Twinkit | null;
 }
 
@@ -215,7 +215,7 @@ export interface HostTrackingHooks {
   onFirstStatus?(status: TrackingServerStatus): void;
 }
 
-export function wireHostTracking(app: HostTrackingApp, doc: Document = document, hooks: HostTrackingHooks = {}): HostTrackingLink {
+export function wireHostTracking(app: TrackingLinkNeeds, doc: Document = document, hooks: HostTrackingHooks = {}): HostTrackingLink {
   const twinkit = app.twinkit && app.twinkit.isDesktopHost === true ? app.twinkit : null;
   const chip = doc.getElementById(TRACKING_CHIP_IDS.chip);
   const dot = doc.getElementById(TRACKING_CHIP_IDS.dot);

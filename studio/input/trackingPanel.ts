@@ -77,7 +77,7 @@ export interface PanelMic {
 }
 
 /** What the panel needs of the studio. */
-export interface TrackingPanelApp {
+export interface TrackingPanelNeeds {
   trackingMode: string;
   tracking: TrackingState;
   twinkit: Twinkit | null;
@@ -126,7 +126,7 @@ function el<T extends HTMLElement>(doc: Document, id: string): T | null {
   return doc.getElementById(id) as T | null;
 }
 
-export function wireTrackingPanel(app: TrackingPanelApp, sources: TrackingPanelSources = {}, doc: Document = document): TrackingPanel {
+export function wireTrackingPanel(app: TrackingPanelNeeds, sources: TrackingPanelSources = {}, doc: Document = document): TrackingPanel {
   const twinkit = app.twinkit && app.twinkit.isDesktopHost === true ? app.twinkit : null;
   const webcam = sources.webcam ?? null;
   const mic = sources.mic ?? null;

@@ -66,7 +66,7 @@ export function acceptStoredFlag(text: string | null): boolean {
 }
 
 /** What the mouth settings need of the studio (the debug interface sets them too). */
-export interface MouthSettingsHost {
+export interface MouthSettingsNeeds {
   readonly doc: Document;
   readonly tracking: {
     readonly config: Pick<TrackingConfig, 'mouthOpenSensitivity' | 'mouthPosTiltSensitivity' | 'visemeSnap'>;
@@ -75,8 +75,8 @@ export interface MouthSettingsHost {
 }
 
 /** What the tracking settings need of the studio. */
-export interface TrackingSettingsHost extends MouthSettingsHost {
-  readonly tracking: MouthSettingsHost['tracking'] & {
+export interface TrackingSettingsNeeds extends MouthSettingsNeeds {
+  readonly tracking: MouthSettingsNeeds['tracking'] & {
     readonly config: TrackingConfig;
     readonly lastSource: string;
     readonly faceFound: boolean;
@@ -101,32 +101,32 @@ function bounded(setting: SliderSetting, raw: unknown, current: number): number 
 }
 
 /** Sets one slider setting: config, slider and label; the mouth mapped again when it shapes the mouth; stored when asked. */
-function applySlider(host: MouthSettingsHost, setting: SliderSetting, raw: unknown, persist: boolean): number {
-  const config = host.tracking.config as Record<NumberField, number>;
+function applySlider(app: MouthSettingsNeeds, setting: SliderSetting, raw: unknown, persist: boolean): number {
+  const config = app.tracking.config as Record<NumberField, number>;
   const value = bounded(setting, raw, config[setting.field]);
   config[setting.field] = value;
-  showSlider(host.doc, setting, value);
-  if (setting.remapsMouth) host.tracking.reapplyMouthSensitivity();
+  showSlider(app.doc, setting, value);
+  if (setting.remapsMouth) app.tracking.reapplyMouthSensitivity();
   if (persist) settingsStore.set(setting.key, value.toFixed(2));
   return value;
 }
 
 /** Mouth open/close and position/tilt sensitivities, both 0..1.8, shown, applied and stored. */
-export function setMouthSensitivity(host: MouthSettingsHost, open: unknown, pos: unknown): void {
-  applySlider(host, SLIDER_SETTINGS.open, open, true);
-  applySlider(host, SLIDER_SETTINGS.pos, pos, true);
+export function setMouthSensitivity(app: MouthSettingsNeeds, open: unknown, pos: unknown): void {
+  applySlider(app, SLIDER_SETTINGS.open, open, true);
+  applySlider(app, SLIDER_SETTINGS.pos, pos, true);
 }
 
 /** Viseme snap 0..1, shown and applied (not stored); returns it. */
-export function setVisemeSnap(host: MouthSettingsHost, v: unknown): number {
-  return applySlider(host, SLIDER_SETTINGS.snap, v, false);
+export function setVisemeSnap(app: MouthSettingsNeeds, v: unknown): number {
+  return applySlider(app, SLIDER_SETTINGS.snap, v, false);
 }
 
 export class TrackingSettings {
-  constructor(private readonly host: TrackingSettingsHost) {}
+  constructor(private readonly app: TrackingSettingsNeeds) {}
 
   private get doc(): Document {
-    return this.host.doc;
+    return this.app.doc;
   }
 
   /** Restores the stored settings, shows every control from the config, and wires them. */
@@ -136,7 +136,7 @@ export class TrackingSettings {
     for (const setting of Object.values(SLIDER_SETTINGS)) {
       const slider = this.doc.getElementById(setting.slider);
       if (!(slider instanceof HTMLInputElement)) continue;
-      slider.addEventListener('input', () => applySlider(this.host, setting, slider.value, true));
+      slider.addEventListener('input', () => applySlider(this.app, setting, slider.value, true));
     }
     for (const setting of Object.values(FLAG_SETTINGS)) {
       const box = this.doc.getElementById(setting.box);
@@ -147,16 +147,16 @@ export class TrackingSettings {
       const box = this.doc.getElementById(id);
       if (!(box instanceof HTMLInputElement)) continue;
       box.addEventListener('change', () => {
-        for (const field of fields) this.host.tracking.config[field] = box.checked;
+        for (const field of fields) this.app.tracking.config[field] = box.checked;
       });
     }
-    this.doc.getElementById(TRACKING_SETTING_IDS.calibrate)?.addEventListener('click', () => this.host.tracking.calibrateCenter());
-    this.doc.getElementById(TRACKING_SETTING_IDS.resetCalibration)?.addEventListener('click', () => this.host.tracking.resetCalibration());
+    this.doc.getElementById(TRACKING_SETTING_IDS.calibrate)?.addEventListener('click', () => this.app.tracking.calibrateCenter());
+    this.doc.getElementById(TRACKING_SETTING_IDS.resetCalibration)?.addEventListener('click', () => this.app.tracking.resetCalibration());
   }
 
   /** Takes the stored values the settings accept into the config; the others leave the defaults. */
   restore(): void {
-    const config = this.host.tracking.config;
+    const config = this.app.tracking.config;
     for (const setting of Object.values(SLIDER_SETTINGS)) {
       const n = acceptStoredNumber(settingsStore.get(setting.key), setting.min, setting.max);
       if (n !== null) config[setting.field] = n;
@@ -164,12 +164,12 @@ export class TrackingSettings {
     for (const setting of Object.values(FLAG_SETTINGS)) {
       if (acceptStoredFlag(settingsStore.get(setting.key))) config[setting.field] = true;
     }
-    this.host.tracking.reapplyMouthSensitivity();
+    this.app.tracking.reapplyMouthSensitivity();
   }
 
   /** Every checkbox, slider and value label as the config stands. */
   showAll(): void {
-    const config = this.host.tracking.config;
+    const config = this.app.tracking.config;
     for (const setting of Object.values(SLIDER_SETTINGS)) showSlider(this.doc, setting, config[setting.field]);
     for (const setting of Object.values(FLAG_SETTINGS)) this.check(setting.box, config[setting.field]);
     for (const { box, fields } of PLAIN_BOXES) this.check(box, config[fields[0]]);
@@ -181,7 +181,7 @@ export class TrackingSettings {
    * head turns the new way at once rather than at the next batch.
    */
   setInvert(setting: FlagSetting, on: boolean): void {
-    const tracking = this.host.tracking;
+    const tracking = this.app.tracking;
     tracking.config[setting.field] = on;
     settingsStore.set(setting.key, on ? 'true' : 'false');
     if (tracking.isReceivingLive()) tracking.ingestRawBatch({}, tracking.lastSource, tracking.faceFound);

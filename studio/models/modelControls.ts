@@ -46,7 +46,7 @@ const NOT_LISTED = 'The imported model is missing from the model list.';
 export const IMPORT_CANCELLED = 'Import cancelled.';
 
 /** What the model controls need of the studio. */
-export interface ModelControlsHost {
+export interface ModelControlsNeeds {
   readonly doc: Document;
   readonly twinkit: Twinkit | null;
   readonly modelList: readonly ModelEntry[];
@@ -90,7 +90,7 @@ export function packageFilesOf(mode: ImportMode, chosen: readonly File[]): Packa
 
 type ChooserUse = { kind: 'upload'; mode: ImportMode } | { kind: 'session' };
 
-export function wireModelControls(app: ModelControlsHost): void {
+export function wireModelControls(app: ModelControlsNeeds): void {
   const doc = app.doc;
   const byId = (id: string): HTMLElement | null => doc.getElementById(id);
   const deleteButton = byId(MODEL_CONTROL_IDS.deleteButton);

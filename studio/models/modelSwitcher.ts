@@ -6,18 +6,16 @@
  * overtaken leaves the previous model's id, base, toggles and dock in place.
  */
 import type { WebGLRenderer } from 'three';
-import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type RegistryEntry, type SoundEntry } from '../../common/modelFormat';
+import { BUILTIN_MODEL_NAME, BUILTIN_MODEL_SUBTITLE, DEFAULT_SCENE_TRANSPARENT, type CustomToggleEntry, type ModelManifest, type SoundEntry } from '../../common/modelFormat';
 import { safeJsonCopy } from '../../common/safeJson';
 import { LoadSupersededError } from '../../avatar/assembleAvatar';
 import type { BackdropMode } from '../stage/ParallaxStage';
 import { selectorReleaser } from '../ui/selectorFocus';
 import { ACTIVE_MODEL_KEY, settingsStore } from '../settingsStore';
+import { ModelList, type ModelEntry } from './modelList';
 import { resolveSessionPath, resolveSessionSound, sessionLoadManifest, type SessionModel } from './sessionModels';
 
-/** One entry of the model list. */
-export interface ModelEntry extends RegistryEntry {
-  imported?: boolean;
-}
+export type { ModelEntry };
 
 export type { BackdropMode };
 
@@ -45,18 +43,13 @@ export interface SwitchRig {
 }
 
 /** What a switch needs of the studio. */
-export interface ModelSwitchHost {
+export interface ModelSwitchNeeds {
   readonly doc: Document;
-  readonly modelList: readonly ModelEntry[];
-  readonly sessionModels: ReadonlyMap<string, SessionModel>;
   readonly rig: SwitchRig;
   readonly renderer: WebGLRenderer | null;
-  activeModelId: string;
-  activeBaseUrl: string;
-  readonly cameraPresetName: string;
+  readonly cameraState: { readonly presetName: string };
   readonly backdropMode: BackdropMode;
   applyCameraPreset(name: string, snap: boolean): void;
-  showModelStatus(text: string, isError?: boolean): void;
   /** Switches the backdrop; settles once it has switched. */
   setSceneMode(mode: BackdropMode): void | Promise<void>;
   /** Relights the toggle buttons (the standard toggles' disabled set follows the selectors' refresh). */
@@ -88,11 +81,14 @@ export class ModelSwitcher {
   /** The model the rig last loaded whole; null until one has been (a broken start model leaves the stage empty). */
   private shownId: string | null = null;
 
-  constructor(private readonly host: ModelSwitchHost) {}
+  /** The listed models and which one is active; a switch moves the active one. */
+  readonly list = new ModelList();
+
+  constructor(private readonly app: ModelSwitchNeeds) {}
 
   /** The session model being shown, or null for registry and host models. */
   activeSession(): SessionModel | null {
-    return this.host.sessionModels.get(this.host.activeModelId) ?? null;
+    return this.list.sessions.get(this.list.activeId) ?? null;
   }
 
   /** A file path of the active model as it is fetched (session models through their handles). */
@@ -134,15 +130,16 @@ export class ModelSwitcher {
   async whenModelFilesSettled(): Promise<void> {
     for (;;) {
       if (this.running.size > 0) await Promise.allSettled([...this.running]);
-      await this.host.sounds?.whenFetchesSettled();
+      await this.app.sounds?.whenFetchesSettled();
       if (this.running.size === 0) return;
     }
   }
 
   private async runSwitch(id: string, persist: boolean): Promise<SwitchOutcome> {
-    const h = this.host;
+    const h = this.app;
+    const list = this.list;
     // 1. The entry.
-    const entry = h.modelList.find((m) => m.id === id) ?? h.modelList[0];
+    const entry = list.entries.find((m) => m.id === id) ?? list.entries[0];
     if (!entry) return 'failed';
     // 2. A new sequence number; the old model's sounds stop.
     const seq = ++this.loadSequence;
@@ -152,7 +149,7 @@ export class ModelSwitcher {
     // 3. The manifest.
     let manifest: ModelManifest;
     let partsBase: string;
-    const session = h.sessionModels.get(entry.id);
+    const session = list.sessions.get(entry.id);
     if (session) {
       manifest = sessionLoadManifest(session);
       partsBase = '';
@@ -167,7 +164,7 @@ export class ModelSwitcher {
         // An overtaken switch says nothing: the newer one reports for itself.
         if (seq !== this.loadSequence) return 'overtaken';
         console.error(`Failed to load manifest for ${entry.name}:`, err);
-        h.showModelStatus(`Failed to load manifest for ${entry.name}`, true);
+        this.showStatus(`Failed to load manifest for ${entry.name}`, true);
         // The selectors go back to the model that is still active.
         this.refreshModelSelectors();
         return 'failed';
@@ -188,17 +185,17 @@ export class ModelSwitcher {
       // The rig gave up the model on screen for this one: the previous model
       // is loaded again (unless a newer switch comes first), so the stage is
       // never left empty.
-      if (previousId !== null && previousId !== entry.id && h.modelList.some((m) => m.id === previousId)) await this.runSwitch(previousId, false);
-      h.showModelStatus(`Failed to load model ${entry.name}: ${message}`, true);
+      if (previousId !== null && previousId !== entry.id && list.has(previousId)) await this.runSwitch(previousId, false);
+      this.showStatus(`Failed to load model ${entry.name}: ${message}`, true);
       this.refreshModelSelectors();
       return 'failed';
     }
     if (seq !== this.loadSequence) return 'overtaken';
 
     // 5. The active model.
-    h.activeModelId = entry.id;
+    list.activeId = entry.id;
     this.shownId = entry.id;
-    h.activeBaseUrl = entry.baseUrl;
+    list.activeBaseUrl = entry.baseUrl;
 
     // 6. Scene (the street backdrop loads at the first switch that shows it).
     if (manifest.defaultScene === DEFAULT_SCENE_TRANSPARENT) await h.setSceneMode('transparent');
@@ -206,8 +203,8 @@ export class ModelSwitcher {
     if (seq !== this.loadSequence) return 'overtaken';
 
     // 7. Camera preset, re-applied without snap (zoom back to 1).
-    h.rig.setExplodedMode(h.cameraPresetName === 'exploded');
-    h.applyCameraPreset(h.cameraPresetName, false);
+    h.rig.setExplodedMode(h.cameraState.presetName === 'exploded');
+    h.applyCameraPreset(h.cameraState.presetName, false);
 
     // 8. Brand line.
     const brand = h.doc.getElementById('brand-line');
@@ -229,18 +226,34 @@ export class ModelSwitcher {
     return 'switched';
   }
 
+  /** The drawer's model status box: a short text, an error or not; empty hides it. */
+  showStatus(text: string, isError = false): void {
+    const box = this.app.doc.getElementById('model-status');
+    if (!box) return;
+    if (!text) {
+      box.textContent = '';
+      box.classList.add('is-hidden');
+      box.classList.remove('is-error', 'is-ok');
+      return;
+    }
+    box.textContent = text;
+    box.classList.remove('is-hidden');
+    box.classList.toggle('is-error', isError);
+    box.classList.toggle('is-ok', !isError);
+  }
+
   /** Both selectors list every model ("(Imported)" after imported ones) with the active one chosen. */
   refreshModelSelectors(): void {
-    const h = this.host;
+    const doc = this.app.doc;
     for (const sel of this.selectors()) {
       sel.replaceChildren();
-      for (const m of h.modelList) {
-        const opt = h.doc.createElement('option');
+      for (const m of this.list.entries) {
+        const opt = doc.createElement('option');
         opt.value = m.id;
         opt.textContent = m.imported ? `${m.name} (Imported)` : m.name;
         sel.append(opt);
       }
-      sel.value = h.activeModelId;
+      sel.value = this.list.activeId;
     }
     for (const listener of this.selectorListeners) listener();
   }
@@ -259,14 +272,14 @@ export class ModelSwitcher {
       const release = selectorReleaser(sel);
       sel.addEventListener('change', () => {
         release();
-        this.host.showModelStatus('');
+        this.showStatus('');
         void this.switchModel(sel.value, true);
       });
     }
   }
 
   private selectors(): HTMLSelectElement[] {
-    const doc = this.host.doc;
+    const doc = this.app.doc;
     return [doc.getElementById('model-select-top'), doc.getElementById('model-select')].filter(
       (el): el is HTMLSelectElement => el instanceof HTMLSelectElement,
     );

@@ -46,7 +46,7 @@ export const SPOUT_PANEL_IDS = {
 } as const;
 
 /** What the panel needs of the studio. */
-export interface SpoutPanelStudio {
+export interface SpoutPanelNeeds {
   readonly doc: Document;
   readonly renderer: WebGLRenderer;
   readonly captureCamera: PerspectiveCamera;
@@ -108,7 +108,7 @@ function setDot(el: HTMLElement | null, dot: ChipDot): void {
   el.classList.toggle('warn', dot === 'warn');
 }
 
-export function wireSpoutPanel(studio: SpoutPanelStudio): SpoutPanel {
+export function wireSpoutPanel(studio: SpoutPanelNeeds): SpoutPanel {
   const { doc, capture, twinkit } = studio;
   const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const ids = SPOUT_PANEL_IDS;

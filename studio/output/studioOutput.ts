@@ -12,7 +12,7 @@ import { SpoutCapture } from './SpoutCapture';
 import { readCamera, readRigState, type RigStepInputs } from './rigState';
 
 /** What the outputs need of the studio, read afresh every frame. */
-export interface OutputStudio {
+export interface StudioOutputNeeds {
   readonly renderer: WebGLRenderer;
   readonly scene: Scene;
   /** The screen's camera. */
@@ -51,7 +51,7 @@ export class StudioOutput {
   };
   private readonly screen = { camera: null as unknown as PerspectiveCamera, sameContent: false };
 
-  constructor(private readonly studio: OutputStudio) {
+  constructor(private readonly studio: StudioOutputNeeds) {
     this.capture = new SpoutCapture(studio.twinkit?.isDesktopHost === true ? studio.twinkit : null, 1280, 720);
     this.inputs = {
       dt: 1 / 60,

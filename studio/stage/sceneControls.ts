@@ -9,7 +9,7 @@ import type { GlowMotes } from '../../face/fx/glowMotes';
 import { SCENE_KEY, settingsStore } from '../settingsStore';
 
 /** What the scene controls may ask of the studio. */
-export interface SceneHost {
+export interface SceneNeeds {
   backdropMode: BackdropMode;
   sceneVisible: boolean;
   readonly backdrop: ParallaxStage;
@@ -35,7 +35,7 @@ export class SceneControls {
   private readonly changeListeners = new Set<() => void>();
 
   constructor(
-    private readonly host: SceneHost,
+    private readonly app: SceneNeeds,
     private readonly makeMotes: (renderer: WebGLRenderer) => GlowMotes,
     private readonly doc: Document = document,
   ) {}
@@ -44,7 +44,7 @@ export class SceneControls {
   wire(): void {
     this.doc.getElementById(SCENE_CONTROL_IDS.chip)?.addEventListener('click', (ev) => {
       (ev.currentTarget as HTMLElement).blur();
-      const next = this.host.backdropMode === 'transparent' ? 'street' : 'transparent';
+      const next = this.app.backdropMode === 'transparent' ? 'street' : 'transparent';
       settingsStore.set(SCENE_KEY, next);
       void this.setSceneMode(next);
     });
@@ -57,11 +57,11 @@ export class SceneControls {
    */
   async setSceneMode(mode: BackdropMode): Promise<void> {
     const m: BackdropMode = mode === 'transparent' ? 'transparent' : 'street';
-    const host = this.host;
-    host.backdropMode = m;
-    host.sceneVisible = m !== 'transparent';
+    const app = this.app;
+    app.backdropMode = m;
+    app.sceneVisible = m !== 'transparent';
     this.doc.getElementById(SCENE_CONTROL_IDS.stageBackground)?.classList.toggle('transparent-mode', m === 'transparent');
-    this.doc.getElementById(SCENE_CONTROL_IDS.chip)?.classList.toggle('active', host.sceneVisible);
+    this.doc.getElementById(SCENE_CONTROL_IDS.chip)?.classList.toggle('active', app.sceneVisible);
     const dot = this.doc.getElementById(SCENE_CONTROL_IDS.dot);
     dot?.classList.toggle('warn', m === 'transparent');
     dot?.classList.toggle('on', m !== 'transparent');
@@ -75,11 +75,11 @@ export class SceneControls {
       }
     }
     if (m === 'street' && !this.motes) {
-      this.motes = this.makeMotes(host.renderer);
-      host.scene.add(this.motes.points);
+      this.motes = this.makeMotes(app.renderer);
+      app.scene.add(this.motes.points);
     } else if (m !== 'street') this.disposeMotes();
     try {
-      await host.backdrop.setBackdropMode(m);
+      await app.backdrop.setBackdropMode(m);
     } catch (err) {
       console.error('[ParallaxStage] The "Cozy Street" backdrop failed to load; the studio goes on without it:', err);
     }

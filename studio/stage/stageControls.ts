@@ -8,16 +8,12 @@
  */
 import { Plane, Raycaster, Vector2, Vector3, type PerspectiveCamera } from 'three';
 import { clamp } from '../../common/math';
-import { CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CameraPresetKey, type CameraPresetSpec } from '../../common/modelFormat';
+import { CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CameraPresetKey } from '../../common/modelFormat';
 import type { AvatarRig } from '../../avatar/AvatarRig';
 import { CAMERA_PRESET_KEY, settingsStore } from '../settingsStore';
 import { HOTKEY_IDS } from '../../common/apiControl';
+import { ORBIT_DISTANCE_RANGE, ORBIT_POLAR_RANGE, ZOOM_RANGE, type CameraState } from './cameraState';
 
-export const ZOOM_RANGE = Object.freeze({ min: 0.22, max: 2.6 });
-export const ORBIT_DISTANCE_RANGE = Object.freeze({ min: 1.1, max: 8.5 });
-export const ORBIT_POLAR_RANGE = Object.freeze({ min: 0.35, max: 2.6 });
-/** The orbit every entry into the exploded view starts from. */
-export const ORBIT_START = Object.freeze({ azimuth: 0.74, polar: 1.42, distance: 3.55 });
 /** How far the character may be dragged from the centre of the stage plane. */
 export const DRAG_LIMIT = Object.freeze({ x: 5.5, y: 3.5 });
 /** Two middle clicks closer than this (ms), each moving under CLICK_SLOP pixels, reset the character. */
@@ -49,30 +45,20 @@ export type StageRig = Pick<
   'locomotion' | 'physics' | 'resetPosition' | 'triggerJump' | 'setExplodedMode' | 'setExpression'
 >;
 
-/** What the stage controls need of the studio; the camera and pointer state stay the studio's, the frame loop reads them. */
-export interface StageHost {
+/** What the stage controls need of the studio: the scene's camera and its state, the cursor and held keys the frame loop reads. */
+export interface StageNeeds {
   readonly camera: PerspectiveCamera;
   /** Absent only before the first subsystems exist. */
   readonly rig: StageRig | undefined;
   readonly backdrop: { setWireframeVisible(on: boolean): void } | undefined;
-  readonly cameraGoalPos: Vector3;
-  readonly cameraGoalTarget: Vector3;
-  readonly lookTarget: Vector3;
-  cameraPresetName: CameraPresetKey;
-  goalFov: number;
-  zoomScale: number;
-  orbitAzimuth: number;
-  orbitPolar: number;
-  orbitDistance: number;
+  /** The camera's goal, zoom and orbit; the frame loop eases the camera with it. */
+  readonly cameraState: CameraState;
   cursorX: number;
   cursorY: number;
   readonly heldKeys: Set<string>;
-  /** While set, the frame loop leaves the stage camera's follow alone. */
-  middleDragActive: boolean;
   cursorGaze: boolean;
   /** Number keys, custom hotkeys and R; true when the key was taken. */
   readonly toggles: { handleKey(key: string, repeat: boolean): boolean } | null;
-  getPreset(name: CameraPresetKey): CameraPresetSpec;
 }
 
 /** Input types that take typed text: every key belongs to them. */
@@ -138,7 +124,7 @@ export class StageControls {
   private lastMiddleClickAt = 0;
 
   constructor(
-    private readonly host: StageHost,
+    private readonly app: StageNeeds,
     private readonly doc: Document = document,
     private readonly win: Window = window,
     /** The clock middle clicks are timed with. */
@@ -147,58 +133,27 @@ export class StageControls {
 
   /** Camera preset by name (unknown names give "stage"); with snap the camera is there at once, else the frame loop eases there. */
   applyCameraPreset(name: string, snap: boolean): void {
-    const h = this.host;
+    const h = this.app;
     const preset: CameraPresetKey = isPresetName(name) ? name : 'stage';
-    h.cameraPresetName = preset;
-    h.zoomScale = 1;
+    h.cameraState.choose(preset);
     for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>(`#${STAGE_CONTROL_IDS.cameraPills} [data-cam]`))) {
       pill.classList.toggle('active', pill.dataset.cam === preset);
     }
-    const p = h.getPreset(preset);
-    h.cameraGoalPos.fromArray(p.pos);
-    h.cameraGoalTarget.fromArray(p.target);
-    h.goalFov = p.fov;
     const exploded = preset === 'exploded';
     h.rig?.setExplodedMode(exploded);
     h.backdrop?.setWireframeVisible(exploded);
-    if (exploded) {
-      h.orbitAzimuth = ORBIT_START.azimuth;
-      h.orbitPolar = ORBIT_START.polar;
-      h.orbitDistance = ORBIT_START.distance;
-      this.placeOrbitCamera();
-    }
-    if (snap) {
-      h.camera.position.copy(h.cameraGoalPos);
-      h.lookTarget.copy(h.cameraGoalTarget);
-      h.camera.fov = h.goalFov;
-      h.camera.updateProjectionMatrix();
-      h.camera.lookAt(h.lookTarget);
-    }
+    if (snap) h.cameraState.snap(h.camera);
   }
 
-  /**
-   * The exploded view's goal from its orbit, around the exploded preset's
-   * target: the polar angle from +y, the azimuth from +z toward +x (the
-   * starting orbit lands near the preset's own position).
-   */
+  /** The exploded view's goal position from its orbit. */
   placeOrbitCamera(): void {
-    const h = this.host;
-    const t = h.getPreset('exploded').target;
-    h.orbitPolar = clamp(h.orbitPolar, ORBIT_POLAR_RANGE.min, ORBIT_POLAR_RANGE.max);
-    h.orbitDistance = clamp(h.orbitDistance, ORBIT_DISTANCE_RANGE.min, ORBIT_DISTANCE_RANGE.max);
-    const s = Math.sin(h.orbitPolar);
-    h.cameraGoalPos.set(
-      t[0] + h.orbitDistance * s * Math.sin(h.orbitAzimuth),
-      t[1] + h.orbitDistance * Math.cos(h.orbitPolar),
-      t[2] + h.orbitDistance * s * Math.cos(h.orbitAzimuth),
-    );
-    h.cameraGoalTarget.fromArray(t);
+    this.app.cameraState.placeOrbit();
   }
 
   /** Expression preset on the rig, with the matching button lit; unknown names are ignored. */
   setExpressionPreset(name: string): void {
     if (!(EXPRESSION_PRESETS as readonly string[]).includes(name)) return;
-    this.host.rig?.setExpression(name);
+    this.app.rig?.setExpression(name);
     for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>(`#${STAGE_CONTROL_IDS.expressionBar} [data-expr]`))) {
       b.classList.toggle('active', b.dataset.expr === name);
     }
@@ -210,7 +165,7 @@ export class StageControls {
   /** What a camera pill does: the preset, eased to, and remembered. */
   selectCameraPreset(name: string): void {
     this.applyCameraPreset(name, false);
-    settingsStore.set(CAMERA_PRESET_KEY, this.host.cameraPresetName);
+    settingsStore.set(CAMERA_PRESET_KEY, this.app.cameraState.presetName);
   }
 
   /** What an expression button does: its preset, or, when it is the active one, back to the resting face. */
@@ -237,7 +192,7 @@ export class StageControls {
     this.win.addEventListener('keyup', (ev) => this.onKeyUp(ev));
     this.win.addEventListener('blur', () => {
       // A key or button released while the window was away must not keep acting.
-      this.host.heldKeys.clear();
+      this.app.heldKeys.clear();
       this.endAllDrags();
     });
     this.wireButtons();
@@ -252,7 +207,7 @@ export class StageControls {
       if (!pill) return;
       releasePointerFocus(ev, pill);
       this.selectCameraPreset(pill.dataset.cam || 'stage');
-      this.userAction(HOTKEY_IDS.camera(this.host.cameraPresetName));
+      this.userAction(HOTKEY_IDS.camera(this.app.cameraState.presetName));
     });
     byId(ids.expressionBar)?.addEventListener('click', (ev) => {
       const b = asElement(ev.target)?.closest<HTMLElement>('[data-expr]');
@@ -264,7 +219,7 @@ export class StageControls {
     });
     byId(ids.jump)?.addEventListener('click', (ev) => {
       (ev.currentTarget as HTMLElement).blur();
-      this.host.rig?.triggerJump();
+      this.app.rig?.triggerJump();
       this.userAction(HOTKEY_IDS.jump);
     });
     const drawer = (): HTMLElement | null => byId(ids.drawer);
@@ -280,20 +235,20 @@ export class StageControls {
     }
     const gaze = byId(ids.cursorGaze);
     if (gaze instanceof HTMLInputElement) {
-      gaze.checked = this.host.cursorGaze;
+      gaze.checked = this.app.cursorGaze;
       gaze.addEventListener('change', () => {
-        this.host.cursorGaze = gaze.checked;
+        this.app.cursorGaze = gaze.checked;
       });
     }
     const breeze = byId(ids.breeze);
     if (breeze instanceof HTMLInputElement) {
-      const physics = this.host.rig?.physics;
+      const physics = this.app.rig?.physics;
       if (physics) breeze.checked = physics.windEnabled;
       breeze.addEventListener('change', () => this.setBreeze(breeze.checked));
     }
     byId(ids.windGust)?.addEventListener('click', (ev) => {
       releasePointerFocus(ev, ev.currentTarget as HTMLElement);
-      const physics = this.host.rig?.physics;
+      const physics = this.app.rig?.physics;
       physics?.triggerGust(1.05);
       physics?.triggerEarTwitch();
     });
@@ -301,7 +256,7 @@ export class StageControls {
 
   /** The breeze: wind on with full wing flutter, or off with a quarter of it. */
   setBreeze(on: boolean): void {
-    const physics = this.host.rig?.physics;
+    const physics = this.app.rig?.physics;
     if (!physics) return;
     physics.windEnabled = on;
     physics.wingFlutterScale = on ? 1 : 0.25;
@@ -313,7 +268,7 @@ export class StageControls {
     if (!canvas) return false;
     const rect = canvas.getBoundingClientRect();
     this.ndc.set(((clientX - rect.left) / Math.max(1, rect.width)) * 2 - 1, -(((clientY - rect.top) / Math.max(1, rect.height)) * 2 - 1));
-    const camera = this.host.camera;
+    const camera = this.app.camera;
     camera.updateMatrixWorld();
     this.raycaster.setFromCamera(this.ndc, camera);
     return this.raycaster.ray.intersectPlane(this.stagePlane, out) !== null;
@@ -330,7 +285,7 @@ export class StageControls {
       this.startMiddleDrag(ev);
     } else if (ev.button === 0) {
       this.leftHeld = true;
-      if (this.host.cameraPresetName === 'exploded') {
+      if (this.app.cameraState.presetName === 'exploded') {
         this.orbitDragging = true;
         this.lastPointerX = ev.clientX;
         this.lastPointerY = ev.clientY;
@@ -339,10 +294,10 @@ export class StageControls {
   }
 
   private startMiddleDrag(ev: PointerEvent): void {
-    const rig = this.host.rig;
-    if (!rig || this.host.middleDragActive) return;
+    const rig = this.app.rig;
+    if (!rig || this.app.cameraState.middleDragActive) return;
     if (!this.stagePointAt(ev.clientX, ev.clientY, this.dragStartPoint)) return;
-    this.host.middleDragActive = true;
+    this.app.cameraState.middleDragActive = true;
     this.dragPointerId = ev.pointerId;
     this.dragStartX = ev.clientX;
     this.dragStartY = ev.clientY;
@@ -361,7 +316,7 @@ export class StageControls {
   }
 
   private onPointerMove(ev: PointerEvent): void {
-    const h = this.host;
+    const h = this.app;
     h.cursorX = (ev.clientX / Math.max(1, this.win.innerWidth)) * 2 - 1;
     h.cursorY = -((ev.clientY / Math.max(1, this.win.innerHeight)) * 2 - 1);
     // A second button pressed or released while another is held comes as a move.
@@ -371,7 +326,7 @@ export class StageControls {
         if (ev.target === this.canvas) this.pressButton(ev);
       } else this.releaseButton(ev);
     }
-    if (h.middleDragActive) {
+    if (h.cameraState.middleDragActive) {
       if (ev.pointerId !== this.dragPointerId) return;
       this.dragTravel = Math.max(this.dragTravel, Math.hypot(ev.clientX - this.dragStartX, ev.clientY - this.dragStartY));
       const rig = h.rig;
@@ -381,11 +336,11 @@ export class StageControls {
       }
       return;
     }
-    if (this.orbitDragging && h.cameraPresetName === 'exploded') {
+    if (this.orbitDragging && h.cameraState.presetName === 'exploded') {
       const dx = ev.clientX - this.lastPointerX;
       const dy = ev.clientY - this.lastPointerY;
-      h.orbitAzimuth -= dx * 0.008;
-      h.orbitPolar = clamp(h.orbitPolar - dy * 0.007, ORBIT_POLAR_RANGE.min, ORBIT_POLAR_RANGE.max);
+      h.cameraState.orbitAzimuth -= dx * 0.008;
+      h.cameraState.orbitPolar = clamp(h.cameraState.orbitPolar - dy * 0.007, ORBIT_POLAR_RANGE.min, ORBIT_POLAR_RANGE.max);
       this.placeOrbitCamera();
     }
     this.lastPointerX = ev.clientX;
@@ -398,7 +353,7 @@ export class StageControls {
 
   private releaseButton(ev: PointerEvent): void {
     if (ev.button === 1) {
-      if (this.host.middleDragActive && ev.pointerId === this.dragPointerId) this.endMiddleDrag(true);
+      if (this.app.cameraState.middleDragActive && ev.pointerId === this.dragPointerId) this.endMiddleDrag(true);
     } else if (ev.button === 0) {
       this.orbitDragging = false;
       this.leftHeld = false;
@@ -407,14 +362,14 @@ export class StageControls {
 
   /** Pointer cancel, window blur: every drag and hold ends, none of them as a click. */
   private endAllDrags(): void {
-    if (this.host.middleDragActive) this.endMiddleDrag(false);
+    if (this.app.cameraState.middleDragActive) this.endMiddleDrag(false);
     this.orbitDragging = false;
     this.leftHeld = false;
   }
 
   private endMiddleDrag(released: boolean): void {
-    const h = this.host;
-    h.middleDragActive = false;
+    const h = this.app;
+    h.cameraState.middleDragActive = false;
     const canvas = this.canvas;
     if (canvas) {
       canvas.style.cursor = '';
@@ -429,8 +384,8 @@ export class StageControls {
     const now = this.now();
     if (this.lastMiddleClickAt !== 0 && now - this.lastMiddleClickAt < DOUBLE_CLICK_MS) {
       h.rig?.resetPosition();
-      h.zoomScale = 1;
-      if (h.cameraPresetName !== 'exploded') h.cameraGoalPos.z = h.getPreset(h.cameraPresetName).pos[2];
+      h.cameraState.zoomScale = 1;
+      if (h.cameraState.presetName !== 'exploded') h.cameraState.goalPos.z = h.cameraState.preset(h.cameraState.presetName).pos[2];
       this.lastMiddleClickAt = 0;
     } else {
       this.lastMiddleClickAt = now;
@@ -439,19 +394,19 @@ export class StageControls {
 
   private onWheel(ev: WheelEvent): void {
     ev.preventDefault();
-    const h = this.host;
+    const h = this.app;
     const d = clamp(Number.isFinite(ev.deltaY) ? ev.deltaY : 0, -WHEEL_STEP_LIMIT, WHEEL_STEP_LIMIT);
     if (this.leftHeld) {
       const rig = h.rig;
       if (!rig) return;
       rig.locomotion.userRotateZ -= d * 0.0014;
       rig.physics.triggerGust(-d * 0.0022);
-    } else if (h.cameraPresetName === 'exploded') {
-      h.orbitDistance = clamp(h.orbitDistance * Math.exp(d * 0.0012), ORBIT_DISTANCE_RANGE.min, ORBIT_DISTANCE_RANGE.max);
+    } else if (h.cameraState.presetName === 'exploded') {
+      h.cameraState.orbitDistance = clamp(h.cameraState.orbitDistance * Math.exp(d * 0.0012), ORBIT_DISTANCE_RANGE.min, ORBIT_DISTANCE_RANGE.max);
       this.placeOrbitCamera();
     } else {
-      h.zoomScale = clamp(h.zoomScale * Math.exp(d * 0.0011), ZOOM_RANGE.min, ZOOM_RANGE.max);
-      h.cameraGoalPos.z = h.getPreset(h.cameraPresetName).pos[2] * h.zoomScale;
+      h.cameraState.zoomScale = clamp(h.cameraState.zoomScale * Math.exp(d * 0.0011), ZOOM_RANGE.min, ZOOM_RANGE.max);
+      h.cameraState.goalPos.z = h.cameraState.preset(h.cameraState.presetName).pos[2] * h.cameraState.zoomScale;
     }
   }
 
@@ -474,19 +429,19 @@ export class StageControls {
     if (key === ' ' || key === 'spacebar') {
       ev.preventDefault();
       if (!ev.repeat) {
-        this.host.rig?.triggerJump();
+        this.app.rig?.triggerJump();
         this.userAction(HOTKEY_IDS.jump);
       }
       return;
     }
-    if (this.host.toggles?.handleKey(key, ev.repeat)) return;
+    if (this.app.toggles?.handleKey(key, ev.repeat)) return;
     // The arrows walk; the page must not scroll under them.
     if (key.startsWith('arrow')) ev.preventDefault();
-    this.host.heldKeys.add(key);
+    this.app.heldKeys.add(key);
   }
 
   /** Key up releases the key wherever the focus is, so a key let go in a text field stops walking too. */
   private onKeyUp(ev: KeyboardEvent): void {
-    this.host.heldKeys.delete(ev.key.toLowerCase());
+    this.app.heldKeys.delete(ev.key.toLowerCase());
   }
 }

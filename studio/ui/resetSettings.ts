@@ -20,15 +20,15 @@ export const RESET_SETTINGS_TEXTS = {
   failed: 'The settings could not be reset; they are as they were. Try again, or restart the studio.',
 } as const;
 
-export interface ResetSettingsHost {
+export interface ResetSettingsNeeds {
   readonly doc: Document;
   readonly twinkit: Twinkit | null;
   /** Starts the page again (a reload). */
   restart(): void;
 }
 
-export function wireResetSettings(host: ResetSettingsHost): void {
-  const doc = host.doc;
+export function wireResetSettings(app: ResetSettingsNeeds): void {
+  const doc = app.doc;
   const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const button = byId<HTMLButtonElement>(RESET_SETTINGS_IDS.button);
   const confirm = byId<HTMLElement>(RESET_SETTINGS_IDS.confirm);
@@ -70,10 +70,10 @@ export function wireResetSettings(host: ResetSettingsHost): void {
     show(RESET_SETTINGS_TEXTS.working, false);
     void (async () => {
       // The host keeps CPU share for this run (the stored setting asked for it); the default is off.
-      const twinkit = host.twinkit;
+      const twinkit = app.twinkit;
       if (twinkit && (await twinkit.getSpoutStatus().catch(() => null))?.cpuShare) await twinkit.setSpoutCpuShare(false).catch(() => null);
       if (await settingsStore.resetAll()) {
-        host.restart();
+        app.restart();
         return;
       }
       yes.disabled = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAX_SETTING_VALUE_CHARS } from '../common/settings';
+import { MAX_SETTING_VALUE_CHARS } from '../../common/settings';
 import { buildExpressions, buildHotkeys, keyCode, readAllowed, runHotkey, writeAllowed, type ApiControlHost } from './apiControl';
 
 const customToggles = [

@@ -19,13 +19,13 @@ import {
   type ControlPlugin,
   type ControlReport,
   type ControlRequest,
-} from '../common/apiControl';
-import { BASIC_TOGGLE_KEYS, CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CustomToggleEntry } from '../common/modelFormat';
-import type { ConnectedPluginInfo, Twinkit } from '../common/bridge';
-import { MAX_SETTING_VALUE_CHARS } from '../common/settings';
-import { isTimedSwitch } from '../face/fx/AnimeFx';
-import { settingsStore } from './settingsStore';
-import { STANDARD_TOGGLE_BUTTONS } from './toggleControls';
+} from '../../common/apiControl';
+import { BASIC_TOGGLE_KEYS, CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CustomToggleEntry } from '../../common/modelFormat';
+import type { ConnectedPluginInfo, Twinkit } from '../../common/bridge';
+import { MAX_SETTING_VALUE_CHARS } from '../../common/settings';
+import { isTimedSwitch } from '../../face/fx/AnimeFx';
+import { settingsStore } from '../settingsStore';
+import { STANDARD_TOGGLE_BUTTONS } from '../effects/toggleControls';
 import { readTrackingStatus } from './trackingLink';
 
 /** The setting that remembers which plugins may control the studio. */
