@@ -5,6 +5,7 @@
  * demo-speech cycle through the five vowels and a rest. Presets and vowels
  * are tables; the record it fills is its own, overwritten by the next call.
  */
+import { FACE_PARAM_DEFAULTS } from '../common/faceParams';
 import { clamp } from '../common/math';
 import type { IdleFaceParams } from './faceRecords';
 
@@ -117,33 +118,10 @@ function presetEyeOpen(e: PresetEye, blink: number): number {
   return open < e.floor ? e.floor : open;
 }
 
+/** The idle record's fields: every face parameter but the cheeks, head and body, at rest (the idle face smiles a little more). */
 export function createIdleRecord(): IdleFaceParams {
-  return {
-    eyeOpenLeft: 1,
-    eyeOpenRight: 1,
-    eyeSmileLeft: 0,
-    eyeSmileRight: 0,
-    eyeLeftX: 0,
-    eyeLeftY: 0,
-    eyeRightX: 0,
-    eyeRightY: 0,
-    mouthOpen: 0,
-    jawOpen: 0,
-    mouthSmile: 0.38,
-    mouthForm: 0.34,
-    mouthX: 0,
-    mouthFunnel: 0,
-    mouthPucker: 0,
-    mouthShrug: 0,
-    tongueOut: 0,
-    visemeA: 0,
-    visemeE: 0,
-    visemeI: 0,
-    visemeO: 0,
-    visemeU: 0,
-    browLeftY: 0,
-    browRightY: 0,
-  };
+  const { cheekPuff, headYaw, headPitch, headRoll, bodyShiftX, bodyShiftY, ...face } = FACE_PARAM_DEFAULTS;
+  return { ...face, mouthSmile: NEUTRAL_FACE.mouthSmile, mouthForm: NEUTRAL_FACE.mouthForm };
 }
 
 export class IdleFace {
