@@ -21,7 +21,7 @@ import type { SessionModel } from './models/sessionModels';
 import { TrackingSettings } from './input/trackingSettings';
 import { FaceTester } from './input/faceTester';
 import { HOTKEY_IDS } from '../common/apiControl';
-import { wireApiControl, type ApiControlHost, type ApiControlLink } from './input/apiControl';
+import { wireApiControl, type ApiControlNeeds, type ApiControlLink } from './input/apiControl';
 import { installDebugHook } from './debug/debugHook';
 import { connectHostBridge, reportBootToHost } from './bridge';
 import { BOOT_FAILURE_LINES } from '../common/bootReport';
@@ -427,7 +427,7 @@ export class StudioApp {
       twinkit: this.twinkit,
     });
     wireResetSettings({ doc: this.doc, twinkit: this.twinkit, restart: () => this.win.location.reload() });
-    this.apiControl = wireApiControl(this.apiControlHost(), this.twinkit, this.doc);
+    this.apiControl = wireApiControl(this.apiControlNeeds(), this.twinkit, this.doc);
     const userAction = (hotkeyID: string): void => this.apiControl?.userTriggered(hotkeyID);
     this.toggles.userAction = userAction;
     this.stage.userAction = userAction;
@@ -435,7 +435,7 @@ export class StudioApp {
   }
 
   /** The studio as the tracking API's plugins drive it: each action as its key or button runs it. */
-  private apiControlHost(): ApiControlHost {
+  private apiControlNeeds(): ApiControlNeeds {
     return {
       activeModelId: () => this.activeModelId,
       activeModelName: () => this.modelList.find((m) => m.id === this.activeModelId)?.name ?? '',

@@ -1,7 +1,7 @@
 import type { Group, WebGLRenderer } from 'three';
 import { BASIC_TOGGLE_KEYS, type BasicToggleKey, type CustomToggleEntry } from '../../common/modelFormat';
 import type { LayerMesh } from '../../rig/LayerMesh';
-import type { EyeResult } from '../FaceController';
+import type { EyeResult } from '../faceRecords';
 import { FxSprites, type SpearPath } from './FxSprites';
 
 export type { SpearPath } from './FxSprites';

@@ -2,7 +2,7 @@ import { LinearFilter, type Group, type Texture, type WebGLRenderer } from 'thre
 import type { BasicToggleKey, CustomToggleEntry } from '../../common/modelFormat';
 import { LayerMesh } from '../../rig/LayerMesh';
 import { setStencilReader } from '../../rig/layerMaterial';
-import type { EyeResult } from '../FaceController';
+import type { EyeResult } from '../faceRecords';
 import { resolveAuraPalette, type AuraTriplet } from './auraPalette';
 import {
   auraSparklePainter,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MAX_SETTING_VALUE_CHARS } from '../../common/settings';
-import { buildExpressions, buildHotkeys, keyCode, readAllowed, runHotkey, writeAllowed, type ApiControlHost } from './apiControl';
+import { buildExpressions, buildHotkeys, keyCode, readAllowed, runHotkey, writeAllowed, type ApiControlNeeds } from './apiControl';
 
 const customToggles = [
   { id: 'blade', label: 'Blade', hotkey: 'k', sfx: { startup: 'sfx/on.wav' }, onDelaySec: 0.1, onDurationSec: 0.4 },
@@ -60,9 +60,9 @@ describe('buildExpressions', () => {
 });
 
 describe('runHotkey', () => {
-  function recorder(): { host: ApiControlHost; calls: string[] } {
+  function recorder(): { host: ApiControlNeeds; calls: string[] } {
     const calls: string[] = [];
-    const host: ApiControlHost = {
+    const host: ApiControlNeeds = {
       activeModelId: () => 'm',
       activeModelName: () => 'M',
       modelLoaded: () => true,

@@ -183,7 +183,7 @@ export function writeAllowed(list: readonly ControlPlugin[]): string {
 const samePlugin = (a: ControlPlugin, b: ControlPlugin): boolean => a.pluginName === b.pluginName && a.pluginDeveloper === b.pluginDeveloper;
 
 /** What the control half needs of the studio. */
-export interface ApiControlHost {
+export interface ApiControlNeeds {
   activeModelId(): string;
   /** The name of the model on screen; empty while none is. */
   activeModelName(): string;
@@ -211,32 +211,32 @@ export interface ApiControlHost {
 }
 
 /** Runs one hotkey as its key or button does; false for an id the studio does not know. */
-export function runHotkey(host: ApiControlHost, hotkeyID: string): boolean {
+export function runHotkey(app: ApiControlNeeds, hotkeyID: string): boolean {
   const dot = hotkeyID.indexOf('.');
   const kind = dot < 0 ? hotkeyID : hotkeyID.slice(0, dot);
   const name = dot < 0 ? '' : hotkeyID.slice(dot + 1);
   switch (kind) {
     case 'toggle':
       if (!(BASIC_TOGGLE_KEYS as readonly string[]).includes(name)) return false;
-      host.toggleStandardFx(name);
+      app.toggleStandardFx(name);
       return true;
     case 'custom':
-      if (!host.hotkeySource().customToggles.some((d) => d.id === name)) return false;
-      host.toggleCustomFx(name);
+      if (!app.hotkeySource().customToggles.some((d) => d.id === name)) return false;
+      app.toggleCustomFx(name);
       return true;
     case 'expression':
       if (!(EXPRESSION_PRESETS as readonly string[]).includes(name)) return false;
-      host.toggleExpressionPreset(name);
+      app.toggleExpressionPreset(name);
       return true;
     case 'camera':
       if (!(CAMERA_PRESET_KEYS as readonly string[]).includes(name)) return false;
-      host.selectCameraPreset(name);
+      app.selectCameraPreset(name);
       return true;
     case 'jump':
-      host.jump();
+      app.jump();
       return true;
     case 'resetAll':
-      host.resetAll();
+      app.resetAll();
       return true;
     default:
       return false;
@@ -254,23 +254,23 @@ export interface ApiControlLink {
 }
 
 /** Wires the control half: reports, requests from the host, and the drawer's plugin list. */
-export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, doc: Document = document): ApiControlLink {
+export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, doc: Document = document): ApiControlLink {
   let allowed = readAllowed(settingsStore.get(CONTROL_ALLOWED_KEY));
   const lastActions = new Map<string, string>();
   let plugins: ConnectedPluginInfo[] = [];
   const removers: Array<() => void> = [];
 
   const currentReport = (): ControlReport => {
-    const loaded = host.modelLoaded();
+    const loaded = app.modelLoaded();
     return {
       modelLoaded: loaded,
-      modelID: loaded ? host.activeModelId() : '',
-      modelName: loaded ? host.activeModelName() : '',
-      hotkeys: loaded ? buildHotkeys(host.hotkeySource()) : [],
-      expressions: loaded ? buildExpressions(host.hotkeySource()) : [],
-      models: host.models(),
+      modelID: loaded ? app.activeModelId() : '',
+      modelName: loaded ? app.activeModelName() : '',
+      hotkeys: loaded ? buildHotkeys(app.hotkeySource()) : [],
+      expressions: loaded ? buildExpressions(app.hotkeySource()) : [],
+      models: app.models(),
       controlAllowed: allowed.map((p) => ({ ...p })),
-      background: host.background(),
+      background: app.background(),
     };
   };
   const report = (outcome?: ControlOutcome, triggered?: string): void => {
@@ -323,14 +323,14 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
     renderPlugins();
   };
   const loadModel = async (req: Extract<ControlRequest, { action: 'loadModel' }>): Promise<void> => {
-    const model = host.models().find((m) => m.modelID === req.modelID);
+    const model = app.models().find((m) => m.modelID === req.modelID);
     if (!model) {
       report({ seq: req.seq, ok: false, error: 'The studio has no such model.' });
       return;
     }
     let outcome: 'switched' | 'failed' | 'overtaken' = 'failed';
     try {
-      outcome = await host.loadModel(model.modelID);
+      outcome = await app.loadModel(model.modelID);
     } catch (err) {
       console.error('[api] model load failed:', err);
     }
@@ -346,16 +346,16 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
       return;
     }
     if (req.action === 'expression') {
-      const expression = buildExpressions(host.hotkeySource()).find((e) => e.hotkeyID === req.hotkeyID);
+      const expression = buildExpressions(app.hotkeySource()).find((e) => e.hotkeyID === req.hotkeyID);
       if (!expression) return;
       const id = expression.hotkeyID.slice(expression.hotkeyID.indexOf('.') + 1);
-      if (expression.hotkeyID.startsWith('toggle.')) host.toggleStandardFx(id, req.active);
-      else host.toggleCustomFx(id, req.active);
+      if (expression.hotkeyID.startsWith('toggle.')) app.toggleStandardFx(id, req.active);
+      else app.toggleCustomFx(id, req.active);
       did(req.pluginName, `turned ${expression.name} ${req.active ? 'on' : 'off'}`);
       return;
     }
-    const hotkey = buildHotkeys(host.hotkeySource()).find((h) => h.hotkeyID === req.hotkeyID);
-    if (!hotkey || !runHotkey(host, hotkey.hotkeyID)) return;
+    const hotkey = buildHotkeys(app.hotkeySource()).find((h) => h.hotkeyID === req.hotkeyID);
+    if (!hotkey || !runHotkey(app, hotkey.hotkeyID)) return;
     did(req.pluginName, `triggered ${hotkey.name}`);
   };
 
@@ -369,12 +369,12 @@ export function wireApiControl(host: ApiControlHost, twinkit: Twinkit | null, do
   if (twinkit) {
     removers.push(twinkit.onControlRequest(onRequest));
     removers.push(twinkit.onVBridgerStatus(onStatus));
-    removers.push(host.onModelSelectorsRefresh(() => report()));
-    removers.push(host.onBackgroundChanged(() => report()));
+    removers.push(app.onModelSelectorsRefresh(() => report()));
+    removers.push(app.onBackgroundChanged(() => report()));
     // A toggle flipped by key, button or plugin: one report once the flips of this turn are done.
     let queued = false;
     removers.push(
-      host.onTogglesChanged(() => {
+      app.onTogglesChanged(() => {
         if (queued) return;
         queued = true;
         setTimeout(() => {
