@@ -1,5 +1,5 @@
 import { Group, Vector2, Vector3, type WebGLRenderer } from 'three';
-import { clamp } from '../common/math';
+import { clamp, finiteOr } from '../common/math';
 import { MODEL_DEFAULTS, type LayerEntry, type ModelManifest } from '../common/modelFormat';
 import { createFaceParams, type FaceParams } from '../common/faceParams';
 import { AnimeFx, type CustomToggleResult, type SpearPath } from '../face/fx/AnimeFx';
@@ -32,10 +32,6 @@ export interface AvatarRigOptions {
 }
 
 const REST_PARAMS: FaceParams = createFaceParams();
-
-function finiteOr(v: number, fallback: number): number {
-  return Number.isFinite(v) ? v : fallback;
-}
 
 const scratchCentre = new Vector3();
 

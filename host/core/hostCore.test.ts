@@ -223,14 +223,16 @@ describe('host core', () => {
     // Then only the newest of the waiting ones, once the interval is over.
     await waitForCount(6);
     expect(got[5].slice(0, 2)).toEqual(['vbridger-status', { n: 999 }]);
-    expect(got[5][2] - got[0][2]).toBeGreaterThanOrEqual(STATUS_PUSH_MIN_MS - 2);
+    // (Node's timers count from the event loop's cached time, which a long
+    // burst leaves behind the clock: a timer may come a few ms early by it.)
+    expect(got[5][2] - got[0][2]).toBeGreaterThanOrEqual(STATUS_PUSH_MIN_MS * 0.9);
 
     // One more right after waits for its own interval too; a new page is not held back.
     tracking.emit('status', { n: 1000 });
     expect(got).toHaveLength(6);
     await waitForCount(7);
     expect(got[6].slice(0, 2)).toEqual(['vbridger-status', { n: 1000 }]);
-    expect(got[6][2] - got[5][2]).toBeGreaterThanOrEqual(STATUS_PUSH_MIN_MS - 2);
+    expect(got[6][2] - got[5][2]).toBeGreaterThanOrEqual(STATUS_PUSH_MIN_MS * 0.9);
     core.setPage(page);
     tracking.emit('status', { n: 1001 });
     expect(got).toHaveLength(8);

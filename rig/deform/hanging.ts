@@ -10,6 +10,7 @@ import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { place, scaleXY } from './layerOps';
 import { PART, RIG_DRIVEN_IDS } from '../partIds';
+import { finiteOr } from '../../common/math';
 
 // ---------------------------------------------------------------------------
 // Cat tail
@@ -150,10 +151,6 @@ export function hangWarp(p: HangParams, u: number, v: number, x: number, y: numb
   const n2 = n * n;
   out.x = x + n2 * (p.midX * p.sway + p.windStrength * p.wind) + 0.008 * ripplePhaseSin(p, u, n, v) * n2;
   out.y = y + n * (p.midY * p.fall + p.airborne * p.fall);
-}
-
-function finiteOr(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
 const hangParams: HangParams = {
