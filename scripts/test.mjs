@@ -140,6 +140,13 @@ ensureNodeRuntimes();
  * so the rest of the suite's browsers do not share the machine with them.
  */
 const QUIET_FILES = ['e2e/micLipSync.test.ts'];
+/**
+ * The Windows host under Wine takes a tracking start-up port as the other
+ * real hosts do, and beside them another host's tracking port was seen
+ * refusing connections while it ran: it runs on its own, after the others.
+ */
+const WINE_FILES = ['e2e/windowsHost.test.ts'];
+const LATER_GROUPS = [QUIET_FILES, WINE_FILES];
 
 /** One Vitest run; answers its exit status and counts. */
 function vitestRun(args) {
@@ -162,10 +169,10 @@ function vitestRun(args) {
   return counts;
 }
 
-// With files or filters given, one run of exactly those; otherwise everything, the quiet files last.
+// With files or filters given, one run of exactly those; otherwise everything, the groups that run on their own last.
 const runs = passThrough.length > 0
   ? [vitestRun(passThrough)]
-  : [vitestRun(QUIET_FILES.flatMap((f) => ['--exclude', f])), vitestRun(QUIET_FILES)];
+  : [vitestRun(LATER_GROUPS.flat().flatMap((f) => ['--exclude', f])), ...LATER_GROUPS.map((files) => vitestRun(files))];
 const status = runs.some((r) => r.status !== 0) ? 1 : 0;
 const passed = runs.reduce((n, r) => n + r.passed, 0);
 const failed = runs.reduce((n, r) => n + r.failed, 0);
