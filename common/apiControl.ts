@@ -118,7 +118,30 @@ export type ControlRequest =
       /** Answered in the report's outcome. */
       seq: number;
       pluginName: string;
-    };
+    }
+  | MoveRequest;
+
+/** A plugin's move of the character: absolute or relative values in the API's terms, eased over `timeInSeconds`. */
+export interface MoveRequest {
+  action: 'move';
+  timeInSeconds: number;
+  relative: boolean;
+  /** Each left out when the plugin did not name it. */
+  positionX?: number;
+  positionY?: number;
+  rotation?: number;
+  size?: number;
+  pluginName: string;
+}
+
+/** The values of a move and their bounds, as the API takes them. */
+export const MOVE_FIELDS = Object.freeze({
+  positionX: 1000,
+  positionY: 1000,
+  rotation: 360,
+  size: 100,
+} as const);
+export const MAX_MOVE_SECONDS = 2;
 
 export function emptyControlReport(): ControlReport {
   return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], expressions: [], models: [], controlAllowed: [], background: '' };
@@ -230,6 +253,18 @@ export function readControlRequest(raw: unknown): ControlRequest | null {
     const modelID = text(raw.modelID, MAX_ID_CHARS);
     const seq = raw.seq;
     return modelID && Number.isSafeInteger(seq) && (seq as number) > 0 ? { action: 'loadModel', modelID, seq: seq as number, pluginName } : null;
+  }
+  if (raw.action === 'move') {
+    const time = raw.timeInSeconds;
+    if (typeof time !== 'number' || !(time >= 0 && time <= MAX_MOVE_SECONDS) || typeof raw.relative !== 'boolean') return null;
+    const move: MoveRequest = { action: 'move', timeInSeconds: time, relative: raw.relative, pluginName };
+    for (const key of Object.keys(MOVE_FIELDS) as Array<keyof typeof MOVE_FIELDS>) {
+      const v = raw[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'number' || !(Math.abs(v) <= MOVE_FIELDS[key])) return null;
+      move[key] = v;
+    }
+    return move;
   }
   return null;
 }

@@ -1,4 +1,5 @@
 import type { ControlReport, ControlRequest } from './apiControl';
+import type { StudioLiveReport } from './studioLive';
 import type { RegistryEntry } from './modelFormat';
 import type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
 
@@ -215,6 +216,8 @@ export interface Twinkit {
   reportControlState(report: ControlReport): Promise<{ ok: boolean }>;
   /** A plugin's control request (a hotkey to run), checked and allowed by the host. */
   onControlRequest(callback: (request: ControlRequest) => void): () => void;
+  /** Tells the host how the studio runs: the character's place on the stage, the frame rate, the window, the page's own face state. */
+  reportStudioLive(report: StudioLiveReport): Promise<{ ok: boolean }>;
 }
 
 /** The operations that ask the host and wait for its answer. */
@@ -241,6 +244,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'saveSettings',
   'resetSettings',
   'reportControlState',
+  'reportStudioLive',
 ] as const;
 
 export type BridgeRequestOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];

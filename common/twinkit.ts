@@ -61,6 +61,7 @@ export function buildTwinkit(transport: TwinkitTransport): Twinkit {
     onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb),
     reportControlState: (report) => request('reportControlState', report),
     onControlRequest: (cb) => subscribe(BRIDGE_EVENTS.onControlRequest, cb),
+    reportStudioLive: (report) => request('reportStudioLive', report),
   };
   return Object.freeze(twinkit);
 }

@@ -34,6 +34,8 @@ import { DEFAULT_BACKDROP_PLANES, ParallaxStage, type BackdropMode } from './sta
 import { SceneControls } from './stage/sceneControls';
 import { isPresetName, StageControls } from './stage/stageControls';
 import { CameraState, type CameraFollow } from './stage/cameraState';
+import { StageMover } from './stage/stageMover';
+import { StudioLiveLink } from './input/studioLiveLink';
 import { createGlowMotes } from '../face/fx/glowMotes';
 import { ToggleAudioEngine } from './audio/ToggleAudioEngine';
 import { AudioControls } from './audio/audioControls';
@@ -76,6 +78,10 @@ export class StudioApp {
 
   /** The camera's preset, goal, zoom and orbit. */
   readonly cameraState = new CameraState(() => this.rig?.currentManifest);
+  /** Plugins' moves of the character, eased over the frames. */
+  readonly mover = new StageMover(this);
+  /** What the host hears of the running studio (stage pose, frame rate, window, face). */
+  liveLink: StudioLiveLink | null = null;
   /** What the stage camera drifts with, filled every frame. */
   private readonly cameraDrift: CameraFollow = { walkX: 0, cursorX: 0, cursorY: 0, cursorGaze: true };
 
@@ -431,7 +437,25 @@ export class StudioApp {
     const userAction = (hotkeyID: string): void => this.apiControl?.userTriggered(hotkeyID);
     this.toggles.userAction = userAction;
     this.stage.userAction = userAction;
+    // The streamer's own hand always wins over a plugin's move under way.
+    this.stage.userMoved = () => this.mover.cancel();
+    this.liveLink = new StudioLiveLink(this.twinkit, {
+      pose: () => (this.rig?.currentManifest ? this.mover.pose() : null),
+      pageFaceFound: () => this.pageFaceFound(),
+      win: this.win,
+    });
     installDebugHook(this);
+  }
+
+  /** Whether the page's own source (webcam, microphone) has a face; null while a host source drives the face. */
+  private pageFaceFound(): boolean | null {
+    if (this.trackingMode === 'webcam') {
+      const status = this.webcam?.status;
+      return !!status && status.active && status.faceFound;
+    }
+    // The microphone has no face to find: it counts as found while it is open and delivering sound.
+    if (this.trackingMode === 'mic') return this.mic?.active === true;
+    return null;
   }
 
   /** The studio as the tracking API's plugins drive it: each action as its key or button runs it. */
@@ -458,6 +482,7 @@ export class StudioApp {
       models: () => this.modelList.map((m) => ({ modelID: m.id, modelName: m.name })),
       loadModel: (id) => this.trySwitchModel(id, true),
       onModelSelectorsRefresh: (listener) => this.onModelSelectorsRefresh(listener),
+      move: (request) => this.mover.move(request),
     };
   }
 
@@ -498,6 +523,7 @@ export class StudioApp {
     }
     try {
       this.step(now, draw);
+      this.liveLink?.frame(now);
     } catch (err) {
       // One bad frame must never stop the loop.
       console.error('[StudioApp] frame failed:', err);
@@ -537,6 +563,7 @@ export class StudioApp {
     const depth = (k.has('w') || k.has('arrowup') ? -1 : 0) + (k.has('s') || k.has('arrowdown') ? 1 : 0);
     const tiltGoal = (k.has('q') ? -0.75 : 0) + (k.has('e') ? 0.75 : 0);
     this.headTilt += (tiltGoal - this.headTilt) * Math.min(1, dt * 10);
+    this.mover.step(dt);
 
     // Idle head: follows the cursor, or sways by itself.
     const follow = this.cursorGaze && this.cameraState.presetName !== 'exploded';

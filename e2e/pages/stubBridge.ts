@@ -107,6 +107,7 @@ export function installStubBridge(config: StubBridgeConfig): void {
     onImportProgress: on('import-progress'),
     reportControlState: (report: unknown) => call('reportControlState', report, { ok: true }),
     onControlRequest: on('control-request'),
+    reportStudioLive: (report: unknown) => call('reportStudioLive', report, { ok: true }),
   } satisfies Record<keyof Twinkit, unknown>;
   Object.defineProperty(window, 'twinkit', { value: Object.freeze(twinkit), configurable: false, writable: false });
   Object.defineProperty(window, '__stubBridge', { value: log, configurable: false, writable: false });

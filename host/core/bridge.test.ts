@@ -1,4 +1,5 @@
 import type { ControlReport } from '../../common/apiControl';
+import type { StudioLiveReport } from '../../common/studioLive';
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,6 +59,10 @@ class RecordingTrackingServer implements TrackingServerLike {
   setControlReport(report: ControlReport | null): void {
     this.calls.push(report ? `control ${report.modelID}` : 'control none');
     this.controlReport = report;
+  }
+  studioLive: StudioLiveReport | null = null;
+  setStudioLive(report: StudioLiveReport | null): void {
+    this.studioLive = report;
   }
   getStatus(): TrackingServerStatus {
     return { ...idleTrackingStatus(this.port), autoApprove: this.autoApprove, allowedUdpIp: this.allowed };
@@ -290,6 +295,34 @@ describe('trusted callers', () => {
     const untrusted = setup(false);
     expect(await untrusted.handlers.handleRequest('reportControlState', 'stranger', report)).toEqual({ ok: false });
     expect(untrusted.tracking!.calls).toEqual([]);
+  });
+
+  it('takes the page\'s live report with every field checked', async () => {
+    const { handlers, tracking } = setup(true);
+    const raw = {
+      stage: { positionX: 0.5, positionY: -2e9, rotation: 725, size: 12, extra: 1 },
+      framerate: 59.6,
+      windowWidth: 1280,
+      windowHeight: '900',
+      windowIsFullscreen: 'yes',
+      faceFound: true,
+    };
+    expect(await handlers.handleRequest('reportStudioLive', 'page', raw)).toEqual({ ok: true });
+    expect(tracking!.studioLive).toEqual({
+      stage: { positionX: 0.5, positionY: -1000, rotation: 360, size: 12 },
+      framerate: 60,
+      windowWidth: 1280,
+      windowHeight: 0,
+      windowIsFullscreen: false,
+      faceFound: true,
+    });
+    // A pose with a value that is no number is no pose; a face state that is not a flag is the host's to tell.
+    await handlers.handleRequest('reportStudioLive', 'page', { ...raw, stage: { positionX: NaN, positionY: 0, rotation: 0, size: 0 }, faceFound: 1 });
+    expect(tracking!.studioLive).toMatchObject({ stage: null, faceFound: null });
+    expect(await handlers.handleRequest('reportStudioLive', 'page', [raw])).toEqual({ ok: false });
+    const untrusted = setup(false);
+    expect(await untrusted.handlers.handleRequest('reportStudioLive', 'stranger', raw)).toEqual({ ok: false });
+    expect(untrusted.tracking!.studioLive).toBeNull();
   });
 
   it('answers unknown operations with null', async () => {

@@ -20,6 +20,7 @@ import {
   type TrackingServerStatus,
 } from '../../common/bridge';
 import { readControlReport } from '../../common/apiControl';
+import { readStudioLiveReport } from '../../common/studioLive';
 import { redactHostPaths } from './hostText';
 import { coercePort } from './ports';
 
@@ -262,6 +263,15 @@ function buildTable(s: ResolvedServices): Record<BridgeRequestOperation, Operati
         return { ok: true };
       },
     },
+    reportStudioLive: {
+      untrusted: () => ({ ok: false }),
+      run: (arg) => {
+        const report = readStudioLiveReport(arg);
+        if (!report || !s.tracking) return { ok: false };
+        s.tracking.setStudioLive(report);
+        return { ok: true };
+      },
+    },
   };
 }
 
@@ -303,6 +313,7 @@ function failureAnswer(op: BridgeRequestOperation, s: ResolvedServices, err: unk
     case 'resetSettings':
       return { ok: false, error: SETTINGS_NOT_SAVED };
     case 'reportControlState':
+    case 'reportStudioLive':
       return { ok: false };
   }
 }

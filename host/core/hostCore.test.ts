@@ -62,6 +62,10 @@ class BindingServer implements TrackingServerLike {
   setControlReport(report: unknown): void {
     this.reports.push(report);
   }
+  readonly liveReports: unknown[] = [];
+  setStudioLive(report: unknown): void {
+    this.liveReports.push(report);
+  }
   async startUdpFallback(port: number): Promise<number> {
     return port;
   }

@@ -114,6 +114,7 @@ export class HostCore<S> {
     // What plugins may drive is the page's to say: a new page reports it afresh, and without one there is nothing.
     try {
       this.tracking?.setControlReport(null);
+      this.tracking?.setStudioLive(null);
     } catch {
       // The report is the server's; a failure leaves plugins nothing to drive either way.
     }

@@ -17,6 +17,7 @@ import type {
 import { DEFAULT_SPOUT_SENDER_NAME, initialSpoutStatus, unavailableOutputSource } from '../../common/bridge';
 import type { SaveSettingsResult, SettingsRecord } from '../../common/settings';
 import type { ControlReport, ControlRequest } from '../../common/apiControl';
+import type { StudioLiveReport } from '../../common/studioLive';
 
 /** The face-tracking server (WebSocket API server and the two phone receivers). */
 export interface TrackingServerLike {
@@ -51,6 +52,8 @@ export interface TrackingServerLike {
   parametersTaken(): void;
   /** What the page offers the API's plugins to drive; null once no page is there. */
   setControlReport(report: ControlReport | null): void;
+  /** How the page runs (stage pose, frame rate, window, its own face state); null once no page is there. */
+  setStudioLive(report: StudioLiveReport | null): void;
 }
 
 export const TRACKING_UNAVAILABLE = 'Face tracking server is not available in this build.';

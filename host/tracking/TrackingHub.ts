@@ -13,6 +13,7 @@
 import { EventEmitter } from 'node:events';
 
 import type { ApiHotkey, ControlReport, ControlRequest } from '../../common/apiControl';
+import { posesDiffer, type StagePose, type StudioLiveReport } from '../../common/studioLive';
 import { RECEIVER_SOURCES } from '../../common/bridge';
 import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
 import { ApiServer, DEFAULT_WS_PORT, LOOPBACK_HOST } from './apiServer';
@@ -39,6 +40,8 @@ import { VtsApiSession, type VtsApiContext } from './vtsApi/session';
 import { TokenStore } from './vtsApi/tokenStore';
 
 export const FACE_FOUND_FRESH_MS = 2000;
+/** How soon after its subscription a model-moved subscriber hears where the model stands. */
+export const FIRST_MODEL_PLACE_DELAY_MS = 20;
 /** Ports tried at host start, in order. */
 export const STARTUP_PORTS: readonly number[] = Object.freeze([8001, 8002, 8003, 8010]);
 /** Source name of the VMC receiver's packets. */
@@ -109,6 +112,12 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   private readonly ifacialRequestPort: number;
   private readonly createdAt: number;
   private testTimer: unknown = null;
+  /** How the page runs, as it last told; null while no page does. */
+  private live: StudioLiveReport | null = null;
+  /** The face state subscribers were last told of. */
+  private toldFaceFound = false;
+  /** Ends a host source's face once it has been silent for FACE_FOUND_FRESH_MS. */
+  private faceTimer: unknown = null;
 
   constructor(options: TrackingHubOptions = {}) {
     super();
@@ -147,6 +156,10 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       statusChanged: () => this.emitStatus(),
       hotkeyTriggeredByPlugin: (hotkey) => this.hotkeyEvent(hotkey, true),
       testEventWanted: () => this.startTestTicker(),
+      modelMovedWanted: (session) => this.sendModelPlaceSoon(session),
+      studioLive: () => this.live,
+      uptime: () => Math.max(0, this.now() - this.createdAt),
+      connectedPlugins: () => this.api.clients.size,
     };
     this.api = new ApiServer<VtsApiSession>({
       now: this.now,
@@ -245,11 +258,83 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
 
   /** A source delivered values: the face state and the packet-rate meter follow it; a face found or lost is an event. */
   private sourceSpoke(faceFound: boolean, now: number): void {
-    const changed = faceFound !== this.faceFound;
     this.faceFound = faceFound;
     this.lastInjectTs = now;
     this.packetCount += 1;
-    if (changed) this.broadcastEvent('TrackingStatusChangedEvent', { faceFound, leftHandFound: false, rightHandFound: false });
+    this.faceStateChanged();
+    if (faceFound && this.faceTimer === null) this.armFaceTimer(FACE_FOUND_FRESH_MS);
+  }
+
+  /**
+   * Whether the face is found, for the events: the page's own source (the
+   * webcam, the microphone) while it drives the face, else the host's
+   * sources, whose face is lost once they have been silent for
+   * FACE_FOUND_FRESH_MS (a phone app closed, a plugin gone).
+   */
+  private effectiveFaceFound(): boolean {
+    const page = this.live?.faceFound;
+    if (typeof page === 'boolean') return page;
+    return this.faceFound && this.now() - this.lastInjectTs < FACE_FOUND_FRESH_MS;
+  }
+
+  private faceStateChanged(): void {
+    const found = this.effectiveFaceFound();
+    if (found === this.toldFaceFound) return;
+    this.toldFaceFound = found;
+    this.broadcastEvent('TrackingStatusChangedEvent', { faceFound: found, leftHandFound: false, rightHandFound: false });
+  }
+
+  private armFaceTimer(ms: number): void {
+    this.faceTimer = this.timers.setTimeout(() => {
+      this.faceTimer = null;
+      const left = FACE_FOUND_FRESH_MS - (this.now() - this.lastInjectTs);
+      if (this.faceFound && left > 0) this.armFaceTimer(left);
+      else this.faceStateChanged();
+    }, ms);
+  }
+
+  private stopFaceTimer(): void {
+    if (this.faceTimer === null) return;
+    this.timers.clearTimeout(this.faceTimer);
+    this.faceTimer = null;
+  }
+
+  /** How the page runs: a stage pose that changed goes to the model-moved subscribers, a face found or lost to the tracking ones. */
+  setStudioLive(report: StudioLiveReport | null): void {
+    const before = this.live?.stage ?? null;
+    this.live = report;
+    const after = report?.stage ?? null;
+    if (after && posesDiffer(before, after)) this.broadcastModelMoved(after);
+    this.faceStateChanged();
+  }
+
+  /** The model on screen at its pose, for the model-moved event; null while none is on screen or the page has not told where. */
+  private modelMovedData(pose: StagePose | null = this.live?.stage ?? null): Record<string, unknown> | null {
+    const report = this.control.current;
+    if (!pose || !report.modelLoaded) return null;
+    return { modelID: report.modelID, modelName: report.modelName, modelPosition: { ...pose } };
+  }
+
+  /**
+   * A new subscriber hears where the model stands a moment after its answer:
+   * plugin libraries start listening only once the answer is in, so an
+   * event in the same read would go unheard.
+   */
+  private sendModelPlaceSoon(session: VtsApiSession): void {
+    this.timers.setTimeout(() => {
+      const data = this.modelMovedData();
+      if (!data) return;
+      try {
+        session.sendEvent('ModelMovedEvent', data);
+      } catch (err) {
+        this.raiseError(err);
+      }
+    }, FIRST_MODEL_PLACE_DELAY_MS);
+  }
+
+  private broadcastModelMoved(pose: StagePose): void {
+    const data = this.modelMovedData(pose);
+    if (data) this.broadcastEvent('ModelMovedEvent', data);
   }
 
   // ---------------------------------------------------------------------------
@@ -373,6 +458,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   stop(): Promise<void> {
     this.coalescer.clear();
     this.stopTestTicker();
+    this.stopFaceTimer();
     return this.api.stop();
   }
 

@@ -10,9 +10,10 @@ import { WebSocket } from 'ws';
 
 import type { ParameterPacket, TrackingServerStatus } from './types';
 import type { ApiHotkey, ControlReport, ControlRequest } from '../../common/apiControl';
+import type { StagePose, StudioLiveReport } from '../../common/studioLive';
 import { ManualClock, PluginClient, freeTcpPort } from './testHelpers';
 import { CONTROL_BURST } from './vtsApi/controlDesk';
-import { TrackingHub } from './TrackingHub';
+import { FIRST_MODEL_PLACE_DELAY_MS, TrackingHub } from './TrackingHub';
 
 interface Plugin {
   client: ApiClient;
@@ -589,5 +590,157 @@ describe('events through the vtubestudio plugin library', () => {
     await settle();
     expect(ticks).toHaveLength(2);
     expect(h.clock.pending).toBe(0);
+  });
+});
+
+describe('movement, figures and the stage and face events through the vtubestudio plugin library', () => {
+  const h = controlHarness();
+  const report = (over: Partial<ControlReport> = {}): ControlReport => ({
+    modelLoaded: true,
+    modelID: 'olwyn_brambleby',
+    modelName: 'Olwyn Brambleby',
+    hotkeys: [],
+    expressions: [],
+    models: [],
+    controlAllowed: [{ pluginName: 'Mover', pluginDeveloper: 'Twinklet Tests' }],
+    background: 'street',
+    ...over,
+  });
+  const pose = (over: Partial<StagePose> = {}): StagePose => ({ positionX: 0, positionY: 0, rotation: 0, size: 0, ...over });
+  const live = (over: Partial<StudioLiveReport> = {}): StudioLiveReport => ({
+    stage: pose(),
+    framerate: 58,
+    windowWidth: 1280,
+    windowHeight: 720,
+    windowIsFullscreen: false,
+    faceFound: null,
+    ...over,
+  });
+
+  async function errorIdOf(call: Promise<unknown>): Promise<number> {
+    const err = await call.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(VTubeStudioError);
+    return (err as VTubeStudioError).data.errorID;
+  }
+
+  async function collect<T>(sub: { subscribe(cb: (d: T) => void, config: never): Promise<boolean> }): Promise<T[]> {
+    const got: T[] = [];
+    await sub.subscribe((d) => got.push(d), {} as never);
+    return got;
+  }
+
+  it('hands an allowed plugin\'s move to the page as it was asked, absolute or relative, with only the values it named', async () => {
+    const mover = await h.connected('Mover');
+    h.server.setControlReport(report());
+    expect(await mover.moveModel({ timeInSeconds: 0.5, valuesAreRelativeToModel: false, positionX: 0.25, positionY: -1000, rotation: -360, size: 100 })).toEqual({});
+    expect(await mover.moveModel({ timeInSeconds: 0, valuesAreRelativeToModel: true, rotation: 10 })).toEqual({});
+    expect(h.requests).toEqual([
+      { action: 'move', timeInSeconds: 0.5, relative: false, positionX: 0.25, positionY: -1000, rotation: -360, size: 100, pluginName: 'Mover' },
+      { action: 'move', timeInSeconds: 0, relative: true, rotation: 10, pluginName: 'Mover' },
+    ]);
+  });
+
+  it.each<[string, Partial<ControlReport>, string, Record<string, unknown>, number]>([
+    // case, report, plugin, request data, error
+    ['a plugin not allowed control', {}, 'Stranger', { timeInSeconds: 0, valuesAreRelativeToModel: false, positionX: 0 }, 9],
+    ['no model loaded', { modelLoaded: false }, 'Mover', { timeInSeconds: 0, valuesAreRelativeToModel: false, positionX: 0 }, 300],
+    ['no time', {}, 'Mover', { valuesAreRelativeToModel: false, positionX: 0 }, 301],
+    ['no relative flag', {}, 'Mover', { timeInSeconds: 0, positionX: 0 }, 301],
+    ['a time over 2 seconds', {}, 'Mover', { timeInSeconds: 2.5, valuesAreRelativeToModel: false }, 302],
+    ['a negative time', {}, 'Mover', { timeInSeconds: -0.1, valuesAreRelativeToModel: false }, 302],
+    ['a position beyond 1000', {}, 'Mover', { timeInSeconds: 0, valuesAreRelativeToModel: true, positionY: 1000.5 }, 302],
+    ['a rotation beyond 360', {}, 'Mover', { timeInSeconds: 0, valuesAreRelativeToModel: false, rotation: -361 }, 302],
+    ['a size beyond 100', {}, 'Mover', { timeInSeconds: 0, valuesAreRelativeToModel: false, size: 101 }, 302],
+    ['a size that is text', {}, 'Mover', { timeInSeconds: 0, valuesAreRelativeToModel: false, size: '50' }, 302],
+  ])('refuses a move with %s with the reference\'s error and moves nothing', async (_case, over, name, data, errorID) => {
+    const client = await h.connected(name);
+    h.server.setControlReport(report(over));
+    expect(await errorIdOf(client.moveModel(data as never))).toBe(errorID);
+    expect(h.requests).toEqual([]);
+  });
+
+  it('a flood of moves is refused beyond the control allowance', async () => {
+    const mover = await h.connected('Mover');
+    h.server.setControlReport(report());
+    const answers = await Promise.allSettled(
+      Array.from({ length: 3 * CONTROL_BURST }, (_, i) => mover.moveModel({ timeInSeconds: 0, valuesAreRelativeToModel: false, positionX: i / 1000 })),
+    );
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(CONTROL_BURST);
+    expect(h.requests).toHaveLength(CONTROL_BURST);
+  });
+
+  it('answers the figures from the page and the hub, zero before a page has told them', async () => {
+    const mover = await h.connected('Mover');
+    await h.connected('Other');
+    h.clock.advance(5000);
+    expect(await mover.statistics()).toEqual({
+      uptime: 5000,
+      framerate: 0,
+      vTubeStudioVersion: '1.30.0',
+      allowedPlugins: 0,
+      connectedPlugins: 2,
+      startedWithSteam: false,
+      windowWidth: 0,
+      windowHeight: 0,
+      windowIsFullscreen: false,
+    });
+    h.server.setControlReport(report());
+    h.server.setStudioLive(live({ windowIsFullscreen: true }));
+    expect(await mover.statistics()).toMatchObject({ framerate: 58, allowedPlugins: 1, windowWidth: 1280, windowHeight: 720, windowIsFullscreen: true });
+    h.server.setStudioLive(live({ stage: pose({ positionX: 0.5, rotation: 350, size: -20 }) }));
+    expect((await mover.currentModel()).modelPosition).toEqual({ positionX: 0.5, positionY: 0, rotation: 350, size: -20 });
+  });
+
+  it('tells model-moved subscribers where the model is on subscribing, then each change, and no one else', async () => {
+    const watcher = await h.connected('Watcher');
+    const other = await h.connected('Other');
+    h.server.setControlReport(report());
+    h.server.setStudioLive(live({ stage: pose({ positionX: 0.1 }) }));
+    const moved = await collect<Record<string, unknown>>(watcher.events.modelMoved);
+    const loaded = await collect(other.events.modelLoaded);
+    h.clock.advance(FIRST_MODEL_PLACE_DELAY_MS);
+    await watcher.apiState();
+    expect(moved).toHaveLength(1);
+    // The same pose again, or only a new frame rate, is no move.
+    h.server.setStudioLive(live({ stage: pose({ positionX: 0.1 }), framerate: 30 }));
+    h.server.setStudioLive(live({ stage: pose({ positionX: 0.2, rotation: 15 }) }));
+    // No model on screen: nothing moved.
+    h.server.setStudioLive(live({ stage: null }));
+    await watcher.apiState();
+    await other.apiState();
+    const at = (p: Partial<StagePose>): Record<string, unknown> => ({ modelID: 'olwyn_brambleby', modelName: 'Olwyn Brambleby', modelPosition: pose(p) });
+    expect(moved).toEqual([at({ positionX: 0.1 }), at({ positionX: 0.2, rotation: 15 })]);
+    expect(loaded).toEqual([]);
+  });
+
+  it('reports the page\'s own source\'s face while it drives the face, and a host source\'s face as lost once it falls silent', async () => {
+    const bot = await h.connected('Bot');
+    const tracking = await collect<{ faceFound: boolean }>(bot.events.trackingStatusChanged);
+    const found = (): boolean[] => tracking.map((t) => t.faceFound);
+
+    // A plugin's injections find the face; two seconds of silence lose it.
+    await bot.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: 1 }] });
+    h.clock.advance(1500);
+    await bot.injectParameterData({ faceFound: true, parameterValues: [{ id: 'FaceAngleX', value: 2 }] });
+    h.clock.advance(1500);
+    await bot.apiState();
+    expect(found()).toEqual([true]);
+    h.clock.advance(600);
+    await bot.apiState();
+    expect(found()).toEqual([true, false]);
+
+    // The webcam drives the face: its face found and lost are the events, whatever the host's sources say.
+    h.server.setStudioLive(live({ faceFound: true }));
+    h.server.setStudioLive(live({ faceFound: true }));
+    await bot.injectParameterData({ faceFound: false, parameterValues: [] });
+    h.server.setStudioLive(live({ faceFound: false }));
+    // Back to a host source, which has just spoken of no face: nothing changes.
+    h.server.setStudioLive(live({ faceFound: null }));
+    await bot.apiState();
+    expect(found()).toEqual([true, false, true, false]);
+    expect(tracking[0]).toEqual({ faceFound: true, leftHandFound: false, rightHandFound: false });
   });
 });

@@ -79,6 +79,7 @@ describe('runHotkey', () => {
       onTogglesChanged: () => () => {},
       background: () => 'street',
       onBackgroundChanged: () => () => {},
+      move: () => calls.push('move'),
     };
     return { host, calls };
   }

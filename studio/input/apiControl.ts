@@ -19,6 +19,7 @@ import {
   type ControlPlugin,
   type ControlReport,
   type ControlRequest,
+  type MoveRequest,
 } from '../../common/apiControl';
 import { BASIC_TOGGLE_KEYS, CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CustomToggleEntry } from '../../common/modelFormat';
 import type { ConnectedPluginInfo, Twinkit } from '../../common/bridge';
@@ -208,6 +209,8 @@ export interface ApiControlNeeds {
   /** Switches as the model selector does; settles with how the switch ended. */
   loadModel(modelID: string): Promise<'switched' | 'failed' | 'overtaken'>;
   onModelSelectorsRefresh(listener: () => void): () => void;
+  /** Moves the character on the stage as a plugin asked. */
+  move(request: MoveRequest): void;
 }
 
 /** Runs one hotkey as its key or button does; false for an id the studio does not know. */
@@ -343,6 +346,11 @@ export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, do
     if (!req) return;
     if (req.action === 'loadModel') {
       void loadModel(req);
+      return;
+    }
+    if (req.action === 'move') {
+      app.move(req);
+      did(req.pluginName, 'moved the model');
       return;
     }
     if (req.action === 'expression') {

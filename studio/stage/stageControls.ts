@@ -135,6 +135,7 @@ export class StageControls {
   applyCameraPreset(name: string, snap: boolean): void {
     const h = this.app;
     const preset: CameraPresetKey = isPresetName(name) ? name : 'stage';
+    this.userMoved();
     h.cameraState.choose(preset);
     for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>(`#${STAGE_CONTROL_IDS.cameraPills} [data-cam]`))) {
       pill.classList.toggle('active', pill.dataset.cam === preset);
@@ -161,6 +162,9 @@ export class StageControls {
 
   /** Told of each action the user runs by key or button (as its hotkey id); the studio fills it in. */
   userAction: (hotkeyID: string) => void = () => {};
+
+  /** Told whenever the character's place, turn or zoom is about to change by the streamer's hand or a camera preset. */
+  userMoved: () => void = () => {};
 
   /** What a camera pill does: the preset, eased to, and remembered. */
   selectCameraPreset(name: string): void {
@@ -297,6 +301,7 @@ export class StageControls {
     const rig = this.app.rig;
     if (!rig || this.app.cameraState.middleDragActive) return;
     if (!this.stagePointAt(ev.clientX, ev.clientY, this.dragStartPoint)) return;
+    this.userMoved();
     this.app.cameraState.middleDragActive = true;
     this.dragPointerId = ev.pointerId;
     this.dragStartX = ev.clientX;
@@ -383,6 +388,7 @@ export class StageControls {
     if (!released || this.dragTravel >= CLICK_SLOP_PX) return;
     const now = this.now();
     if (this.lastMiddleClickAt !== 0 && now - this.lastMiddleClickAt < DOUBLE_CLICK_MS) {
+      this.userMoved();
       h.rig?.resetPosition();
       h.cameraState.zoomScale = 1;
       if (h.cameraState.presetName !== 'exploded') h.cameraState.goalPos.z = h.cameraState.preset(h.cameraState.presetName).pos[2];
@@ -396,6 +402,7 @@ export class StageControls {
     ev.preventDefault();
     const h = this.app;
     const d = clamp(Number.isFinite(ev.deltaY) ? ev.deltaY : 0, -WHEEL_STEP_LIMIT, WHEEL_STEP_LIMIT);
+    this.userMoved();
     if (this.leftHeld) {
       const rig = h.rig;
       if (!rig) return;

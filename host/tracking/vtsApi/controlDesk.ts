@@ -6,7 +6,7 @@
  * which one plugin's control requests reach the page, so that a flood is
  * refused here and never queues up toward the page or delays the tracking.
  */
-import { emptyControlReport, type ApiHotkey, type ControlOutcome, type ControlReport, type ControlRequest } from '../../../common/apiControl';
+import { emptyControlReport, type ApiHotkey, type ControlOutcome, type ControlReport, type ControlRequest, type MoveRequest } from '../../../common/apiControl';
 import type { TimerApi } from '../timers';
 
 /** Control requests one plugin may send at once… */
@@ -90,6 +90,11 @@ export class ControlDesk {
   /** Sets a toggle of the page on or off. */
   setExpression(hotkeyID: string, active: boolean, pluginName: string): void {
     this.opts.deliver({ action: 'expression', hotkeyID, active, pluginName });
+  }
+
+  /** Moves the character on the stage. */
+  move(request: MoveRequest): void {
+    this.opts.deliver({ ...request });
   }
 
   /** Whether a model load now would come too soon after the last one. */

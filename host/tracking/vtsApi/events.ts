@@ -12,6 +12,7 @@ export const API_EVENT_NAMES = Object.freeze([
   'TrackingStatusChangedEvent',
   'BackgroundChangedEvent',
   'HotkeyTriggeredEvent',
+  'ModelMovedEvent',
 ] as const);
 export type ApiEventName = (typeof API_EVENT_NAMES)[number];
 

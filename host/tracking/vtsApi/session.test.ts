@@ -43,6 +43,10 @@ function sessionRig(autoApprove: boolean) {
     statusChanged: () => (statusChanges += 1),
     hotkeyTriggeredByPlugin: () => {},
     testEventWanted: () => {},
+    modelMovedWanted: () => {},
+    studioLive: () => null,
+    uptime: () => 0,
+    connectedPlugins: () => 1,
   };
   const answers: Answer[] = [];
   let open = true;

@@ -14,7 +14,8 @@ import {
 import type { PacketCoalescer } from '../packetCoalescer';
 import { BUILTIN_MODEL_ID } from '../../../common/textRules';
 import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } from '../textRules';
-import { EXPRESSION_FILE_SUFFIX, type ApiHotkey } from '../../../common/apiControl';
+import { EXPRESSION_FILE_SUFFIX, MAX_MOVE_SECONDS, MOVE_FIELDS, type ApiHotkey, type MoveRequest } from '../../../common/apiControl';
+import type { StudioLiveReport } from '../../../common/studioLive';
 import { ControlBucket, type ControlDesk } from './controlDesk';
 import { EVENT_BACKLOG_BYTES, EventSubscriptions, isApiEventName, readEventConfig, type ApiEventName, type EventConfig } from './events';
 import type { ParameterTable } from './parameterTable';
@@ -70,6 +71,14 @@ export interface VtsApiContext {
   hotkeyTriggeredByPlugin(hotkey: ApiHotkey): void;
   /** A session subscribed to the test event: it ticks while anyone listens. */
   testEventWanted(): void;
+  /** A session subscribed to the model-moved event: it hears where the model stands now, right after its answer. */
+  modelMovedWanted(session: VtsApiSession): void;
+  /** How the page runs, as it last told; null while no page does. */
+  studioLive(): StudioLiveReport | null;
+  /** Milliseconds since the studio's tracking hub started. */
+  uptime(): number;
+  /** Plugins connected to the API now. */
+  connectedPlugins(): number;
 }
 
 /** The file names an answer gives for a model: the built-in character's own, else made from the id. */
@@ -92,6 +101,7 @@ const AUTHENTICATED_TYPES = new Set([
   'ExpressionStateRequest',
   'ExpressionActivationRequest',
   'EventSubscriptionRequest',
+  'MoveModelRequest',
 ]);
 
 /** Error ids of the API's reference that the control half answers with. */
@@ -105,6 +115,9 @@ export const API_ERRORS = Object.freeze({
   modelIdNotFound: 152,
   modelLoadCooldown: 153,
   cannotChangeModel: 154,
+  moveNoModelLoaded: 300,
+  moveMissingFields: 301,
+  moveValuesOutOfRange: 302,
   expressionStateInvalidFile: 600,
   expressionStateFileNotFound: 601,
   expressionInvalidFile: 650,
@@ -172,6 +185,9 @@ export class VtsApiSession {
         return;
       case 'AvailableModelsRequest':
         this.availableModels(requestID);
+        return;
+      case 'StatisticsRequest':
+        this.statistics(requestID);
         return;
       case 'VTSFolderInfoRequest':
         this.answer('VTSFolderInfoResponse', requestID, { ...VTS_FOLDER_INFO });
@@ -250,7 +266,81 @@ export class VtsApiSession {
       case 'EventSubscriptionRequest':
         this.subscribe(requestID, body);
         return;
+      case 'MoveModelRequest':
+        this.moveModel(requestID, body);
+        return;
     }
+  }
+
+  /**
+   * The studio's figures: its uptime, the page's frame rate (frames it
+   * stepped in the last second; 0 before a page has told), the plugins the
+   * user allowed control and those connected, and the page's window. The
+   * studio never starts through Steam.
+   */
+  private statistics(requestID: string): void {
+    const live = this.ctx.studioLive();
+    this.answer('StatisticsResponse', requestID, {
+      uptime: this.ctx.uptime(),
+      framerate: live?.framerate ?? 0,
+      vTubeStudioVersion: VTS_VERSION,
+      allowedPlugins: this.ctx.control.current.controlAllowed.length,
+      connectedPlugins: this.ctx.connectedPlugins(),
+      startedWithSteam: false,
+      windowWidth: live?.windowWidth ?? 0,
+      windowHeight: live?.windowHeight ?? 0,
+      windowIsFullscreen: live?.windowIsFullscreen ?? false,
+    });
+  }
+
+  /** Refuses a control request of a plugin the user did not allow, or beyond its rate; true when it did. */
+  private controlRefused(requestID: string): boolean {
+    if (!this.ctx.control.isAllowed(this.pluginName, this.pluginDeveloper)) {
+      this.answerError(requestID, API_ERRORS.requiresPermission, CONTROL_NOT_ALLOWED_MESSAGE);
+      return true;
+    }
+    if (!this.controlBucket.take(this.ctx.now())) {
+      this.answerError(requestID, API_ERRORS.hotkeyQueueFull, CONTROL_FLOOD_MESSAGE);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Moves, turns and sizes the character on the stage, at once or eased over
+   * `timeInSeconds`; values beyond the API's bounds are refused, values
+   * within them that lie beyond the stage's limits end at those limits.
+   */
+  private moveModel(requestID: string, body: Record<string, unknown>): void {
+    if (this.controlRefused(requestID)) return;
+    const control = this.ctx.control;
+    if (!control.current.modelLoaded) {
+      this.answerError(requestID, API_ERRORS.moveNoModelLoaded, NO_MODEL_MESSAGE);
+      return;
+    }
+    const time = own(body, 'timeInSeconds');
+    const relative = own(body, 'valuesAreRelativeToModel');
+    if (typeof time !== 'number' || typeof relative !== 'boolean') {
+      this.answerError(requestID, API_ERRORS.moveMissingFields, 'timeInSeconds (a number) and valuesAreRelativeToModel (true or false) are required.');
+      return;
+    }
+    if (!(time >= 0 && time <= MAX_MOVE_SECONDS)) {
+      this.answerError(requestID, API_ERRORS.moveValuesOutOfRange, `timeInSeconds must be between 0 and ${MAX_MOVE_SECONDS}.`);
+      return;
+    }
+    const move: MoveRequest = { action: 'move', timeInSeconds: time, relative, pluginName: this.pluginName };
+    for (const key of Object.keys(MOVE_FIELDS) as Array<keyof typeof MOVE_FIELDS>) {
+      const v = own(body, key);
+      if (v === undefined || v === null) continue;
+      const bound = MOVE_FIELDS[key];
+      if (typeof v !== 'number' || !(Math.abs(v) <= bound)) {
+        this.answerError(requestID, API_ERRORS.moveValuesOutOfRange, `${key} must be a number between -${bound} and ${bound}.`);
+        return;
+      }
+      move[key] = v;
+    }
+    control.move(move);
+    this.answer('MoveModelResponse', requestID, {});
   }
 
   /** Subscribes to one event (again: with its new config), or unsubscribes from one or, without a name, from all. */
@@ -270,11 +360,13 @@ export class VtsApiSession {
       }
       this.events.set(name, config);
       if (name === 'TestEvent') this.ctx.testEventWanted();
+
     } else {
       this.events.remove(name);
     }
     const subscribed = this.events.names();
     this.answer('EventSubscriptionResponse', requestID, { subscribedEventCount: subscribed.length, subscribedEvents: subscribed });
+    if (on && name === 'ModelMovedEvent') this.ctx.modelMovedWanted(this);
   }
 
   /**
@@ -383,7 +475,7 @@ export class VtsApiSession {
       modelName: r.modelLoaded ? r.modelName : '',
       modelID: r.modelLoaded ? r.modelID : '',
       timeSinceModelLoaded: r.modelLoaded ? control.sinceModelLoaded() : 0,
-      modelPosition: { ...MODEL_INFO.modelPosition },
+      modelPosition: { ...(this.ctx.studioLive()?.stage ?? MODEL_INFO.modelPosition) },
     });
   }
 
