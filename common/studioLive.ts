@@ -9,9 +9,9 @@ import { MOVE_FIELDS } from './apiControl';
 
 /** The character's place on the stage in the API's terms. */
 export interface StagePose {
-  /** −1 at the left limit of the middle-drag, +1 at the right one. */
+  /** −1 at the left edge of the stage preset's view at zoom 1, +1 at its right edge (the middle-drag reaches further). */
   positionX: number;
-  /** −1 at the lower limit of the middle-drag, +1 at the upper one. */
+  /** −1 at the lower edge of that view, +1 at its upper edge. */
   positionY: number;
   /** Degrees clockwise, 0 up to 360. */
   rotation: number;

@@ -157,6 +157,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       hotkeyTriggeredByPlugin: (hotkey) => this.hotkeyEvent(hotkey, true),
       testEventWanted: () => this.startTestTicker(),
       modelMovedWanted: (session) => this.sendModelPlaceSoon(session),
+      trackingStatusWanted: () => this.trackingStatusWanted(),
       studioLive: () => this.live,
       uptime: () => Math.max(0, this.now() - this.createdAt),
       connectedPlugins: () => this.api.clients.size,
@@ -262,7 +263,24 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
     this.lastInjectTs = now;
     this.packetCount += 1;
     this.faceStateChanged();
-    if (faceFound && this.faceTimer === null) this.armFaceTimer(FACE_FOUND_FRESH_MS);
+    if (faceFound && this.faceTimer === null && this.subscribed('TrackingStatusChangedEvent')) this.armFaceTimer(FACE_FOUND_FRESH_MS);
+  }
+
+  private subscribed(name: ApiEventName): boolean {
+    for (const client of this.api.clients) if (client.session.events.get(name)) return true;
+    return false;
+  }
+
+  /**
+   * A session subscribed to the tracking status: without subscribers a
+   * silent source's face is not timed out, so the state told is brought up
+   * to date here (silently: there was no one to tell), and timed from now on.
+   */
+  private trackingStatusWanted(): void {
+    if (this.faceTimer !== null) return;
+    this.toldFaceFound = this.effectiveFaceFound();
+    const left = FACE_FOUND_FRESH_MS - (this.now() - this.lastInjectTs);
+    if (this.faceFound && left > 0) this.armFaceTimer(left);
   }
 
   /**
@@ -288,8 +306,11 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
     this.faceTimer = this.timers.setTimeout(() => {
       this.faceTimer = null;
       const left = FACE_FOUND_FRESH_MS - (this.now() - this.lastInjectTs);
-      if (this.faceFound && left > 0) this.armFaceTimer(left);
-      else this.faceStateChanged();
+      if (this.faceFound && left > 0) {
+        if (this.subscribed('TrackingStatusChangedEvent')) this.armFaceTimer(left);
+      } else {
+        this.faceStateChanged();
+      }
     }, ms);
   }
 

@@ -743,4 +743,23 @@ describe('movement, figures and the stage and face events through the vtubestudi
     expect(found()).toEqual([true, false, true, false]);
     expect(tracking[0]).toEqual({ faceFound: true, leftHandFound: false, rightHandFound: false });
   });
+
+  it('a subscriber who comes while the face is found hears it lost on time, and none hears of what passed before it came', async () => {
+    const bot = await h.connected('Bot');
+    await bot.injectParameterData({ faceFound: true, parameterValues: [] });
+    // Silent long past the freshness with no one listening: nothing was timed, nothing is told late.
+    h.clock.advance(5000);
+    const late = await collect<{ faceFound: boolean }>(bot.events.trackingStatusChanged);
+    await bot.apiState();
+    expect(late).toEqual([]);
+    expect(h.clock.pending).toBe(0);
+
+    await bot.injectParameterData({ faceFound: true, parameterValues: [] });
+    const watcher = await h.connected('Watcher');
+    h.clock.advance(1000);
+    const onTime = await collect<{ faceFound: boolean }>(watcher.events.trackingStatusChanged);
+    h.clock.advance(1000);
+    await watcher.apiState();
+    expect([...late, ...onTime].map((t) => t.faceFound)).toEqual([true, false, false]);
+  });
 });

@@ -8,8 +8,12 @@ function stage() {
   const locomotion = { walkX: 0, dragOffsetX: 0, dragOffsetY: 0, userRotateZ: 0 };
   const cameraState = new CameraState(() => null);
   cameraState.resetToStage();
-  const mover = new StageMover({ rig: { locomotion }, cameraState });
-  return { locomotion, cameraState, mover };
+  const camera = { aspect: 16 / 9 };
+  const mover = new StageMover({ rig: { locomotion }, cameraState, camera });
+  // What position 1 stands for: half the stage preset's view at zoom 1, in the stage's plane.
+  const preset = cameraState.preset('stage');
+  const halfY = (preset.pos[2] - preset.target[2]) * Math.tan((preset.fov * Math.PI) / 360);
+  return { locomotion, cameraState, mover, half: { x: halfY * camera.aspect, y: halfY } };
 }
 
 const move = (over: Partial<MoveRequest>): MoveRequest => ({ action: 'move', timeInSeconds: 0, relative: false, pluginName: 'Deck', ...over });
@@ -25,10 +29,10 @@ describe('the stage pose in the API\'s terms', () => {
   });
 
   it('reads the drag (with the walk), the turn clockwise in 0..360 and the zoom', () => {
-    const { locomotion, cameraState, mover } = stage();
-    locomotion.walkX = 1.1;
-    locomotion.dragOffsetX = 1.65;
-    locomotion.dragOffsetY = -1.75;
+    const { locomotion, cameraState, mover, half } = stage();
+    locomotion.walkX = 0.25 * half.x;
+    locomotion.dragOffsetX = 0.25 * half.x;
+    locomotion.dragOffsetY = -0.5 * half.y;
     // The wheel turns counter-clockwise for positive values: a quarter turn that way is 270° clockwise.
     locomotion.userRotateZ = Math.PI / 2 + 4 * Math.PI;
     cameraState.zoomScale = sizeToZoom(-40);
@@ -38,11 +42,14 @@ describe('the stage pose in the API\'s terms', () => {
 
 describe('a plugin\'s move', () => {
   it('goes at once without time, clamped to the middle-drag\'s limits, and leaves what it did not name', () => {
-    const { locomotion, cameraState, mover } = stage();
+    const { locomotion, cameraState, mover, half } = stage();
     locomotion.dragOffsetY = 1;
     locomotion.walkX = 2;
-    mover.move(move({ positionX: 3, size: 100 }));
-    // Absolute x counts the walk: the drag offset makes up the rest, but never beyond its limit.
+    mover.move(move({ positionX: 0.5 }));
+    // Absolute x counts the walk: the drag offset makes up the rest.
+    expect(locomotion.walkX + locomotion.dragOffsetX).toBeCloseTo(0.5 * half.x, 9);
+    mover.move(move({ positionX: 30, size: 100 }));
+    // …but never beyond its limit.
     expect(locomotion.dragOffsetX).toBe(DRAG_LIMIT.x);
     expect(locomotion.dragOffsetY).toBe(1);
     expect(cameraState.zoomScale).toBeCloseTo(ZOOM_RANGE.min, 9);
@@ -63,8 +70,8 @@ describe('a plugin\'s move', () => {
   });
 
   it('eases over its time, ends where asked, and a newer move or the streamer takes over where it stands', () => {
-    const { locomotion, mover } = stage();
-    mover.move(move({ timeInSeconds: 1, positionX: 1 }));
+    const { locomotion, mover, half } = stage();
+    mover.move(move({ timeInSeconds: 1, positionX: 10 }));
     const xs: number[] = [];
     for (let i = 0; i < 10; i++) {
       mover.step(0.1);
@@ -77,7 +84,7 @@ describe('a plugin\'s move', () => {
     expect(xs[9]).toBeCloseTo(DRAG_LIMIT.x, 9);
     expect(mover.moving).toBe(false);
 
-    mover.move(move({ timeInSeconds: 2, positionX: -1 }));
+    mover.move(move({ timeInSeconds: 2, positionX: -10 }));
     mover.step(1);
     const halfway = locomotion.dragOffsetX;
     expect(halfway).toBeCloseTo(0, 9);
@@ -85,7 +92,7 @@ describe('a plugin\'s move', () => {
     mover.step(1);
     // The newer move started from where the older one stood and left x there.
     expect(locomotion.dragOffsetX).toBeCloseTo(halfway, 9);
-    expect(locomotion.dragOffsetY).toBeCloseTo(0.5 * DRAG_LIMIT.y, 9);
+    expect(locomotion.dragOffsetY).toBeCloseTo(0.5 * half.y, 9);
 
     mover.move(move({ timeInSeconds: 1, positionX: 1 }));
     mover.step(0.3);

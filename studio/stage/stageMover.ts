@@ -1,8 +1,9 @@
 /**
  * The character's place on the stage as plugins see and set it, in the
- * tracking API's terms: position −1..1 across the middle-drag's limits
- * (the walk included), rotation in degrees clockwise, size −100..100 over
- * the wheel zoom's range (0 the preset's own distance). A plugin's move
+ * tracking API's terms: position −1..1 across the stage preset's view at
+ * zoom 1 (the window's edges, for a character in the stage's plane; the
+ * walk included), rotation in degrees clockwise, size −100..100 over the
+ * wheel zoom's range (0 the preset's own distance). A plugin's move
  * eases there over its time on the page's frame clock, stays within the
  * limits the streamer's own controls have, and gives way at once to a newer
  * move or to the streamer's drag, wheel, reset or camera preset.
@@ -34,6 +35,8 @@ const round4 = (v: number): number => Math.round(v * 10_000) / 10_000;
 export interface MoverNeeds {
   readonly rig: { readonly locomotion: { walkX: number; dragOffsetX: number; dragOffsetY: number; userRotateZ: number } } | undefined;
   readonly cameraState: CameraState;
+  /** The main camera's aspect (width over height). */
+  readonly camera: { readonly aspect: number } | undefined;
 }
 
 /** The stage values a move eases: drag offsets (world units), rotation (radians, counter-clockwise) and zoom scale. */
@@ -52,14 +55,23 @@ export class StageMover {
 
   constructor(private readonly app: MoverNeeds) {}
 
+  /** Half the stage preset's view at zoom 1 in the stage's plane (world units): what position 1 stands for. */
+  private viewHalf(): { x: number; y: number } {
+    const stage = this.app.cameraState.preset('stage');
+    const y = Math.max(0.01, Math.abs(stage.pos[2] - stage.target[2]) * Math.tan((stage.fov / 2) * DEG));
+    const aspect = this.app.camera?.aspect;
+    return { x: y * (Number.isFinite(aspect) && aspect! > 0.1 ? aspect! : 1), y };
+  }
+
   /** Where the character stands now, in the API's terms; null before a rig exists. */
   pose(): StagePose | null {
     const motion = this.app.rig?.locomotion;
     if (!motion) return null;
     const degrees = (-motion.userRotateZ / DEG) % 360;
+    const half = this.viewHalf();
     return {
-      positionX: round4((motion.walkX + motion.dragOffsetX) / DRAG_LIMIT.x),
-      positionY: round4(motion.dragOffsetY / DRAG_LIMIT.y),
+      positionX: round4((motion.walkX + motion.dragOffsetX) / half.x),
+      positionY: round4(motion.dragOffsetY / half.y),
       rotation: round4(degrees < 0 ? degrees + 360 : degrees) % 360,
       size: round4(zoomToSize(this.app.cameraState.zoomScale)),
     };
@@ -75,13 +87,14 @@ export class StageMover {
     const current = this.current();
     if (!current) return;
     const motion = this.app.rig!.locomotion;
+    const half = this.viewHalf();
     const to: StageValues = { ...current };
     if (req.positionX !== undefined) {
-      const goal = req.relative ? current.x + req.positionX * DRAG_LIMIT.x : req.positionX * DRAG_LIMIT.x - motion.walkX;
+      const goal = req.relative ? current.x + req.positionX * half.x : req.positionX * half.x - motion.walkX;
       to.x = clamp(goal, -DRAG_LIMIT.x, DRAG_LIMIT.x);
     }
     if (req.positionY !== undefined) {
-      const goal = req.relative ? current.y + req.positionY * DRAG_LIMIT.y : req.positionY * DRAG_LIMIT.y;
+      const goal = req.relative ? current.y + req.positionY * half.y : req.positionY * half.y;
       to.y = clamp(goal, -DRAG_LIMIT.y, DRAG_LIMIT.y);
     }
     if (req.rotation !== undefined) {

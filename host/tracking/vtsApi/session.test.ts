@@ -44,6 +44,7 @@ function sessionRig(autoApprove: boolean) {
     hotkeyTriggeredByPlugin: () => {},
     testEventWanted: () => {},
     modelMovedWanted: () => {},
+    trackingStatusWanted: () => {},
     studioLive: () => null,
     uptime: () => 0,
     connectedPlugins: () => 1,

@@ -73,6 +73,8 @@ export interface VtsApiContext {
   testEventWanted(): void;
   /** A session subscribed to the model-moved event: it hears where the model stands now, right after its answer. */
   modelMovedWanted(session: VtsApiSession): void;
+  /** A session subscribed to the tracking status: a silent source's face is timed out from now on. */
+  trackingStatusWanted(): void;
   /** How the page runs, as it last told; null while no page does. */
   studioLive(): StudioLiveReport | null;
   /** Milliseconds since the studio's tracking hub started. */
@@ -367,6 +369,7 @@ export class VtsApiSession {
     const subscribed = this.events.names();
     this.answer('EventSubscriptionResponse', requestID, { subscribedEventCount: subscribed.length, subscribedEvents: subscribed });
     if (on && name === 'ModelMovedEvent') this.ctx.modelMovedWanted(this);
+    if (on && name === 'TrackingStatusChangedEvent') this.ctx.trackingStatusWanted();
   }
 
   /**
