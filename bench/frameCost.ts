@@ -3,12 +3,12 @@
  * built-in character, in Node (scene graph only) and in Chromium (the built
  * page, through the debug hook's stepping). Prints figures only.
  */
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Texture } from 'three';
 import { AvatarRig } from '../avatar/AvatarRig';
 import { TrackingState } from '../tracking/TrackingState';
 import type { ModelManifest } from '../common/modelFormat';
+import { builtinManifest } from './models';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
 
@@ -17,32 +17,6 @@ const FRAMES = 4000;
 function median(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-function builtinManifest(): ModelManifest {
-  return JSON.parse(readFileSync(resolve(repoRoot, 'assets/models/olwyn_brambleby/manifest.json'), 'utf8')) as ModelManifest;
-}
-
-/**
- * The largest model a package may describe: 120 layers, every grid at
- * 64 × 64 cells (65 × 65 vertices). The built-in layers keep their own
- * motion; the extra ones hang with the generic motion.
- */
-export function stressManifest(): ModelManifest {
-  const m = builtinManifest();
-  const layers = m.layers.map((l) => ({ ...l, segX: 64, segY: 64 }));
-  for (let i = 0; layers.length < 120; i++) {
-    const src = m.layers[i % m.layers.length];
-    layers.push({
-      ...src,
-      id: `stress_part_${i}`,
-      zOrder: 45 + i * 0.01,
-      segX: 64,
-      segY: 64,
-      physics: { sway: 0.06, wind: 0.04, fall: 0.03 },
-    });
-  }
-  return { ...m, layers };
 }
 
 export async function nodeFrameCost(manifest: ModelManifest = builtinManifest(), frames = FRAMES): Promise<number[]> {

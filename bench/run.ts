@@ -19,7 +19,8 @@ import { benchWebcam } from './webcam';
 import { benchOnAir } from './onAir';
 import { benchBackdrop } from './backdrop';
 import { benchSampleModel } from './sampleModel';
-import { browserFrameCost, nodeFrameCost, report, reportMs, stressManifest } from './frameCost';
+import { browserFrameCost, nodeFrameCost, report, reportMs } from './frameCost';
+import { stressManifest } from './models';
 import { benchEffects } from './effectsCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

@@ -5,11 +5,9 @@
  * Chromium (the same plus the render, waited for; a software renderer here,
  * so the render dominates). Prints figures only.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { launchBrowser, repoRoot, startDevServer } from '../e2e/harness';
-import type { ModelManifest } from '../common/modelFormat';
+import { launchBrowser, startDevServer } from '../e2e/harness';
 import { nodeFrameCost, report, reportMs } from './frameCost';
+import { builtinManifest, sampleManifest } from './models';
 
 const BUILTIN = '/assets/models/olwyn_brambleby/';
 const SAMPLE = '/assets/samples/mirabel_nightpaw/';
@@ -17,17 +15,6 @@ const FRAMES = 60;
 const RUNS = 3;
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-
-/** The sample's manifest with its angle rig inline, for the rig in Node (which fetches nothing). */
-function sampleManifest(): ModelManifest {
-  const dir = resolve(repoRoot, SAMPLE.slice(1));
-  const m = JSON.parse(readFileSync(resolve(dir, 'manifest.json'), 'utf8')) as ModelManifest;
-  return { ...m, angleRig: JSON.parse(readFileSync(resolve(dir, 'angle_rig.json'), 'utf8')) };
-}
-
-function builtinManifest(): ModelManifest {
-  return JSON.parse(readFileSync(resolve(repoRoot, BUILTIN.slice(1), 'manifest.json'), 'utf8')) as ModelManifest;
-}
 
 export async function benchSampleModel(): Promise<string[]> {
   const lines = [`sample package against the built-in character, same run (target: sample at most 1.5 × built-in)`];
