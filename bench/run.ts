@@ -19,8 +19,8 @@ import { benchWebcam } from './webcam';
 import { benchOnAir } from './onAir';
 import { benchBackdrop } from './backdrop';
 import { benchSampleModel } from './sampleModel';
-import { browserFrameCost, nodeFrameCost, report, reportMs } from './frameCost';
-import { stressManifest } from './models';
+import { browserFrameCost, report } from './frameCost';
+import { benchFrameFloors } from './frameFloors';
 import { benchEffects } from './effectsCost';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -61,12 +61,9 @@ async function main(): Promise<void> {
   console.log(summary('navigation → first frame', nav));
   console.log(summary('boot start → first frame', boot));
 
-  console.log(`\nfull frame without the render: tracking, rig with deformation and face; 4000 frames × 5 runs`);
-  console.log(`built-in character (target under 1 ms)`);
-  console.log(report('  Node (scene graph only)', await nodeFrameCost()));
-  console.log(report('  Chromium (built page)', await browserFrameCost()));
-  console.log(`stress model: 120 layers at 65 × 65 vertices, 200 frames × 5 runs (target under 12 ms)`);
-  console.log(reportMs('  Node (scene graph only)', await nodeFrameCost(stressManifest(), 200)));
+  console.log('');
+  console.log((await benchFrameFloors()).join('\n'));
+  console.log(report('  built-in, Chromium (built page)', await browserFrameCost()));
   console.log('');
   console.log((await benchEffects()).join('\n'));
 

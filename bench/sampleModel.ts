@@ -6,7 +6,7 @@
  * so the render dominates). Prints figures only.
  */
 import { launchBrowser, startDevServer } from '../e2e/harness';
-import { nodeFrameCost, report, reportMs } from './frameCost';
+import { nodeFrameCost, report, reportMs, reportRatio } from './frameCost';
 import { builtinManifest, sampleManifest } from './models';
 
 const BUILTIN = '/assets/models/olwyn_brambleby/';
@@ -14,17 +14,15 @@ const SAMPLE = '/assets/samples/mirabel_nightpaw/';
 const FRAMES = 60;
 const RUNS = 3;
 
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-
 export async function benchSampleModel(): Promise<string[]> {
-  const lines = [`sample package against the built-in character, same run (target: sample at most 1.5 × built-in)`];
+  const lines = [`sample package against the built-in character, same run (target: sample at most 1.2 × built-in in the page)`];
   const nodeBuiltin = await nodeFrameCost(builtinManifest());
   const nodeSample = await nodeFrameCost(sampleManifest());
   lines.push(
     'tracking + rig update, 4000 frames × 5 runs, Node (scene graph only)',
     report('  built-in', nodeBuiltin),
     report('  sample', nodeSample),
-    `  ratio (medians)                ${(median(nodeSample) / median(nodeBuiltin)).toFixed(2)} ×`,
+    reportRatio('  sample / built-in', nodeSample, nodeBuiltin),
   );
   const dev = await startDevServer();
   const browser = await launchBrowser();
@@ -47,7 +45,7 @@ export async function benchSampleModel(): Promise<string[]> {
       `tracking + rig update + render at 1280 × 720 (vtuber camera), ${FRAMES} frames × ${2 * RUNS} runs, Chromium`,
       reportMs('  built-in', builtin),
       reportMs('  sample', sample),
-      `  ratio (medians)                ${(median(sample) / median(builtin)).toFixed(2)} ×`,
+      reportRatio('  sample / built-in', sample, builtin, 1.2),
     );
   } finally {
     await browser.close();

@@ -22,6 +22,19 @@ export interface WarpPoint {
 /** A deformation: (u, v, base x, base y, out) → writes the live position into out. */
 export type WarpFn = (u: number, v: number, x: number, y: number, out: WarpPoint) => void;
 
+/**
+ * The layout of a layer's vertex grid, for warps that compute their row-only
+ * and column-only terms once per row and column: vertices run row by row from
+ * the top (v = 1) down, `cols` per row, left (u = 0) to right; `us[ix]` is
+ * the u of column ix and `vs[iy]` the v of row iy, exactly as in the UVs.
+ */
+export interface GridLayout {
+  readonly cols: number;
+  readonly rows: number;
+  readonly us: Float32Array;
+  readonly vs: Float32Array;
+}
+
 /** Bounds of a deformed layer in world space. */
 export interface LayerBounds {
   cx: number;
@@ -72,6 +85,8 @@ export class LayerMesh {
   readonly material: LayerMaterial;
   readonly basePositions: Float32Array;
   readonly uvs: Float32Array;
+  /** Row and column layout of the grid. */
+  readonly grid: GridLayout;
   readonly width: number;
   readonly height: number;
   readonly segX: number;
@@ -131,6 +146,13 @@ export class LayerMesh {
     pos.setUsage(35048 /* DynamicDrawUsage */);
     this.basePositions = new Float32Array(pos.array as Float32Array);
     this.uvs = new Float32Array(this.geometry.getAttribute('uv').array as Float32Array);
+    const cols = Math.floor(this.segX) + 1;
+    const rows = Math.floor(this.segY) + 1;
+    const us = new Float32Array(cols);
+    const vs = new Float32Array(rows);
+    for (let ix = 0; ix < cols; ix++) us[ix] = this.uvs[ix * 2];
+    for (let iy = 0; iy < rows; iy++) vs[iy] = this.uvs[iy * cols * 2 + 1];
+    this.grid = { cols, rows, us, vs };
     this.geometry.computeBoundingSphere();
     // The grid bends every frame; a generous sphere keeps frustum culling safe.
     if (this.geometry.boundingSphere) this.geometry.boundingSphere.radius *= 4;
@@ -242,6 +264,16 @@ export class LayerMesh {
       live[i3 + 2] = out.z;
     }
     attr.needsUpdate = true;
+  }
+
+  /** The live positions, for a warp that writes the grid itself; call `markDeformed` after. */
+  livePositions(): Float32Array {
+    return (this.geometry.getAttribute('position') as BufferAttribute).array as Float32Array;
+  }
+
+  /** Marks the live positions for upload after they were written in place. */
+  markDeformed(): void {
+    (this.geometry.getAttribute('position') as BufferAttribute).needsUpdate = true;
   }
 
   resetDeform(): void {

@@ -103,33 +103,61 @@ export const LATTICE_LENGTH = 32;
 const scratchOffset: Offset2 = { x: 0, y: 0 };
 
 /**
- * Offset of the 4 × 4 Bézier lattice at (u, v), in fractions of the layer's
- * size. Point (column c, row r) sits at index 2 (4 r + c); columns run along
- * u, rows along v from the bottom. u and v are clamped to 0..1.
+ * The u-only part of the 4 × 4 Bézier lattice at u (clamped to 0..1): each
+ * row of control points blended along u, written to out[o..o+8) as
+ * x of rows 0..3, then y of rows 0..3.
  */
-export function bezierLatticeOffset(lattice: ArrayLike<number>, u: number, v: number, out: Offset2 = scratchOffset): Offset2 {
+export function bezierColumn(lattice: ArrayLike<number>, u: number, out: Float64Array, o: number): void {
   const s = u < 0 ? 0 : u > 1 ? 1 : u;
-  const r = v < 0 ? 0 : v > 1 ? 1 : v;
   const is = 1 - s;
-  const ir = 1 - r;
   const bu0 = is * is * is;
   const bu1 = 3 * s * is * is;
   const bu2 = 3 * s * s * is;
   const bu3 = s * s * s;
-  const bv0 = ir * ir * ir;
-  const bv1 = 3 * r * ir * ir;
-  const bv2 = 3 * r * r * ir;
-  const bv3 = r * r * r;
   const L = lattice;
-  const x0 = bu0 * L[0] + bu1 * L[2] + bu2 * L[4] + bu3 * L[6];
-  const y0 = bu0 * L[1] + bu1 * L[3] + bu2 * L[5] + bu3 * L[7];
-  const x1 = bu0 * L[8] + bu1 * L[10] + bu2 * L[12] + bu3 * L[14];
-  const y1 = bu0 * L[9] + bu1 * L[11] + bu2 * L[13] + bu3 * L[15];
-  const x2 = bu0 * L[16] + bu1 * L[18] + bu2 * L[20] + bu3 * L[22];
-  const y2 = bu0 * L[17] + bu1 * L[19] + bu2 * L[21] + bu3 * L[23];
-  const x3 = bu0 * L[24] + bu1 * L[26] + bu2 * L[28] + bu3 * L[30];
-  const y3 = bu0 * L[25] + bu1 * L[27] + bu2 * L[29] + bu3 * L[31];
-  out.x = bv0 * x0 + bv1 * x1 + bv2 * x2 + bv3 * x3;
-  out.y = bv0 * y0 + bv1 * y1 + bv2 * y2 + bv3 * y3;
+  out[o] = bu0 * L[0] + bu1 * L[2] + bu2 * L[4] + bu3 * L[6];
+  out[o + 1] = bu0 * L[8] + bu1 * L[10] + bu2 * L[12] + bu3 * L[14];
+  out[o + 2] = bu0 * L[16] + bu1 * L[18] + bu2 * L[20] + bu3 * L[22];
+  out[o + 3] = bu0 * L[24] + bu1 * L[26] + bu2 * L[28] + bu3 * L[30];
+  out[o + 4] = bu0 * L[1] + bu1 * L[3] + bu2 * L[5] + bu3 * L[7];
+  out[o + 5] = bu0 * L[9] + bu1 * L[11] + bu2 * L[13] + bu3 * L[15];
+  out[o + 6] = bu0 * L[17] + bu1 * L[19] + bu2 * L[21] + bu3 * L[23];
+  out[o + 7] = bu0 * L[25] + bu1 * L[27] + bu2 * L[29] + bu3 * L[31];
+}
+
+/** The v-only part: the four Bernstein weights of the rows at v (clamped to 0..1). */
+export function bezierRowWeights(v: number, out: Float64Array): void {
+  const r = v < 0 ? 0 : v > 1 ? 1 : v;
+  const ir = 1 - r;
+  out[0] = ir * ir * ir;
+  out[1] = 3 * r * ir * ir;
+  out[2] = 3 * r * r * ir;
+  out[3] = r * r * r;
+}
+
+/** The lattice's x offset from a column's blend (at col[o..o+8)) and a row's weights. */
+export function bezierX(col: Float64Array, o: number, bv: Float64Array): number {
+  return bv[0] * col[o] + bv[1] * col[o + 1] + bv[2] * col[o + 2] + bv[3] * col[o + 3];
+}
+
+/** The lattice's y offset, likewise. */
+export function bezierY(col: Float64Array, o: number, bv: Float64Array): number {
+  return bv[0] * col[o + 4] + bv[1] * col[o + 5] + bv[2] * col[o + 6] + bv[3] * col[o + 7];
+}
+
+const scratchColumn = new Float64Array(8);
+const scratchRowWeights = new Float64Array(4);
+
+/**
+ * Offset of the 4 × 4 Bézier lattice at (u, v), in fractions of the layer's
+ * size. Point (column c, row r) sits at index 2 (4 r + c); columns run along
+ * u, rows along v from the bottom. u and v are clamped to 0..1. A grid warp
+ * computes the column and row parts once per column and row instead.
+ */
+export function bezierLatticeOffset(lattice: ArrayLike<number>, u: number, v: number, out: Offset2 = scratchOffset): Offset2 {
+  bezierColumn(lattice, u, scratchColumn, 0);
+  bezierRowWeights(v, scratchRowWeights);
+  out.x = bezierX(scratchColumn, 0, scratchRowWeights);
+  out.y = bezierY(scratchColumn, 0, scratchRowWeights);
   return out;
 }

@@ -14,6 +14,9 @@ import { PART } from '../partIds';
 
 const PI = Math.PI;
 
+/** Output point of the grid loops below. */
+const gridPoint: WarpPoint = { x: 0, y: 0, z: 0 };
+
 // ---------------------------------------------------------------------------
 // Wings
 
@@ -167,26 +170,71 @@ export interface SkirtParams {
   t: number;
 }
 
-export function skirtWarp(p: SkirtParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const s = p.stiffness;
+/** The skirt's terms that depend on u alone, for one column. */
+export interface SkirtColumn {
+  /** d + widen: the breath width with the turn's narrowing. */
+  scaleX: number;
+  /** sin(π u) × w. */
+  arcW: number;
+  /** u − 0.5. */
+  cu: number;
+  /** 0.012 sin(3.1 t + 6 u). */
+  flutter: number;
+}
+
+/** The skirt's terms that depend on v alone, for one row. */
+export interface SkirtRow {
+  hem: number;
+  hem2: number;
+  twist: number;
+  sway: number;
+  y1: number;
+  y2: number;
+  y3: number;
+}
+
+export function skirtColumn(p: SkirtParams, u: number, c: SkirtColumn): SkirtColumn {
   const w = p.w;
   const side = (u - 0.5) * 2;
-  const arc = Math.sin(PI * u);
+  const widen = side * w > 0 ? -0.11 * Math.abs(w) : 0.045 * Math.abs(w);
+  const d = 1 + 0.015 * p.breath;
+  c.scaleX = d + widen;
+  c.arcW = Math.sin(PI * u) * w;
+  c.cu = u - 0.5;
+  c.flutter = 0.012 * Math.sin(3.1 * p.t + 6 * u);
+  return c;
+}
+
+export function skirtRow(p: SkirtParams, v: number, r: SkirtRow): SkirtRow {
+  const s = p.stiffness;
   const hem = Math.max(0, 0.64 - v) / 0.64;
   const hem2 = hem * hem;
   const upper = Math.max(0, v - 0.42) / 0.58;
-  const twist = arc * w * (0.048 + 0.026 * upper);
-  const widen = side * w > 0 ? -0.11 * Math.abs(w) : 0.045 * Math.abs(w);
-  const flare = (u - 0.5) * hem2 * (0.28 * Math.max(0, p.lift) + 0.16 * p.airborne) * s;
-  const flutter = 0.012 * Math.sin(3.1 * p.t + 6 * u) * hem * (0.45 + Math.abs(p.wind)) * s;
-  const sway = hem2 * (0.145 * p.sway + 0.072 * p.wind) * s + flutter;
-  const d = 1 + 0.015 * p.breath;
-  out.x = x * (d + widen) + twist + sway + flare;
-  out.y =
-    y +
-    0.024 * upper * p.pitch +
-    hem * (0.072 * p.lift + 0.042 * p.airborne) * p.liftStiffness +
-    (v > 0.55 ? 0.012 * p.breath : 0);
+  r.hem = hem;
+  r.hem2 = hem2;
+  r.twist = 0.048 + 0.026 * upper;
+  r.sway = hem2 * (0.145 * p.sway + 0.072 * p.wind) * s;
+  r.y1 = 0.024 * upper * p.pitch;
+  r.y2 = hem * (0.072 * p.lift + 0.042 * p.airborne) * p.liftStiffness;
+  r.y3 = v > 0.55 ? 0.012 * p.breath : 0;
+  return r;
+}
+
+export function skirtPoint(p: SkirtParams, c: SkirtColumn, r: SkirtRow, x: number, y: number, out: WarpPoint): void {
+  const s = p.stiffness;
+  const twist = c.arcW * r.twist;
+  const flare = c.cu * r.hem2 * (0.28 * Math.max(0, p.lift) + 0.16 * p.airborne) * s;
+  const flutter = c.flutter * r.hem * (0.45 + Math.abs(p.wind)) * s;
+  const sway = r.sway + flutter;
+  out.x = x * c.scaleX + twist + sway + flare;
+  out.y = y + r.y1 + r.y2 + r.y3;
+}
+
+const skirtScratchColumn: SkirtColumn = { scaleX: 1, arcW: 0, cu: 0, flutter: 0 };
+const skirtScratchRow: SkirtRow = { hem: 0, hem2: 0, twist: 0, sway: 0, y1: 0, y2: 0, y3: 0 };
+
+export function skirtWarp(p: SkirtParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  skirtPoint(p, skirtColumn(p, u, skirtScratchColumn), skirtRow(p, v, skirtScratchRow), x, y, out);
 }
 
 export interface CapeletParams {
@@ -199,16 +247,57 @@ export interface CapeletParams {
   t: number;
 }
 
-export function capeletWarp(p: CapeletParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+/** The capelet's terms that depend on u alone. */
+export interface CapeletColumn {
+  scaleX: number;
+  /** 0.068 sin(π u) w. */
+  arc: number;
+  cu: number;
+  /** 0.008 sin(3.4 t + 7 u). */
+  flutter: number;
+}
+
+/** The capelet's terms that depend on v alone. */
+export interface CapeletRow {
+  k: number;
+  k2: number;
+  sway: number;
+  y1: number;
+}
+
+export function capeletColumn(p: CapeletParams, u: number, c: CapeletColumn): CapeletColumn {
   const w = p.w;
   const side = (u - 0.5) * 2;
+  const widen = side * w > 0 ? -0.14 * Math.abs(w) : 0.055 * Math.abs(w);
+  c.scaleX = 1 + widen;
+  c.arc = 0.068 * Math.sin(PI * u) * w;
+  c.cu = u - 0.5;
+  c.flutter = 0.008 * Math.sin(3.4 * p.t + 7 * u);
+  return c;
+}
+
+export function capeletRow(p: CapeletParams, v: number, r: CapeletRow): CapeletRow {
   const k = Math.max(0, 1 - v);
   const k2 = k * k;
-  const widen = side * w > 0 ? -0.14 * Math.abs(w) : 0.055 * Math.abs(w);
-  const flare = (u - 0.5) * k2 * (0.22 * Math.max(0, p.lift) + 0.14 * p.airborne);
-  const flutter = 0.008 * Math.sin(3.4 * p.t + 7 * u) * k * (0.4 + Math.abs(p.wind));
-  out.x = x * (1 + widen) + 0.068 * Math.sin(PI * u) * w + k2 * (0.11 * p.sway + 0.06 * p.wind) + flare + flutter;
-  out.y = y * (1 - 0.068 * p.pitch) + k * (0.072 * p.lift + 0.042 * p.airborne);
+  r.k = k;
+  r.k2 = k2;
+  r.sway = k2 * (0.11 * p.sway + 0.06 * p.wind);
+  r.y1 = k * (0.072 * p.lift + 0.042 * p.airborne);
+  return r;
+}
+
+export function capeletPoint(p: CapeletParams, c: CapeletColumn, r: CapeletRow, x: number, y: number, out: WarpPoint): void {
+  const flare = c.cu * r.k2 * (0.22 * Math.max(0, p.lift) + 0.14 * p.airborne);
+  const flutter = c.flutter * r.k * (0.4 + Math.abs(p.wind));
+  out.x = x * c.scaleX + c.arc + r.sway + flare + flutter;
+  out.y = y * (1 - 0.068 * p.pitch) + r.y1;
+}
+
+const capeletScratchColumn: CapeletColumn = { scaleX: 1, arc: 0, cu: 0, flutter: 0 };
+const capeletScratchRow: CapeletRow = { k: 0, k2: 0, sway: 0, y1: 0 };
+
+export function capeletWarp(p: CapeletParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  capeletPoint(p, capeletColumn(p, u, capeletScratchColumn), capeletRow(p, v, capeletScratchRow), x, y, out);
 }
 
 export interface NecktieParams {
@@ -226,9 +315,11 @@ export function necktieWarp(p: NecktieParams, _u: number, v: number, x: number, 
 const skirtParams: SkirtParams = {
   stiffness: 1, liftStiffness: 1, breath: 0, w: 0, pitch: 0, sway: 0, lift: 0, wind: 0, airborne: 0, t: 0,
 };
-const skirtWarpFn: WarpFn = (u, v, x, y, out) => skirtWarp(skirtParams, u, v, x, y, out);
+const skirtColumns: SkirtColumn[] = [];
+const skirtRowTerms: SkirtRow = { hem: 0, hem2: 0, twist: 0, sway: 0, y1: 0, y2: 0, y3: 0 };
 const capeletParams: CapeletParams = { w: 0, pitch: 0, sway: 0, lift: 0, wind: 0, airborne: 0, t: 0 };
-const capeletWarpFn: WarpFn = (u, v, x, y, out) => capeletWarp(capeletParams, u, v, x, y, out);
+const capeletColumns: CapeletColumn[] = [];
+const capeletRowTerms: CapeletRow = { k: 0, k2: 0, sway: 0, y1: 0 };
 const necktieParams: NecktieParams = { swing: 0, wind: 0, airborne: 0 };
 const necktieWarpFn: WarpFn = (u, v, x, y, out) => necktieWarp(necktieParams, u, v, x, y, out);
 
@@ -251,7 +342,23 @@ export function deformTorsoCloth(ctx: DeformContext): void {
     p.wind = physics.windStrength;
     p.airborne = airborne;
     p.t = t;
-    skirt.deform(skirtWarpFn);
+    const { cols, rows, us, vs } = skirt.grid;
+    while (skirtColumns.length < cols) skirtColumns.push({ scaleX: 1, arcW: 0, cu: 0, flutter: 0 });
+    for (let ix = 0; ix < cols; ix++) skirtColumn(p, us[ix], skirtColumns[ix]);
+    const live = skirt.livePositions();
+    const base = skirt.basePositions;
+    const r = skirtRowTerms;
+    const o = gridPoint;
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      skirtRow(p, vs[iy], r);
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        skirtPoint(p, skirtColumns[ix], r, base[i3], base[i3 + 1], o);
+        live[i3] = o.x;
+        live[i3 + 1] = o.y;
+        live[i3 + 2] = base[i3 + 2];
+      }
+    }
+    skirt.markDeformed();
   }
 
   const capelet = layerOf(ctx, PART.capelet);
@@ -267,7 +374,23 @@ export function deformTorsoCloth(ctx: DeformContext): void {
     p.wind = physics.windStrength;
     p.airborne = airborne;
     p.t = t;
-    capelet.deform(capeletWarpFn);
+    const { cols, rows, us, vs } = capelet.grid;
+    while (capeletColumns.length < cols) capeletColumns.push({ scaleX: 1, arc: 0, cu: 0, flutter: 0 });
+    for (let ix = 0; ix < cols; ix++) capeletColumn(p, us[ix], capeletColumns[ix]);
+    const live = capelet.livePositions();
+    const base = capelet.basePositions;
+    const r = capeletRowTerms;
+    const o = gridPoint;
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      capeletRow(p, vs[iy], r);
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        capeletPoint(p, capeletColumns[ix], r, base[i3], base[i3 + 1], o);
+        live[i3] = o.x;
+        live[i3 + 1] = o.y;
+        live[i3 + 2] = base[i3 + 2];
+      }
+    }
+    capelet.markDeformed();
   }
 
   const capeletBack = layerOf(ctx, PART.capeletBack);

@@ -252,12 +252,20 @@ const faceScratch: Offset2 = { x: 0, y: 0 };
  * honey overlay.
  */
 export function faceWarp(p: FaceWarpParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const c = p.cos;
-  const s = p.sin;
   const a = (u - 0.5) * 2;
   const b = (v - 0.5) * 2;
-  const fx = a * c + b * s;
-  const fy = -a * s + b * c;
+  facePoint(p, u, v, a * p.cos, -a * p.sin, b * p.sin, b * p.cos, x, y, out);
+}
+
+/**
+ * One vertex of the face from the tilt's four products, which a grid warp
+ * takes once per column (a = 2u − 1) and once per row (b = 2v − 1).
+ */
+export function facePoint(p: FaceWarpParams, u: number, v: number, ac: number, nas: number, bs: number, bc: number, x: number, y: number, out: WarpPoint): void {
+  const c = p.cos;
+  const s = p.sin;
+  const fx = ac + bs;
+  const fy = nas + bc;
   const lu = clamp(0.5 * fx + 0.5, 0, 1);
   const lv = clamp(0.5 * fy + 0.5, 0, 1);
   const o = bezierLatticeOffset(p.lattice, lu, lv, faceScratch);
@@ -297,7 +305,9 @@ const faceWarpParams: FaceWarpParams = {
   lattice: new Float32Array(LATTICE_LENGTH),
   width: 1, height: 1, cos: 1, sin: 0, jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, headScale: 1, drip: false, t: 0, backHairMidX: 0,
 };
-const faceWarpFn: WarpFn = (u, v, x, y, out) => faceWarp(faceWarpParams, u, v, x, y, out);
+const facePointOut: WarpPoint = { x: 0, y: 0, z: 0 };
+/** Per column: a·cos and −a·sin of the tilt. */
+let faceColumns = new Float64Array(65 * 2);
 
 function applyFaceWarp(ctx: DeformContext, layer: LayerMesh, drip: boolean): void {
   const { headShiftX, headShiftY, pitch, fullAnime } = ctx;
@@ -305,8 +315,32 @@ function applyFaceWarp(ctx: DeformContext, layer: LayerMesh, drip: boolean): voi
   layer.mesh.position.y = layer.baseY + headShiftY * (fullAnime ? (pitch > 0 ? 0.42 : 0.36) : pitch > 0 ? 0.24 : 0.28);
   faceWarpParams.width = layer.width;
   faceWarpParams.height = layer.height;
-  faceWarpParams.drip = drip;
-  layer.deform(faceWarpFn);
+  const p = faceWarpParams;
+  p.drip = drip;
+  const { cols, rows, us, vs } = layer.grid;
+  if (faceColumns.length < cols * 2) faceColumns = new Float64Array(cols * 2);
+  const cc = faceColumns;
+  for (let ix = 0; ix < cols; ix++) {
+    const a = (us[ix] - 0.5) * 2;
+    cc[ix * 2] = a * p.cos;
+    cc[ix * 2 + 1] = -a * p.sin;
+  }
+  const live = layer.livePositions();
+  const base = layer.basePositions;
+  const o = facePointOut;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const v = vs[iy];
+    const b = (v - 0.5) * 2;
+    const bs = b * p.sin;
+    const bc = b * p.cos;
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      facePoint(p, us[ix], v, cc[ix * 2], cc[ix * 2 + 1], bs, bc, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  layer.markDeformed();
 }
 
 export function deformFaceLattice(ctx: DeformContext): void {

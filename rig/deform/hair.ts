@@ -8,13 +8,16 @@
  * parameter records, so a frame allocates nothing.
  */
 import type { WarpFn, WarpPoint } from '../LayerMesh';
-import { bezierLatticeOffset, LATTICE_LENGTH, type Offset2 } from '../lattice';
+import { bezierColumn, bezierLatticeOffset, bezierRowWeights, bezierX, bezierY, LATTICE_LENGTH, type Offset2 } from '../lattice';
 import { type DeformContext, smooth } from './context';
 import { buildBangsLattice } from './faceLattice';
 import { hasHat, isTracked, latticeStrength, layerOf, sideFactor, turnScaleX } from './layerOps';
 import { PART } from '../partIds';
 
 const PI = Math.PI;
+
+/** Output point of the grid loops below. */
+const gridPoint: WarpPoint = { x: 0, y: 0, z: 0 };
 
 // ---------------------------------------------------------------------------
 // Pigtails
@@ -82,30 +85,60 @@ export interface BackHairParams {
   tipY: number;
 }
 
-export function backHairWarp(p: BackHairParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+/** The back hair's terms that depend on v alone, for one row of its grid. */
+export interface BackHairRow {
+  k: number;
+  k2: number;
+  /** 3.2 k, subtracted in the ripple's phase. */
+  phaseK: number;
+  /** The sway along x without the ripple. */
+  swayX: number;
+  swayY: number;
+  parX: number;
+  parY: number;
+  /** The turn before the side's falloff. */
+  turn: number;
+}
+
+export function backHairRow(p: BackHairParams, v: number, r: BackHairRow): BackHairRow {
   const sh = p.short;
   const k = Math.max(0, 1 - v);
   const k2 = k * k;
-  const side = (u - 0.5) * 2;
   const mid = Math.sin(0.72 * PI * k) * k;
   const tip = k2 * k;
-  const ripple = Math.sin(2.3 * p.t + 7.5 * u - 3.2 * k) * (sh ? 0.005 : 0.009) * k2;
-  const swayX = mid * p.midX * (sh ? 0.032 : 0.052) + tip * p.tipX * (sh ? 0.045 : 0.072) + ripple;
-  const swayY = mid * p.midY * 0.024 + tip * p.tipY * 0.04;
-  let parX: number;
-  let parY: number;
+  r.k = k;
+  r.k2 = k2;
+  r.phaseK = 3.2 * k;
+  r.swayX = mid * p.midX * (sh ? 0.032 : 0.052) + tip * p.tipX * (sh ? 0.045 : 0.072);
+  r.swayY = mid * p.midY * 0.024 + tip * p.tipY * 0.04;
   if (p.fullAnime) {
     const crown = Math.max(0, (v - 0.56) / 0.44);
-    parX = -0.16 * p.headShiftX * Math.pow(k, 1.6) + 0.48 * p.headShiftX * Math.pow(crown, 1.3);
-    parY = -0.22 * p.headShiftY * Math.pow(k, 1.5);
+    r.parX = -0.16 * p.headShiftX * Math.pow(k, 1.6) + 0.48 * p.headShiftX * Math.pow(crown, 1.3);
+    r.parY = -0.22 * p.headShiftY * Math.pow(k, 1.5);
   } else {
-    parX = -p.headShiftX * (sh ? 0.14 : 0.34) * Math.pow(k, 1.55);
-    parY = -p.headShiftY * (sh ? 0.12 : 0.28) * k;
+    r.parX = -p.headShiftX * (sh ? 0.14 : 0.34) * Math.pow(k, 1.55);
+    r.parY = -p.headShiftY * (sh ? 0.12 : 0.28) * k;
   }
-  const turn = -p.yaw * (sh ? 0.004 : 0.014) * k2 * (1 - 0.35 * Math.abs(side));
+  r.turn = -p.yaw * (sh ? 0.004 : 0.014) * k2;
+  return r;
+}
+
+/** One vertex of a back-hair row at u. */
+export function backHairPoint(p: BackHairParams, r: BackHairRow, u: number, x: number, y: number, out: WarpPoint): void {
+  const k2 = r.k2;
+  const side = (u - 0.5) * 2;
+  const ripple = Math.sin(2.3 * p.t + 7.5 * u - r.phaseK) * (p.short ? 0.005 : 0.009) * k2;
+  const swayX = r.swayX + ripple;
+  const turn = r.turn * (1 - 0.35 * Math.abs(side));
   const spread = (u - 0.5) * k2 * (0.055 * Math.abs(p.roll) + 0.12 * p.airborne);
-  out.x = x + swayX + spread + turn + parX;
-  out.y = y + swayY + parY;
+  out.x = x + swayX + spread + turn + r.parX;
+  out.y = y + r.swayY + r.parY;
+}
+
+const backHairScratchRow: BackHairRow = { k: 0, k2: 0, phaseK: 0, swayX: 0, swayY: 0, parX: 0, parY: 0, turn: 0 };
+
+export function backHairWarp(p: BackHairParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  backHairPoint(p, backHairRow(p, v, backHairScratchRow), u, x, y, out);
 }
 
 /** Whether a back hair of this height counts as short. */
@@ -116,7 +149,7 @@ export function isShortBackHair(height: number, worldHeight: number): boolean {
 const backHairParams: BackHairParams = {
   short: false, fullAnime: false, headShiftX: 0, headShiftY: 0, yaw: 0, roll: 0, airborne: 0, t: 0, midX: 0, tipX: 0, midY: 0, tipY: 0,
 };
-const backHairWarpFn: WarpFn = (u, v, x, y, out) => backHairWarp(backHairParams, u, v, x, y, out);
+const backHairRowTerms: BackHairRow = { k: 0, k2: 0, phaseK: 0, swayX: 0, swayY: 0, parX: 0, parY: 0, turn: 0 };
 
 export function deformBackHair(ctx: DeformContext): void {
   const layer = layerOf(ctx, PART.backHair);
@@ -148,7 +181,21 @@ export function deformBackHair(ctx: DeformContext): void {
   p.tipX = physics.backHairTipX;
   p.midY = physics.backHairMidY;
   p.tipY = physics.backHairTipY;
-  layer.deform(backHairWarpFn);
+  const { cols, rows, us, vs } = layer.grid;
+  const live = layer.livePositions();
+  const base = layer.basePositions;
+  const r = backHairRowTerms;
+  const o = gridPoint;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    backHairRow(p, vs[iy], r);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      backHairPoint(p, r, us[ix], base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  layer.markDeformed();
 }
 
 // ---------------------------------------------------------------------------
@@ -187,15 +234,33 @@ export interface SideLockParams {
   t: number;
 }
 
-export function sideLockWarp(p: SideLockParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
+/** A side lock bends by v alone: its three x terms and its y term for one row. */
+export interface SideLockRow {
+  pullX: number;
+  swingX: number;
+  rippleX: number;
+  liftY: number;
+}
+
+export function sideLockRow(p: SideLockParams, v: number, r: SideLockRow): SideLockRow {
   const k = Math.max(0, 1 - v);
   const root = smooth((v - 0.54) / 0.36);
   const mid = Math.sin(0.72 * PI * k) * k;
   const tip = k * k * k;
   const phase = p.side < 0 ? 0 : 1.2;
-  const ripple = 0.005 * Math.sin(2.5 * p.t + 4 * k + phase) * k * k * p.headScale;
-  out.x = x + root * p.pull + (0.046 * mid * p.mid + 0.076 * tip * p.tip) * p.headScale + ripple;
-  out.y = y + k * (0.044 * p.lift + 0.052 * p.airborne) * p.headScale;
+  r.pullX = root * p.pull;
+  r.swingX = (0.046 * mid * p.mid + 0.076 * tip * p.tip) * p.headScale;
+  r.rippleX = 0.005 * Math.sin(2.5 * p.t + 4 * k + phase) * k * k * p.headScale;
+  r.liftY = k * (0.044 * p.lift + 0.052 * p.airborne) * p.headScale;
+  return r;
+}
+
+const sideLockScratchRow: SideLockRow = { pullX: 0, swingX: 0, rippleX: 0, liftY: 0 };
+
+export function sideLockWarp(p: SideLockParams, _u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const r = sideLockRow(p, v, sideLockScratchRow);
+  out.x = x + r.pullX + r.swingX + r.rippleX;
+  out.y = y + r.liftY;
 }
 
 export interface BangsParams {
@@ -209,16 +274,40 @@ export interface BangsParams {
   t: number;
 }
 
-const bangsScratch: Offset2 = { x: 0, y: 0 };
+/** The bangs' terms that depend on v alone. */
+export interface BangsRow {
+  k: number;
+  swayX: number;
+  liftY: number;
+}
 
-export function bangsWarp(p: BangsParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const o = bezierLatticeOffset(p.lattice, u, v, bangsScratch);
+export function bangsRow(p: BangsParams, v: number, r: BangsRow): BangsRow {
   const k = Math.max(0, 1 - v);
   const mid = Math.sin(0.75 * PI * k) * k;
   const tip = k * k * k;
-  const ripple = 0.0035 * Math.sin(2.7 * p.t + 6.5 * u) * k * p.headScale;
-  out.x = x + o.x * p.width + (0.022 * mid * p.mid + 0.034 * tip * p.tip) * p.headScale + ripple;
-  out.y = y + o.y * p.height + 0.018 * k * p.lift * p.headScale;
+  r.k = k;
+  r.swayX = (0.022 * mid * p.mid + 0.034 * tip * p.tip) * p.headScale;
+  r.liftY = 0.018 * k * p.lift * p.headScale;
+  return r;
+}
+
+/** The bangs' ripple before its row factor: u alone. */
+export function bangsRipple(p: BangsParams, u: number): number {
+  return 0.0035 * Math.sin(2.7 * p.t + 6.5 * u);
+}
+
+/** One vertex of the bangs from its lattice offset (ox, oy), its row and its column's ripple. */
+export function bangsPoint(p: BangsParams, r: BangsRow, ox: number, oy: number, ripple: number, x: number, y: number, out: WarpPoint): void {
+  out.x = x + ox * p.width + r.swayX + ripple * r.k * p.headScale;
+  out.y = y + oy * p.height + r.liftY;
+}
+
+const bangsScratch: Offset2 = { x: 0, y: 0 };
+const bangsScratchRow: BangsRow = { k: 0, swayX: 0, liftY: 0 };
+
+export function bangsWarp(p: BangsParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const o = bezierLatticeOffset(p.lattice, u, v, bangsScratch);
+  bangsPoint(p, bangsRow(p, v, bangsScratchRow), o.x, o.y, bangsRipple(p, u), x, y, out);
 }
 
 export interface AhogeParams {
@@ -238,11 +327,14 @@ export function ahogeWarp(p: AhogeParams, _u: number, v: number, x: number, y: n
 
 const shifts: FringeShifts = { near: 0, far: 0, bangsX: 0, bangsY: 0, lockY: 0 };
 const sideLockParams: SideLockParams = { side: -1, pull: 0, mid: 0, tip: 0, lift: 0, airborne: 0, headScale: 1, t: 0 };
-const sideLockWarpFn: WarpFn = (u, v, x, y, out) => sideLockWarp(sideLockParams, u, v, x, y, out);
+const sideLockRowTerms: SideLockRow = { pullX: 0, swingX: 0, rippleX: 0, liftY: 0 };
 const bangsParams: BangsParams = {
   lattice: new Float32Array(LATTICE_LENGTH), width: 1, height: 1, mid: 0, tip: 0, lift: 0, headScale: 1, t: 0,
 };
-const bangsWarpFn: WarpFn = (u, v, x, y, out) => bangsWarp(bangsParams, u, v, x, y, out);
+const bangsRowTerms: BangsRow = { k: 0, swayX: 0, liftY: 0 };
+/** Per column: the lattice blend (8 numbers) and the ripple. */
+let bangsColumns = new Float64Array(65 * 9);
+const bangsRowWeights = new Float64Array(4);
 const ahogeParams: AhogeParams = { swing: 0, lift: 0, wind: 0, airborne: 0, headScale: 1 };
 const ahogeWarpFn: WarpFn = (u, v, x, y, out) => ahogeWarp(ahogeParams, u, v, x, y, out);
 
@@ -268,7 +360,19 @@ export function deformSideLocks(ctx: DeformContext): void {
     p.airborne = ctx.airborne;
     p.headScale = ctx.headScale;
     p.t = ctx.time;
-    layer.deform(sideLockWarpFn);
+    const { cols, rows, vs } = layer.grid;
+    const live = layer.livePositions();
+    const base = layer.basePositions;
+    const r = sideLockRowTerms;
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      sideLockRow(p, vs[iy], r);
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        live[i3] = base[i3] + r.pullX + r.swingX + r.rippleX;
+        live[i3 + 1] = base[i3 + 1] + r.liftY;
+        live[i3 + 2] = base[i3 + 2];
+      }
+    }
+    layer.markDeformed();
   }
 }
 
@@ -290,7 +394,31 @@ export function deformFrontBangs(ctx: DeformContext): void {
   p.lift = physics.bangsY;
   p.headScale = ctx.headScale;
   p.t = ctx.time;
-  layer.deform(bangsWarpFn);
+  const { cols, rows, us, vs } = layer.grid;
+  if (bangsColumns.length < cols * 9) bangsColumns = new Float64Array(cols * 9);
+  const cc = bangsColumns;
+  for (let ix = 0; ix < cols; ix++) {
+    bezierColumn(p.lattice, us[ix], cc, ix * 9);
+    cc[ix * 9 + 8] = bangsRipple(p, us[ix]);
+  }
+  const live = layer.livePositions();
+  const base = layer.basePositions;
+  const r = bangsRowTerms;
+  const bv = bangsRowWeights;
+  const o = gridPoint;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const v = vs[iy];
+    bangsRow(p, v, r);
+    bezierRowWeights(v, bv);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      const c = ix * 9;
+      bangsPoint(p, r, bezierX(cc, c, bv), bezierY(cc, c, bv), cc[c + 8], base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  layer.markDeformed();
 }
 
 export function deformAhoge(ctx: DeformContext): void {

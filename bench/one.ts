@@ -1,0 +1,25 @@
+/**
+ * Runs one part of the benchmark on its own: `npx tsx bench/one.ts frame`
+ * (the Node frame against its floor) or `npx tsx bench/one.ts sample` (the
+ * sample package against the built-in, in Node and in Chromium).
+ */
+import { benchFrameFloors } from './frameFloors';
+import { benchSampleModel } from './sampleModel';
+
+const parts: Record<string, () => Promise<string[]>> = {
+  frame: benchFrameFloors,
+  sample: benchSampleModel,
+};
+
+const name = process.argv[2] ?? '';
+const run = parts[name];
+if (!run) {
+  console.error(`usage: tsx bench/one.ts ${Object.keys(parts).join('|')}`);
+  process.exit(2);
+}
+run()
+  .then((lines) => console.log(lines.join('\n')))
+  .catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
