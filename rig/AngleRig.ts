@@ -84,10 +84,18 @@ export function monotoneSlopes(xs: ArrayLike<number>, ys: ArrayLike<number>, n: 
       out[o + k] = (w1 + w2) / (w1 / d0 + w2 / d1);
     }
   }
-  const h = (k: number) => Math.max(EPS, xs[k + 1] - xs[k]);
-  const d = (k: number) => (ys[o + k + 1] - ys[o + k]) / h(k);
-  out[o] = endSlope(h(0), h(1), d(0), d(1));
-  out[o + n - 1] = endSlope(h(n - 2), h(n - 3), d(n - 2), d(n - 3));
+  out[o] = endSlope(step(xs, 0), step(xs, 1), secant(xs, ys, o, 0), secant(xs, ys, o, 1));
+  out[o + n - 1] = endSlope(step(xs, n - 2), step(xs, n - 3), secant(xs, ys, o, n - 2), secant(xs, ys, o, n - 3));
+}
+
+/** Width of key interval k. */
+function step(xs: ArrayLike<number>, k: number): number {
+  return Math.max(EPS, xs[k + 1] - xs[k]);
+}
+
+/** Secant of interval k of the values ys[o..). */
+function secant(xs: ArrayLike<number>, ys: ArrayLike<number>, o: number, k: number): number {
+  return (ys[o + k + 1] - ys[o + k]) / step(xs, k);
 }
 
 /**

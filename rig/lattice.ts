@@ -73,14 +73,33 @@ export function latticeWarp(
   if (lx.length < gx * gy || ly.length < gx * gy) return out;
   bsplineWeights(gx, u, wu);
   bsplineWeights(gy, v, wv);
+  return latticeSum(lx, ly, gx, gy, wu, 0, wv, 0, out);
+}
+
+/**
+ * The lattice sum from B-spline weights already at hand: wu[uo..uo+gx) along
+ * u and wv[vo..vo+gy) along v (as `bsplineWeights` writes them). The caller
+ * has checked the grid and the tables' lengths.
+ */
+export function latticeSum(
+  lx: ArrayLike<number>,
+  ly: ArrayLike<number>,
+  gx: number,
+  gy: number,
+  wu: Float32Array,
+  uo: number,
+  wv: Float32Array,
+  vo: number,
+  out: { x: number; y: number },
+): { x: number; y: number } {
   let sx = 0;
   let sy = 0;
   for (let r = 0; r < gy; r++) {
-    const wr = wv[r];
+    const wr = wv[vo + r];
     if (wr === 0) continue;
     const row = r * gx;
     for (let c = 0; c < gx; c++) {
-      const w = wr * wu[c];
+      const w = wr * wu[uo + c];
       if (w === 0) continue;
       sx += w * num(lx[row + c]);
       sy += w * num(ly[row + c]);
@@ -89,6 +108,39 @@ export function latticeWarp(
   out.x = sx;
   out.y = sy;
   return out;
+}
+
+/** Whether a gx × gy lattice with these tables bends anything (as `latticeWarp` judges it). */
+export function latticeUsable(lx: ArrayLike<number>, ly: ArrayLike<number>, gx: number, gy: number): boolean {
+  return gx >= 2 && gy >= 2 && gx <= MAX_LATTICE_POINTS && gy <= MAX_LATTICE_POINTS && lx.length >= gx * gy && ly.length >= gx * gy;
+}
+
+/**
+ * B-spline weights of a grid's columns and rows for a gx × gy lattice: they
+ * depend on u or v alone, so a mesh needs them once, not once per vertex and
+ * frame. Column ix's weights are wu[ix × gx ..), row iy's wv[iy × gy ..).
+ */
+export interface GridLatticeWeights {
+  gx: number;
+  gy: number;
+  wu: Float32Array;
+  wv: Float32Array;
+}
+
+/** The weights of this grid for a gx × gy lattice, from the cache when the grid and sizes match. */
+export function gridLatticeWeights(
+  cache: WeakMap<object, GridLatticeWeights>,
+  grid: { cols: number; rows: number; us: Float32Array; vs: Float32Array },
+  gx: number,
+  gy: number,
+): GridLatticeWeights {
+  let w = cache.get(grid);
+  if (w && w.gx === gx && w.gy === gy) return w;
+  w = { gx, gy, wu: new Float32Array(grid.cols * gx), wv: new Float32Array(grid.rows * gy) };
+  for (let ix = 0; ix < grid.cols; ix++) bsplineWeights(gx, grid.us[ix], w.wu.subarray(ix * gx, ix * gx + gx));
+  for (let iy = 0; iy < grid.rows; iy++) bsplineWeights(gy, grid.vs[iy], w.wv.subarray(iy * gy, iy * gy + gy));
+  cache.set(grid, w);
+  return w;
 }
 
 /** A 2D result written in place. */

@@ -9,8 +9,8 @@
  * module-level parameter record, so a frame allocates nothing.
  */
 import type { AngleLayerRecord, AngleRig, MultiViewWeights } from '../AngleRig';
-import { latticeWarp } from '../lattice';
-import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import { gridLatticeWeights, latticeSum, latticeUsable, latticeWarp, type GridLatticeWeights } from '../lattice';
+import type { LayerMesh, WarpPoint } from '../LayerMesh';
 import { smooth, type DeformContext } from './context';
 import { PART } from '../partIds';
 
@@ -84,39 +84,128 @@ export function trackWarp(p: TrackWarpParams, u: number, v: number, x: number, y
     ox = lattice.x * p.width;
     oy = lattice.y * p.height;
   }
+  trackMotion(p, u, v, ox, oy, x, y, out);
+}
+
+/** Terms of a tracked layer's motion that depend on v alone (their meaning follows the kind). */
+export interface TrackRow {
+  k: number;
+  chin: number;
+  cheek: number;
+  x: number;
+  y: number;
+}
+
+/** Terms that depend on u alone. */
+export interface TrackColumn {
+  a: number;
+  absA: number;
+  centre: number;
+  shift: number;
+  ripple: number;
+  k: number;
+}
+
+export function createTrackRow(): TrackRow {
+  return { k: 0, chin: 0, cheek: 0, x: 0, y: 0 };
+}
+
+export function createTrackColumn(): TrackColumn {
+  return { a: 0, absA: 0, centre: 0, shift: 0, ripple: 0, k: 0 };
+}
+
+export function trackRow(p: TrackWarpParams, v: number, r: TrackRow): TrackRow {
   const headScale = p.headScale;
   switch (p.kind) {
     case Kind.Face: {
-      const a = (u - 0.5) * 2;
-      const chin = smooth((0.46 - v) / 0.46);
-      const centre = Math.exp(-1.45 * a * a);
-      oy -= chin * centre * p.jaw * (p.pitch > 0 ? 0.032 : 0.05) * headScale;
+      r.chin = smooth((0.46 - v) / 0.46);
       const e = (v - 0.32) / 0.22;
-      const c = Math.exp(-e * e) * Math.abs(a);
-      oy += 0.02 * c * p.smile * headScale;
-      ox += Math.sign(a) * c * (0.036 * p.puff + 0.01 * p.smile) * headScale + chin * (0.65 + 0.35 * centre) * p.mx * 0.02 * headScale;
+      r.cheek = Math.exp(-e * e);
       break;
     }
     case Kind.Bangs: {
       const k = Math.max(0, 1 - v);
-      ox += (0.018 * Math.sin(0.75 * PI * k) * k * p.bangsMid + 0.028 * k * k * k * p.bangsTip) * headScale + 0.0028 * Math.sin(2.7 * p.t + 6.5 * u) * k * headScale;
-      oy += 0.014 * k * p.bangsY * headScale;
+      r.k = k;
+      r.x = (0.018 * Math.sin(0.75 * PI * k) * k * p.bangsMid + 0.028 * k * k * k * p.bangsTip) * headScale;
+      r.y = 0.014 * k * p.bangsY * headScale;
       break;
     }
     case Kind.Lock: {
       const k = Math.max(0, 1 - v);
       const w = p.lockWeight;
       const wave = 0.004 * Math.sin(2.5 * p.t + 4 * k + (p.left ? 0 : 1.2)) * k * k * headScale;
-      ox += ((0.036 * Math.sin(0.72 * PI * k) * k * p.lockMid + 0.062 * k * k * k * p.lockTip) * headScale + wave) * w;
-      oy += k * (0.032 * p.backHairMidY + 0.04 * p.airborne) * headScale * w;
+      r.x = ((0.036 * Math.sin(0.72 * PI * k) * k * p.lockMid + 0.062 * k * k * k * p.lockTip) * headScale + wave) * w;
+      r.y = k * (0.032 * p.backHairMidY + 0.04 * p.airborne) * headScale * w;
       break;
     }
-    case Kind.Cowlick: {
-      const k = Math.pow(p.left ? Math.max(0, 1 - u) : Math.max(0, u), 1.8);
-      ox += k * (0.018 * p.bangsTip + 0.018 * p.wind) * headScale;
-      oy += k * (0.016 * p.bangsY + 0.018 * p.airborne) * headScale;
+    case Kind.BackHair: {
+      const k = Math.pow(Math.max(0, 1 - v), 3);
+      r.x = k * (0.028 * p.backHairTipX + 0.018 * p.wind);
+      r.y = 0.02 * k * p.backHairTipY;
       break;
     }
+    case Kind.Ahoge: {
+      const k = v * v;
+      r.x = k * (0.044 * p.ahogeX + 0.036 * p.wind) * headScale;
+      r.y = k * (0.038 * p.ahogeY + 0.036 * p.airborne) * headScale;
+      break;
+    }
+    default:
+      break;
+  }
+  return r;
+}
+
+export function trackColumn(p: TrackWarpParams, u: number, c: TrackColumn): TrackColumn {
+  switch (p.kind) {
+    case Kind.Face: {
+      const a = (u - 0.5) * 2;
+      c.a = a;
+      c.absA = Math.abs(a);
+      c.centre = Math.exp(-1.45 * a * a);
+      c.shift = 0.65 + 0.35 * c.centre;
+      break;
+    }
+    case Kind.Bangs:
+      c.ripple = 0.0028 * Math.sin(2.7 * p.t + 6.5 * u);
+      break;
+    case Kind.Cowlick:
+      c.k = Math.pow(p.left ? Math.max(0, 1 - u) : Math.max(0, u), 1.8);
+      break;
+    default:
+      break;
+  }
+  return c;
+}
+
+/** The live motion of a tracked layer's id at one vertex, added to its lattice offset (ox, oy). */
+export function trackPoint(
+  p: TrackWarpParams, r: TrackRow, c: TrackColumn, u: number, v: number, ox: number, oy: number, x: number, y: number, out: WarpPoint,
+): void {
+  const headScale = p.headScale;
+  switch (p.kind) {
+    case Kind.Face: {
+      const chin = r.chin;
+      oy -= chin * c.centre * p.jaw * (p.pitch > 0 ? 0.032 : 0.05) * headScale;
+      const cheek = r.cheek * c.absA;
+      oy += 0.02 * cheek * p.smile * headScale;
+      ox += Math.sign(c.a) * cheek * (0.036 * p.puff + 0.01 * p.smile) * headScale + chin * c.shift * p.mx * 0.02 * headScale;
+      break;
+    }
+    case Kind.Bangs:
+      ox += r.x + c.ripple * r.k * headScale;
+      oy += r.y;
+      break;
+    case Kind.Lock:
+    case Kind.BackHair:
+    case Kind.Ahoge:
+      ox += r.x;
+      oy += r.y;
+      break;
+    case Kind.Cowlick:
+      ox += c.k * (0.018 * p.bangsTip + 0.018 * p.wind) * headScale;
+      oy += c.k * (0.016 * p.bangsY + 0.018 * p.airborne) * headScale;
+      break;
     case Kind.Pigtail: {
       const k = Math.min(1, 0.85 * Math.hypot(p.left ? 1 - u : u, 1 - v));
       const k2 = k * k;
@@ -124,23 +213,19 @@ export function trackWarp(p: TrackWarpParams, u: number, v: number, x: number, y
       oy += k2 * (0.072 * p.pigtailY + 0.072 * p.airborne);
       break;
     }
-    case Kind.BackHair: {
-      const k = Math.pow(Math.max(0, 1 - v), 3);
-      ox += k * (0.028 * p.backHairTipX + 0.018 * p.wind);
-      oy += 0.02 * k * p.backHairTipY;
-      break;
-    }
-    case Kind.Ahoge: {
-      const k = v * v;
-      ox += k * (0.044 * p.ahogeX + 0.036 * p.wind) * headScale;
-      oy += k * (0.038 * p.ahogeY + 0.036 * p.airborne) * headScale;
-      break;
-    }
     default:
       break;
   }
   out.x = x + ox;
   out.y = y + oy;
+}
+
+const scratchRow = createTrackRow();
+const scratchColumn = createTrackColumn();
+
+/** The live motion of a tracked layer's id at (u, v), added to its lattice offset (ox, oy). */
+export function trackMotion(p: TrackWarpParams, u: number, v: number, ox: number, oy: number, x: number, y: number, out: WarpPoint): void {
+  trackPoint(p, trackRow(p, v, scratchRow), trackColumn(p, u, scratchColumn), u, v, ox, oy, x, y, out);
 }
 
 export function createTrackWarpParams(): TrackWarpParams {
@@ -154,7 +239,45 @@ export function createTrackWarpParams(): TrackWarpParams {
 }
 
 const params = createTrackWarpParams();
-const warpFn: WarpFn = (u, v, x, y, out) => trackWarp(params, u, v, x, y, out);
+const gridOut: WarpPoint = { x: 0, y: 0, z: 0 };
+const gridRow = createTrackRow();
+const gridColumns: TrackColumn[] = [];
+/** The B-spline weights of each tracked grid's rows and columns. */
+const weightCache = new WeakMap<object, GridLatticeWeights>();
+
+/** One tracked layer's grid: the lattice from its rows' and columns' cached weights, then its id's motion. */
+function bendTrackedGrid(layer: LayerMesh, p: TrackWarpParams): void {
+  const R = p.record;
+  const { cols, rows, us, vs } = layer.grid;
+  const lat = p.lattice && R !== null && latticeUsable(R.lx, R.ly, R.gx, R.gy);
+  const gx = R ? R.gx : 0;
+  const gy = R ? R.gy : 0;
+  const w = lat ? gridLatticeWeights(weightCache, layer.grid, gx, gy) : null;
+  while (gridColumns.length < cols) gridColumns.push(createTrackColumn());
+  for (let ix = 0; ix < cols; ix++) trackColumn(p, us[ix], gridColumns[ix]);
+  const live = layer.livePositions();
+  const base = layer.basePositions;
+  const o = gridOut;
+  const r = gridRow;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const v = vs[iy];
+    trackRow(p, v, r);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      let ox = 0;
+      let oy = 0;
+      if (w && R) {
+        latticeSum(R.lx, R.ly, gx, gy, w.wu, ix * gx, w.wv, iy * gy, lattice);
+        ox = lattice.x * p.width;
+        oy = lattice.y * p.height;
+      }
+      trackPoint(p, r, gridColumns[ix], us[ix], v, ox, oy, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  layer.markDeformed();
+}
 const weights: MultiViewWeights = { c0: 0, r0: 0, c1: 0, r1: 0, wx: 0, wy: 0 };
 
 /** Pose, look and stacking of one tracked layer from its record, with the live additions of its id. */
@@ -280,6 +403,6 @@ export function applyAngleRigLayers(ctx: DeformContext): void {
     p.lattice = R.gx >= 2 && R.gy >= 2;
     p.width = layer.width;
     p.height = layer.height;
-    layer.deform(warpFn);
+    bendTrackedGrid(layer, p);
   }
 }
