@@ -1,14 +1,18 @@
 /**
  * Model import figures: a 150 MB, 250-file package (valid PNGs, each carrying
  * an incompressible private chunk so the archive really is that large),
- * imported from its zip archive through the host's model service, against a
- * plain Python `zipfile` extraction of the same archive in the same run
- * (target: the import at most 3 times as long), and the page-to-host hand-over
- * of the same archive as the browser shell receives it. Prints figures only.
+ * imported from its zip archive through the host's model service, against its
+ * floor, a plain Python `zipfile` extraction of the same archive, timed in
+ * turn with it in every round (target: the import at most 1.5 times as long,
+ * the ratio taken round by round so a machine whose speed drifts does not move
+ * it). Also the same import with the extraction folder on another file system
+ * (where the extracted files cannot be moved into the store and are copied,
+ * as with a /tmp on tmpfs), and the page-to-host hand-over of the same archive
+ * as the browser shell receives it. Prints figures only.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,8 +26,10 @@ import { createModelStoreService } from '../host/shell/modelService';
 
 const FILES = 250;
 const PACKAGE_BYTES = 150 * 1000 * 1000;
-const RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 3);
-const TARGET_RATIO = 3;
+const RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 5);
+const TARGET_RATIO = 1.5;
+/** A tmpfs folder, where there is one: another file system than the store's. */
+const OTHER_FILE_SYSTEM = '/dev/shm';
 
 /** A decodable PNG of `bytes` bytes: a small image with a private ancillary chunk of random bytes before its end. */
 function paddedPng(bytes: number): Buffer {
@@ -55,7 +61,14 @@ function median(values: number[]): number {
 
 function line(name: string, values: number[]): string {
   const v = [...values].sort((a, b) => a - b);
-  return `${name.padEnd(34)} min ${v[0].toFixed(0).padStart(6)} ms   median ${median(v).toFixed(0).padStart(6)} ms   max ${v[v.length - 1].toFixed(0).padStart(6)} ms`;
+  return `${name.padEnd(44)} min ${v[0].toFixed(0).padStart(6)} ms   median ${median(v).toFixed(0).padStart(6)} ms   max ${v[v.length - 1].toFixed(0).padStart(6)} ms`;
+}
+
+/** Round-by-round ratios of `values` to `floor`, as min, median and max. */
+function ratioLine(name: string, values: number[], floor: number[], target?: number): string {
+  const r = values.map((v, i) => v / floor[i]).sort((a, b) => a - b);
+  const verdict = target === undefined ? '(no target)' : `(target at most ${target}×) ${median(r) <= target ? 'OK' : 'OVER TARGET'}`;
+  return `${name.padEnd(44)} min ${r[0].toFixed(2).padStart(6)}×     median ${median(r).toFixed(2).padStart(6)}×     max ${r[r.length - 1].toFixed(2).padStart(6)}×    ${verdict}`;
 }
 
 function pythonExtract(python: string, zip: string, out: string): number {
@@ -102,42 +115,57 @@ export async function benchModelImport(): Promise<string[]> {
     mkdirSync(temp);
 
     const imports: number[] = [];
+    const copied: number[] = [];
     const plain: number[] = [];
     const handOver: number[] = [];
-    // One warm-up round (disk cache, interpreter start), then the measured ones, interleaved.
-    for (let i = 0; i <= RUNS; i++) {
-      const out = join(work, `plain-${i}`);
-      mkdirSync(out);
-      const plainMs = pythonExtract(python, zipPath, out);
-      rmSync(out, { recursive: true, force: true });
-
+    const elsewhere = existsSync(OTHER_FILE_SYSTEM) ? mkdtempSync(join(OTHER_FILE_SYSTEM, 'twinklet-bench-import-')) : null;
+    const importOnce = async (i: number, tempDir: string): Promise<number> => {
       const modelsDir = join(work, `models-${i}`);
       const service = createModelStoreService({
         modelsDir,
         modelUrlBase: pathModelUrlBase(),
-        importOptions: { python, tempDir: temp, extractTimeoutMs: 120_000 },
+        importOptions: { python, tempDir, extractTimeoutMs: 120_000 },
         chooseSource: async () => ({ kind: 'zip', path: zipPath }),
       });
       const started = performance.now();
       const result = await service.importModel('zip');
-      const importMs = performance.now() - started;
+      const ms = performance.now() - started;
       if (!result.ok) throw new Error(`import failed: ${result.error}`);
       rmSync(modelsDir, { recursive: true, force: true });
-
-      const handOverMs = receiveUpload(zip, temp);
-      if (i > 0) {
-        plain.push(plainMs);
-        imports.push(importMs);
-        handOver.push(handOverMs);
+      return ms;
+    };
+    try {
+      // One warm-up round (disk cache, interpreter start), then the measured ones, interleaved.
+      for (let i = 0; i <= RUNS; i++) {
+        const out = join(work, `plain-${i}`);
+        mkdirSync(out);
+        const plainMs = pythonExtract(python, zipPath, out);
+        rmSync(out, { recursive: true, force: true });
+        const importMs = await importOnce(i, temp);
+        const copiedMs = elsewhere ? await importOnce(i, elsewhere) : NaN;
+        const handOverMs = receiveUpload(zip, temp);
+        if (i > 0) {
+          plain.push(plainMs);
+          imports.push(importMs);
+          copied.push(copiedMs);
+          handOver.push(handOverMs);
+        }
       }
+    } finally {
+      if (elsewhere) rmSync(elsewhere, { recursive: true, force: true });
     }
-    const ratio = median(imports) / median(plain);
     return [
-      `model import: ${FILES} files, ${(bytes / 1e6).toFixed(1)} MB stored zip (${statSync(zipPath).size} bytes), ${RUNS} runs after a warm-up`,
-      line('plain Python zipfile extraction', plain),
+      `model import: ${FILES} files, ${(bytes / 1e6).toFixed(1)} MB stored zip (${statSync(zipPath).size} bytes), ${RUNS} rounds after a warm-up`,
+      line('floor: plain Python zipfile extraction', plain),
       line('import through the model service', imports),
+      ratioLine('  import / floor, round by round', imports, plain, TARGET_RATIO),
+      ...(elsewhere
+        ? [
+            line('import, extraction on another file system', copied),
+            ratioLine('  (files copied, not moved) / floor', copied, plain),
+          ]
+        : ['import, extraction on another file system: skipped, no tmpfs folder']),
       line('page-to-host hand-over (receive)', handOver),
-      `import / plain extraction: ${ratio.toFixed(2)}× (target at most ${TARGET_RATIO}×) ${ratio <= TARGET_RATIO ? 'OK' : 'OVER TARGET'}`,
     ];
   } finally {
     rmSync(work, { recursive: true, force: true });

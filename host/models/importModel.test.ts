@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ImportProgress } from '../../common/bridge';
 import { importModelPackage, type ImportOptions, type ImportResult } from './importModel';
@@ -116,6 +116,27 @@ describe('a good package', () => {
     expect(served.status).toBe(200);
     expect(served.status === 200 && readFileSync(served.filePath).equals(png(2, 3))).toBe(true);
     expect(resolveModelRequest(models, 'fern_wisp', 'readme.txt')).toMatchObject({ status: 403, body: 'Forbidden file type' });
+    expectNoLeftovers();
+  });
+
+  it.skipIf(!existsSync('/dev/shm'))('stores the same files, each its own, whether the extraction folder shares the store\'s file system or not', async () => {
+    const entries = zipEntriesOf(goodPackage(), 'Fern Wisp');
+    const storedFiles = (): Record<string, string> => {
+      const tree = snapshotTree(join(models, 'fern_wisp'));
+      for (const name of Object.keys(tree)) if (tree[name] !== 'dir') expect(lstatSync(join(models, 'fern_wisp', name)).nlink).toBe(1);
+      return tree;
+    };
+    expect((await importZip(entries)).ok).toBe(true);
+    const sameFileSystem = storedFiles();
+    const elsewhere = mkdtempSync('/dev/shm/twk-import-');
+    try {
+      expect((await importZip(entries, { tempDir: elsewhere })).ok).toBe(true);
+      expect(readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+    expect(storedFiles()).toEqual(sameFileSystem);
+    expect(sameFileSystem['parts/face.png']).toBeDefined();
     expectNoLeftovers();
   });
 

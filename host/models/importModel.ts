@@ -205,8 +205,12 @@ export function storedManifestText(manifest: ModelManifest): string | null {
   return Buffer.byteLength(compact, 'utf8') <= MAX_MANIFEST_BYTES ? compact : null;
 }
 
-/** Steps 9 to 13 once the package root is known. */
-async function importFromRoot(root: string, fallbackId: string, opts: ImportOptions): Promise<ImportResult> {
+/**
+ * Steps 9 to 13 once the package root is known. `privateSource` says the root
+ * lies in the import's own extraction folder, whose files may be moved into
+ * the stage instead of copied.
+ */
+async function importFromRoot(root: string, fallbackId: string, opts: ImportOptions, privateSource: boolean): Promise<ImportResult> {
   const realRoot = realpathSync(root);
   const manifestPath = join(realRoot, 'manifest.json');
   if (!isPlainEntry(manifestPath, 'file') || !isPlainEntry(join(realRoot, 'parts'), 'dir')) {
@@ -236,7 +240,10 @@ async function importFromRoot(root: string, fallbackId: string, opts: ImportOpti
   const stage = mkdtempSync(join(realModels, STAGE_PREFIX));
   try {
     const totals: CopyTotals = { files: 0, bytes: 0 };
-    copySafeModelAssets(realRoot, realRoot, stage, totals, 0, (t) => report('storing', Math.min(t.bytes, total), total));
+    copySafeModelAssets(realRoot, realRoot, stage, totals, 0, {
+      afterFile: (t) => report('storing', Math.min(t.bytes, total), total),
+      moveFromPrivateSource: privateSource,
+    });
     rewriteAngleRig(stage, manifest);
     writeFileSync(join(stage, 'manifest.json'), manifestText, 'utf8');
     // A Cancel sent while the files were copied is heard here, before the store changes.
@@ -281,7 +288,7 @@ export async function importModelPackage(source: ImportSource, opts: ImportOptio
       root = findManifestRoot(resolve(source.path));
     }
     if (!root) return rejected(IMPORT_MESSAGES.noManifest);
-    const result = await importFromRoot(root, fallbackId, opts);
+    const result = await importFromRoot(root, fallbackId, opts, source.kind === 'zip');
     return result.ok || result.canceled ? result : rejected(pageErrorText(result.error, IMPORT_MESSAGES.fallback));
   } catch (err) {
     return rejected(pageErrorText(err, IMPORT_MESSAGES.fallback));

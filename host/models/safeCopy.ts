@@ -8,6 +8,7 @@ import {
   closeSync,
   constants,
   fstatSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -15,6 +16,7 @@ import {
   readSync,
   realpathSync,
   rmSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -85,6 +87,64 @@ export function copyFileBounded(source: string, destination: string, limit: numb
   }
 }
 
+/**
+ * Moves one regular file of 1 byte to `limit` bytes into a destination that
+ * must not exist yet, under the same size rules as `copyFileBounded`, for a
+ * source folder that is the import's own private extraction folder. The
+ * destination becomes a second name of the opened file (creating it fails if
+ * anything is there already, so nothing is written through a planted link),
+ * the link is confirmed to be that very file at the size that was checked,
+ * and the source's name is then removed, so the stored file shares its data
+ * with no other name. Answers false, leaving the destination absent and
+ * `totals` untouched, where a move cannot give that (another name refers to
+ * the file, the folders lie on different file systems, the file system has
+ * no links, the source changed meanwhile): the caller copies instead.
+ */
+export function moveFileBounded(source: string, destination: string, limit: number, totals: CopyTotals): boolean {
+  let size: bigint;
+  let fd = -1;
+  try {
+    fd = openSync(source, constants.O_RDONLY | NOFOLLOW);
+    const st = fstatSync(fd, { bigint: true });
+    if (!st.isFile() || st.size <= 0n || st.size > BigInt(limit)) throw new ImportRejection(IMPORT_MESSAGES.fileSize);
+    if (totals.bytes + Number(st.size) > MAX_IMPORT_TOTAL_BYTES) throw new ImportRejection(IMPORT_MESSAGES.totalSize);
+    if (st.nlink !== 1n) return false;
+    try {
+      linkSync(source, destination);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
+      return false;
+    }
+    const linked = lstatSync(destination, { bigint: true });
+    if (!linked.isFile() || linked.ino !== st.ino || linked.dev !== st.dev || linked.size !== st.size) {
+      unlinkSync(destination);
+      return false;
+    }
+    size = st.size;
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+  try {
+    unlinkSync(source);
+  } catch {
+    unlinkSync(destination);
+    return false;
+  }
+  totals.bytes += Number(size);
+  return true;
+}
+
+export interface SafeCopyOptions {
+  /** Called after each file is stored and validated, with the totals so far. */
+  afterFile?: (totals: CopyTotals) => void;
+  /**
+   * The source is the import's own private extraction folder, which nothing
+   * else writes and which is removed afterwards: files are moved into the
+   * destination where `moveFileBounded` can, and copied where it cannot.
+   */
+  moveFromPrivateSource?: boolean;
+}
+
 function invalidAsset(name: string): ImportRejection {
   return new ImportRejection(IMPORT_MESSAGES.invalidAssetPrefix + sanitizeDisplayText(name, 'file', 48));
 }
@@ -102,7 +162,7 @@ export function copySafeModelAssets(
   destDir: string,
   totals: CopyTotals,
   depth: number,
-  afterFile?: (totals: CopyTotals) => void,
+  opts: SafeCopyOptions = {},
 ): void {
   if (depth > MAX_COPY_DEPTH) return;
   mkdirSync(destDir, { recursive: true });
@@ -120,7 +180,7 @@ export function copySafeModelAssets(
     if (!isInside(realRoot, real)) continue;
     const destPath = join(destDir, name);
     if (st.isDirectory()) {
-      copySafeModelAssets(realRoot, srcPath, destPath, totals, depth + 1, afterFile);
+      copySafeModelAssets(realRoot, srcPath, destPath, totals, depth + 1, opts);
       continue;
     }
     if (!st.isFile()) continue;
@@ -128,11 +188,12 @@ export function copySafeModelAssets(
     if (!ASSET_EXTS.includes(ext)) continue;
     totals.files += 1;
     if (totals.files > MAX_IMPORT_FILES) throw new ImportRejection(IMPORT_MESSAGES.tooManyFiles);
-    copyFileBounded(srcPath, destPath, ext === '.json' ? MAX_MANIFEST_BYTES : MAX_IMPORT_SINGLE_FILE_BYTES, totals);
+    const limit = ext === '.json' ? MAX_MANIFEST_BYTES : MAX_IMPORT_SINGLE_FILE_BYTES;
+    if (!(opts.moveFromPrivateSource && moveFileBounded(srcPath, destPath, limit, totals))) copyFileBounded(srcPath, destPath, limit, totals);
     if (!hasValidMagicBytesAndBounds(destPath, ext)) {
       rmSync(destPath, { force: true });
       throw invalidAsset(name);
     }
-    afterFile?.(totals);
+    opts.afterFile?.(totals);
   }
 }
