@@ -35,7 +35,7 @@ import { SceneControls } from './stage/sceneControls';
 import { isPresetName, StageControls } from './stage/stageControls';
 import { CameraState, type CameraFollow } from './stage/cameraState';
 import { StageMover } from './stage/stageMover';
-import { StudioLiveLink } from './input/studioLiveLink';
+import { pageSourceFace, StudioLiveLink } from './input/studioLiveLink';
 import { createGlowMotes } from '../face/fx/glowMotes';
 import { ToggleAudioEngine } from './audio/ToggleAudioEngine';
 import { AudioControls } from './audio/audioControls';
@@ -441,21 +441,10 @@ export class StudioApp {
     this.stage.userMoved = () => this.mover.cancel();
     this.liveLink = new StudioLiveLink(this.twinkit, {
       pose: () => (this.rig?.currentManifest ? this.mover.pose() : null),
-      pageFaceFound: () => this.pageFaceFound(),
+      pageFaceFound: () => pageSourceFace(this.trackingMode, this.webcam?.tracker, this.mic),
       win: this.win,
     });
     installDebugHook(this);
-  }
-
-  /** Whether the page's own source (webcam, microphone) has a face; null while a host source drives the face. */
-  private pageFaceFound(): boolean | null {
-    if (this.trackingMode === 'webcam') {
-      const status = this.webcam?.status;
-      return !!status && status.active && status.faceFound;
-    }
-    // The microphone has no face to find: it counts as found while it is open and delivering sound.
-    if (this.trackingMode === 'mic') return this.mic?.active === true;
-    return null;
   }
 
   /** The studio as the tracking API's plugins drive it: each action as its key or button runs it. */

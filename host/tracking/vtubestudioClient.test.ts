@@ -11,7 +11,8 @@ import { WebSocket } from 'ws';
 import type { ParameterPacket, TrackingServerStatus } from './types';
 import type { ApiHotkey, ControlReport, ControlRequest } from '../../common/apiControl';
 import type { StagePose, StudioLiveReport } from '../../common/studioLive';
-import { ManualClock, PluginClient, freeTcpPort } from './testHelpers';
+import { ManualClock, PluginClient, bindUdp, closeUdp, freeTcpPort, sendUdp } from './testHelpers';
+import { encodeOscBundle, encodeOscMessage } from './osc';
 import { CONTROL_BURST } from './vtsApi/controlDesk';
 import { FIRST_MODEL_PLACE_DELAY_MS, TrackingHub } from './TrackingHub';
 
@@ -742,6 +743,38 @@ describe('movement, figures and the stage and face events through the vtubestudi
     await bot.apiState();
     expect(found()).toEqual([true, false, true, false]);
     expect(tracking[0]).toEqual({ faceFound: true, leftHandFound: false, rightHandFound: false });
+  });
+
+  it('reports a VMC sender\'s face found and lost, and lost once it falls silent', async () => {
+    const bot = await h.connected('Bot');
+    const tracking = await collect<{ faceFound: boolean }>(bot.events.trackingStatusChanged);
+    const sender = await bindUdp(0);
+    try {
+      const probe = await bindUdp(0);
+      const port = probe.address().port;
+      await closeUdp(probe);
+      await h.server.startVmcReceiver(port, false, '');
+      // Loaded, calibrated, mode, then the tracking flag; the blendshapes applied make it a frame.
+      const frame = (found: number): Buffer =>
+        encodeOscBundle([encodeOscMessage('/VMC/Ext/OK', [{ i: 1 }, { i: 3 }, { i: 0 }, { i: found }]), encodeOscMessage('/VMC/Ext/Blend/Apply')]);
+      const waitFor = async (n: number): Promise<void> => {
+        while (tracking.length < n) {
+          await new Promise((r) => setTimeout(r, 5));
+          await bot.apiState();
+        }
+      };
+      await sendUdp(sender, frame(1), port);
+      await waitFor(1);
+      await sendUdp(sender, frame(0), port);
+      await waitFor(2);
+      await sendUdp(sender, frame(1), port);
+      await waitFor(3);
+      h.clock.advance(2000);
+      await waitFor(4);
+      expect(tracking.map((t) => t.faceFound)).toEqual([true, false, true, false]);
+    } finally {
+      await closeUdp(sender);
+    }
   });
 
   it('a subscriber who comes while the face is found hears it lost on time, and none hears of what passed before it came', async () => {

@@ -14,6 +14,22 @@ export const LIVE_REPORT_PERIOD_MS = 1000;
 /** The frame rate counts the frames of this window. */
 const FRAME_WINDOW_MS = 1000;
 
+/**
+ * Whether the page's own tracking source has a face: the webcam while it
+ * runs and its detector sees one; the microphone, which has no face to
+ * find, while it is open and delivering sound. Null for the sources the
+ * host receives (a plugin, a phone app, VMC): the host tells those itself.
+ */
+export function pageSourceFace(
+  mode: string,
+  webcam: { readonly active: boolean; readonly faceFound: boolean } | null | undefined,
+  mic: { readonly active: boolean } | null | undefined,
+): boolean | null {
+  if (mode === 'webcam') return !!webcam && webcam.active && webcam.faceFound;
+  if (mode === 'mic') return mic?.active === true;
+  return null;
+}
+
 export interface StudioLiveNeeds {
   /** Where the character stands; null while no model is on screen. */
   pose(): StagePose | null;
