@@ -6,7 +6,8 @@
  * reference's bounds refused and those beyond the stage's limits clamped;
  * the streamer's own drag takes over from a move under way and is reported
  * to the model-moved subscribers; the studio's figures come from the page's
- * real frames; the microphone's start and stop are the face found and lost.
+ * real frames; the webcam's face (a photo played by Chromium's fake camera)
+ * and the microphone's start and stop are the face found and lost.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -15,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { VTubeStudioError, type ApiClient } from 'vtubestudio';
-import { collectErrors, connectVtsPlugin, launchBrowser, startRealHost } from './harness';
+import { collectErrors, connectVtsPlugin, launchBrowser, startRealHost, writeSampleClip } from './harness';
 
 const DECK = 'Move Deck';
 const VIEW = { width: 1280, height: 900 };
@@ -29,7 +30,9 @@ let deck: ApiClient;
 
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-api-move-'));
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const clip = join(dataHome, 'astronaut.y4m');
+  await writeSampleClip(clip, 'astronaut');
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]);
   const real = await startRealHost(dataHome, { DISPLAY: '', WAYLAND_DISPLAY: '' });
   host = real.process;
   page = await (await browser.newContext({ viewport: VIEW })).newPage();
@@ -249,6 +252,23 @@ describe('the studio\'s figures and face events', () => {
       windowIsFullscreen: false,
     });
     expect(stats.uptime).toBeGreaterThan(0);
+  });
+
+  it('reports the webcam finding the face in its picture, and losing it when the camera stops', async () => {
+    const tracking: Array<{ faceFound: boolean }> = [];
+    await deck.events.trackingStatusChanged.subscribe((e) => tracking.push(e), {});
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('webcam'))).toBe('webcam');
+    expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
+    // The detector loads first (long on a loaded machine): the test's own time limit bounds the wait.
+    for (;;) {
+      if (tracking.length > 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
+    for (let tries = 0; tracking.length < 2 && tries < 200; tries++) await new Promise((r) => setTimeout(r, 25));
+    expect(tracking.map((t) => t.faceFound)).toEqual([true, false]);
+    await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('vbridger'));
+    await deck.events.trackingStatusChanged.unsubscribe();
   });
 
   it('reports the microphone opening and closing as the face found and lost', async () => {
