@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAX_API_HOTKEYS, readControlReport, readControlRequest } from './apiControl';
+import { MAX_API_HOTKEYS, MAX_CONTROL_PLUGINS, readControlReport, readControlRequest } from './apiControl';
 
 const hotkey = (hotkeyID: unknown, over: Record<string, unknown> = {}) => ({
   hotkeyID,
@@ -81,6 +81,28 @@ describe('readControlReport', () => {
     const odd = readControlReport({ modelLoaded: true, modelID: 'm', hotkeys: [hotkey('a')], triggered: 'b', background: 'space' })!;
     expect([odd.triggered, odd.background]).toEqual([undefined, '']);
     expect(readControlReport([])).toBeNull();
+  });
+
+  it('keeps the first answer for each plugin, a bounded number, as showable text, and drops the malformed ones', () => {
+    const approvals = readControlReport({
+      approvals: [
+        { pluginName: 'Deck', pluginDeveloper: 'Elgato', allowed: true },
+        { pluginName: 'Deck', pluginDeveloper: 'Elgato', allowed: false },
+        { pluginName: 'Deck', pluginDeveloper: 'Other', allowed: false },
+        { pluginName: '<b>Bot</b>\u202E', pluginDeveloper: 7, allowed: true },
+        { pluginName: 'NoAnswer', pluginDeveloper: 'X' },
+        { pluginName: 'Truthy', pluginDeveloper: 'X', allowed: 'yes' },
+        { pluginName: '', allowed: true },
+        'Deck',
+      ],
+    })!.approvals;
+    expect(approvals).toEqual([
+      { pluginName: 'Deck', pluginDeveloper: 'Elgato', allowed: true },
+      { pluginName: 'Deck', pluginDeveloper: 'Other', allowed: false },
+      { pluginName: 'bBot/b', pluginDeveloper: '', allowed: true },
+    ]);
+    const many = Array.from({ length: MAX_CONTROL_PLUGINS + 5 }, (_, i) => ({ pluginName: `P${i}`, pluginDeveloper: '', allowed: true }));
+    expect(readControlReport({ approvals: many })!.approvals).toHaveLength(MAX_CONTROL_PLUGINS);
   });
 });
 

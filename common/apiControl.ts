@@ -42,6 +42,14 @@ export interface ControlPlugin {
   pluginDeveloper: string;
 }
 
+/** The user's answer to a plugin that asked for a token, remembered by its name and developer. */
+export interface PluginDecision {
+  pluginName: string;
+  pluginDeveloper: string;
+  /** Allowed (tokens are issued without asking again) or denied (refused at once). */
+  allowed: boolean;
+}
+
 /** A toggle of the model on screen as the API's expression: its file name and whether it is on. */
 export interface ApiExpression {
   /** "<toggle>.exp3.json", the same file its hotkey names. */
@@ -79,6 +87,8 @@ export interface ControlReport {
   models: ApiModel[];
   /** Plugins the user allowed to control the studio ("Allow control"). */
   controlAllowed: ControlPlugin[];
+  /** The plugins the user allowed or denied when they asked for a token (none when left out). */
+  approvals?: PluginDecision[];
   /** The end of a model load a plugin asked for, when this report tells it. */
   outcome?: ControlOutcome;
   /** The backdrop on screen: "street" or "transparent". */
@@ -144,7 +154,16 @@ export const MOVE_FIELDS = Object.freeze({
 export const MAX_MOVE_SECONDS = 2;
 
 export function emptyControlReport(): ControlReport {
-  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], expressions: [], models: [], controlAllowed: [], background: '' };
+  return { modelLoaded: false, modelID: '', modelName: '', hotkeys: [], expressions: [], models: [], controlAllowed: [], approvals: [], background: '' };
+}
+
+/**
+ * One key for a plugin's name and developer, cleaned and cut as a report
+ * carries them, so that the names a plugin gave the host and the names the
+ * page reports back for it always meet.
+ */
+export function pluginKey(pluginName: string, pluginDeveloper: string): string {
+  return `${text(pluginName, MAX_NAME_CHARS)}\u0000${text(pluginDeveloper, MAX_NAME_CHARS)}`;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -194,6 +213,19 @@ export function readControlReport(raw: unknown): ControlReport | null {
       if (pluginName) controlAllowed.push({ pluginName, pluginDeveloper: text(p.pluginDeveloper, MAX_NAME_CHARS) });
     }
   }
+  const approvals: PluginDecision[] = [];
+  const decided = new Set<string>();
+  if (Array.isArray(raw.approvals)) {
+    for (const p of raw.approvals.slice(0, MAX_CONTROL_PLUGINS)) {
+      if (!isRecord(p) || typeof p.allowed !== 'boolean') continue;
+      const pluginName = text(p.pluginName, MAX_NAME_CHARS);
+      const pluginDeveloper = text(p.pluginDeveloper, MAX_NAME_CHARS);
+      const key = pluginKey(pluginName, pluginDeveloper);
+      if (!pluginName || decided.has(key)) continue;
+      decided.add(key);
+      approvals.push({ pluginName, pluginDeveloper, allowed: p.allowed });
+    }
+  }
   const expressions: ApiExpression[] = [];
   const seenFiles = new Set<string>();
   if (Array.isArray(raw.expressions)) {
@@ -228,6 +260,7 @@ export function readControlReport(raw: unknown): ControlReport | null {
     controlAllowed,
     background: raw.background === 'transparent' ? 'transparent' : raw.background === 'street' ? 'street' : '',
   };
+  if (approvals.length > 0) report.approvals = approvals;
   const triggered = text(raw.triggered, MAX_ID_CHARS);
   if (triggered && hotkeys.some((h) => h.hotkeyID === triggered)) report.triggered = triggered;
   const outcome = raw.outcome;

@@ -18,6 +18,12 @@ export interface ConnectedPluginInfo {
   authenticated: boolean;
 }
 
+/** A plugin waiting for the user to allow or deny its token request. */
+export interface ApprovalPrompt {
+  pluginName: string;
+  pluginDeveloper: string;
+}
+
 export interface TrackingServerStatus {
   listening: boolean;
   host: string;
@@ -34,6 +40,8 @@ export interface TrackingServerStatus {
   faceFound: boolean;
   packetsPerSec: number;
   connectedPlugins: ConnectedPluginInfo[];
+  /** Plugins waiting for the user's Allow or Deny, oldest first. */
+  approvalPrompts: ApprovalPrompt[];
   /** The VMC (OSC) receiver listens. */
   vmcListening: boolean;
   /** Its UDP port (the last one tried, also when not listening). */
@@ -326,6 +334,7 @@ export function idleTrackingStatus(port = DEFAULT_TRACKING_PORT): TrackingServer
     faceFound: false,
     packetsPerSec: 0,
     connectedPlugins: [],
+    approvalPrompts: [],
     vmcListening: false,
     vmcPort: DEFAULT_VMC_PORT,
     vmcLan: false,

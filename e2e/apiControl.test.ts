@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { VTubeStudioError, type ApiClient } from 'vtubestudio';
-import { collectErrors, connectVtsPlugin, launchBrowser, repoRoot, startRealHost } from './harness';
+import { connectVtsPlugin, launchBrowser, openRealStudio, repoRoot } from './harness';
 
 const SAMPLE_ZIP = resolve(repoRoot, 'assets/samples/mirabel_nightpaw.zip');
 const DECK = 'Stream Deck';
@@ -27,16 +27,11 @@ let errors: string[];
 let deck: ApiClient;
 
 async function openStudio(): Promise<void> {
-  const real = await startRealHost(dataHome, { DISPLAY: '', WAYLAND_DISPLAY: '' });
-  host = real.process;
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-  errors = collectErrors(page);
-  await page.goto(real.address);
-  await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, {
-    timeout: 30_000,
-  });
-  const port = (await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.port;
-  deck = await connectVtsPlugin(port, DECK);
+  const studio = await openRealStudio(browser, dataHome);
+  host = studio.host.process;
+  page = studio.page;
+  errors = studio.errors;
+  deck = await connectVtsPlugin(studio.port, DECK);
 }
 
 async function closeStudio(): Promise<void> {

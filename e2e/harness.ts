@@ -344,6 +344,29 @@ export async function startRealHost(dataHome: string, env: NodeJS.ProcessEnv = {
   return { process: child, address, exited, stdout: () => out, stderr: () => err };
 }
 
+/** A real host (no display of its own) and the studio page it serves, booted to its first frame. */
+export interface RealStudio {
+  host: RealHost;
+  page: Page;
+  /** The page's console errors and uncaught exceptions, as they come. */
+  errors: string[];
+  /** The tracking API's port, as the host reports it. */
+  port: number;
+}
+
+/** Starts the real host on `dataHome` and opens its studio in a new browser context of `browser`. */
+export async function openRealStudio(browser: Browser, dataHome: string, viewport = { width: 1280, height: 900 }): Promise<RealStudio> {
+  const host = await startRealHost(dataHome, { DISPLAY: '', WAYLAND_DISPLAY: '' });
+  const page = await (await browser.newContext({ viewport })).newPage();
+  const errors = collectErrors(page);
+  await page.goto(host.address);
+  await page.waitForFunction(() => 'twinkit' in window && (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, {
+    timeout: 30_000,
+  });
+  const port = (await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.port;
+  return { host, page, errors, port };
+}
+
 export interface UserLaunch {
   /** Everything the host printed on standard output so far. */
   stdout(): string;

@@ -6,6 +6,8 @@ import type { ParameterPacket, TrackingServerStatus } from './types';
 import { ManualClock, PluginClient, freeTcpPort, tcpPortIsFree, tryHandshake } from './testHelpers';
 import { BROWSER_BLOCKED_REASON, MAX_WS_CLIENTS, NON_LOOPBACK_REASON, TOO_MANY_CLIENTS_REASON, checkHandshake } from './apiServer';
 import { TrackingHub } from './TrackingHub';
+import { APPROVAL_TIMEOUT_MS, MAX_APPROVAL_PROMPTS } from './vtsApi/approvals';
+import { emptyControlReport } from '../../common/apiControl';
 
 const APP = 'BF Wanderling Twinklet';
 
@@ -262,25 +264,53 @@ describe('TrackingHub over a real WebSocket', () => {
     expect((await c.request('FaceFoundRequest')).data.errorID).toBe(8);
   });
 
-  it('with auto-approve off only tokens already approved authenticate', async () => {
+  it('with auto-approve off a token waits for the user: Allow issues one that authenticates, Deny refuses, revoking withdraws it', async () => {
     const c = await rig.connect();
     const approvedToken = 'd'.repeat(64);
     expect((await c.request('AuthenticationRequest', { authenticationToken: approvedToken })).data.authenticated).toBe(true);
 
     rig.server.setAutoApprove(false);
-    const tok = await c.request('AuthenticationTokenRequest', { pluginName: 'Late' });
-    const pending = tok.data.authenticationToken as string;
-    expect(rig.server.tokens.pending.get(pending)).toEqual({ pluginName: 'Late', pluginDeveloper: 'Unknown', approved: false });
-    expect(rig.server.tokens.approved.has(pending)).toBe(false);
-
-    const refused = await c.request('AuthenticationRequest', { authenticationToken: pending });
-    expect(refused.data).toEqual({ authenticated: false, reason: 'Plugin authentication token not approved.' });
-    expect((await c.request('AuthenticationRequest', { authenticationToken: 'e'.repeat(64) })).data.authenticated).toBe(false);
+    c.sendRaw(JSON.stringify({ requestID: 'tok', messageType: 'AuthenticationTokenRequest', data: { pluginName: 'Late', pluginDeveloper: 'Lab' } }));
+    // Unanswered while the user has not decided: the next answer is the next request's.
+    expect((await c.request('APIStateRequest')).messageType).toBe('APIStateResponse');
+    expect(rig.server.getStatus().approvalPrompts).toEqual([{ pluginName: 'Late', pluginDeveloper: 'Lab' }]);
+    expect(rig.statuses.at(-1)!.approvalPrompts).toHaveLength(1);
+    expect((await c.request('AuthenticationRequest', { authenticationToken: 'e'.repeat(64) })).data).toEqual({
+      authenticated: false,
+      reason: 'Plugin authentication token not approved.',
+    });
     expect(rig.server.tokens.approved.size).toBe(1);
+
+    const decided = (approvals: Array<[string, boolean]>) =>
+      rig.server.setControlReport({ ...emptyControlReport(), approvals: approvals.map(([pluginName, allowed]) => ({ pluginName, pluginDeveloper: 'Lab', allowed })) });
+    decided([['Late', true]]);
+    const issued = await c.next();
+    expect(issued).toMatchObject({ messageType: 'AuthenticationTokenResponse', requestID: 'tok' });
+    expect(rig.server.getStatus().approvalPrompts).toEqual([]);
+    const token = issued.data.authenticationToken as string;
+    expect((await c.request('AuthenticationRequest', { authenticationToken: token, pluginName: 'Late', pluginDeveloper: 'Lab' })).data.authenticated).toBe(true);
+    // Remembered: asking again is answered at once.
+    expect((await c.request('AuthenticationTokenRequest', { pluginName: 'Late', pluginDeveloper: 'Lab' })).messageType).toBe('AuthenticationTokenResponse');
+
+    const other = await rig.connect();
+    other.sendRaw(JSON.stringify({ requestID: 'no', messageType: 'AuthenticationTokenRequest', data: { pluginName: 'Nope', pluginDeveloper: 'Lab' } }));
+    expect((await other.request('APIStateRequest')).messageType).toBe('APIStateResponse');
+    decided([['Late', true], ['Nope', false]]);
+    expect(await other.next()).toMatchObject({ messageType: 'APIError', requestID: 'no', data: { errorID: 50, message: 'User has denied API access for your plugin.' } });
+    rig.server.setAutoApprove(true);
+    expect((await other.request('AuthenticationRequest', { authenticationToken: 'f'.repeat(64), pluginName: 'Nope', pluginDeveloper: 'Lab' })).data.authenticated).toBe(false);
+
+    // Revoking Late: its tokens no longer authenticate, and its connection is no longer authenticated.
+    rig.server.setAutoApprove(false);
+    decided([['Nope', false]]);
+    expect((await c.request('FaceFoundRequest')).data.errorID).toBe(8);
+    expect(rig.server.getStatus().connectedPlugins.find((p) => p.pluginName === 'Late')!.authenticated).toBe(false);
+    expect((await c.request('AuthenticationRequest', { authenticationToken: token, pluginName: 'Late', pluginDeveloper: 'Lab' })).data.authenticated).toBe(false);
+    // Tokens of other plugins stay.
     expect((await c.request('AuthenticationRequest', { authenticationToken: approvedToken })).data.authenticated).toBe(true);
   });
 
-  it('a flood of token requests with auto-approve off leaves the approved map alone', async () => {
+  it('a flood of token requests with auto-approve off shows one prompt per plugin, a bounded few in all, and leaves the approved map alone', async () => {
     const c = await rig.connect();
     await c.request('AuthenticationRequest', { authenticationToken: 'f'.repeat(32) });
     const approvedBefore = [...rig.server.tokens.approved.keys()];
@@ -288,13 +318,39 @@ describe('TrackingHub over a real WebSocket', () => {
     for (let i = 0; i < 1000; i += 1) {
       c.sendRaw(JSON.stringify({ requestID: `t${i}`, messageType: 'AuthenticationTokenRequest', data: { pluginName: `P${i}` } }));
     }
-    let last = '';
-    for (let i = 0; i < 1000; i += 1) last = (await c.next()).data.authenticationToken;
+    // The first waits for the user; every later one is refused at once.
+    for (let i = 1; i < 1000; i += 1) expect(await c.next()).toMatchObject({ requestID: `t${i}`, data: { errorID: 51 } });
+    expect(rig.server.getStatus().approvalPrompts).toEqual([{ pluginName: 'P0', pluginDeveloper: 'Unknown' }]);
+
+    const others = await Promise.all(Array.from({ length: MAX_APPROVAL_PROMPTS + 2 }, () => rig.connect()));
+    const answers = await Promise.all(
+      others.map(async (o, i) => {
+        o.sendRaw(JSON.stringify({ requestID: 'tok', messageType: 'AuthenticationTokenRequest', data: { pluginName: `Q${i}` } }));
+        o.sendRaw(JSON.stringify({ requestID: 'state', messageType: 'APIStateRequest' }));
+        const first = await o.next();
+        if (first.messageType === 'APIStateResponse') return 'waiting';
+        expect(first).toMatchObject({ requestID: 'tok', data: { errorID: 51 } });
+        return 'refused';
+      }),
+    );
+    expect(answers.filter((a) => a === 'waiting')).toHaveLength(MAX_APPROVAL_PROMPTS - 1);
+    expect(rig.server.getStatus().approvalPrompts).toHaveLength(MAX_APPROVAL_PROMPTS);
     expect([...rig.server.tokens.approved.keys()]).toEqual(approvedBefore);
-    expect(rig.server.tokens.pending.size).toBe(64);
-    // The newest requests are the ones kept.
-    expect([...rig.server.tokens.pending.keys()].at(-1)).toBe(last);
-    expect([...rig.server.tokens.pending.values()][0].pluginName).toBe('P936');
+
+    // A plugin that goes away takes its prompt with it.
+    const waiting = others[answers.indexOf('waiting')];
+    await waiting.close();
+    await new Promise<void>((ok) => {
+      const check = (): void => {
+        if (rig.server.getStatus().approvalPrompts.length === MAX_APPROVAL_PROMPTS - 1) ok();
+        else rig.server.once('status', check);
+      };
+      check();
+    });
+    // Unanswered prompts end: the waiting plugins hear they were not let in.
+    rig.clock.advance(APPROVAL_TIMEOUT_MS);
+    expect(await c.next()).toMatchObject({ requestID: 't0', data: { errorID: 50 } });
+    expect(rig.server.getStatus().approvalPrompts).toEqual([]);
   });
 
   it('creates, lists, reads and deletes parameters', async () => {

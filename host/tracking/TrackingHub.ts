@@ -12,7 +12,7 @@
  */
 import { EventEmitter } from 'node:events';
 
-import type { ApiHotkey, ControlReport, ControlRequest } from '../../common/apiControl';
+import { pluginKey, type ApiHotkey, type ControlReport, type ControlRequest } from '../../common/apiControl';
 import { posesDiffer, type StagePose, type StudioLiveReport } from '../../common/studioLive';
 import { RECEIVER_SOURCES } from '../../common/bridge';
 import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
@@ -33,6 +33,7 @@ import { realTimers, type TimerApi } from './timers';
 import { coercePort, toError } from './textRules';
 import type { ConnectedPluginInfo, ParameterPacket, TrackingServerStatus } from './types';
 import { VmcReceiver } from './vmcReceiver';
+import { ApprovalDesk } from './vtsApi/approvals';
 import { ControlDesk } from './vtsApi/controlDesk';
 import type { ApiEventName, EventConfig } from './vtsApi/events';
 import { ParameterTable } from './vtsApi/parameterTable';
@@ -95,6 +96,8 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   readonly coalescer: PacketCoalescer;
   /** What the page offers plugins to drive. */
   readonly control: ControlDesk;
+  /** Token requests waiting for the user, and the user's remembered answers. */
+  readonly approvals: ApprovalDesk;
   /** The tracking API's WebSocket server. */
   readonly api: ApiServer<VtsApiSession>;
   readonly ifacial: PhoneReceiver;
@@ -143,8 +146,10 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       timers,
       onReport: (before, after) => this.reportChanged(before, after),
     });
+    this.approvals = new ApprovalDesk({ timers, onChange: () => this.emitStatus() });
     const context: VtsApiContext = {
       tokens: this.tokens,
+      approvals: this.approvals,
       parameters: this.parameters,
       coalescer: this.coalescer,
       control: this.control,
@@ -241,6 +246,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       faceFound: this.faceFound && now - this.lastInjectTs < FACE_FOUND_FRESH_MS,
       packetsPerSec: this.packetsPerSec,
       connectedPlugins,
+      approvalPrompts: this.approvals.list(),
       ...this.vmc.status(),
     };
   }
@@ -374,6 +380,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
 
   /** The events a page's report brings: a model loaded or unloaded, the backdrop changed, a hotkey the user ran. */
   private reportChanged(before: ControlReport | null, after: ControlReport | null): void {
+    if (after) this.withdraw(this.approvals.setDecisions(after.approvals ?? []));
     const was = before?.modelLoaded ? before.modelID : '';
     const is = after?.modelLoaded ? after.modelID : '';
     if (was !== is) {
@@ -385,6 +392,21 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
     }
     const triggered = after?.triggered ? after.hotkeys.find((h) => h.hotkeyID === after.triggered) : undefined;
     if (triggered) this.hotkeyEvent(triggered, false);
+  }
+
+  /** Plugins the user no longer allows lose their tokens, and their connections their authentication. */
+  private withdraw(plugins: ReadonlySet<string>): void {
+    if (plugins.size === 0) return;
+    this.tokens.revoke(plugins);
+    let changed = false;
+    for (const client of this.api.clients) {
+      const session = client.session;
+      if (session.authenticated && plugins.has(pluginKey(session.pluginName, session.pluginDeveloper))) {
+        session.authenticated = false;
+        changed = true;
+      }
+    }
+    if (changed) this.emitStatus();
   }
 
   private modelEvent(modelLoaded: boolean, modelID: string, modelName: string): void {

@@ -57,6 +57,8 @@ export function checkHandshake(
 /** What the server needs of a connection's session. */
 export interface ApiSessionLike {
   handle(text: string): void;
+  /** The connection is gone (closed, failed or dropped by a stop). */
+  closed?(): void;
 }
 
 /** One WebSocket connection and its session. */
@@ -281,7 +283,16 @@ export class ApiServer<S extends ApiSessionLike> {
       wire,
       corked: false,
     };
+    let ended = false;
     const drop = (): void => {
+      if (!ended) {
+        ended = true;
+        try {
+          client.session.closed?.();
+        } catch (err) {
+          this.opts.onError(err);
+        }
+      }
       if (this.clients.delete(client)) this.opts.onStatus();
     };
     // An oversized or malformed frame surfaces here; ws then closes the

@@ -9,7 +9,7 @@ import { ApiClient, VTubeStudioError } from 'vtubestudio';
 import { WebSocket } from 'ws';
 
 import type { ParameterPacket, TrackingServerStatus } from './types';
-import type { ApiHotkey, ControlReport, ControlRequest } from '../../common/apiControl';
+import { emptyControlReport, type ApiHotkey, type ControlReport, type ControlRequest } from '../../common/apiControl';
 import type { StagePose, StudioLiveReport } from '../../common/studioLive';
 import { ManualClock, PluginClient, bindUdp, closeUdp, freeTcpPort, sendUdp } from './testHelpers';
 import { encodeOscBundle, encodeOscMessage } from './osc';
@@ -133,7 +133,7 @@ describe('the vtubestudio plugin library against a real server', () => {
     expect(await p.client.faceFound()).toEqual({ found: false });
   });
 
-  it('a plugin keeps its token across a server restart, also with auto-approve off; a new plugin is refused then', async () => {
+  it('a plugin keeps its token across a server restart, also with auto-approve off; a new plugin waits for the user then', async () => {
     const first = plugin('Keeper');
     expect(await first.ready).toBe('connected');
     const token = first.stored[0];
@@ -150,12 +150,19 @@ describe('the vtubestudio plugin library against a real server', () => {
     await again.client.injectParameterData({ parameterValues: [{ id: 'MouthOpen', value: 0.7 }] });
     expect(packets.at(-1)).toMatchObject({ source: 'Keeper', values: { MouthOpen: 0.7 } });
 
-    // A plugin never seen before gets a pending token, which does not authenticate.
+    // A plugin never seen before waits for the user, who denies it.
     const stranger = plugin('Stranger');
-    expect(await stranger.ready).toBe('Authentication with VTube Studio failed: Plugin authentication token not approved.');
+    await new Promise<void>((ok) => {
+      const check = (): void => {
+        if (server.getStatus().approvalPrompts.some((p) => p.pluginName === 'Stranger')) ok();
+        else server.once('status', check);
+      };
+      check();
+    });
+    server.setControlReport({ ...emptyControlReport(), approvals: [{ pluginName: 'Stranger', pluginDeveloper: 'Twinklet Tests', allowed: false }] });
+    expect(await stranger.ready).toMatch(/^User has denied API access for your plugin\. \(Error Code: 50 TokenRequestDenied\)/);
     expect(stranger.stored).toEqual([]);
     expect([...server.tokens.approved.keys()]).toEqual([token]);
-    expect([...server.tokens.pending.values()]).toEqual([{ pluginName: 'Stranger', pluginDeveloper: 'Twinklet Tests', approved: false }]);
     expect(packets.every((p) => p.source !== 'Stranger')).toBe(true);
   });
 });

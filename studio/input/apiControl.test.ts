@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MAX_SETTING_VALUE_CHARS } from '../../common/settings';
-import { buildExpressions, buildHotkeys, keyCode, readAllowed, runHotkey, writeAllowed, type ApiControlNeeds } from './apiControl';
+import { buildExpressions, buildHotkeys, keyCode, readAllowed, readDecisions, runHotkey, writeAllowed, writeDecisions, type ApiControlNeeds } from './apiControl';
 
 const customToggles = [
   { id: 'blade', label: 'Blade', hotkey: 'k', sfx: { startup: 'sfx/on.wav' }, onDelaySec: 0.1, onDurationSec: 0.4 },
@@ -112,3 +112,21 @@ describe('the allowed plugins setting', () => {
     expect(kept.length).toBeLessThan(list.length);
   });
 });
+
+describe('the remembered answers setting', () => {
+  it('reads what it wrote, one answer per plugin, and a damaged setting remembers none', () => {
+    const list = [
+      { pluginName: 'Deck', pluginDeveloper: 'Me', allowed: true },
+      { pluginName: 'Deck', pluginDeveloper: 'Someone', allowed: false },
+      { pluginName: 'Bot', pluginDeveloper: '', allowed: false },
+    ];
+    expect(readDecisions(writeDecisions(list))).toEqual(list);
+    expect(readDecisions(JSON.stringify([list[0], { ...list[0], allowed: false }, { pluginName: 'X', allowed: 'yes' }, { pluginName: '', allowed: true }]))).toEqual([list[0]]);
+    for (const bad of [null, '', 'not json', '{"pluginName":"Deck","allowed":true}']) expect(readDecisions(bad)).toEqual([]);
+    const many = Array.from({ length: 64 }, (_, i) => ({ pluginName: `Plugin ${i} ${'x'.repeat(40)}`, pluginDeveloper: 'D'.repeat(40), allowed: i % 2 === 0 }));
+    const kept = readDecisions(writeDecisions(many));
+    expect(kept.at(-1)).toEqual(many.at(-1));
+    expect(kept.length).toBeLessThan(many.length);
+  });
+});
+

@@ -4,9 +4,10 @@
  * toggles, its custom toggles, the expression presets, Jump, "Reset all" and
  * the camera presets), reported to the host as hotkeys with the model on
  * screen; the host's control requests run here exactly as the key or the
- * button does. The drawer lists the connected plugins, lets the user allow
- * each to control the studio (remembered per plugin name and developer) and
- * says what each did last.
+ * button does. The drawer puts each plugin's request for access before the
+ * user (Allow / Deny, remembered per plugin name and developer, revocable),
+ * lists the connected plugins, lets the user allow each to control the
+ * studio (remembered likewise) and says what each did last.
  */
 import {
   HOTKEY_IDS,
@@ -18,11 +19,12 @@ import {
   type ControlOutcome,
   type ControlPlugin,
   type ControlReport,
+  type PluginDecision,
   type ControlRequest,
   type MoveRequest,
 } from '../../common/apiControl';
 import { BASIC_TOGGLE_KEYS, CAMERA_PRESET_KEYS, EXPRESSION_PRESETS, type CustomToggleEntry } from '../../common/modelFormat';
-import type { ConnectedPluginInfo, Twinkit } from '../../common/bridge';
+import type { ApprovalPrompt, ConnectedPluginInfo, Twinkit } from '../../common/bridge';
 import { MAX_SETTING_VALUE_CHARS } from '../../common/settings';
 import { isTimedSwitch } from '../../face/fx/AnimeFx';
 import { settingsStore } from '../settingsStore';
@@ -32,9 +34,14 @@ import { readTrackingStatus } from './trackingLink';
 /** The setting that remembers which plugins may control the studio. */
 export const CONTROL_ALLOWED_KEY = 'bf_twinklet_api_control_allowed';
 
+/** The setting that remembers the user's Allow or Deny for each plugin that asked for access. */
+export const APPROVALS_KEY = 'bf_twinklet_api_plugin_approvals';
+
 export const API_CONTROL_IDS = {
   list: 'api-plugins',
   empty: 'api-plugins-empty',
+  prompts: 'api-prompts',
+  decisions: 'api-decisions',
 } as const;
 
 /** Names of the expression presets and camera presets as their buttons show them. */
@@ -170,8 +177,8 @@ export function readAllowed(text: string | null): ControlPlugin[] {
   }
 }
 
-/** The allowed list as a setting: the newest entries that fit the setting's size. */
-export function writeAllowed(list: readonly ControlPlugin[]): string {
+/** A list as one setting: its newest entries that fit the setting's size. */
+function newestThatFit(list: readonly object[]): string {
   const kept = list.slice(-MAX_CONTROL_PLUGINS);
   let text = JSON.stringify(kept);
   while (text.length > MAX_SETTING_VALUE_CHARS && kept.length > 0) {
@@ -181,7 +188,43 @@ export function writeAllowed(list: readonly ControlPlugin[]): string {
   return text;
 }
 
-const samePlugin = (a: ControlPlugin, b: ControlPlugin): boolean => a.pluginName === b.pluginName && a.pluginDeveloper === b.pluginDeveloper;
+/** The allowed list as a setting: the newest entries that fit the setting's size. */
+export function writeAllowed(list: readonly ControlPlugin[]): string {
+  return newestThatFit(list);
+}
+
+/** The user's remembered answers; a damaged setting remembers none (every plugin asks again). */
+export function readDecisions(text: string | null): PluginDecision[] {
+  const out: PluginDecision[] = [];
+  if (!text) return out;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return out;
+    for (const p of parsed.slice(0, MAX_CONTROL_PLUGINS)) {
+      if (p && typeof p === 'object' && typeof p.pluginName === 'string' && p.pluginName && typeof p.allowed === 'boolean') {
+        const who = { pluginName: p.pluginName, pluginDeveloper: typeof p.pluginDeveloper === 'string' ? p.pluginDeveloper : '' };
+        if (!out.some((d) => samePlugin(d, who))) out.push({ ...who, allowed: p.allowed });
+      }
+    }
+  } catch {
+    return [];
+  }
+  return out;
+}
+
+/** The answers as a setting: the newest ones that fit the setting's size. */
+export function writeDecisions(list: readonly PluginDecision[]): string {
+  return newestThatFit(list);
+}
+
+function samePlugin(a: ControlPlugin, b: ControlPlugin): boolean {
+  return a.pluginName === b.pluginName && a.pluginDeveloper === b.pluginDeveloper;
+}
+
+/** "Name (Developer)", or the name alone. */
+function pluginLabel(p: ControlPlugin): string {
+  return p.pluginDeveloper ? `${p.pluginName} (${p.pluginDeveloper})` : p.pluginName;
+}
 
 /** What the control half needs of the studio. */
 export interface ApiControlNeeds {
@@ -259,8 +302,10 @@ export interface ApiControlLink {
 /** Wires the control half: reports, requests from the host, and the drawer's plugin list. */
 export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, doc: Document = document): ApiControlLink {
   let allowed = readAllowed(settingsStore.get(CONTROL_ALLOWED_KEY));
+  let decisions = readDecisions(settingsStore.get(APPROVALS_KEY));
   const lastActions = new Map<string, string>();
   let plugins: ConnectedPluginInfo[] = [];
+  let prompts: ApprovalPrompt[] = [];
   const removers: Array<() => void> = [];
 
   const currentReport = (): ControlReport => {
@@ -273,6 +318,7 @@ export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, do
       expressions: loaded ? buildExpressions(app.hotkeySource()) : [],
       models: app.models(),
       controlAllowed: allowed.map((p) => ({ ...p })),
+      approvals: decisions.map((d) => ({ ...d })),
       background: app.background(),
     };
   };
@@ -318,7 +364,76 @@ export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, do
       rows.push(row);
     }
     list.replaceChildren(...rows);
-    doc.getElementById(API_CONTROL_IDS.empty)?.toggleAttribute('hidden', rows.length > 0);
+    doc.getElementById(API_CONTROL_IDS.empty)?.toggleAttribute('hidden', rows.length > 0 || prompts.length > 0);
+    renderApprovals();
+  };
+
+  /** Remembers the user's answer for a plugin (replacing an earlier one, or forgetting it) and tells the host. */
+  const decide = (who: ControlPlugin, answer: boolean | null): void => {
+    decisions = decisions.filter((d) => !samePlugin(d, who));
+    if (answer !== null) decisions.push({ ...who, allowed: answer });
+    settingsStore.set(APPROVALS_KEY, writeDecisions(decisions));
+    decisions = readDecisions(settingsStore.get(APPROVALS_KEY));
+    // The prompt stays until the host's next status says it is answered; its buttons are done meanwhile.
+    report();
+    renderApprovals();
+  };
+
+  const button = (text: string, className: string, onClick: () => void): HTMLButtonElement => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = `pill ${className}`;
+    b.textContent = text;
+    b.addEventListener('click', onClick);
+    return b;
+  };
+
+  /** The plugins asking for access, with Allow and Deny; below them the answers given before, each revocable. */
+  const renderApprovals = (): void => {
+    const promptList = doc.getElementById(API_CONTROL_IDS.prompts);
+    if (promptList) {
+      const rows = prompts.map((p) => {
+        const who: ControlPlugin = { pluginName: p.pluginName, pluginDeveloper: p.pluginDeveloper };
+        const answered = decisions.some((d) => samePlugin(d, who));
+        const row = doc.createElement('div');
+        row.className = 'api-prompt';
+        row.dataset.plugin = p.pluginName;
+        row.setAttribute('role', 'group');
+        const text = doc.createElement('span');
+        text.className = 'api-plugin-name';
+        text.textContent = `${pluginLabel(who)} asks to use the studio's API`;
+        row.setAttribute('aria-label', text.textContent);
+        const allow = button('Allow', 'api-allow', () => decide(who, true));
+        const deny = button('Deny', 'api-deny', () => decide(who, false));
+        allow.disabled = answered;
+        deny.disabled = answered;
+        row.append(text, allow, deny);
+        return row;
+      });
+      promptList.replaceChildren(...rows);
+      promptList.toggleAttribute('hidden', rows.length === 0);
+    }
+    const decisionList = doc.getElementById(API_CONTROL_IDS.decisions);
+    if (decisionList) {
+      const rows = decisions.map((d) => {
+        const row = doc.createElement('div');
+        row.className = 'api-decision';
+        row.dataset.plugin = d.pluginName;
+        row.dataset.allowed = String(d.allowed);
+        const text = doc.createElement('span');
+        text.className = 'api-plugin-name';
+        text.textContent = `${pluginLabel(d)}: ${d.allowed ? 'allowed' : 'denied'}`;
+        const revoke = button('Revoke', 'api-revoke', () => decide(d, null));
+        revoke.title = d.allowed ? 'Withdraw its access: it has to ask again' : 'Forget the refusal: it may ask again';
+        row.append(text, revoke);
+        return row;
+      });
+      const title = doc.createElement('div');
+      title.className = 'hint api-decisions-title';
+      title.textContent = 'Remembered answers (Revoke to ask again):';
+      decisionList.replaceChildren(title, ...rows);
+      decisionList.toggleAttribute('hidden', rows.length === 0);
+    }
   };
 
   const did = (pluginName: string, what: string): void => {
@@ -371,6 +486,7 @@ export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, do
     const status = readTrackingStatus(raw);
     if (!status) return;
     plugins = status.connectedPlugins;
+    prompts = status.approvalPrompts;
     renderPlugins();
   };
 

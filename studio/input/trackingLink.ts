@@ -9,7 +9,7 @@
  * it stands: every field is re-read with its type checked.
  */
 import { stripInvisibleFormatChars } from '../../common/textRules';
-import { RECEIVER_SOURCES, idleTrackingStatus, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../../common/bridge';
+import { RECEIVER_SOURCES, idleTrackingStatus, type ApprovalPrompt, type ConnectedPluginInfo, type Twinkit, type TrackingServerStatus } from '../../common/bridge';
 import type { TrackingState } from '../../tracking/TrackingState';
 import { hostBridgeProblem } from '../bridge';
 import { hostModeView, type ChipDot } from './trackingStatusView';
@@ -136,6 +136,14 @@ export function readTrackingStatus(raw: unknown): TrackingServerStatus | null {
       });
     }
   }
+  const prompts: ApprovalPrompt[] = [];
+  if (Array.isArray(raw.approvalPrompts)) {
+    for (const p of raw.approvalPrompts.slice(0, MAX_PLUGINS)) {
+      if (!isRecord(p)) continue;
+      const pluginName = cleanText(p.pluginName, MAX_LABEL_CHARS, '');
+      if (pluginName) prompts.push({ pluginName, pluginDeveloper: cleanText(p.pluginDeveloper, MAX_LABEL_CHARS, '') });
+    }
+  }
   return {
     listening: bool(raw.listening, idle.listening),
     host: cleanText(raw.host, 64, idle.host),
@@ -152,6 +160,7 @@ export function readTrackingStatus(raw: unknown): TrackingServerStatus | null {
     faceFound: bool(raw.faceFound, idle.faceFound),
     packetsPerSec: num(raw.packetsPerSec, 0),
     connectedPlugins: plugins,
+    approvalPrompts: prompts,
     vmcListening: bool(raw.vmcListening, idle.vmcListening),
     vmcPort: num(raw.vmcPort, idle.vmcPort),
     vmcLan: bool(raw.vmcLan, idle.vmcLan),

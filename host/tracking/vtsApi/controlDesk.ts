@@ -6,7 +6,7 @@
  * which one plugin's control requests reach the page, so that a flood is
  * refused here and never queues up toward the page or delays the tracking.
  */
-import { emptyControlReport, type ApiHotkey, type ControlOutcome, type ControlReport, type ControlRequest, type MoveRequest } from '../../../common/apiControl';
+import { emptyControlReport, pluginKey, type ApiHotkey, type ControlOutcome, type ControlReport, type ControlRequest, type MoveRequest } from '../../../common/apiControl';
 import type { TimerApi } from '../timers';
 
 /** Control requests one plugin may send at once… */
@@ -66,7 +66,8 @@ export class ControlDesk {
 
   /** Whether the user allowed this plugin (by name and developer) to control the studio. */
   isAllowed(pluginName: string, pluginDeveloper: string): boolean {
-    return this.current.controlAllowed.some((p) => p.pluginName === pluginName && p.pluginDeveloper === pluginDeveloper);
+    const key = pluginKey(pluginName, pluginDeveloper);
+    return this.current.controlAllowed.some((p) => pluginKey(p.pluginName, p.pluginDeveloper) === key);
   }
 
   /**

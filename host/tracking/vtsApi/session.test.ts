@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
+import { emptyControlReport } from '../../../common/apiControl';
+import { MODEL_INFO } from '../apiData';
 import { PacketCoalescer } from '../packetCoalescer';
 import { ManualClock } from '../testHelpers';
 import type { ParameterPacket } from '../types';
+import { APPROVAL_TIMEOUT_MS, ApprovalDesk } from './approvals';
 import { ControlDesk } from './controlDesk';
 import { ParameterTable } from './parameterTable';
-import { VtsApiSession, type VtsApiContext } from './session';
+import { TOKEN_TIMED_OUT_MESSAGE, VtsApiSession, type VtsApiContext } from './session';
 import { TokenStore } from './tokenStore';
 import { EVENT_BACKLOG_BYTES } from './events';
 
@@ -30,11 +33,14 @@ function sessionRig(autoApprove: boolean) {
   const spoke: boolean[] = [];
   let setAside = false;
   let statusChanges = 0;
+  const approvals = new ApprovalDesk({ timers: clock, onChange: () => {} });
+  const control = new ControlDesk({ deliver: () => {}, now: clock.now, timers: clock });
   const ctx: VtsApiContext = {
     tokens,
+    approvals,
     parameters,
     coalescer,
-    control: new ControlDesk({ deliver: () => {}, now: clock.now, timers: clock }),
+    control,
     now: clock.now,
     autoApprove: () => autoApprove,
     faceFound: () => spoke.at(-1) ?? false,
@@ -58,7 +64,7 @@ function sessionRig(autoApprove: boolean) {
     session.handle(JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID, messageType, data }));
     return answers.length > before ? answers.at(-1) : undefined;
   };
-  return { session, tokens, parameters, packets, spoke, ask, answers, close: () => (open = false), statusChanges: () => statusChanges, setAside: (on: boolean) => (setAside = on), setBacklog: (bytes: number) => (backlog = bytes) };
+  return { clock, control, session, tokens, approvals, parameters, packets, spoke, ask, answers, close: () => (open = false), statusChanges: () => statusChanges, setAside: (on: boolean) => (setAside = on), setBacklog: (bytes: number) => (backlog = bytes) };
 }
 
 describe('VtsApiSession', () => {
@@ -70,13 +76,17 @@ describe('VtsApiSession', () => {
     });
     expect(rig.packets).toEqual([]);
 
-    // A token issued without auto-approve waits and does not authenticate.
-    const token = rig.ask('AuthenticationTokenRequest', { pluginName: 'Deck', pluginDeveloper: 'Me' })!.data.authenticationToken as string;
-    expect(rig.tokens.pending.get(token)).toEqual({ pluginName: 'Deck', pluginDeveloper: 'Me', approved: false });
-    expect(rig.ask('AuthenticationRequest', { authenticationToken: token })!.data.authenticated).toBe(false);
+    // Without auto-approve a token request waits for the user, and nothing authenticates meanwhile.
+    expect(rig.ask('AuthenticationTokenRequest', { pluginName: 'Deck', pluginDeveloper: 'Me' }, 'tok')).toBeUndefined();
+    expect(rig.approvals.list()).toEqual([{ pluginName: 'Deck', pluginDeveloper: 'Me' }]);
+    expect(rig.ask('AuthenticationRequest', { authenticationToken: 'x'.repeat(64) })!.data.authenticated).toBe(false);
     expect(rig.session.authenticated).toBe(false);
 
-    rig.tokens.remember(token, { pluginName: 'Deck', pluginDeveloper: 'Me', approved: true });
+    rig.approvals.setDecisions([{ pluginName: 'Deck', pluginDeveloper: 'Me', allowed: true }]);
+    const issued = rig.answers.at(-1)!;
+    expect(issued).toMatchObject({ messageType: 'AuthenticationTokenResponse', requestID: 'tok' });
+    const token = issued.data.authenticationToken as string;
+    expect(rig.tokens.approved.get(token)).toEqual({ pluginName: 'Deck', pluginDeveloper: 'Me', approved: true });
     expect(rig.ask('AuthenticationRequest', { authenticationToken: token })!.data.authenticated).toBe(true);
     expect(rig.statusChanges()).toBe(3);
     expect(rig.ask('InjectParameterDataRequest', { faceFound: false, parameterValues: [{ id: 'MouthOpen', value: 0.5 }] })).toMatchObject({
@@ -129,5 +139,64 @@ describe('VtsApiSession', () => {
     expect(rig.answers).toEqual([]);
     rig.close();
     expect(rig.ask('APIStateRequest')).toBeUndefined();
+  });
+
+  it('the parameter lists name the model on screen once the page has told it, and no model while none is', () => {
+    const rig = sessionRig(true);
+    rig.ask('AuthenticationRequest', { authenticationToken: 'x'.repeat(16), pluginName: 'Deck' });
+    const named = () =>
+      ['Live2DParameterListRequest', 'InputParameterListRequest'].map((type) => {
+        const { modelLoaded, modelName, modelID } = rig.ask(type)!.data;
+        return { modelLoaded, modelName, modelID };
+      });
+    // No page yet: the built-in character, as ever.
+    expect(named()).toEqual(Array(2).fill({ modelLoaded: true, modelName: MODEL_INFO.modelName, modelID: MODEL_INFO.modelID }));
+    rig.control.setReport({ ...emptyControlReport(), modelLoaded: true, modelID: 'mirabel_nightpaw', modelName: 'Mirabel Nightpaw' });
+    expect(named()).toEqual(Array(2).fill({ modelLoaded: true, modelName: 'Mirabel Nightpaw', modelID: 'mirabel_nightpaw' }));
+    rig.control.setReport(emptyControlReport());
+    expect(named()).toEqual(Array(2).fill({ modelLoaded: false, modelName: '', modelID: '' }));
+    expect(rig.ask('Live2DParameterListRequest')!.data.parameters).toHaveLength(21);
+  });
+
+  describe('token requests and the user\'s answers', () => {
+    const deck = { pluginName: 'Deck', pluginDeveloper: 'Me' };
+    it.each([
+      ['remembered Allow, auto-approve off', false, true, 'AuthenticationTokenResponse', true],
+      ['remembered Allow, auto-approve on', true, true, 'AuthenticationTokenResponse', true],
+      ['remembered Deny, auto-approve off', false, false, 'APIError', false],
+      ['remembered Deny, auto-approve on', true, false, 'APIError', false],
+    ])('%s: answered at once', (_case, autoApprove, allowed, answerType, authenticates) => {
+      const rig = sessionRig(autoApprove);
+      rig.approvals.setDecisions([{ ...deck, allowed }]);
+      const answer = rig.ask('AuthenticationTokenRequest', deck)!;
+      expect(answer.messageType).toBe(answerType);
+      expect(rig.approvals.list()).toEqual([]);
+      if (!allowed) expect(answer.data).toEqual({ errorID: 50, message: 'User has denied API access for your plugin.' });
+      const token = allowed ? (answer.data.authenticationToken as string) : 'y'.repeat(64);
+      // A denied plugin stays out even with a token auto-approve would take.
+      expect(rig.ask('AuthenticationRequest', { ...deck, authenticationToken: token })!.data.authenticated).toBe(authenticates);
+      expect(rig.ask('HotkeysInCurrentModelRequest')!.messageType).toBe(authenticates ? 'HotkeysInCurrentModelResponse' : 'APIError');
+    });
+
+    it('a waiting request is not asked twice, ends with the connection, and times out unanswered', () => {
+      const rig = sessionRig(false);
+      expect(rig.ask('AuthenticationTokenRequest', deck, 'first')).toBeUndefined();
+      // Asking again, under another name too, while the first waits.
+      for (const again of [deck, { pluginName: 'Other', pluginDeveloper: 'Me' }]) {
+        expect(rig.ask('AuthenticationTokenRequest', again, 'again')).toMatchObject({ messageType: 'APIError', requestID: 'again', data: { errorID: 51 } });
+      }
+      expect(rig.approvals.list()).toEqual([deck]);
+      rig.clock.advance(APPROVAL_TIMEOUT_MS);
+      expect(rig.answers.at(-1)).toMatchObject({ messageType: 'APIError', requestID: 'first', data: { errorID: 50, message: TOKEN_TIMED_OUT_MESSAGE } });
+      expect(rig.approvals.list()).toEqual([]);
+
+      // Once answered it may ask again; a connection that closes leaves its prompt.
+      expect(rig.ask('AuthenticationTokenRequest', deck, 'second')).toBeUndefined();
+      expect(rig.approvals.list()).toEqual([deck]);
+      rig.session.closed();
+      expect(rig.approvals.list()).toEqual([]);
+      rig.approvals.setDecisions([{ ...deck, allowed: true }]);
+      expect(rig.answers.at(-1)!.requestID).toBe('first');
+    });
   });
 });

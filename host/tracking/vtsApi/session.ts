@@ -16,6 +16,7 @@ import { BUILTIN_MODEL_ID } from '../../../common/textRules';
 import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } from '../textRules';
 import { EXPRESSION_FILE_SUFFIX, MAX_MOVE_SECONDS, MOVE_FIELDS, type ApiHotkey, type MoveRequest } from '../../../common/apiControl';
 import type { StudioLiveReport } from '../../../common/studioLive';
+import type { ApprovalDesk, ApprovalOutcome, ApprovalWaiter } from './approvals';
 import { ControlBucket, type ControlDesk } from './controlDesk';
 import { EVENT_BACKLOG_BYTES, EventSubscriptions, isApiEventName, readEventConfig, type ApiEventName, type EventConfig } from './events';
 import type { ParameterTable } from './parameterTable';
@@ -57,6 +58,8 @@ export interface VtsApiContext {
   readonly coalescer: PacketCoalescer;
   /** What the page offers plugins to drive, and the way to it. */
   readonly control: ControlDesk;
+  /** Token requests waiting for the user, and the user's remembered answers. */
+  readonly approvals: ApprovalDesk;
   now(): number;
   autoApprove(): boolean;
   /** The latest face-found state of any source. */
@@ -110,6 +113,8 @@ const AUTHENTICATED_TYPES = new Set([
 export const API_ERRORS = Object.freeze({
   requiresAuthentication: 8,
   requiresPermission: 9,
+  tokenRequestDenied: 50,
+  tokenRequestOngoing: 51,
   hotkeyQueueFull: 200,
   hotkeyNoModelLoaded: 201,
   hotkeyNotFound: 202,
@@ -130,12 +135,18 @@ export const API_ERRORS = Object.freeze({
 export const CONTROL_NOT_ALLOWED_MESSAGE = 'This plugin may not control the studio: tick "Allow control" for it in the studio\'s drawer.';
 export const CONTROL_FLOOD_MESSAGE = 'Too many control requests at once: the studio takes about 12 a second.';
 export const NO_MODEL_MESSAGE = 'No model is loaded in the studio.';
+export const TOKEN_DENIED_MESSAGE = 'User has denied API access for your plugin.';
+export const TOKEN_TIMED_OUT_MESSAGE = 'The streamer did not answer the request for API access in time.';
+export const TOKEN_ONGOING_MESSAGE = 'This plugin\'s request for API access is still waiting for the streamer.';
+export const TOO_MANY_PROMPTS_MESSAGE = 'Too many plugins are waiting for the streamer to allow them; try again later.';
 
 export class VtsApiSession {
   authenticated = false;
   pluginName = 'Unknown Plugin';
   pluginDeveloper = '';
   private readonly controlBucket: ControlBucket;
+  /** This connection's token request while it waits for the user. */
+  private approvalWaiter: ApprovalWaiter | null = null;
   /** The events this session subscribed to. */
   readonly events = new EventSubscriptions();
 
@@ -196,9 +207,7 @@ export class VtsApiSession {
         return;
       case 'Live2DParameterListRequest':
         this.answer('Live2DParameterListResponse', requestID, {
-          modelLoaded: true,
-          modelName: MODEL_INFO.modelName,
-          modelID: MODEL_INFO.modelID,
+          ...this.modelOnScreen(),
           parameters: LIVE2D_PARAMETERS.map((p) => ({ ...p })),
         });
         return;
@@ -231,9 +240,7 @@ export class VtsApiSession {
       }
       case 'InputParameterListRequest':
         this.answer('InputParameterListResponse', requestID, {
-          modelLoaded: true,
-          modelName: MODEL_INFO.modelName,
-          modelID: MODEL_INFO.modelID,
+          ...this.modelOnScreen(),
           ...table.list(),
         });
         return;
@@ -459,6 +466,14 @@ export class VtsApiSession {
     this.answer('ExpressionActivationResponse', requestID, {});
   }
 
+  /** The model on screen as the page reports it; before any page has, the built-in character as always. */
+  private modelOnScreen(): { modelLoaded: boolean; modelName: string; modelID: string } {
+    const control = this.ctx.control;
+    if (!control.reported) return { modelLoaded: MODEL_INFO.modelLoaded, modelName: MODEL_INFO.modelName, modelID: MODEL_INFO.modelID };
+    const r = control.current;
+    return { modelLoaded: r.modelLoaded, modelName: r.modelLoaded ? r.modelName : '', modelID: r.modelLoaded ? r.modelID : '' };
+  }
+
   /** The model on screen as the page reports it (before any page has, the built-in character as always). */
   private currentModel(requestID: string): void {
     const control = this.ctx.control;
@@ -589,14 +604,56 @@ export class VtsApiSession {
     this.ctx.hotkeyTriggeredByPlugin(hotkey);
   }
 
+  /**
+   * Issues a token: at once under auto-approve or when the user allowed this
+   * plugin before, never when the user denied it; otherwise once the user
+   * answers the plugin's prompt in the drawer.
+   */
   private issueToken(requestID: string, body: Record<string, unknown>): void {
     const pluginName = sanitizeLabel(own(body, 'pluginName'), 'VBridger', 48);
     const pluginDeveloper = sanitizeLabel(own(body, 'pluginDeveloper'), 'Unknown', 48);
     this.pluginName = pluginName;
     this.pluginDeveloper = pluginDeveloper;
-    const token = this.ctx.tokens.issue(pluginName, pluginDeveloper, this.ctx.autoApprove());
-    this.answer('AuthenticationTokenResponse', requestID, { authenticationToken: token });
+    const approvals = this.ctx.approvals;
+    const decision = approvals.decision(pluginName, pluginDeveloper);
+    if (decision === false) {
+      this.answerError(requestID, API_ERRORS.tokenRequestDenied, TOKEN_DENIED_MESSAGE);
+    } else if (decision === true || this.ctx.autoApprove()) {
+      const token = this.ctx.tokens.issue(pluginName, pluginDeveloper, true);
+      this.answer('AuthenticationTokenResponse', requestID, { authenticationToken: token });
+    } else if (this.approvalWaiter) {
+      this.answerError(requestID, API_ERRORS.tokenRequestOngoing, TOKEN_ONGOING_MESSAGE);
+    } else {
+      const waiter: ApprovalWaiter = {
+        settle: (outcome) => {
+          if (this.approvalWaiter === waiter) this.approvalWaiter = null;
+          this.tokenDecided(requestID, pluginName, pluginDeveloper, outcome);
+        },
+      };
+      if (approvals.ask(waiter, pluginName, pluginDeveloper) === 'full') {
+        this.answerError(requestID, API_ERRORS.tokenRequestOngoing, TOO_MANY_PROMPTS_MESSAGE);
+      } else {
+        this.approvalWaiter = waiter;
+      }
+    }
     this.ctx.statusChanged();
+  }
+
+  /** The user answered (or did not answer in time) the prompt of a token request. */
+  private tokenDecided(requestID: string, pluginName: string, pluginDeveloper: string, outcome: ApprovalOutcome): void {
+    if (outcome === 'allowed') {
+      const token = this.ctx.tokens.issue(pluginName, pluginDeveloper, true);
+      this.answer('AuthenticationTokenResponse', requestID, { authenticationToken: token });
+    } else {
+      this.answerError(requestID, API_ERRORS.tokenRequestDenied, outcome === 'denied' ? TOKEN_DENIED_MESSAGE : TOKEN_TIMED_OUT_MESSAGE);
+    }
+  }
+
+  /** The connection closed: a token request still waiting leaves its prompt. */
+  closed(): void {
+    const waiter = this.approvalWaiter;
+    this.approvalWaiter = null;
+    if (waiter) this.ctx.approvals.drop(waiter);
   }
 
   private authenticate(requestID: string, body: Record<string, unknown>): void {
@@ -605,7 +662,10 @@ export class VtsApiSession {
     const devRaw = own(body, 'pluginDeveloper');
     this.pluginName = sanitizeLabel(nameRaw === undefined || nameRaw === null ? this.pluginName : nameRaw, 'VBridger', 48);
     this.pluginDeveloper = sanitizeLabel(devRaw === undefined || devRaw === null ? this.pluginDeveloper : devRaw, '', 48);
-    this.authenticated = this.ctx.tokens.authenticate(token, this.pluginName, this.pluginDeveloper, this.ctx.autoApprove());
+    // A plugin the user denied stays out, also under auto-approve.
+    this.authenticated =
+      this.ctx.approvals.decision(this.pluginName, this.pluginDeveloper) !== false &&
+      this.ctx.tokens.authenticate(token, this.pluginName, this.pluginDeveloper, this.ctx.autoApprove());
     this.answer('AuthenticationResponse', requestID, {
       authenticated: this.authenticated,
       reason: this.authenticated ? AUTH_OK_REASON : AUTH_REFUSED_REASON,

@@ -6,6 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 
+import { pluginKey } from '../../../common/apiControl';
+
 export const MAX_APPROVED_TOKENS = 128;
 export const MAX_PENDING_TOKENS = 64;
 
@@ -55,5 +57,13 @@ export class TokenStore {
       this.remember(token, entry);
     }
     return entry !== undefined && entry.approved;
+  }
+
+  /** Forgets every approved token of the plugins named by their `pluginKey`. */
+  revoke(plugins: ReadonlySet<string>): void {
+    if (plugins.size === 0) return;
+    for (const [token, entry] of [...this.approved]) {
+      if (plugins.has(pluginKey(entry.pluginName, entry.pluginDeveloper))) this.approved.delete(token);
+    }
   }
 }
