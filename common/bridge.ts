@@ -1,4 +1,5 @@
 import type { ControlReport, ControlRequest } from './apiControl';
+import type { ImportReport } from './importReport';
 import type { StudioLiveReport } from './studioLive';
 import type { RegistryEntry } from './modelFormat';
 import type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
@@ -98,6 +99,8 @@ export interface ImportResult {
   canceled?: true;
   error?: string;
   model?: ImportedModelRecord;
+  /** What a PSD's layers became (read it with readImportReport). */
+  report?: ImportReport;
 }
 
 /** Answer of the operations that start, stop or move a tracking socket. */
@@ -124,8 +127,8 @@ export interface SpoutFrameMessage {
 
 export type ImportMode = 'zip' | 'folder';
 
-/** The stages of an import, in the order they run (a folder has no extraction). */
-export const IMPORT_STAGES = ['uploading', 'checking', 'extracting', 'storing'] as const;
+/** The stages of an import, in the order they run (a folder has no extraction; only a PSD is read). */
+export const IMPORT_STAGES = ['uploading', 'checking', 'extracting', 'reading', 'storing'] as const;
 export type ImportStage = (typeof IMPORT_STAGES)[number];
 
 /** How far an import has come: its stage, and the bytes of it done of the total (0 of 0 when not counted). */

@@ -128,7 +128,7 @@ describe('imported models through the host', () => {
     const s = await selectorState();
     expect(s.options).toEqual(['Olwyn Brambleby']);
     expect(s.deleteHidden).toBe(true);
-    expect(await page.evaluate(() => (document.getElementById('model-import-chip') as HTMLElement).title)).toBe('Import Twinklet Model (.zip or folder)');
+    expect(await page.evaluate(() => (document.getElementById('model-import-chip') as HTMLElement).title)).toBe('Import Twinklet Model (.zip, .psd or folder)');
   });
 
   it('imports a zip chosen in the page, lists it as imported, switches to it and draws it from the host', async () => {

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ImportProgress, ImportStage } from '../../common/bridge';
+import type { ImportReport } from '../../common/importReport';
 import { sanitizeAngleRig, sanitizeManifest } from '../../common/manifestSanitizer';
 import type { ModelManifest } from '../../common/modelFormat';
 import { isSafeFilenameSegment } from '../../common/textRules';
@@ -36,20 +37,29 @@ import {
   type ImportedModelRecord,
   type ModelUrlBase,
 } from './modelStore';
+import { PSD_EXTENSIONS } from './psd/psdLimits';
+import { readPsdIntoFolder } from './psd/psdReader';
 import { resolveAnyTrustedPython, type PythonDiscoveryOptions } from './python';
 import { copySafeModelAssets, ImportRejection, isInside, type CopyTotals } from './safeCopy';
 import { extractZipWithPowerShell, extractZipWithPython, powershellExtractionError, type RunProcessResult } from './zipExtractor';
 
 export type ImportResult =
-  | { ok: true; model: ImportedModelRecord }
+  /** `report`: what a PSD's layers became (a package imported as it is has none). */
+  | { ok: true; model: ImportedModelRecord; report?: ImportReport }
   | { ok: false; error: string; canceled?: undefined }
   /** Nothing was imported: the user cancelled, or the dialog failed (then `error` says why). */
   | { ok: false; canceled: true; error?: string };
 
 export interface ImportSource {
+  /** "zip" for one chosen file: a zip archive, or a layered PSD (by its extension). */
   kind: 'zip' | 'folder';
   /** The path the user chose. */
   path: string;
+}
+
+/** True when a chosen file is a layered painting (PSD or PSB) rather than a package archive. */
+export function isPsdPath(path: string): boolean {
+  return PSD_EXTENSIONS.includes(extname(path).toLowerCase());
 }
 
 export interface ImportOptions {
@@ -62,6 +72,9 @@ export interface ImportOptions {
   pythonDiscovery?: PythonDiscoveryOptions;
   /** Extractor time limit, ms. Default 30000. */
   extractTimeoutMs?: number;
+  /** PSD reader time limit, ms, and heap, MiB (defaults in psd/psdLimits.ts). */
+  psdTimeoutMs?: number;
+  psdHeapMb?: number;
   /** Folder that receives the private temporary extraction folder. Default: the system's. */
   tempDir?: string;
   platform?: NodeJS.Platform;
@@ -78,6 +91,9 @@ export interface ImportOptions {
   /** Cancels the import: the extractor is ended, nothing is moved into the store, and it answers as cancelled. */
   signal?: AbortSignal;
 }
+
+/** Steps of the PSD reading's progress bar. */
+const PSD_PROGRESS_STEPS = 1000;
 
 const CANCELED: ImportResult = Object.freeze({ ok: false, canceled: true }) as ImportResult;
 
@@ -277,7 +293,24 @@ export async function importModelPackage(source: ImportSource, opts: ImportOptio
     ensurePrivateDir(opts.modelsDir);
     recoverInterruptedSwaps(opts.modelsDir);
     let root: string | null;
-    if (source.kind === 'zip') {
+    let psdReport: ImportReport | null = null;
+    if (source.kind === 'zip' && isPsdPath(source.path)) {
+      // A layered painting: its reader process writes an ordinary package, imported like any other.
+      tempDir = mkdtempSync(join(opts.tempDir ?? tmpdir(), IMPORT_TEMP_PREFIX));
+      report('reading', 0, PSD_PROGRESS_STEPS);
+      const read = await readPsdIntoFolder(resolve(source.path), join(tempDir, 'package'), {
+        name: basename(source.path, extname(source.path)),
+        source: basename(source.path),
+        timeoutMs: opts.psdTimeoutMs,
+        heapMb: opts.psdHeapMb,
+        signal: opts.signal,
+        onProgress: (share) => report('reading', Math.round(share * PSD_PROGRESS_STEPS), PSD_PROGRESS_STEPS),
+      });
+      if (cancelled() || (!read.ok && read.canceled)) return CANCELED;
+      if (!read.ok) return rejected(read.error);
+      psdReport = read.report;
+      root = join(tempDir, 'package');
+    } else if (source.kind === 'zip') {
       tempDir = mkdtempSync(join(opts.tempDir ?? tmpdir(), IMPORT_TEMP_PREFIX));
       report('extracting');
       const refusal = await extractArchive(resolve(source.path), tempDir, opts);
@@ -288,8 +321,10 @@ export async function importModelPackage(source: ImportSource, opts: ImportOptio
       root = findManifestRoot(resolve(source.path));
     }
     if (!root) return rejected(IMPORT_MESSAGES.noManifest);
+    // An archive's extraction folder and a PSD's package folder are the import's own: their files may move into the stage.
     const result = await importFromRoot(root, fallbackId, opts, source.kind === 'zip');
-    return result.ok || result.canceled ? result : rejected(pageErrorText(result.error, IMPORT_MESSAGES.fallback));
+    if (result.ok) return psdReport ? { ...result, report: psdReport } : result;
+    return result.canceled ? result : rejected(pageErrorText(result.error, IMPORT_MESSAGES.fallback));
   } catch (err) {
     return rejected(pageErrorText(err, IMPORT_MESSAGES.fallback));
   } finally {

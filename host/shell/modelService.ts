@@ -21,6 +21,16 @@ import {
 export const ZIP_DIALOG_TITLE = 'Import BF Wanderling Twinklet Model Bundle (.zip)';
 export const FOLDER_DIALOG_TITLE = 'Import BF Wanderling Twinklet Model Folder (manifest.json + parts/)';
 export const ZIP_FILTER_NAME = 'Twinklet Model Archive';
+/** The chooser's filters for one file: first both kinds "+ Import" takes, then each alone. */
+export const MODEL_FILE_FILTER_NAME = 'Twinklet Model Archive or Layered PSD';
+export const PSD_FILTER_NAME = 'Layered Painting (PSD)';
+export const SINGLE_FILE_FILTERS: ReadonlyArray<{ name: string; extensions: string[] }> = Object.freeze([
+  { name: MODEL_FILE_FILTER_NAME, extensions: ['zip', 'psd', 'psb'] },
+  { name: ZIP_FILTER_NAME, extensions: ['zip'] },
+  { name: PSD_FILTER_NAME, extensions: ['psd', 'psb'] },
+]);
+/** A filter's patterns as the desktop dialogs take them, both letter cases. */
+export const filterPatterns = (extensions: readonly string[]): string => extensions.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]).join(' ');
 
 /** A package the user chose; `release` (when given) runs once the import has finished with it. */
 export interface ChosenPackage extends ImportSource {

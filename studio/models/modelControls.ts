@@ -9,7 +9,9 @@
  */
 import { readImportProgress, type ImportMode, type ImportProgress, type ImportResult, type ImportStage, type Twinkit } from '../../common/bridge';
 import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../../common/textRules';
+import { readImportReport } from '../../common/importReport';
 import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from '../bridge';
+import { showImportReport } from './importReportView';
 import type { ModelEntry, SwitchOutcome } from './modelSwitcher';
 import { readSessionFolder, relativePathOf, releaseSessionModel, type SessionModel } from './sessionModels';
 
@@ -30,6 +32,7 @@ export const IMPORT_STAGE_TEXTS: Readonly<Record<ImportStage, string>> = Object.
   uploading: 'Uploading',
   checking: 'Checking',
   extracting: 'Extracting',
+  reading: 'Reading layers',
   storing: 'Storing',
 });
 
@@ -41,6 +44,9 @@ export function importProgressText(p: ImportProgress): string {
 
 /** Name an archive is handed over under when its own name is not a safe file name. */
 const FALLBACK_ZIP_NAME = 'model_package.zip';
+/** Kinds of one chosen file "+ Import" takes: a package archive, or a layered painting. */
+const SINGLE_FILE_EXTS: readonly string[] = ['.zip', '.psd', '.psb'];
+const SINGLE_FILE_ACCEPT = '.zip,.psd,.psb,application/zip,image/vnd.adobe.photoshop';
 const FALLBACK_FOLDER_NAME = 'model_package';
 const NOT_LISTED = 'The imported model is missing from the model list.';
 export const IMPORT_CANCELLED = 'Import cancelled.';
@@ -72,7 +78,8 @@ export function packageFilesOf(mode: ImportMode, chosen: readonly File[]): Packa
   if (mode === 'zip') {
     const file = chosen[0];
     if (!file) return [];
-    const name = isSafeFilenameSegment(file.name) && lowerExtension(file.name) === '.zip' ? file.name : FALLBACK_ZIP_NAME;
+    const ext = lowerExtension(file.name);
+    const name = isSafeFilenameSegment(file.name) && SINGLE_FILE_EXTS.includes(ext) ? file.name : ext === '.psd' || ext === '.psb' ? `model${ext}` : FALLBACK_ZIP_NAME;
     return [{ name, blob: file }];
   }
   const out: PackageFile[] = [];
@@ -125,6 +132,7 @@ export function wireModelControls(app: ModelControlsNeeds): void {
   };
   const beginImport = (upload: AbortController | null): void => {
     importing = { upload };
+    showImportReport(doc, null);
     if (cancelButton instanceof HTMLButtonElement) cancelButton.disabled = false;
   };
   const endImport = (): void => {
@@ -163,6 +171,8 @@ export function wireModelControls(app: ModelControlsNeeds): void {
     }
     const model = result.model;
     await app.rebuildModelList();
+    // What a PSD's layers became stays in the drawer, whatever the switch does.
+    showImportReport(doc, readImportReport(result.report));
     // Switching to an unlisted id would load another model and still report success.
     if (!listed(model.id)) {
       app.showModelStatus(`Import failed: ${NOT_LISTED}`, true);
@@ -195,7 +205,7 @@ export function wireModelControls(app: ModelControlsNeeds): void {
       chooser.removeAttribute('accept');
     } else {
       chooser.removeAttribute('webkitdirectory');
-      chooser.setAttribute('accept', '.zip,application/zip');
+      chooser.setAttribute('accept', SINGLE_FILE_ACCEPT);
     }
     chooser.click();
   };

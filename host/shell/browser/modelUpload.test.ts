@@ -152,6 +152,25 @@ describe('upload receiver', () => {
     taken.release!();
   });
 
+  it('takes one layered PSD in place of a zip, with the PSD bound (1 GB) instead of the package bound', () => {
+    const rx = new ModelUploadReceiver({ tempParent: temp });
+    const psd = Buffer.from('8BPS painting bytes');
+    expect(feed(rx, uploadSteps(5, 'zip', [['Fox Girl.psd', psd]]))).toEqual([{ t: 'up-res', id: 5, ok: true }]);
+    const taken = rx.take('zip')!;
+    expect(taken.path.endsWith('Fox Girl.psd')).toBe(true);
+    expect(readFileSync(taken.path).equals(psd)).toBe(true);
+    taken.release!();
+    // Announced sizes decide before any byte is written: a 300 MB painting is taken, a 300 MB zip or a 1.5 GB painting is not.
+    const announce = (id: number, name: string, size: number): UploadResultMessage[] =>
+      feed(rx, [{ t: 'up', id, step: 'begin', mode: 'zip', count: 1, total: size }, { t: 'up', id, step: 'file', index: 0, name, size }]);
+    expect(announce(6, 'big.psd', 300 * 1024 * 1024)).toEqual([]);
+    rx.discard();
+    expect(announce(7, 'big.zip', 300 * 1024 * 1024)).toEqual([{ t: 'up-res', id: 7, ok: false, error: UPLOAD_MESSAGES.fileSize }]);
+    expect(announce(8, 'huge.psd', 1536 * 1024 * 1024)).toEqual([{ t: 'up-res', id: 8, ok: false, error: UPLOAD_MESSAGES.fileTooLarge }]);
+    expect(announce(9, 'huge.psd', 1024 * 1024 * 1024 + 1).slice(0, 1)).toEqual([{ t: 'up-res', id: 9, ok: false, error: UPLOAD_MESSAGES.fileTooLarge }]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
   it('never writes through a link planted in its folder, and a new upload or discard drops the old one', () => {
     const rx = new ModelUploadReceiver({ tempParent: temp });
     const outside = join(work, 'outside.png');

@@ -28,6 +28,7 @@ import {
   MAX_IMPORT_SINGLE_FILE_BYTES,
   MAX_IMPORT_TOTAL_BYTES,
 } from '../../models';
+import { MAX_PSD_FILE_BYTES, PSD_EXTENSIONS, PSD_MESSAGES } from '../../models/psd/psdLimits';
 import type { ChosenPackage } from '../modelService';
 
 export const UPLOAD_TEMP_PREFIX = 'bf-twinklet-upload-';
@@ -42,8 +43,9 @@ export const UPLOAD_MESSAGES = Object.freeze({
   tooManyFiles: IMPORT_MESSAGES.tooManyFiles,
   totalSize: IMPORT_MESSAGES.totalSize,
   fileSize: IMPORT_MESSAGES.fileSize,
+  fileTooLarge: 'The chosen file is larger than 1 GB.',
   unsafeName: 'Rejected unsafe file name in the chosen model package.',
-  notZip: 'A model bundle must be one .zip archive.',
+  notZip: 'A model bundle must be one .zip archive or one layered .psd file.',
   broken: 'The chosen model package did not arrive intact.',
   failed: 'The chosen model package could not be stored for import.',
   noPackage: 'No model package was handed to the host.',
@@ -65,7 +67,7 @@ export function uploadNameSegments(mode: ImportMode, name: unknown): string[] | 
   const segments = name.split('/');
   if (!segments.every(isSafeFilenameSegment)) return null;
   const ext = lowerExtension(name);
-  if (mode === 'zip') return segments.length === 1 && ext === '.zip' ? segments : null;
+  if (mode === 'zip') return segments.length === 1 && (ext === '.zip' || PSD_EXTENSIONS.includes(ext)) ? segments : null;
   if (segments.length < 2 || segments.length > MAX_UPLOAD_SEGMENTS) return null;
   return ASSET_EXTS.includes(ext) ? segments : null;
 }
@@ -189,7 +191,10 @@ export class ModelUploadReceiver {
     if (mode !== 'zip' && mode !== 'folder') return fail(UPLOAD_MESSAGES.broken);
     if (!isCount(msg.count, Number.MAX_SAFE_INTEGER) || !isCount(msg.total, Number.MAX_SAFE_INTEGER)) return fail(UPLOAD_MESSAGES.broken);
     if (msg.count > MAX_IMPORT_FILES) return fail(UPLOAD_MESSAGES.tooManyFiles);
-    if (msg.total > MAX_IMPORT_TOTAL_BYTES) return fail(UPLOAD_MESSAGES.totalSize);
+    // One chosen file may be a layered painting, far larger than a package; its own bound is checked with its name.
+    if (msg.total > (mode === 'zip' ? Math.max(MAX_IMPORT_TOTAL_BYTES, MAX_PSD_FILE_BYTES) : MAX_IMPORT_TOTAL_BYTES)) {
+      return fail(mode === 'zip' ? UPLOAD_MESSAGES.fileTooLarge : UPLOAD_MESSAGES.totalSize);
+    }
     if (mode === 'zip' && msg.count !== 1) return fail(UPLOAD_MESSAGES.notZip);
     let dir: string;
     try {
@@ -220,9 +225,10 @@ export class ModelUploadReceiver {
     const segments = uploadNameSegments(up.mode, msg.name);
     if (!segments) return this.refuse(up, up.mode === 'zip' ? UPLOAD_MESSAGES.notZip : UPLOAD_MESSAGES.unsafeName);
     if (up.top !== null && segments[0] !== up.top) return this.refuse(up, UPLOAD_MESSAGES.unsafeName);
-    const limit = up.mode === 'zip' ? MAX_IMPORT_TOTAL_BYTES : MAX_IMPORT_SINGLE_FILE_BYTES;
+    const psd = up.mode === 'zip' && PSD_EXTENSIONS.includes(lowerExtension(segments[0]));
+    const limit = psd ? MAX_PSD_FILE_BYTES : up.mode === 'zip' ? MAX_IMPORT_TOTAL_BYTES : MAX_IMPORT_SINGLE_FILE_BYTES;
     if (!isCount(msg.size, Number.MAX_SAFE_INTEGER)) return this.refuse(up, UPLOAD_MESSAGES.broken);
-    if (msg.size > limit) return this.refuse(up, UPLOAD_MESSAGES.fileSize);
+    if (msg.size > limit) return this.refuse(up, psd ? PSD_MESSAGES.tooLarge : UPLOAD_MESSAGES.fileSize);
     if (up.declared + msg.size > up.total) return this.refuse(up, UPLOAD_MESSAGES.broken);
 
     const path = resolve(up.dir, ...segments);

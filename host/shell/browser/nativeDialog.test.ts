@@ -33,9 +33,15 @@ describe('desktop file dialog', () => {
   });
 
   it.each([
-    ['zenity', 'zip', ['--file-selection', `--title=${ZIP_DIALOG_TITLE}`, '--file-filter=Twinklet Model Archive | *.zip *.ZIP']],
+    ['zenity', 'zip', [
+      '--file-selection', `--title=${ZIP_DIALOG_TITLE}`,
+      '--file-filter=Twinklet Model Archive or Layered PSD | *.zip *.ZIP *.psd *.PSD *.psb *.PSB',
+      '--file-filter=Twinklet Model Archive | *.zip *.ZIP',
+      '--file-filter=Layered Painting (PSD) | *.psd *.PSD *.psb *.PSB',
+    ]],
     ['zenity', 'folder', ['--file-selection', '--directory', `--title=${FOLDER_DIALOG_TITLE}`]],
-    ['kdialog', 'zip', ['--title', ZIP_DIALOG_TITLE, '--getopenfilename', '/home/u', 'Twinklet Model Archive (*.zip *.ZIP)']],
+    ['kdialog', 'zip', ['--title', ZIP_DIALOG_TITLE, '--getopenfilename', '/home/u',
+      'Twinklet Model Archive or Layered PSD (*.zip *.ZIP *.psd *.PSD *.psb *.PSB)\nTwinklet Model Archive (*.zip *.ZIP)\nLayered Painting (PSD) (*.psd *.PSD *.psb *.PSB)']],
     ['kdialog', 'folder', ['--title', FOLDER_DIALOG_TITLE, '--getexistingdirectory', '/home/u']],
   ] as const)('%s %s arguments', (program, mode, args) => {
     expect(nativeDialogArgs(program, mode, '/home/u')).toEqual(args);
@@ -55,7 +61,7 @@ describe('desktop file dialog', () => {
     const chosen = '/tmp/a model; rm -rf ~ $(x).zip';
     const ok = fakeDialog(join(root, 'ok'), 'zenity', `${chosen}\n`, 0);
     expect(await runNativeDialog({ program: 'zenity', path: ok }, 'zip')).toEqual({ kind: 'zip', path: chosen });
-    expect(readFileSync(join(root, 'ok', 'args.txt'), 'utf8').split('\n').slice(0, 3)).toEqual(nativeDialogArgs('zenity', 'zip'));
+    expect(readFileSync(join(root, 'ok', 'args.txt'), 'utf8').split('\n').slice(0, nativeDialogArgs('zenity', 'zip').length)).toEqual(nativeDialogArgs('zenity', 'zip'));
     const cancel = fakeDialog(join(root, 'cancel'), 'zenity', '', 1);
     expect(await runNativeDialog({ program: 'zenity', path: cancel }, 'folder')).toBeNull();
     // A dialog that cannot start, or ends in an error, is no choice either, and says why.

@@ -10,7 +10,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { ImportMode } from '../../../common/bridge';
-import { FOLDER_DIALOG_TITLE, ZIP_DIALOG_TITLE, ZIP_FILTER_NAME, type ChosenPackage } from '../modelService';
+import { filterPatterns, FOLDER_DIALOG_TITLE, SINGLE_FILE_FILTERS, ZIP_DIALOG_TITLE, type ChosenPackage } from '../modelService';
 
 /** Longest answer read from a dialog: one path. */
 const MAX_DIALOG_OUTPUT_BYTES = 64 * 1024;
@@ -48,11 +48,11 @@ export function nativeDialogArgs(program: DialogProgram, mode: ImportMode, start
   if (program === 'zenity') {
     return mode === 'folder'
       ? ['--file-selection', '--directory', `--title=${FOLDER_DIALOG_TITLE}`]
-      : ['--file-selection', `--title=${ZIP_DIALOG_TITLE}`, `--file-filter=${ZIP_FILTER_NAME} | *.zip *.ZIP`];
+      : ['--file-selection', `--title=${ZIP_DIALOG_TITLE}`, ...SINGLE_FILE_FILTERS.map((f) => `--file-filter=${f.name} | ${filterPatterns(f.extensions)}`)];
   }
   return mode === 'folder'
     ? ['--title', FOLDER_DIALOG_TITLE, '--getexistingdirectory', startDir]
-    : ['--title', ZIP_DIALOG_TITLE, '--getopenfilename', startDir, `${ZIP_FILTER_NAME} (*.zip *.ZIP)`];
+    : ['--title', ZIP_DIALOG_TITLE, '--getopenfilename', startDir, SINGLE_FILE_FILTERS.map((f) => `${f.name} (${filterPatterns(f.extensions)})`).join('\n')];
 }
 
 /**

@@ -1,7 +1,8 @@
 /**
  * Bundles the Electron shell into `dist-host/` beside the page folder
  * `dist/`: `main.cjs` (the main process) and `preload.cjs` (the bridge
- * script), each a single CommonJS file. The preload must be one file: a
+ * script), each a single CommonJS file, and `psd-reader.cjs` (the process
+ * that reads a PSD being imported). The preload must be one file: a
  * sandboxed bridge script can load no module but Electron's own.
  */
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtinModules } from 'node:module';
 import { build } from 'vite';
+import { PSD_READER_BUNDLE_NAME } from '../../models/psd/psdReaderChild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..', '..');
@@ -42,6 +44,8 @@ export async function buildElectronShell(): Promise<string> {
   mkdirSync(hostOutDir, { recursive: true });
   await bundle('main.ts', 'main');
   await bundle('preload.ts', 'preload');
+  // The PSD reader runs as a process of its own, from its own file beside the main process's.
+  await bundle('../../models/psd/psdReaderChild.ts', PSD_READER_BUNDLE_NAME);
   const icon = resolve(repoRoot, 'assets', 'branding', 'icon.ico');
   if (existsSync(icon)) copyFileSync(icon, resolve(hostOutDir, 'icon.ico'));
   return resolve(hostOutDir, 'main.cjs');

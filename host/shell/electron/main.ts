@@ -59,8 +59,8 @@ import { getImportedModelsDir, openModelFileStream, resolveModelSchemeUrl, SCHEM
 import {
   createModelStoreService,
   FOLDER_DIALOG_TITLE,
+  SINGLE_FILE_FILTERS,
   ZIP_DIALOG_TITLE,
-  ZIP_FILTER_NAME,
   type ChosenPackage,
 } from '../modelService';
 
@@ -96,7 +96,7 @@ async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | nul
   const options: Electron.OpenDialogOptions =
     mode === 'folder'
       ? { title: FOLDER_DIALOG_TITLE, properties: ['openDirectory'] }
-      : { title: ZIP_DIALOG_TITLE, properties: ['openFile'], filters: [{ name: ZIP_FILTER_NAME, extensions: ['zip'] }] };
+      : { title: ZIP_DIALOG_TITLE, properties: ['openFile'], filters: SINGLE_FILE_FILTERS.map((f) => ({ name: f.name, extensions: [...f.extensions] })) };
   const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
   const result = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
   const path = result.filePaths[0];
