@@ -13,7 +13,7 @@ import { emptyControlReport, type ApiHotkey, type ControlReport, type ControlReq
 import type { StagePose, StudioLiveReport } from '../../common/studioLive';
 import { ManualClock, PluginClient, bindUdp, closeUdp, freeTcpPort, sendUdp } from './testHelpers';
 import { encodeOscBundle, encodeOscMessage } from './osc';
-import { CONTROL_BURST } from './vtsApi/controlDesk';
+import { CONTROL_BURST, MOVE_BURST } from './vtsApi/controlDesk';
 import { FIRST_MODEL_PLACE_DELAY_MS, TrackingHub } from './TrackingHub';
 
 interface Plugin {
@@ -670,14 +670,27 @@ describe('movement, figures and the stage and face events through the vtubestudi
     expect(h.requests).toEqual([]);
   });
 
-  it('a flood of moves is refused beyond the control allowance', async () => {
+  it('takes a move every frame, as the reference allows for steering, and refuses a flood beyond that', async () => {
     const mover = await h.connected('Mover');
     h.server.setControlReport(report());
+    // Five seconds of one move each 60 Hz frame: none refused.
+    for (let frame = 0; frame < 300; frame++) {
+      await mover.moveModel({ timeInSeconds: 0, valuesAreRelativeToModel: true, positionX: 0.001 });
+      h.clock.advance(1000 / 60);
+    }
+    expect(h.requests).toHaveLength(300);
+    h.requests.length = 0;
+    h.clock.advance(5000);
     const answers = await Promise.allSettled(
-      Array.from({ length: 3 * CONTROL_BURST }, (_, i) => mover.moveModel({ timeInSeconds: 0, valuesAreRelativeToModel: false, positionX: i / 1000 })),
+      Array.from({ length: 3 * MOVE_BURST }, (_, i) => mover.moveModel({ timeInSeconds: 0, valuesAreRelativeToModel: false, positionX: i / 1000 })),
     );
-    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(CONTROL_BURST);
-    expect(h.requests).toHaveLength(CONTROL_BURST);
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(MOVE_BURST);
+    const refused = answers.filter((a): a is PromiseRejectedResult => a.status === 'rejected');
+    expect(new Set(refused.map((a) => (a.reason as VTubeStudioError).data.errorID))).toEqual(new Set([200]));
+    expect(h.requests).toHaveLength(MOVE_BURST);
+    // Moves take nothing from the other control requests' allowance.
+    h.server.setControlReport(report({ hotkeys: [{ hotkeyID: 'jump', name: 'Jump', type: 'TriggerAnimation', description: '', file: '', keyCombination: [] }] }));
+    expect(await mover.hotkeyTrigger({ hotkeyID: 'jump' })).toEqual({ hotkeyID: 'jump' });
   });
 
   it('answers the figures from the page and the hub, zero before a page has told them', async () => {

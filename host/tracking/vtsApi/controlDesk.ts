@@ -13,6 +13,12 @@ import type { TimerApi } from '../timers';
 export const CONTROL_BURST = 32;
 /** …and how many more each second after that (one every five frames at 60 fps). */
 export const CONTROL_PER_SECOND = 12;
+/**
+ * Moves have an allowance of their own, a frame's worth each second: the
+ * reference lets a plugin steer the character with one move every frame.
+ */
+export const MOVE_BURST = 60;
+export const MOVE_PER_SECOND = 60;
 /** Least time between two model loads plugins ask for. */
 export const MODEL_LOAD_COOLDOWN_MS = 2000;
 /** How long a model load may take before the plugin is told it failed. */
@@ -127,11 +133,16 @@ export class ControlDesk {
 
 /** One plugin's allowance of control requests: a burst, refilled at a steady rate. */
 export class ControlBucket {
-  private tokens = CONTROL_BURST;
+  private tokens: number;
   private last: number;
 
-  constructor(now: number) {
+  constructor(
+    now: number,
+    private readonly burst = CONTROL_BURST,
+    private readonly perSecond = CONTROL_PER_SECOND,
+  ) {
     this.last = now;
+    this.tokens = burst;
   }
 
   /** Takes one request's allowance; false when the plugin has used it up. */
@@ -139,7 +150,7 @@ export class ControlBucket {
     const elapsed = now - this.last;
     this.last = now;
     // A clock that moved backwards refills nothing.
-    if (elapsed > 0) this.tokens = Math.min(CONTROL_BURST, this.tokens + (elapsed * CONTROL_PER_SECOND) / 1000);
+    if (elapsed > 0) this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.perSecond) / 1000);
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;

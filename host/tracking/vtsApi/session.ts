@@ -17,7 +17,7 @@ import { cutChars, asText, isPlainObject, isReservedWord, own, sanitizeLabel } f
 import { EXPRESSION_FILE_SUFFIX, MAX_MOVE_SECONDS, MOVE_FIELDS, type ApiHotkey, type MoveRequest } from '../../../common/apiControl';
 import type { StudioLiveReport } from '../../../common/studioLive';
 import type { ApprovalDesk, ApprovalOutcome, ApprovalWaiter } from './approvals';
-import { ControlBucket, type ControlDesk } from './controlDesk';
+import { ControlBucket, MOVE_BURST, MOVE_PER_SECOND, type ControlDesk } from './controlDesk';
 import { EVENT_BACKLOG_BYTES, EventSubscriptions, isApiEventName, readEventConfig, type ApiEventName, type EventConfig } from './events';
 import type { ParameterTable } from './parameterTable';
 import type { TokenStore } from './tokenStore';
@@ -134,6 +134,7 @@ export const API_ERRORS = Object.freeze({
 });
 export const CONTROL_NOT_ALLOWED_MESSAGE = 'This plugin may not control the studio: tick "Allow control" for it in the studio\'s drawer.';
 export const CONTROL_FLOOD_MESSAGE = 'Too many control requests at once: the studio takes about 12 a second.';
+export const MOVE_FLOOD_MESSAGE = `Too many moves at once: the studio takes about ${MOVE_PER_SECOND} a second.`;
 export const NO_MODEL_MESSAGE = 'No model is loaded in the studio.';
 export const TOKEN_DENIED_MESSAGE = 'User has denied API access for your plugin.';
 export const TOKEN_TIMED_OUT_MESSAGE = 'The streamer did not answer the request for API access in time.';
@@ -145,6 +146,7 @@ export class VtsApiSession {
   pluginName = 'Unknown Plugin';
   pluginDeveloper = '';
   private readonly controlBucket: ControlBucket;
+  private readonly moveBucket: ControlBucket;
   /** This connection's token request while it waits for the user. */
   private approvalWaiter: ApprovalWaiter | null = null;
   /** The events this session subscribed to. */
@@ -155,6 +157,7 @@ export class VtsApiSession {
     private readonly out: AnswerChannel,
   ) {
     this.controlBucket = new ControlBucket(ctx.now());
+    this.moveBucket = new ControlBucket(ctx.now(), MOVE_BURST, MOVE_PER_SECOND);
   }
 
   /** Handles one text message; anything that is not a JSON object goes unanswered. */
@@ -302,14 +305,14 @@ export class VtsApiSession {
     });
   }
 
-  /** Refuses a control request of a plugin the user did not allow, or beyond its rate; true when it did. */
-  private controlRefused(requestID: string): boolean {
+  /** Refuses a move of a plugin the user did not allow, or beyond its rate of moves; true when it did. */
+  private moveRefused(requestID: string): boolean {
     if (!this.ctx.control.isAllowed(this.pluginName, this.pluginDeveloper)) {
       this.answerError(requestID, API_ERRORS.requiresPermission, CONTROL_NOT_ALLOWED_MESSAGE);
       return true;
     }
-    if (!this.controlBucket.take(this.ctx.now())) {
-      this.answerError(requestID, API_ERRORS.hotkeyQueueFull, CONTROL_FLOOD_MESSAGE);
+    if (!this.moveBucket.take(this.ctx.now())) {
+      this.answerError(requestID, API_ERRORS.hotkeyQueueFull, MOVE_FLOOD_MESSAGE);
       return true;
     }
     return false;
@@ -321,7 +324,7 @@ export class VtsApiSession {
    * within them that lie beyond the stage's limits end at those limits.
    */
   private moveModel(requestID: string, body: Record<string, unknown>): void {
-    if (this.controlRefused(requestID)) return;
+    if (this.moveRefused(requestID)) return;
     const control = this.ctx.control;
     if (!control.current.modelLoaded) {
       this.answerError(requestID, API_ERRORS.moveNoModelLoaded, NO_MODEL_MESSAGE);
