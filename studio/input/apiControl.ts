@@ -437,6 +437,8 @@ export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, do
   };
 
   const did = (pluginName: string, what: string): void => {
+    // A plugin steering the character every frame must not rebuild the list every frame.
+    if (lastActions.get(pluginName) === what) return;
     lastActions.set(pluginName, what);
     renderPlugins();
   };
