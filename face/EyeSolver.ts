@@ -7,8 +7,8 @@
  * scratch.
  */
 import { clamp, smoothstep } from '../common/math';
-import type { WarpFn } from '../rig/LayerMesh';
-import { MAX_LATTICE_POINTS, latticeWarp } from '../rig/lattice';
+import type { LayerMesh } from '../rig/LayerMesh';
+import { MAX_LATTICE_POINTS, gridLatticeWeights, latticeSum, latticeUsable as latticeFits, type GridLatticeWeights } from '../rig/lattice';
 import type { AngleEyeRecord } from '../rig/angleRecords';
 import type { EyeResult, SingleEyeInput } from './faceRecords';
 
@@ -54,8 +54,6 @@ const EMPTY: ArrayLike<number> = new Float32Array(0);
 
 export class EyeSolver {
   // Lattice scratch shared by every warp evaluation.
-  private readonly weightsU = new Float32Array(MAX_LATTICE_POINTS);
-  private readonly weightsV = new Float32Array(MAX_LATTICE_POINTS);
   private readonly warpPoint = { x: 0, y: 0 };
   private readonly ws: WarpState = {
     width: 0, height: 0, skew: 0, lift: 0, arch: 0, hasLattice: false, lx: EMPTY, ly: EMPTY, gx: 0, gy: 0,
@@ -129,7 +127,7 @@ export class EyeSolver {
       w.lift = C;
       w.arch = arch;
       this.setLattice(ae !== null && latticeUsable(ae.hasScleraLattice, ae.gx, ae.gy, ae.scleraLx, ae.scleraLy), ae, 'sclera');
-      sclera.deform(this.scleraWarp);
+      this.bend(sclera, EyeWarpKind.Sclera);
 
       sclera.mesh.updateWorldMatrix(true, false);
       const m = sclera.mesh.matrixWorld.elements;
@@ -172,7 +170,7 @@ export class EyeSolver {
         w.height = iris.height;
         w.skew = skew;
         this.setLattice(lattice, ae, 'iris');
-        iris.deform(this.irisWarp);
+        this.bend(iris, EyeWarpKind.Iris);
       } else {
         iris.resetDeform();
       }
@@ -249,7 +247,7 @@ export class EyeSolver {
       w.mad = mad;
       w.side = input.side;
       this.setLattice(ae !== null && latticeUsable(ae.hasLashLattice, ae.gx, ae.gy, ae.lashLx, ae.lashLy), ae, 'lash');
-      lashOpen.deform(this.lashWarp);
+      this.bend(lashOpen, EyeWarpKind.Lash);
     }
     if (lashClosed) {
       lashClosed.setOpacity(closedAmt * (1 - happyAmt) * eyeOp);
@@ -301,7 +299,7 @@ export class EyeSolver {
           w.width = eyebrow.width;
           w.height = eyebrow.height;
           this.setLattice(true, ae, 'brow');
-          eyebrow.deform(this.browWarp);
+          this.bend(eyebrow, EyeWarpKind.Brow);
         } else {
           eyebrow.resetDeform();
         }
@@ -344,61 +342,93 @@ export class EyeSolver {
     w.ly = which === 'sclera' ? ae.scleraLy : which === 'iris' ? ae.irisLy : ae.lashLy;
   }
 
-  /** Lattice value at (u, v) into the scratch point, (0, 0) without a lattice. */
-  private warpAt(u: number, v: number): { x: number; y: number } {
-    const w = this.ws;
-    const p = this.warpPoint;
-    if (!w.hasLattice) {
-      p.x = 0;
-      p.y = 0;
-      return p;
-    }
-    return latticeWarp(w.lx, w.ly, w.gx, w.gy, u, v, this.weightsU, this.weightsV, p);
-  }
-
-  /** Sclera: lattice, shear, lower-lid lift in the middle of the bottom edge, dome arch. */
-  private readonly scleraWarp: WarpFn = (u, v, x0, y0, out) => {
-    const w = this.ws;
-    const p = this.warpAt(u, v);
-    const b = Math.sin(Math.PI * u);
-    out.x = x0 + p.x * w.width + (v - 0.5) * w.skew * w.height;
-    out.y = y0 + p.y * w.height + w.lift * (1 - v) * w.height * b + w.arch * w.height * (b - 0.35);
-  };
-
-  /** Iris: lattice and shear only. */
-  private readonly irisWarp: WarpFn = (u, v, x0, y0, out) => {
-    const w = this.ws;
-    const p = this.warpAt(u, v);
-    out.x = x0 + p.x * w.width + (v - 0.5) * w.skew * w.height;
-    out.y = y0 + p.y * w.height;
-  };
-
   /**
-   * Open lashes follow the sclera's lower-lid lift and arch (measured in the
-   * sclera's frame), bounce a little, and anger pulls the inner top corner down.
+   * Bends one eye layer by its kind's warp over the whole grid, with the
+   * lattice's B-spline weights cached per mesh and the terms of u alone or v
+   * alone taken once per column and row:
+   * - sclera: lattice, shear, lower-lid lift in the middle of the bottom edge, dome arch;
+   * - iris: lattice and shear only;
+   * - open lashes: they follow the sclera's lower-lid lift and arch (measured in
+   *   the sclera's frame), bounce a little, and anger pulls the inner top corner down;
+   * - brow: the angle lattice alone.
    */
-  private readonly lashWarp: WarpFn = (u, v, x0, y0, out) => {
+  private bend(layer: LayerMesh, kind: EyeWarpKind): void {
     const w = this.ws;
-    const p = this.warpAt(u, v);
-    const us = clamp((x0 + w.e1) / Math.max(w.ws, 0.0001) + 0.5, 0, 1);
-    const vs = clamp((y0 + w.e2) / Math.max(w.hs, 0.0001) + 0.5, 0, 1);
-    const bs = Math.sin(Math.PI * us);
-    const inner = w.side < 0 ? u : 1 - u;
-    out.x = x0 + p.x * w.width + (v - 0.5) * w.skew * w.height;
-    out.y =
-      y0 +
-      p.y * w.height +
-      w.lift * (1 - vs) * w.hs * bs +
-      w.arch * w.hs * (bs - 0.35) +
-      0.006 * w.bounce * Math.sin(Math.PI * u) -
-      0.11 * w.mad * v * inner * w.height;
-  };
-
-  /** Brow: the angle lattice alone. */
-  private readonly browWarp: WarpFn = (u, v, x0, y0, out) => {
-    const w = this.ws;
-    const p = this.warpAt(u, v);
-    out.x = x0 + p.x * w.width;
-    out.y = y0 + p.y * w.height;
-  };
+    const { cols, rows, us, vs } = layer.grid;
+    const lat = w.hasLattice && latticeFits(w.lx, w.ly, w.gx, w.gy) ? gridLatticeWeights(eyeWeightCache, layer.grid, w.gx, w.gy) : null;
+    const gx = w.gx;
+    const gy = w.gy;
+    const base = layer.basePositions;
+    const live = layer.livePositions();
+    if (columnScratch.length < cols * 3) columnScratch = new Float64Array(cols * 3);
+    const cc = columnScratch;
+    const height = w.height;
+    for (let ix = 0; ix < cols; ix++) {
+      const u = us[ix];
+      if (kind === EyeWarpKind.Sclera) {
+        const b = Math.sin(Math.PI * u);
+        cc[ix * 3] = b;
+        cc[ix * 3 + 1] = w.arch * height * (b - 0.35);
+      } else if (kind === EyeWarpKind.Lash) {
+        // The lash grid's x is the same down every column.
+        const su = clamp((base[ix * 3] + w.e1) / Math.max(w.ws, 0.0001) + 0.5, 0, 1);
+        const bs = Math.sin(Math.PI * su);
+        cc[ix * 3] = bs;
+        cc[ix * 3 + 1] = w.arch * w.hs * (bs - 0.35);
+        cc[ix * 3 + 2] = 0.006 * w.bounce * Math.sin(Math.PI * u);
+      }
+    }
+    const p = this.warpPoint;
+    p.x = 0;
+    p.y = 0;
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      const v = vs[iy];
+      const shear = (v - 0.5) * w.skew * height;
+      let rowLift = 0;
+      let rowMad = 0;
+      if (kind === EyeWarpKind.Sclera) {
+        rowLift = w.lift * (1 - v) * height;
+      } else if (kind === EyeWarpKind.Lash) {
+        const sv = clamp((base[i3 + 1] + w.e2) / Math.max(w.hs, 0.0001) + 0.5, 0, 1);
+        rowLift = w.lift * (1 - sv) * w.hs;
+        rowMad = 0.11 * w.mad * v;
+      }
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        if (lat) latticeSum(w.lx, w.ly, gx, gy, lat.wu, ix * gx, lat.wv, iy * gy, p);
+        const x0 = base[i3];
+        const y0 = base[i3 + 1];
+        switch (kind) {
+          case EyeWarpKind.Sclera:
+            live[i3] = x0 + p.x * w.width + shear;
+            live[i3 + 1] = y0 + p.y * height + rowLift * cc[ix * 3] + cc[ix * 3 + 1];
+            break;
+          case EyeWarpKind.Iris:
+            live[i3] = x0 + p.x * w.width + shear;
+            live[i3 + 1] = y0 + p.y * height;
+            break;
+          case EyeWarpKind.Lash: {
+            const inner = w.side < 0 ? us[ix] : 1 - us[ix];
+            live[i3] = x0 + p.x * w.width + shear;
+            live[i3 + 1] = y0 + p.y * height + rowLift * cc[ix * 3] + cc[ix * 3 + 1] + cc[ix * 3 + 2] - rowMad * inner * height;
+            break;
+          }
+          default:
+            live[i3] = x0 + p.x * w.width;
+            live[i3 + 1] = y0 + p.y * height;
+            break;
+        }
+        live[i3 + 2] = base[i3 + 2];
+      }
+    }
+    layer.markDeformed();
+  }
 }
+
+const EyeWarpKind = { Sclera: 0, Iris: 1, Lash: 2, Brow: 3 } as const;
+type EyeWarpKind = (typeof EyeWarpKind)[keyof typeof EyeWarpKind];
+
+/** The B-spline weights of each eye layer's rows and columns. */
+const eyeWeightCache = new WeakMap<object, GridLatticeWeights>();
+/** Per-column terms of the eye warp in hand. */
+let columnScratch = new Float64Array(65 * 3);
+
