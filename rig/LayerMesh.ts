@@ -71,6 +71,7 @@ export function markTextureUploaded(texture: Texture): void {
 }
 
 const scratchPoint: WarpPoint = { x: 0, y: 0, z: 0 };
+let columnOffsets = new Float64Array(65 * 3);
 const scratchWorld = new Vector3();
 
 /**
@@ -264,6 +265,60 @@ export class LayerMesh {
       live[i3 + 2] = out.z;
     }
     attr.needsUpdate = true;
+  }
+
+  /**
+   * Like `deform`, for a warp whose offset depends on v alone (x' = x + dx(v),
+   * y' = y + dy(v), z' = z + dz(v)): it is called once per row, at u = 0.5
+   * from the point (−0, −0, −0), which gives back the offsets exactly, and
+   * every vertex of the row takes them. The result is the same bit for bit.
+   */
+  deformRows(warp: WarpFn): void {
+    const live = this.livePositions();
+    const base = this.basePositions;
+    const { cols, rows, vs } = this.grid;
+    const o = scratchPoint;
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      o.x = -0;
+      o.y = -0;
+      o.z = -0;
+      warp(0.5, vs[iy], -0, -0, o);
+      const dx = o.x;
+      const dy = o.y;
+      const dz = o.z;
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        live[i3] = base[i3] + dx;
+        live[i3 + 1] = base[i3 + 1] + dy;
+        live[i3 + 2] = base[i3 + 2] + dz;
+      }
+    }
+    this.markDeformed();
+  }
+
+  /** Like `deformRows`, for a warp whose offset depends on u alone: called once per column, at v = 0.5. */
+  deformColumns(warp: WarpFn): void {
+    const live = this.livePositions();
+    const base = this.basePositions;
+    const { cols, rows, us } = this.grid;
+    const o = scratchPoint;
+    const offsets = columnOffsets.length >= cols * 3 ? columnOffsets : (columnOffsets = new Float64Array(cols * 3));
+    for (let ix = 0; ix < cols; ix++) {
+      o.x = -0;
+      o.y = -0;
+      o.z = -0;
+      warp(us[ix], 0.5, -0, -0, o);
+      offsets[ix * 3] = o.x;
+      offsets[ix * 3 + 1] = o.y;
+      offsets[ix * 3 + 2] = o.z;
+    }
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        live[i3] = base[i3] + offsets[ix * 3];
+        live[i3 + 1] = base[i3 + 1] + offsets[ix * 3 + 1];
+        live[i3 + 2] = base[i3 + 2] + offsets[ix * 3 + 2];
+      }
+    }
+    this.markDeformed();
   }
 
   /** The live positions, for a warp that writes the grid itself; call `markDeformed` after. */

@@ -60,7 +60,7 @@ export function deformWings(ctx: DeformContext): void {
     wingParams.side = side;
     wingParams.flap = flap;
     wingParams.airborne = airborne;
-    layer.deform(wingWarpFn);
+    layer.deformColumns(wingWarpFn);
   }
 }
 
@@ -420,6 +420,6 @@ export function deformTorsoCloth(ctx: DeformContext): void {
     necktieParams.swing = physics.tieSwing;
     necktieParams.wind = physics.windStrength;
     necktieParams.airborne = airborne;
-    tie.deform(necktieWarpFn);
+    tie.deformRows(necktieWarpFn);
   }
 }

@@ -436,5 +436,5 @@ export function deformAhoge(ctx: DeformContext): void {
   ahogeParams.wind = physics.windStrength;
   ahogeParams.airborne = airborne;
   ahogeParams.headScale = headScale;
-  layer.deform(ahogeWarpFn);
+  layer.deformRows(ahogeWarpFn);
 }

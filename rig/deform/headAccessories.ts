@@ -134,7 +134,7 @@ export function deformBunnyEars(ctx: DeformContext): void {
     bunnyParams.wind = physics.windStrength;
     bunnyParams.roll = roll;
     bunnyParams.airborne = airborne;
-    layer.deform(bunnyWarpFn);
+    layer.deformRows(bunnyWarpFn);
   }
 }
 
@@ -177,7 +177,7 @@ export function deformCatEars(ctx: DeformContext): void {
     catParams.ear = earAngle;
     catParams.wind = physics.windStrength;
     catParams.airborne = airborne;
-    layer.deform(catWarpFn);
+    layer.deformRows(catWarpFn);
   }
 }
 
@@ -273,7 +273,7 @@ export function deformBandanas(ctx: DeformContext): void {
     tailsParams.tip = physics.sideLockRTip;
     tailsParams.wind = physics.windStrength;
     tailsParams.lift = physics.backHairMidY;
-    tails.deform(tailsWarpFn);
+    tails.deformRows(tailsWarpFn);
   }
 }
 
@@ -298,24 +298,76 @@ export interface GlassesParams {
   pitch: number;
 }
 
+/** The glasses' terms that depend on u alone. */
+export interface AccessoryColumn {
+  /** 1 + the turn's narrowing. */
+  scaleX: number;
+  /** Added to x. */
+  x: number;
+  /** Added to y. */
+  y: number;
+}
+
+export function createAccessoryColumn(): AccessoryColumn {
+  return { scaleX: 1, x: 0, y: 0 };
+}
+
+export function glassesColumn(p: GlassesParams, u: number, c: AccessoryColumn): AccessoryColumn {
+  const side = (u - 0.5) * 2;
+  c.scaleX = 1 + turnNarrow(u, p.yaw, 0.28, 0.045);
+  c.x = 0.014 * Math.sin(PI * u) * p.yaw;
+  c.y = 0.012 * side * p.yaw * p.pitch;
+  return c;
+}
+
+/** One vertex of the glasses from its column's terms. */
+export function glassesPoint(p: GlassesParams, c: AccessoryColumn, v: number, x: number, y: number, out: WarpPoint): void {
+  out.x = x * c.scaleX + c.x + x * (v - 0.5) * (-0.08 * p.pitch);
+  out.y = y * (1 - 0.055 * Math.abs(p.pitch)) + c.y;
+}
+
+const glassesScratchColumn = createAccessoryColumn();
+
 /** The lenses curve around the face: the far half narrows, the frame tilts with the nod. */
 export function glassesWarp(p: GlassesParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const side = (u - 0.5) * 2;
-  out.x = x * (1 + turnNarrow(u, p.yaw, 0.28, 0.045)) + 0.014 * Math.sin(PI * u) * p.yaw + x * (v - 0.5) * (-0.08 * p.pitch);
-  out.y = y * (1 - 0.055 * Math.abs(p.pitch)) + 0.012 * side * p.yaw * p.pitch;
+  glassesPoint(p, glassesColumn(p, u, glassesScratchColumn), v, x, y, out);
+}
+
+const accessoryColumns: AccessoryColumn[] = [];
+const accessoryPoint: WarpPoint = { x: 0, y: 0, z: 0 };
+
+/** The columns' terms of one accessory grid, into `accessoryColumns`. */
+function fillColumns<P>(layer: LayerMesh, p: P, column: (p: P, u: number, c: AccessoryColumn) => AccessoryColumn): void {
+  const { cols, us } = layer.grid;
+  while (accessoryColumns.length < cols) accessoryColumns.push(createAccessoryColumn());
+  for (let ix = 0; ix < cols; ix++) column(p, us[ix], accessoryColumns[ix]);
 }
 
 /** Below this glasses blend the glasses are hidden and left where they are. */
 export const GLASSES_MIN_BLEND = 0.005;
 
 const glassesParams: GlassesParams = { yaw: 0, pitch: 0 };
-const glassesWarpFn: WarpFn = (u, v, x, y, out) => glassesWarp(glassesParams, u, v, x, y, out);
 
 function placeGlassesPiece(ctx: DeformContext, layer: LayerMesh, factor: number, slideX: number, slideY: number): void {
   const { headShiftX, headShiftY, pitch } = ctx;
   layer.mesh.position.x = layer.baseX + headShiftX * factor + slideX;
   layer.mesh.position.y = layer.baseY + headShiftY * (pitch > 0 ? factor + 0.06 : factor) + slideY;
-  layer.deform(glassesWarpFn);
+  const p = glassesParams;
+  fillColumns(layer, p, glassesColumn);
+  const { cols, rows, vs } = layer.grid;
+  const live = layer.livePositions();
+  const base = layer.basePositions;
+  const o = accessoryPoint;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const v = vs[iy];
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      glassesPoint(p, accessoryColumns[ix], v, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  layer.markDeformed();
 }
 
 export function deformGlasses(ctx: DeformContext): void {
@@ -376,24 +428,47 @@ export interface HatParams {
   airborne: number;
 }
 
-export function hatWarp(p: HatParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function hatColumn(p: HatParams, u: number, c: AccessoryColumn): AccessoryColumn {
   const arc = Math.sin(PI * u);
-  const squash = y > 0 ? 1 - p.pitch * (p.isHat ? 0.1 + 0.12 * v : 0.13 + 0.15 * v) : 1 + 0.045 * Math.max(0, p.pitch);
+  c.scaleX = 1 + turnNarrow(u, p.yaw, 0.16, 0.045);
+  c.x = arc * p.yaw * (p.isHat ? 0.028 : 0.046);
+  c.y = (1 - arc) * Math.abs(p.yaw) * 0.01;
+  return c;
+}
+
+/** The hat's terms of one row: its y (the same across the row) and v. */
+export interface HatRow {
+  squash: number;
+  crownX: number;
+  crownY: number;
+}
+
+export function hatRow(p: HatParams, v: number, y: number, r: HatRow): HatRow {
+  r.squash = y > 0 ? 1 - p.pitch * (p.isHat ? 0.1 + 0.12 * v : 0.13 + 0.15 * v) : 1 + 0.045 * Math.max(0, p.pitch);
   const c = Math.max(0, v - 0.45) / 0.55;
   const crown = c * c;
-  out.x =
-    x * (1 + turnNarrow(u, p.yaw, 0.16, 0.045)) +
-    arc * p.yaw * (p.isHat ? 0.028 : 0.046) +
-    x * (v - 0.3) * (-0.06 * p.pitch) +
-    crown * (0.048 * p.wind + 0.032 * p.bangsTip);
-  out.y = y * squash - (1 - arc) * Math.abs(p.yaw) * 0.01 + crown * (0.035 * p.lift - 0.035 * p.airborne);
+  r.crownX = crown * (0.048 * p.wind + 0.032 * p.bangsTip);
+  r.crownY = crown * (0.035 * p.lift - 0.035 * p.airborne);
+  return r;
+}
+
+export function hatPoint(p: HatParams, c: AccessoryColumn, r: HatRow, v: number, x: number, y: number, out: WarpPoint): void {
+  out.x = x * c.scaleX + c.x + x * (v - 0.3) * (-0.06 * p.pitch) + r.crownX;
+  out.y = y * r.squash - c.y + r.crownY;
+}
+
+const hatScratchColumn = createAccessoryColumn();
+const hatScratchRow: HatRow = { squash: 1, crownX: 0, crownY: 0 };
+
+export function hatWarp(p: HatParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  hatPoint(p, hatColumn(p, u, hatScratchColumn), hatRow(p, v, y, hatScratchRow), v, x, y, out);
 }
 
 /** Below this visibility the hat is not posed. */
 export const HAT_MIN_VISIBILITY = 0.005;
 
 const hatParams: HatParams = { isHat: false, yaw: 0, pitch: 0, wind: 0, bangsTip: 0, lift: 0, airborne: 0 };
-const hatWarpFn: WarpFn = (u, v, x, y, out) => hatWarp(hatParams, u, v, x, y, out);
+const hatRowTerms: HatRow = { squash: 1, crownX: 0, crownY: 0 };
 
 /** `hat_beret`, or `hat` when the model has no beret. */
 export function deformHat(ctx: DeformContext): void {
@@ -418,7 +493,23 @@ export function deformHat(ctx: DeformContext): void {
   p.bangsTip = physics.bangsTip;
   p.lift = physics.backHairMidY;
   p.airborne = ctx.airborne;
-  layer.deform(hatWarpFn);
+  fillColumns(layer, p, hatColumn);
+  const { cols, rows, vs } = layer.grid;
+  const live = layer.livePositions();
+  const base = layer.basePositions;
+  const o = accessoryPoint;
+  const r = hatRowTerms;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const v = vs[iy];
+    hatRow(p, v, base[i3 + 1], r);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      hatPoint(p, accessoryColumns[ix], r, v, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  layer.markDeformed();
 }
 
 // ---------------------------------------------------------------------------

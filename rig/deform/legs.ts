@@ -85,7 +85,7 @@ function poseLeg(l: LayerMesh, p: LegPose, warp: WarpFn): void {
   l.mesh.position.y = l.baseY + p.dy;
   l.mesh.rotation.z = p.rot;
   if (p.scaled) scaleXY(l, 1, p.sy);
-  l.deform(warp);
+  l.deformRows(warp);
 }
 
 export function deformLegs(ctx: DeformContext): void {

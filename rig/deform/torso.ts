@@ -56,7 +56,7 @@ export function deformNeck(ctx: DeformContext): void {
   const c = neckTint(ctx.pitch, neckTintScratch);
   tint(l, c.r, c.g, c.b);
   neckBend(ctx.yaw, ctx.pitch, ctx.roll, ctx.headScale, ctx.fullAnime, neckParams);
-  l.deform(neckWarpFn);
+  l.deformRows(neckWarpFn);
 }
 
 // ---------------------------------------------------------------------------
