@@ -154,18 +154,26 @@ export const LATTICE_LENGTH = 32;
 
 const scratchOffset: Offset2 = { x: 0, y: 0 };
 
+/** The four cubic Bernstein weights at s (clamped to 0..1), into out[o..o+4). */
+export function bezierWeights(s: number, out: Float64Array, o: number): void {
+  const t = s < 0 ? 0 : s > 1 ? 1 : s;
+  const it = 1 - t;
+  out[o] = it * it * it;
+  out[o + 1] = 3 * t * it * it;
+  out[o + 2] = 3 * t * t * it;
+  out[o + 3] = t * t * t;
+}
+
 /**
- * The u-only part of the 4 × 4 Bézier lattice at u (clamped to 0..1): each
- * row of control points blended along u, written to out[o..o+8) as
- * x of rows 0..3, then y of rows 0..3.
+ * The u-only part of the 4 × 4 Bézier lattice from the Bernstein weights of
+ * u at w[wo..wo+4): each row of control points blended along u, written to
+ * out[o..o+8) as x of rows 0..3, then y of rows 0..3.
  */
-export function bezierColumn(lattice: ArrayLike<number>, u: number, out: Float64Array, o: number): void {
-  const s = u < 0 ? 0 : u > 1 ? 1 : u;
-  const is = 1 - s;
-  const bu0 = is * is * is;
-  const bu1 = 3 * s * is * is;
-  const bu2 = 3 * s * s * is;
-  const bu3 = s * s * s;
+export function bezierColumnFromWeights(lattice: ArrayLike<number>, w: Float64Array, wo: number, out: Float64Array, o: number): void {
+  const bu0 = w[wo];
+  const bu1 = w[wo + 1];
+  const bu2 = w[wo + 2];
+  const bu3 = w[wo + 3];
   const L = lattice;
   out[o] = bu0 * L[0] + bu1 * L[2] + bu2 * L[4] + bu3 * L[6];
   out[o + 1] = bu0 * L[8] + bu1 * L[10] + bu2 * L[12] + bu3 * L[14];
@@ -177,24 +185,27 @@ export function bezierColumn(lattice: ArrayLike<number>, u: number, out: Float64
   out[o + 7] = bu0 * L[25] + bu1 * L[27] + bu2 * L[29] + bu3 * L[31];
 }
 
-/** The v-only part: the four Bernstein weights of the rows at v (clamped to 0..1). */
-export function bezierRowWeights(v: number, out: Float64Array): void {
-  const r = v < 0 ? 0 : v > 1 ? 1 : v;
-  const ir = 1 - r;
-  out[0] = ir * ir * ir;
-  out[1] = 3 * r * ir * ir;
-  out[2] = 3 * r * r * ir;
-  out[3] = r * r * r;
+const scratchWeights = new Float64Array(4);
+
+/** The u-only part of the lattice at u (clamped to 0..1), into out[o..o+8) as `bezierColumnFromWeights` writes it. */
+export function bezierColumn(lattice: ArrayLike<number>, u: number, out: Float64Array, o: number): void {
+  bezierWeights(u, scratchWeights, 0);
+  bezierColumnFromWeights(lattice, scratchWeights, 0, out, o);
 }
 
-/** The lattice's x offset from a column's blend (at col[o..o+8)) and a row's weights. */
-export function bezierX(col: Float64Array, o: number, bv: Float64Array): number {
-  return bv[0] * col[o] + bv[1] * col[o + 1] + bv[2] * col[o + 2] + bv[3] * col[o + 3];
+/** The v-only part: the four Bernstein weights of the rows at v (clamped to 0..1). */
+export function bezierRowWeights(v: number, out: Float64Array): void {
+  bezierWeights(v, out, 0);
+}
+
+/** The lattice's x offset from a column's blend (at col[o..o+8)) and a row's weights at bv[bo..bo+4). */
+export function bezierX(col: Float64Array, o: number, bv: Float64Array, bo = 0): number {
+  return bv[bo] * col[o] + bv[bo + 1] * col[o + 1] + bv[bo + 2] * col[o + 2] + bv[bo + 3] * col[o + 3];
 }
 
 /** The lattice's y offset, likewise. */
-export function bezierY(col: Float64Array, o: number, bv: Float64Array): number {
-  return bv[0] * col[o + 4] + bv[1] * col[o + 5] + bv[2] * col[o + 6] + bv[3] * col[o + 7];
+export function bezierY(col: Float64Array, o: number, bv: Float64Array, bo = 0): number {
+  return bv[bo] * col[o + 4] + bv[bo + 1] * col[o + 5] + bv[bo + 2] * col[o + 6] + bv[bo + 3] * col[o + 7];
 }
 
 const scratchColumn = new Float64Array(8);

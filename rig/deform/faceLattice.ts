@@ -9,8 +9,8 @@
  * parameter records, so a frame allocates nothing.
  */
 import { clamp } from '../../common/math';
-import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
-import { bezierLatticeOffset, LATTICE_LENGTH, type Offset2 } from '../lattice';
+import type { GridLayout, LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import { bezierColumnFromWeights, bezierWeights, bezierX, bezierY, LATTICE_LENGTH } from '../lattice';
 import { type DeformContext, smooth } from './context';
 import { isTracked, latticeStrength, layerOf } from './layerOps';
 import { PART } from '../partIds';
@@ -244,45 +244,52 @@ export interface FaceWarpParams {
   backHairMidX: number;
 }
 
-const faceScratch: Offset2 = { x: 0, y: 0 };
+/** Numbers per vertex in a face grid's fixed terms (see `faceTerms`). */
+export const FACE_TERMS = 13;
 
 /**
- * Face warp: the lattice (in the face's own tilted axes), then the jaw drop,
- * cheek lift and push, and the mouth's sideways shift, plus the drip of the
- * honey overlay.
+ * The terms of one face vertex that depend only on (u, v) and the painted
+ * tilt, so a grid needs them once: the lattice coordinates' Bernstein
+ * weights along u (4) and v (4), chin, centre, cheek, sign of the face's x,
+ * and the mouth shift's falloff. Written to T[o..o + FACE_TERMS).
  */
-export function faceWarp(p: FaceWarpParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function faceTerms(cos: number, sin: number, u: number, v: number, T: Float64Array, o: number): void {
   const a = (u - 0.5) * 2;
   const b = (v - 0.5) * 2;
-  facePoint(p, u, v, a * p.cos, -a * p.sin, b * p.sin, b * p.cos, x, y, out);
-}
-
-/**
- * One vertex of the face from the tilt's four products, which a grid warp
- * takes once per column (a = 2u − 1) and once per row (b = 2v − 1).
- */
-export function facePoint(p: FaceWarpParams, u: number, v: number, ac: number, nas: number, bs: number, bc: number, x: number, y: number, out: WarpPoint): void {
-  const c = p.cos;
-  const s = p.sin;
-  const fx = ac + bs;
-  const fy = nas + bc;
+  const fx = a * cos + b * sin;
+  const fy = -a * sin + b * cos;
   const lu = clamp(0.5 * fx + 0.5, 0, 1);
   const lv = clamp(0.5 * fy + 0.5, 0, 1);
-  const o = bezierLatticeOffset(p.lattice, lu, lv, faceScratch);
-  const wx = o.x * p.width;
-  const wy = o.y * p.height;
+  bezierWeights(lu, T, o);
+  bezierWeights(lv, T, o + 4);
+  const centre = Math.exp(-1.45 * fx * fx);
+  const cz = (lv - 0.32) / 0.22;
+  T[o + 8] = smooth((0.48 - lv) / 0.48);
+  T[o + 9] = centre;
+  T[o + 10] = Math.exp(-cz * cz) * Math.abs(fx);
+  T[o + 11] = Math.sign(fx);
+  T[o + 12] = 0.65 + 0.35 * centre;
+}
+
+const faceColumn = new Float64Array(8);
+
+/** One vertex of the face from its fixed terms at T[o..): the lattice, jaw, cheeks, mouth shift and drip. */
+export function facePoint(p: FaceWarpParams, T: Float64Array, o: number, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  const c = p.cos;
+  const s = p.sin;
+  bezierColumnFromWeights(p.lattice, T, o, faceColumn, 0);
+  const wx = bezierX(faceColumn, 0, T, o + 4) * p.width;
+  const wy = bezierY(faceColumn, 0, T, o + 4) * p.height;
   const dx = wx * c - wy * s;
   const dy = wx * s + wy * c;
 
   const headScale = p.headScale;
-  const chin = smooth((0.48 - lv) / 0.48);
-  const centre = Math.exp(-1.45 * fx * fx);
-  const jawDrop = -chin * centre * p.jaw * (p.pitch > 0 ? 0.036 : 0.056) * headScale;
-  const cz = (lv - 0.32) / 0.22;
-  const cheek = Math.exp(-cz * cz) * Math.abs(fx);
+  const chin = T[o + 8];
+  const jawDrop = -chin * T[o + 9] * p.jaw * (p.pitch > 0 ? 0.036 : 0.056) * headScale;
+  const cheek = T[o + 10];
   const cheekLift = 0.024 * cheek * p.smile * headScale;
-  const cheekPush = Math.sign(fx) * cheek * (0.042 * p.puff + 0.011 * p.smile) * headScale;
-  const sideShift = chin * (0.65 + 0.35 * centre) * p.mx * 0.024 * headScale;
+  const cheekPush = T[o + 11] * cheek * (0.042 * p.puff + 0.011 * p.smile) * headScale;
+  const sideShift = chin * T[o + 12] * p.mx * 0.024 * headScale;
 
   let dripX = 0;
   let dripY = 0;
@@ -297,6 +304,40 @@ export function facePoint(p: FaceWarpParams, u: number, v: number, ac: number, n
   out.y = y + dy + jawDrop + cheekLift + dripY;
 }
 
+const faceScratchTerms = new Float64Array(FACE_TERMS);
+
+/**
+ * Face warp: the lattice (in the face's own tilted axes), then the jaw drop,
+ * cheek lift and push, and the mouth's sideways shift, plus the drip of the
+ * honey overlay.
+ */
+export function faceWarp(p: FaceWarpParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  faceTerms(p.cos, p.sin, u, v, faceScratchTerms, 0);
+  facePoint(p, faceScratchTerms, 0, u, v, x, y, out);
+}
+
+interface FaceGridTerms {
+  cos: number;
+  sin: number;
+  terms: Float64Array;
+}
+
+/** Each face grid's fixed terms, kept while the tilt stays. */
+const faceGridCache = new WeakMap<GridLayout, FaceGridTerms>();
+
+/** A grid's fixed face terms for this tilt, from the cache when they match. */
+export function faceGridTerms(grid: GridLayout, cos: number, sin: number): Float64Array {
+  const hit = faceGridCache.get(grid);
+  if (hit && hit.cos === cos && hit.sin === sin) return hit.terms;
+  const { cols, rows, us, vs } = grid;
+  const terms = new Float64Array(cols * rows * FACE_TERMS);
+  for (let iy = 0, i = 0; iy < rows; iy++) {
+    for (let ix = 0; ix < cols; ix++, i++) faceTerms(cos, sin, us[ix], vs[iy], terms, i * FACE_TERMS);
+  }
+  faceGridCache.set(grid, { cos, sin, terms });
+  return terms;
+}
+
 /** The custom toggle whose blend shows the honey overlay's drip. */
 export const STICKY_HONEY_TOGGLE_ID = 'stickyHoney';
 
@@ -306,8 +347,6 @@ const faceWarpParams: FaceWarpParams = {
   width: 1, height: 1, cos: 1, sin: 0, jaw: 0, smile: 0, puff: 0, mx: 0, pitch: 0, headScale: 1, drip: false, t: 0, backHairMidX: 0,
 };
 const facePointOut: WarpPoint = { x: 0, y: 0, z: 0 };
-/** Per column: a·cos and −a·sin of the tilt. */
-let faceColumns = new Float64Array(65 * 2);
 
 function applyFaceWarp(ctx: DeformContext, layer: LayerMesh, drip: boolean): void {
   const { headShiftX, headShiftY, pitch, fullAnime } = ctx;
@@ -318,23 +357,14 @@ function applyFaceWarp(ctx: DeformContext, layer: LayerMesh, drip: boolean): voi
   const p = faceWarpParams;
   p.drip = drip;
   const { cols, rows, us, vs } = layer.grid;
-  if (faceColumns.length < cols * 2) faceColumns = new Float64Array(cols * 2);
-  const cc = faceColumns;
-  for (let ix = 0; ix < cols; ix++) {
-    const a = (us[ix] - 0.5) * 2;
-    cc[ix * 2] = a * p.cos;
-    cc[ix * 2 + 1] = -a * p.sin;
-  }
+  const T = faceGridTerms(layer.grid, p.cos, p.sin);
   const live = layer.livePositions();
   const base = layer.basePositions;
   const o = facePointOut;
-  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+  for (let iy = 0, i3 = 0, t = 0; iy < rows; iy++) {
     const v = vs[iy];
-    const b = (v - 0.5) * 2;
-    const bs = b * p.sin;
-    const bc = b * p.cos;
-    for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      facePoint(p, us[ix], v, cc[ix * 2], cc[ix * 2 + 1], bs, bc, base[i3], base[i3 + 1], o);
+    for (let ix = 0; ix < cols; ix++, i3 += 3, t += FACE_TERMS) {
+      facePoint(p, T, t, us[ix], v, base[i3], base[i3 + 1], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
       live[i3 + 2] = base[i3 + 2];
