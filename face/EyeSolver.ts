@@ -8,7 +8,7 @@
  */
 import { clamp, smoothstep } from '../common/math';
 import type { LayerMesh } from '../rig/LayerMesh';
-import { MAX_LATTICE_POINTS, gridLatticeWeights, latticeSum, latticeUsable as latticeFits, type GridLatticeWeights } from '../rig/lattice';
+import { MAX_LATTICE_POINTS, finiteLattice, gridLatticeWeights, latticeSum, latticeUsable as latticeFits, type GridLatticeWeights } from '../rig/lattice';
 import type { AngleEyeRecord } from '../rig/angleRecords';
 import type { EyeResult, SingleEyeInput } from './faceRecords';
 
@@ -358,6 +358,10 @@ export class EyeSolver {
     const lat = w.hasLattice && latticeFits(w.lx, w.ly, w.gx, w.gy) ? gridLatticeWeights(eyeWeightCache, layer.grid, w.gx, w.gy) : null;
     const gx = w.gx;
     const gy = w.gy;
+    if (lat) {
+      finiteLattice(w.lx, gx * gy, eyeLx);
+      finiteLattice(w.ly, gx * gy, eyeLy);
+    }
     const base = layer.basePositions;
     const live = layer.livePositions();
     if (columnScratch.length < cols * 3) columnScratch = new Float64Array(cols * 3);
@@ -394,7 +398,7 @@ export class EyeSolver {
         rowMad = 0.11 * w.mad * v;
       }
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        if (lat) latticeSum(w.lx, w.ly, gx, gy, lat.wu, ix * gx, lat.wv, iy * gy, p);
+        if (lat) latticeSum(eyeLx, eyeLy, gx, gy, lat.wu, ix * gx, lat.wv, iy * gy, p);
         const x0 = base[i3];
         const y0 = base[i3 + 1];
         switch (kind) {
@@ -429,6 +433,8 @@ type EyeWarpKind = (typeof EyeWarpKind)[keyof typeof EyeWarpKind];
 
 /** The B-spline weights of each eye layer's rows and columns. */
 const eyeWeightCache = new WeakMap<object, GridLatticeWeights>();
+const eyeLx = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
+const eyeLy = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
 /** Per-column terms of the eye warp in hand. */
 let columnScratch = new Float64Array(65 * 3);
 

@@ -73,17 +73,30 @@ export function latticeWarp(
   if (lx.length < gx * gy || ly.length < gx * gy) return out;
   bsplineWeights(gx, u, wu);
   bsplineWeights(gy, v, wv);
-  return latticeSum(lx, ly, gx, gy, wu, 0, wv, 0, out);
+  const n = gx * gy;
+  finiteLattice(lx, n, cleanX);
+  finiteLattice(ly, n, cleanY);
+  return latticeSum(cleanX, cleanY, gx, gy, wu, 0, wv, 0, out);
+}
+
+const cleanX = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
+const cleanY = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
+
+/** The first n control-point offsets with anything not a finite number as 0, into out (once per lattice, not per vertex). */
+export function finiteLattice(src: ArrayLike<number>, n: number, out: Float64Array): Float64Array {
+  for (let i = 0; i < n; i++) out[i] = num(src[i]);
+  return out;
 }
 
 /**
  * The lattice sum from B-spline weights already at hand: wu[uo..uo+gx) along
- * u and wv[vo..vo+gy) along v (as `bsplineWeights` writes them). The caller
- * has checked the grid and the tables' lengths.
+ * u and wv[vo..vo+gy) along v (as `bsplineWeights` writes them), over
+ * control points that are all finite (see `finiteLattice`). The caller has
+ * checked the grid and the tables' lengths.
  */
 export function latticeSum(
-  lx: ArrayLike<number>,
-  ly: ArrayLike<number>,
+  lx: Float64Array,
+  ly: Float64Array,
   gx: number,
   gy: number,
   wu: Float32Array,
@@ -101,8 +114,8 @@ export function latticeSum(
     for (let c = 0; c < gx; c++) {
       const w = wr * wu[uo + c];
       if (w === 0) continue;
-      sx += w * num(lx[row + c]);
-      sy += w * num(ly[row + c]);
+      sx += w * lx[row + c];
+      sy += w * ly[row + c];
     }
   }
   out.x = sx;

@@ -9,7 +9,7 @@
  * module-level parameter record, so a frame allocates nothing.
  */
 import type { AngleLayerRecord, AngleRig, MultiViewWeights } from '../AngleRig';
-import { gridLatticeWeights, latticeSum, latticeUsable, latticeWarp, type GridLatticeWeights } from '../lattice';
+import { finiteLattice, gridLatticeWeights, latticeSum, latticeUsable, latticeWarp, MAX_LATTICE_POINTS, type GridLatticeWeights } from '../lattice';
 import type { LayerMesh, WarpPoint } from '../LayerMesh';
 import { smooth, type DeformContext } from './context';
 import { PART } from '../partIds';
@@ -241,6 +241,8 @@ export function createTrackWarpParams(): TrackWarpParams {
 const params = createTrackWarpParams();
 const gridOut: WarpPoint = { x: 0, y: 0, z: 0 };
 const gridRow = createTrackRow();
+const gridLx = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
+const gridLy = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
 const gridColumns: TrackColumn[] = [];
 /** The B-spline weights of each tracked grid's rows and columns. */
 const weightCache = new WeakMap<object, GridLatticeWeights>();
@@ -253,6 +255,10 @@ function bendTrackedGrid(layer: LayerMesh, p: TrackWarpParams): void {
   const gx = R ? R.gx : 0;
   const gy = R ? R.gy : 0;
   const w = lat ? gridLatticeWeights(weightCache, layer.grid, gx, gy) : null;
+  if (w && R) {
+    finiteLattice(R.lx, gx * gy, gridLx);
+    finiteLattice(R.ly, gx * gy, gridLy);
+  }
   while (gridColumns.length < cols) gridColumns.push(createTrackColumn());
   for (let ix = 0; ix < cols; ix++) trackColumn(p, us[ix], gridColumns[ix]);
   const live = layer.livePositions();
@@ -265,8 +271,8 @@ function bendTrackedGrid(layer: LayerMesh, p: TrackWarpParams): void {
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
       let ox = 0;
       let oy = 0;
-      if (w && R) {
-        latticeSum(R.lx, R.ly, gx, gy, w.wu, ix * gx, w.wv, iy * gy, lattice);
+      if (w) {
+        latticeSum(gridLx, gridLy, gx, gy, w.wu, ix * gx, w.wv, iy * gy, lattice);
         ox = lattice.x * p.width;
         oy = lattice.y * p.height;
       }

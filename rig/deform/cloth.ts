@@ -77,22 +77,44 @@ export interface CapeParams {
   t: number;
 }
 
-export function capeWarp(p: CapeParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+/** The cape's terms that depend on v alone. */
+export interface CapeRow {
+  k2: number;
+  /** 2.5 k, subtracted in the ripple's phase. */
+  phaseK: number;
+  sway: number;
+  follow: number;
+  liftY: number;
+}
+
+export function capeRow(p: CapeParams, v: number, r: CapeRow): CapeRow {
   const k = Math.max(0, 1 - v);
   const k2 = k * k;
+  r.k2 = k2;
+  r.phaseK = 2.5 * k;
+  r.sway = k2 * (0.14 * p.skirtSway + 0.085 * p.wind);
+  r.follow = 0.032 * p.w * k;
+  r.liftY = k * (0.062 * p.skirtLift + 0.06 * p.airborne);
+  return r;
+}
+
+/** One vertex of a cape row at u. */
+export function capePoint(p: CapeParams, r: CapeRow, u: number, x: number, y: number, out: WarpPoint): void {
+  const k2 = r.k2;
   const side = (u - 0.5) * 2;
-  const ripple = 0.018 * Math.sin(2.4 * p.t + 5.5 * u - 2.5 * k) * k2;
-  out.x =
-    x +
-    k2 * (0.14 * p.skirtSway + 0.085 * p.wind) +
-    ripple +
-    side * k2 * (0.22 * Math.max(0, p.skirtLift) + 0.2 * p.airborne) -
-    0.032 * p.w * k;
-  out.y = y + k * (0.062 * p.skirtLift + 0.06 * p.airborne);
+  const ripple = 0.018 * Math.sin(2.4 * p.t + 5.5 * u - r.phaseK) * k2;
+  out.x = x + r.sway + ripple + side * k2 * (0.22 * Math.max(0, p.skirtLift) + 0.2 * p.airborne) - r.follow;
+  out.y = y + r.liftY;
+}
+
+const capeScratchRow: CapeRow = { k2: 0, phaseK: 0, sway: 0, follow: 0, liftY: 0 };
+
+export function capeWarp(p: CapeParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  capePoint(p, capeRow(p, v, capeScratchRow), u, x, y, out);
 }
 
 const capeParams: CapeParams = { w: 0, skirtSway: 0, skirtLift: 0, wind: 0, airborne: 0, t: 0 };
-const capeWarpFn: WarpFn = (u, v, x, y, out) => capeWarp(capeParams, u, v, x, y, out);
+const capeRowTerms: CapeRow = { k2: 0, phaseK: 0, sway: 0, follow: 0, liftY: 0 };
 
 export function deformCapeCoat(ctx: DeformContext): void {
   const { physics } = ctx;
@@ -107,7 +129,21 @@ export function deformCapeCoat(ctx: DeformContext): void {
     if (!layer) continue;
     layer.mesh.position.x = layer.baseX - 0.052 * physics.bodyFollowYaw;
     layer.mesh.position.y = layer.baseY - 0.014 * ctx.pitch;
-    layer.deform(capeWarpFn);
+    const { cols, rows, us, vs } = layer.grid;
+    const live = layer.livePositions();
+    const base = layer.basePositions;
+    const r = capeRowTerms;
+    const o = gridPoint;
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      capeRow(capeParams, vs[iy], r);
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        capePoint(capeParams, r, us[ix], base[i3], base[i3 + 1], o);
+        live[i3] = o.x;
+        live[i3 + 1] = o.y;
+        live[i3 + 2] = base[i3 + 2];
+      }
+    }
+    layer.markDeformed();
   }
 }
 
