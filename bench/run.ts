@@ -22,6 +22,7 @@ import { benchSampleModel } from './sampleModel';
 import { browserFrameCost, report } from './frameCost';
 import { benchFrameFloors } from './frameFloors';
 import { benchEffects } from './effectsCost';
+import { benchClipExport } from './clipExport';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
@@ -91,6 +92,8 @@ async function main(): Promise<void> {
   console.log((await benchOnAir()).join('\n'));
   console.log('');
   console.log((await benchBackdrop()).join('\n'));
+  console.log('');
+  console.log((await benchClipExport()).join('\n'));
 }
 
 main().catch((err) => {

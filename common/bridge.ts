@@ -173,6 +173,27 @@ export interface OutputSourceInfo {
 
 export type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
 
+/**
+ * The start of a clip save: the host asked the user where the clip goes and
+ * opened the file; later writes name the save by `saveId`. `canceled` when
+ * the user closed the dialog.
+ */
+export interface ClipSaveBegin {
+  ok: boolean;
+  canceled?: true;
+  error?: string;
+  saveId?: string;
+  /** The name the file will have (no folder). */
+  fileName?: string;
+}
+
+export interface ClipSaveResult {
+  ok: boolean;
+  error?: string;
+  /** When a save is finished: the name the file was given (no folder). */
+  fileName?: string;
+}
+
 /** The object the page finds as `window.twinkit` when a host runs it. */
 export interface Twinkit {
   readonly isDesktopHost: true;
@@ -223,6 +244,12 @@ export interface Twinkit {
   onSpoutStatus(callback: (status: SpoutStatus) => void): () => void;
   onOutputSource(callback: (info: OutputSourceInfo) => void): () => void;
   onImportProgress(callback: (progress: ImportProgress) => void): () => void;
+  /** Asks the user where an exported clip goes (offering `fileName`) and opens the file there. */
+  beginClipSave(fileName: string): Promise<ClipSaveBegin>;
+  /** Writes part of an open clip save: bytes (base64) at a byte offset. */
+  writeClipChunk(saveId: string, position: number, data: string): Promise<ClipSaveResult>;
+  /** Finishes an open clip save: `keep` puts the file in place, otherwise nothing of it remains. */
+  finishClipSave(saveId: string, keep: boolean): Promise<ClipSaveResult>;
   /** Tells the host what the tracking API's plugins may drive: the model on screen, its hotkeys, the plugins allowed control. */
   reportControlState(report: ControlReport): Promise<{ ok: boolean }>;
   /** A plugin's control request (a hotkey to run), checked and allowed by the host. */
@@ -256,6 +283,9 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'resetSettings',
   'reportControlState',
   'reportStudioLive',
+  'beginClipSave',
+  'writeClipChunk',
+  'finishClipSave',
 ] as const;
 
 export type BridgeRequestOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];

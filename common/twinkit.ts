@@ -60,6 +60,9 @@ export function buildTwinkit(transport: TwinkitTransport): Twinkit {
     onOutputSource: (cb) => subscribe(BRIDGE_EVENTS.onOutputSource, cb),
     onImportProgress: (cb) => subscribe(BRIDGE_EVENTS.onImportProgress, cb),
     reportControlState: (report) => request('reportControlState', report),
+    beginClipSave: (fileName) => request('beginClipSave', { fileName }),
+    writeClipChunk: (saveId, position, data) => request('writeClipChunk', { saveId, position, data }),
+    finishClipSave: (saveId, keep) => request('finishClipSave', { saveId, keep }),
     onControlRequest: (cb) => subscribe(BRIDGE_EVENTS.onControlRequest, cb),
     reportStudioLive: (report) => request('reportStudioLive', report),
   };

@@ -90,6 +90,16 @@ function ensureWindowTools() {
   process.exit(1);
 }
 
+/** The clip export test judges the saved videos with ffprobe and ffmpeg (its libvpx decoder keeps the alpha). */
+function ensureFfmpeg() {
+  const missing = ['ffmpeg', 'ffprobe'].filter((name) => !onPath(name));
+  if (missing.length === 0) return;
+  console.log(`${missing.join(' and ')} missing.`);
+  if (aptInstall(['ffmpeg'])) return;
+  console.error('The clip export test needs ffmpeg: install it (Debian/Ubuntu: "sudo apt-get install ffmpeg").');
+  process.exit(1);
+}
+
 /** The Windows host's test runs Node's Windows binary under Wine. */
 function ensureWine() {
   if (process.platform !== 'linux' || onPath('wine')) return;
@@ -131,6 +141,7 @@ ensureAudioTools();
 ensureSkimage();
 ensureXvfb();
 ensureWindowTools();
+ensureFfmpeg();
 ensureWine();
 ensureNodeRuntimes();
 

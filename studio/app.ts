@@ -43,6 +43,7 @@ import { StudioOutput } from './output/studioOutput';
 import { wireSpoutPanel, type SpoutPanel } from './output/spoutPanel';
 import { FramePump } from './framePump';
 import { createPumpClock } from './pumpClock';
+import { ClipExportDialog } from './recording/clipExportDialog';
 
 export type { BackdropMode };
 export type { ModelEntry } from './models/modelSwitcher';
@@ -135,6 +136,9 @@ export class StudioApp {
   micMeter: MicMeter | null = null;
   /** "Calibrate Voice" and "Reset Voice" of the microphone panel. */
   voiceCalibration: VoiceCalibrationControls | null = null;
+
+  /** The "Export Clip" panel; wired with the controls. */
+  clipExport: ClipExportDialog | null = null;
 
   /** Drives the frame loop: animation frames while shown, its own clock while hidden. */
   pump: FramePump | null = null;
@@ -444,6 +448,7 @@ export class StudioApp {
       pageFaceFound: () => pageSourceFace(this.trackingMode, this.webcam?.tracker, this.mic),
       win: this.win,
     });
+    this.clipExport = new ClipExportDialog(this, this.doc);
     installDebugHook(this);
   }
 

@@ -163,6 +163,9 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
       return {};
     case 'saveSettings':
     case 'resetSettings':
+    case 'beginClipSave':
+    case 'writeClipChunk':
+    case 'finishClipSave':
       return { ok: false, error: HOST_GONE };
   }
 }

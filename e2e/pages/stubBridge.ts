@@ -108,6 +108,9 @@ export function installStubBridge(config: StubBridgeConfig): void {
     reportControlState: (report: unknown) => call('reportControlState', report, { ok: true }),
     onControlRequest: on('control-request'),
     reportStudioLive: (report: unknown) => call('reportStudioLive', report, { ok: true }),
+    beginClipSave: (name: unknown) => call('beginClipSave', name, { ok: false, canceled: true }),
+    writeClipChunk: (id: unknown) => call('writeClipChunk', id, { ok: false, error: 'no' }),
+    finishClipSave: (id: unknown) => call('finishClipSave', id, { ok: true }),
   } satisfies Record<keyof Twinkit, unknown>;
   Object.defineProperty(window, 'twinkit', { value: Object.freeze(twinkit), configurable: false, writable: false });
   Object.defineProperty(window, '__stubBridge', { value: log, configurable: false, writable: false });

@@ -26,10 +26,12 @@ import { coercePort } from './ports';
 
 export { coercePort };
 import {
+  createUnavailableClipSave,
   createUnavailableSettings,
   TRACKING_UNAVAILABLE,
   type ModelStoreLike,
   type OutputRelayLike,
+  type ClipSaveLike,
   type SettingsStoreLike,
   type SpoutOutputLike,
   type TrackingServerLike,
@@ -38,6 +40,7 @@ import {
 export const UNAUTHORIZED = 'Unauthorized';
 export const UNAUTHORIZED_IPC_CALLER = 'Unauthorized IPC caller';
 export const SETTINGS_NOT_SAVED = 'The settings could not be saved.';
+export const CLIP_NOT_SAVED = 'The clip could not be saved.';
 
 export const TRACKING_FALLBACKS = {
   setVBridgerPort: 'Failed to bind WebSocket port.',
@@ -84,9 +87,11 @@ export interface BridgeServices {
   output: OutputRelayLike;
   /** The user's settings; without them nothing is remembered. */
   settings?: SettingsStoreLike;
+  /** Saving exported clips where the user chooses; without it clips cannot be saved through the host. */
+  clips?: ClipSaveLike;
 }
 
-type ResolvedServices = BridgeServices & { settings: SettingsStoreLike };
+type ResolvedServices = BridgeServices & { settings: SettingsStoreLike; clips: ClipSaveLike };
 
 interface OperationHandler {
   /** What an untrusted caller gets; nothing is changed. */
@@ -254,6 +259,18 @@ function buildTable(s: ResolvedServices): Record<BridgeRequestOperation, Operati
       untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
       run: () => s.settings.reset(),
     },
+    beginClipSave: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.clips.begin(arg),
+    },
+    writeClipChunk: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.clips.write(arg),
+    },
+    finishClipSave: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.clips.finish(arg),
+    },
     reportControlState: {
       untrusted: () => ({ ok: false }),
       run: (arg) => {
@@ -315,6 +332,10 @@ function failureAnswer(op: BridgeRequestOperation, s: ResolvedServices, err: unk
     case 'reportControlState':
     case 'reportStudioLive':
       return { ok: false };
+    case 'beginClipSave':
+    case 'writeClipChunk':
+    case 'finishClipSave':
+      return { ok: false, error: redactHostPaths(err, CLIP_NOT_SAVED) };
   }
 }
 
@@ -340,7 +361,11 @@ export interface BridgeHandlerOptions<S> extends BridgeServices {
 }
 
 export function createBridgeHandlers<S>(opts: BridgeHandlerOptions<S>): BridgeHandlers<S> {
-  const services: ResolvedServices = { ...opts, settings: opts.settings ?? createUnavailableSettings() };
+  const services: ResolvedServices = {
+    ...opts,
+    settings: opts.settings ?? createUnavailableSettings(),
+    clips: opts.clips ?? createUnavailableClipSave(),
+  };
   const table = buildTable(services);
   const trusted = (sender: S): boolean => {
     try {

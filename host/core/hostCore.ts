@@ -8,10 +8,12 @@ import { BRIDGE_EVENTS, type BridgeEvent, type OutputSourceInfo, type SpoutStatu
 import { TRACKING_PORTS } from './constants';
 import { createBridgeHandlers, type BridgeHandlers } from './bridge';
 import {
+  createUnavailableClipSave,
   createUnavailableModelStore,
   createUnavailableOutputRelay,
   createUnavailableSettings,
   createUnavailableSpoutOutput,
+  type ClipSaveLike,
   type ModelStoreLike,
   type SettingsStoreLike,
   type OutputRelayLike,
@@ -44,6 +46,8 @@ export interface HostCoreOptions<S> {
   createOutput?: (onInfo: (info: OutputSourceInfo) => void) => OutputRelayLike;
   /** The user's settings (the settings file). */
   settings?: SettingsStoreLike;
+  /** Saving exported clips where the user chooses. */
+  clips?: ClipSaveLike;
   isTrustedSender(sender: S): boolean;
   acknowledgeFrame(sender: S): void;
   /** Ports tried at start-up, in order. */
@@ -56,6 +60,7 @@ export class HostCore<S> {
   readonly models: ModelStoreLike;
   readonly output: OutputRelayLike;
   readonly settings: SettingsStoreLike;
+  readonly clips: ClipSaveLike;
   readonly bridge: BridgeHandlers<S>;
   private page: PageTarget | null = null;
   private readonly trackingPorts: readonly number[];
@@ -89,12 +94,14 @@ export class HostCore<S> {
       ? opts.createOutput((info) => this.broadcast(BRIDGE_EVENTS.onOutputSource, info))
       : createUnavailableOutputRelay();
     this.settings = opts.settings ?? createUnavailableSettings();
+    this.clips = opts.clips ?? createUnavailableClipSave();
     this.bridge = createBridgeHandlers<S>({
       tracking: this.tracking,
       spout: this.spout,
       models: this.models,
       output: this.output,
       settings: this.settings,
+      clips: this.clips,
       isTrustedSender: opts.isTrustedSender,
       acknowledgeFrame: opts.acknowledgeFrame,
       parametersTaken: () => this.tracking?.parametersTaken(),
@@ -104,6 +111,8 @@ export class HostCore<S> {
   /** Sets (or clears) the main page that events go to. */
   setPage(page: PageTarget | null): void {
     this.page = page;
+    // A clip save belongs to the page that began it: a page gone or replaced leaves no partial file.
+    void this.clips.abandonAll().catch(() => {});
     // A page takes parameter packets one at a time; a new one has none on its way yet.
     try {
       this.tracking?.setParameterPacing(page !== null);
@@ -218,6 +227,7 @@ export class HostCore<S> {
       () => this.tracking?.stopVmcReceiver(),
       () => void Promise.resolve(this.output.close?.()).catch(() => {}),
       () => this.settings.flush(),
+      () => void this.clips.abandonAll().catch(() => {}),
     ];
     for (const step of steps) {
       try {

@@ -5,6 +5,8 @@
  * request with a clear failure, never a made-up success.
  */
 import type {
+  ClipSaveBegin,
+  ClipSaveResult,
   DeleteModelResult,
   OutputSourceInfo,
   ImportMode,
@@ -110,6 +112,21 @@ export interface SettingsStoreLike {
 }
 
 export const SETTINGS_UNAVAILABLE = 'Settings are not kept in this build.';
+export const CLIP_SAVE_UNAVAILABLE = 'Clips cannot be saved through this host.';
+
+/** Saving exported clips (host/core/clipSave.ts): every argument is the page's raw record. */
+export interface ClipSaveLike {
+  begin(raw: unknown): Promise<ClipSaveBegin>;
+  write(raw: unknown): Promise<ClipSaveResult>;
+  finish(raw: unknown): Promise<ClipSaveResult>;
+  /** Removes every unfinished save's file (the page went away, or the host stops). */
+  abandonAll(): Promise<void>;
+}
+
+export function createUnavailableClipSave(): ClipSaveLike {
+  const no = async (): Promise<{ ok: false; error: string }> => ({ ok: false, error: CLIP_SAVE_UNAVAILABLE });
+  return { begin: no, write: no, finish: no, abandonAll: async () => {} };
+}
 
 const SENDER_NAME_DROP = /[^A-Za-z0-9 _.-]/g;
 const SENDER_NAME_OK = /^[A-Za-z0-9 _.-]{1,64}$/;

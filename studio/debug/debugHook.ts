@@ -24,9 +24,11 @@ import type { WebcamLink } from '../input/webcamLink';
 import { sampleFrameGrid } from '../output/frameGrid';
 import { modelCameraDebugOps, type DebugOpsNeeds } from './debugOps';
 import type { PumpSnapshot } from '../framePump';
+import type { ClipExportDialog } from '../recording/clipExportDialog';
+import { headTurnClipOffer, type ScriptedClipNeeds } from '../recording/studioClipSource';
 
 /** What the debug object reaches of the studio. */
-export interface DebugNeeds extends DebugOpsNeeds {
+export interface DebugNeeds extends DebugOpsNeeds, ScriptedClipNeeds {
   readonly splash: Splash;
   readonly renderer: WebGLRenderer;
   readonly rig: AvatarRig;
@@ -52,7 +54,9 @@ export interface DebugNeeds extends DebugOpsNeeds {
   readonly frameCount: number;
   readonly firstFrameAt: number;
   readonly bootStartedAt: number;
-  readonly lastFrameTime: number;
+  lastFrameTime: number;
+  /** The "Export Clip" panel, once the controls are wired. */
+  readonly clipExport: ClipExportDialog | null;
   /** The frame pump, once the loop runs. */
   readonly pump: { snapshot(): PumpSnapshot } | null;
   trackingMode: string;
@@ -144,6 +148,17 @@ export function installDebugHook(app: DebugNeeds): void {
     },
     getMemoryInfo(): Record<string, unknown> {
       return memoryInfo(app);
+    },
+    /** Opens "Export Clip" over a scripted clip of the studio: the head turns one way and back over `seconds`. */
+    openHeadTurnClip(seconds = 3, frameRate = 30): void {
+      const s = Number(seconds);
+      const r = Number(frameRate);
+      app.clipExport?.open(headTurnClipOffer(app, Number.isFinite(s) && s > 0 ? Math.min(600, s) : 3, Number.isFinite(r) && r >= 1 && r <= 120 ? r : 30));
+    },
+    /** The "Export Clip" panel's state: whether an export runs, and what the last one came to. */
+    getClipExportState(): Record<string, unknown> {
+      const c = app.clipExport;
+      return { busy: c?.busy ?? false, lastResult: c?.lastResult ? { ...c.lastResult } : null };
     },
     /** Master volume of the effect sounds (0..1), with the volume row following. */
     setVolume(v: number): void {

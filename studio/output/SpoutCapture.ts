@@ -56,9 +56,10 @@ export const EMPTY_ASYNC_FRAMES_LIMIT = 15;
 export const RATE_SLACK = 0.92;
 
 const BLIT_VERTEX_SHADER = /* glsl */ `
+uniform float uFlipY;
 varying vec2 vUv;
 void main() {
-  vUv = uv;
+  vUv = vec2(uv.x, mix(uv.y, 1.0 - uv.y, uFlipY));
   gl_Position = vec4(position.xy, 0.0, 1.0);
 }
 `;
@@ -76,14 +77,15 @@ void main() {
 }
 `;
 
-interface BlitPass {
+/** The full-screen pass that turns a premultiplied target into straight alpha. */
+export interface BlitPass {
   scene: Scene;
   camera: OrthographicCamera;
   material: ShaderMaterial;
   quad: Mesh;
 }
 
-function makeTarget(width: number, height: number, depthStencil: boolean): WebGLRenderTarget {
+export function makeTarget(width: number, height: number, depthStencil: boolean): WebGLRenderTarget {
   return new WebGLRenderTarget(width, height, {
     format: RGBAFormat,
     type: UnsignedByteType,
@@ -430,11 +432,16 @@ export class SpoutCapture {
   }
 }
 
-function createBlitPass(): BlitPass {
+/**
+ * The straight-alpha pass: samples `uSource` (set by the caller) and writes
+ * straight colour. With `flipY` the rows come out top row first, as video
+ * frames and images store them.
+ */
+export function createBlitPass(flipY = false): BlitPass {
   const scene = new Scene();
   const camera = new OrthographicCamera(-1, 1, 1, -1, 0, 1);
   const material = new ShaderMaterial({
-    uniforms: { uSource: { value: null } },
+    uniforms: { uSource: { value: null }, uFlipY: { value: flipY ? 1 : 0 } },
     vertexShader: BLIT_VERTEX_SHADER,
     fragmentShader: BLIT_FRAGMENT_SHADER,
     blending: NoBlending,

@@ -10,6 +10,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { ImportMode } from '../../../common/bridge';
+import { CLIP_DIALOG_TITLE } from '../../core/clipSave';
 import { filterPatterns, FOLDER_DIALOG_TITLE, SINGLE_FILE_FILTERS, ZIP_DIALOG_TITLE, type ChosenPackage } from '../modelService';
 
 /** Longest answer read from a dialog: one path. */
@@ -74,16 +75,34 @@ export const DIALOG_MESSAGES = Object.freeze({
 /** The exit status zenity and kdialog give when the user cancels or closes the dialog. */
 const CANCEL_STATUS = 1;
 
+/** The dialog program's arguments for saving a clip offered as `name` (in `startDir`). */
+export function saveDialogArgs(program: DialogProgram, name: string, startDir: string = homedir()): string[] {
+  const offered = join(startDir, name);
+  const filter = name.toLowerCase().endsWith('.zip') ? ['Zip archive', '*.zip'] : ['WebM video', '*.webm'];
+  return program === 'zenity'
+    ? ['--file-selection', '--save', '--confirm-overwrite', `--title=${CLIP_DIALOG_TITLE}`, `--filename=${offered}`, `--file-filter=${filter[0]} | ${filter[1]}`]
+    : ['--title', CLIP_DIALOG_TITLE, '--getsavefilename', offered, `${filter[0]} (${filter[1]})`];
+}
+
 /**
  * Shows the dialog and waits for the user (without blocking the host).
  * Cancelling or closing it answers null; a dialog that fails to start, or
  * ends with an error or a signal, rejects with the reason to tell the user.
  */
 export function runNativeDialog(dialog: NativeDialog, mode: ImportMode, env: NodeJS.ProcessEnv = process.env): Promise<ChosenPackage | null> {
+  return runDialogProgram(dialog, nativeDialogArgs(dialog.program, mode), env).then((path) => (path ? { kind: mode, path } : null));
+}
+
+/** Shows the save dialog for a clip; the chosen absolute path, or null when cancelled. */
+export function runSaveDialog(dialog: NativeDialog, name: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  return runDialogProgram(dialog, saveDialogArgs(dialog.program, name), env);
+}
+
+function runDialogProgram(dialog: NativeDialog, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((done, fail) => {
     let output = '';
     let settled = false;
-    const finish = (value: ChosenPackage | null | Error): void => {
+    const finish = (value: string | null | Error): void => {
       if (settled) return;
       settled = true;
       if (value instanceof Error) fail(value);
@@ -91,7 +110,7 @@ export function runNativeDialog(dialog: NativeDialog, mode: ImportMode, env: Nod
     };
     let child;
     try {
-      child = spawn(dialog.path, nativeDialogArgs(dialog.program, mode), {
+      child = spawn(dialog.path, args, {
         env,
         shell: false,
         stdio: ['ignore', 'pipe', 'ignore'],
@@ -107,14 +126,9 @@ export function runNativeDialog(dialog: NativeDialog, mode: ImportMode, env: Nod
     });
     child.once('error', () => finish(new Error(DIALOG_MESSAGES.notStarted)));
     child.once('close', (code) => {
-      if (code === 0) {
-        const path = chosenPathOf(output);
-        finish(path ? { kind: mode, path } : null);
-      } else if (code === CANCEL_STATUS) {
-        finish(null);
-      } else {
-        finish(new Error(DIALOG_MESSAGES.failed));
-      }
+      if (code === 0) finish(chosenPathOf(output));
+      else if (code === CANCEL_STATUS) finish(null);
+      else finish(new Error(DIALOG_MESSAGES.failed));
     });
   });
 }

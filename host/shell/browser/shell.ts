@@ -12,6 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { existsSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { BRIDGE_EVENTS, DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
 import { HostCore } from '../../core/hostCore';
@@ -22,7 +23,8 @@ import { INDEX_PAGE_NAME } from '../../core/constants';
 import { getImportedModelsDir, pathModelUrlBase } from '../../models';
 import { createModelStoreService, type ChosenPackage } from '../modelService';
 import type { ImportMode } from '../../../common/bridge';
-import { findNativeDialog, runNativeDialog } from './nativeDialog';
+import { findNativeDialog, runNativeDialog, runSaveDialog } from './nativeDialog';
+import { ClipSaveService, downloadsChooser, downloadsDir, type ClipDestinationChooser } from '../../core/clipSave';
 import { UPLOAD_MESSAGES } from './modelUpload';
 import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../../../common/bootReport';
 import { attachBridgeServer, LAUNCH_SECRET_TTL_MS, PageConnection, SPOUT_ACK_EVENT } from './bridgeServer';
@@ -111,6 +113,13 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     if (!upload) throw new Error(UPLOAD_MESSAGES.noPackage);
     return upload;
   };
+  // A clip goes where the desktop's save dialog says; without one, into the downloads folder under a free name.
+  const toDownloads = downloadsChooser(downloadsDir(env, env.HOME?.trim() || homedir()));
+  const chooseClipPlace: ClipDestinationChooser = async (name) => {
+    if (!nativeDialog) return toDownloads(name);
+    const path = await runSaveDialog(nativeDialog, name, env);
+    return path ? { path, replace: true } : null;
+  };
 
   const core = new HostCore<PageConnection>({
     // Port 8001 and auto-approve on; start-up moves to the first free port.
@@ -124,6 +133,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(projectRoot(), null), env),
     createOutput: (onInfo) => new OutputServer({ onInfo: announcingAddressChange(onInfo), dataDir, pageDir: opts.pageDir, modelsDir }),
     settings,
+    clips: new ClipSaveService(chooseClipPlace),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
   });

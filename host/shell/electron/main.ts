@@ -37,6 +37,7 @@ import {
   pageDirFor,
 } from '../../core/constants';
 import { HostCore } from '../../core/hostCore';
+import { CLIP_DIALOG_TITLE, ClipSaveService, type ClipDestination } from '../../core/clipSave';
 import { TrackingHub } from '../../tracking';
 import { buildLaunchQuery, devLaunchUrl } from '../../core/launchQuery';
 import { judgeRequest } from '../../core/requestFilter';
@@ -104,6 +105,21 @@ async function chooseModelPackage(mode: ImportMode): Promise<ChosenPackage | nul
   return { kind: mode, path };
 }
 
+/** The native save dialog for an exported clip, attached to the studio window; it asks before replacing a file. */
+async function chooseClipPlace(name: string): Promise<ClipDestination | null> {
+  const zip = name.toLowerCase().endsWith('.zip');
+  const options: Electron.SaveDialogOptions = {
+    title: CLIP_DIALOG_TITLE,
+    defaultPath: join(app.getPath('videos'), name),
+    filters: [zip ? { name: 'Zip archive', extensions: ['zip'] } : { name: 'WebM video', extensions: ['webm'] }],
+    properties: ['showOverwriteConfirmation'],
+  };
+  const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+  const result = win ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+  if (result.canceled || typeof result.filePath !== 'string' || result.filePath.length === 0) return null;
+  return { path: result.filePath, replace: true };
+}
+
 // 5-8. Services and the bridge.
 const core = new HostCore<BridgeEventSource>({
   tracking: new TrackingHub({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
@@ -116,6 +132,7 @@ const core = new HostCore<BridgeEventSource>({
   createSpout: (onStatus) => createPlatformSpoutOutput(onStatus, spoutHelperPaths(rootDir, app.isPackaged ? process.resourcesPath : null)),
   createOutput: (onInfo) => new OutputServer({ onInfo: announcingAddressChange(onInfo), dataDir: userDataDir(), pageDir, modelsDir }),
   settings,
+  clips: new ClipSaveService(chooseClipPlace),
   isTrustedSender: (event) =>
     isTrustedSender(() => {
       const win = mainWindow;
