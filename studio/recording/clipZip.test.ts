@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, frameEntryName, writePngZip } from './clipZip';
+import { crc32 } from '../../common/crc32';
+import { frameEntryName, writePngZip } from './clipZip';
 
 describe('PNG frame archive', () => {
   it('crc32 gives the standard check value', () => {
