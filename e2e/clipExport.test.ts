@@ -52,6 +52,9 @@ async function openClip(seconds: number): Promise<void> {
   await page.locator('#clip-export').waitFor({ state: 'visible' });
 }
 
+const outputRecords = (): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __twinkitDebug: { getCaptureState(): { lastOutputSequence: number } } }).__twinkitDebug.getCaptureState().lastOutputSequence);
+
 const statusText = async (): Promise<string> => (await page.textContent('#clip-export-status')) ?? '';
 
 async function clipResult(): Promise<Record<string, unknown>> {
@@ -108,6 +111,7 @@ describe('Export Clip', () => {
     await openClip(3);
     await page.selectOption('#clip-export-size', '640x360');
     await page.selectOption('#clip-export-fps', '30');
+    const recordsBefore = await outputRecords();
     await page.click('#clip-export-start');
     // The progress bar shows while it renders.
     await page.locator('#clip-export-bar').waitFor({ state: 'visible' });
@@ -117,6 +121,8 @@ describe('Export Clip', () => {
     // The dialog was offered a clip name, and only the finished file is in the folder.
     expect(dialogCalls().at(-1)).toMatch(/--save .*--filename=.*\.webm/);
     expect(readdirSync(out)).toEqual(['turn.webm']);
+    // The output pages kept getting the studio's frames while the clip was made: one record a frame at least.
+    expect((await outputRecords()) - recordsBefore).toBeGreaterThanOrEqual(90);
 
     const probe = JSON.parse(
       execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,nb_read_frames:stream_tags=alpha_mode', '-of', 'json', file], { encoding: 'utf8' }),
