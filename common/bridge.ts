@@ -38,6 +38,8 @@ export interface TrackingServerStatus {
   allowedUdpIp: string;
   lastUdpPeerIp: string;
   autoApprove: boolean;
+  /** The API's state broadcast to plugins on this PC (UDP, 127.0.0.1 only) is on. */
+  discovery: boolean;
   faceFound: boolean;
   packetsPerSec: number;
   connectedPlugins: ConnectedPluginInfo[];
@@ -204,6 +206,8 @@ export interface Twinkit {
   setVtsMobileUdp(enabled: boolean, phoneIp: string, port: number): Promise<TrackingControlResult>;
   setAllowedUdpIp(ip: string): Promise<TrackingServerStatus>;
   setAutoApprove(enabled: boolean): Promise<TrackingServerStatus>;
+  /** Turns the API's state broadcast to plugins on this PC on or off. */
+  setApiDiscovery(enabled: boolean): Promise<TrackingServerStatus>;
   /** Starts (port, LAN option, optional LAN sender lock) or stops the VMC receiver. */
   setVmcReceiver(enabled: boolean, port: number, lan: boolean, senderIp: string): Promise<TrackingControlResult>;
   getSpoutStatus(): Promise<SpoutStatus | null>;
@@ -267,6 +271,7 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'setVtsMobileUdp',
   'setAllowedUdpIp',
   'setAutoApprove',
+  'setApiDiscovery',
   'setVmcReceiver',
   'getSpoutStatus',
   'setSpoutEnabled',
@@ -364,6 +369,7 @@ export function idleTrackingStatus(port = DEFAULT_TRACKING_PORT): TrackingServer
     allowedUdpIp: '',
     lastUdpPeerIp: '',
     autoApprove: true,
+    discovery: false,
     faceFound: false,
     packetsPerSec: 0,
     connectedPlugins: [],

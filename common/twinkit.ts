@@ -36,6 +36,7 @@ export function buildTwinkit(transport: TwinkitTransport): Twinkit {
     setVtsMobileUdp: (enabled, phoneIp, port) => request('setVtsMobileUdp', { enabled, phoneIp, port }),
     setAllowedUdpIp: (ip) => request('setAllowedUdpIp', ip),
     setAutoApprove: (enabled) => request('setAutoApprove', enabled),
+    setApiDiscovery: (enabled) => request('setApiDiscovery', enabled),
     setVmcReceiver: (enabled, port, lan, senderIp) => request('setVmcReceiver', { enabled, port, lan, senderIp }),
     getSpoutStatus: () => request('getSpoutStatus'),
     setSpoutEnabled: (enabled) => request('setSpoutEnabled', enabled),

@@ -5,7 +5,8 @@
  * drawer with Allow and Deny. Allow lets it in (control still needs its own
  * tick), Deny refuses it with the reference's error, a plugin that leaves
  * takes its request away, and both answers hold after a restart of the host
- * until the streamer revokes them.
+ * until the streamer revokes them. The drawer's box turns on the API's
+ * discovery broadcast on 127.0.0.1, and it stays on after a restart.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -69,6 +70,23 @@ async function askForToken(pluginName: string): Promise<import('ws').WebSocket> 
   });
   ws.send(JSON.stringify({ apiName: 'VTubeStudioPublicAPI', apiVersion: '1.0', requestID: 'token', messageType: 'AuthenticationTokenRequest', data: { pluginName, pluginDeveloper: 'Twinklet Tests' } }));
   return ws;
+}
+
+/** The next discovery broadcast, heard where plugins listen for it. */
+async function broadcast(): Promise<{ messageType: string; data: Record<string, unknown> }> {
+  const dgram = await import('node:dgram');
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  try {
+    return await new Promise((ok, fail) => {
+      socket.once('error', fail);
+      socket.on('message', (msg, rinfo) => {
+        if (rinfo.address === '127.0.0.1') ok(JSON.parse(msg.toString('utf8')));
+      });
+      socket.bind(47779, '127.0.0.1');
+    });
+  } finally {
+    socket.close();
+  }
 }
 
 const prompt = (name: string): string => `.api-prompt[data-plugin="${name}"]`;
@@ -152,14 +170,30 @@ describe('approving plugins by hand', () => {
     await page.waitForSelector(decision('Quitter'), { state: 'detached' });
   });
 
-  it('Allow and Deny survive a restart of the host, until revoked', async () => {
+  it('with its box ticked, the studio announces its API port on 127.0.0.1', async () => {
+    expect(await page.isChecked('#api-discovery')).toBe(false);
+    expect((await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.discovery).toBe(false);
+    await page.check('#api-discovery');
+    const heard = await broadcast();
+    expect(heard).toMatchObject({
+      messageType: 'VTubeStudioAPIStateBroadcast',
+      data: { active: true, port, windowTitle: 'BF Wanderling Twinklet' },
+    });
+    expect((await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.discovery).toBe(true);
+    if (process.env.TWINKLET_SHOTS) await page.locator('#api-control').screenshot({ path: join(process.env.TWINKLET_SHOTS, 'approval-discovery-drawer.png') });
+  });
+
+  it('Allow and Deny survive a restart of the host, until revoked; so does the announcement', async () => {
     // The page hands its settings to the host in batches: the answers are in the settings file first.
     await page.waitForFunction(async () => {
-      const text = (await window.twinkit!.getSettings()).bf_twinklet_api_plugin_approvals ?? '';
-      return text.includes('Stream Deck') && text.includes('Chat Bot') && !text.includes('Quitter');
+      const settings = await window.twinkit!.getSettings();
+      const text = settings.bf_twinklet_api_plugin_approvals ?? '';
+      return text.includes('Stream Deck') && text.includes('Chat Bot') && !text.includes('Quitter') && settings.bf_twinklet_api_discovery === 'on';
     });
     await closeStudio();
     await openStudio();
+    expect(await page.isChecked('#api-discovery')).toBe(true);
+    expect((await broadcast()).data).toMatchObject({ active: true, port });
     expect(await page.$$eval('.api-decision', (rows) => rows.map((r) => [(r as HTMLElement).dataset.plugin, (r as HTMLElement).dataset.allowed]))).toEqual([
       [DECK, 'true'],
       [BOT, 'false'],

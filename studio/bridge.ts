@@ -144,6 +144,7 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
       return { ok: false, error: HOST_GONE, status: idleTrackingStatus() };
     case 'setAllowedUdpIp':
     case 'setAutoApprove':
+    case 'setApiDiscovery':
       return idleTrackingStatus();
     case 'setSpoutEnabled':
     case 'setSpoutName':

@@ -56,6 +56,7 @@ export function installStubBridge(config: StubBridgeConfig): void {
     setVtsMobileUdp: (e: unknown) => call('setVtsMobileUdp', e, { ok: true, status: idle }),
     setAllowedUdpIp: (ip: unknown) => call('setAllowedUdpIp', ip, idle),
     setAutoApprove: (e: unknown) => call('setAutoApprove', e, idle),
+    setApiDiscovery: (e: unknown) => call('setApiDiscovery', e, idle),
     setVmcReceiver: (enabled: unknown, port: unknown, lan: unknown, senderIp: unknown) =>
       call('setVmcReceiver', { enabled, port, lan, senderIp }, { ok: true, status: idle }),
     getSpoutStatus: () => call('getSpoutStatus', null, config.spoutStatus),

@@ -64,8 +64,13 @@ class RecordingTrackingServer implements TrackingServerLike {
   setStudioLive(report: StudioLiveReport | null): void {
     this.studioLive = report;
   }
+  discovery = false;
+  setDiscovery(enabled: unknown): void {
+    this.calls.push(`discovery ${String(enabled)}`);
+    this.discovery = enabled === true;
+  }
   getStatus(): TrackingServerStatus {
-    return { ...idleTrackingStatus(this.port), autoApprove: this.autoApprove, allowedUdpIp: this.allowed };
+    return { ...idleTrackingStatus(this.port), autoApprove: this.autoApprove, allowedUdpIp: this.allowed, discovery: this.discovery };
   }
   setAllowedUdpIp(ip: string): void {
     this.calls.push(`allow ${ip}`);
@@ -185,6 +190,7 @@ describe('untrusted callers', () => {
     ['setVmcReceiver', { enabled: true, port: 39539, lan: true, senderIp: '' }, unauthorizedControl],
     ['setAllowedUdpIp', '192.168.1.50', idleTrackingStatus(8001)],
     ['setAutoApprove', false, idleTrackingStatus(8001)],
+    ['setApiDiscovery', true, idleTrackingStatus(8001)],
     ['getSpoutStatus', undefined, null],
     ['setSpoutEnabled', false, spoutStatus],
     ['setSpoutName', 'Evil', spoutStatus],
@@ -286,6 +292,13 @@ describe('trusted callers', () => {
     expect(tracking!.autoApprove).toBe(true);
   });
 
+  it('turns the discovery broadcast on for true only', async () => {
+    const { handlers, tracking } = setup(true);
+    expect(await handlers.handleRequest('setApiDiscovery', 'page', true)).toMatchObject({ discovery: true });
+    expect(await handlers.handleRequest('setApiDiscovery', 'page', 'on')).toMatchObject({ discovery: false });
+    expect(tracking!.calls.filter((c) => c.startsWith('discovery'))).toEqual(['discovery true', 'discovery false']);
+  });
+
   it('takes the page\'s control report checked, and none from an untrusted caller or that is not a report', async () => {
     const { handlers, tracking } = setup(true);
     const report = { modelLoaded: true, modelID: 'olwyn', modelName: 'Olwyn', hotkeys: [], expressions: [], models: [{ modelID: 'olwyn', modelName: 'Olwyn' }], controlAllowed: [{ pluginName: 'Deck', pluginDeveloper: '' }], background: 'street' };
@@ -341,6 +354,7 @@ describe('without a tracking server, Spout helper or model store', () => {
     ['setVtsMobileUdp', { enabled: true }, { ok: false, error: TRACKING_UNAVAILABLE, status: idleTrackingStatus() }],
     ['setAllowedUdpIp', '192.168.1.2', idleTrackingStatus()],
     ['setAutoApprove', false, idleTrackingStatus()],
+    ['setApiDiscovery', true, idleTrackingStatus()],
     ['getSpoutStatus', undefined, { ...initialSpoutStatus(), lastError: SPOUT_UNAVAILABLE }],
     ['listImportedModels', undefined, []],
     ['importModelDialog', undefined, { ok: false, error: IMPORT_UNAVAILABLE }],

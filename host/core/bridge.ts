@@ -207,6 +207,13 @@ function buildTable(s: ResolvedServices): Record<BridgeRequestOperation, Operati
         return trackingStatus(s);
       },
     },
+    setApiDiscovery: {
+      untrusted: () => trackingStatus(s),
+      run: (arg) => {
+        s.tracking?.setDiscovery(arg === true);
+        return trackingStatus(s);
+      },
+    },
     getSpoutStatus: {
       untrusted: () => null,
       run: () => s.spout.getStatus(),
@@ -301,6 +308,7 @@ function failureAnswer(op: BridgeRequestOperation, s: ResolvedServices, err: unk
     case 'getVBridgerStatus':
     case 'setAllowedUdpIp':
     case 'setAutoApprove':
+    case 'setApiDiscovery':
       return trackingStatus(s);
     case 'setVBridgerPort':
     case 'setWsEnabled':

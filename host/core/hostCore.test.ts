@@ -57,6 +57,7 @@ class BindingServer implements TrackingServerLike {
     return { ...idleTrackingStatus(this.port), listening: this.server !== null };
   }
   setAllowedUdpIp(): void {}
+  setDiscovery(): void {}
   /** Every control report handed in, null included. */
   readonly reports: unknown[] = [];
   setControlReport(report: unknown): void {

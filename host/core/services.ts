@@ -26,6 +26,8 @@ export interface TrackingServerLike {
   /** The WebSocket port: the last one tried, also when not listening. */
   readonly port: number;
   autoApprove: boolean;
+  /** Turns the API's state broadcast on 127.0.0.1 on (`true`) or off. */
+  setDiscovery(enabled: unknown): void;
   on(event: 'status', listener: (status: TrackingServerStatus) => void): unknown;
   on(event: 'parameters', listener: (packet: ParameterPacket) => void): unknown;
   on(event: 'error', listener: (err: unknown) => void): unknown;

@@ -17,6 +17,7 @@ import { posesDiffer, type StagePose, type StudioLiveReport } from '../../common
 import { RECEIVER_SOURCES } from '../../common/bridge';
 import { startOnFirstFreePort as startOnFirstFreePortCore } from '../core/hostCore';
 import { ApiServer, DEFAULT_WS_PORT, LOOPBACK_HOST } from './apiServer';
+import { DiscoveryBeacon } from './discovery';
 import { isPrivateLanIpv4, normaliseLanAddress } from './lanAddress';
 import { PacketCoalescer } from './packetCoalescer';
 import {
@@ -68,6 +69,8 @@ export interface TrackingHubOptions {
   udpBindAddress?: string;
   /** Where the iFacialMocap start request goes; the app always listens on 49983. Tests redirect it. */
   ifacialRequestPort?: number;
+  /** Where the discovery beacon sends on 127.0.0.1 (47779 by default). Tests redirect it. */
+  discoveryPort?: number;
 }
 
 /** Events of `TrackingHub`. */
@@ -103,6 +106,8 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
   readonly ifacial: PhoneReceiver;
   readonly vtsMobile: PhoneReceiver;
   readonly vmc: VmcReceiver;
+  /** The API's state broadcast on 127.0.0.1, off until the user turns it on. */
+  readonly discovery: DiscoveryBeacon;
 
   faceFound = false;
   lastInjectTs = 0;
@@ -193,6 +198,13 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       );
     this.ifacial = phone(IFACIAL_MOCAP_APP, coercePort(options.udpPort, DEFAULT_IFACIAL_PORT));
     this.vtsMobile = phone(VTS_IPHONE_APP, DEFAULT_VTS_MOBILE_PORT);
+    this.discovery = new DiscoveryBeacon({
+      timers,
+      now: this.now,
+      state: () => ({ active: this.api.listening, port: this.api.port }),
+      targetPort: options.discoveryPort,
+      onError: (err) => this.raiseError(err),
+    });
     this.vmc = new VmcReceiver({
       lanBindAddress: bindAddress,
       allowedUdpIp: () => this.allowedUdpIp,
@@ -243,6 +255,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
       allowedUdpIp: this.allowedUdpIp,
       lastUdpPeerIp: this.lastUdpPeerIp,
       autoApprove: this.autoApprove,
+      discovery: this.discovery.on,
       faceFound: this.faceFound && now - this.lastInjectTs < FACE_FOUND_FRESH_MS,
       packetsPerSec: this.packetsPerSec,
       connectedPlugins,
@@ -253,6 +266,13 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
 
   setAutoApprove(enabled: unknown): void {
     this.autoApprove = Boolean(enabled);
+  }
+
+  /** Turns the discovery beacon on or off (on only for `true`). */
+  setDiscovery(enabled: unknown): void {
+    if (enabled === true) this.discovery.start();
+    else this.discovery.stop();
+    this.emitStatus();
   }
 
   /**
@@ -507,6 +527,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
 
   /** Stops the WebSocket server and every receiver (host shutdown). */
   stopAll(): Promise<void> {
+    this.discovery.stop();
     return Promise.all([this.stop(), this.stopUdpFallback(), this.stopVtsMobileUdp(), this.stopVmcReceiver()]).then(noop);
   }
 

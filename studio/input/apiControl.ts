@@ -37,7 +37,11 @@ export const CONTROL_ALLOWED_KEY = 'bf_twinklet_api_control_allowed';
 /** The setting that remembers the user's Allow or Deny for each plugin that asked for access. */
 export const APPROVALS_KEY = 'bf_twinklet_api_plugin_approvals';
 
+/** The setting that keeps the API's discovery broadcast on ("on") or off. */
+export const DISCOVERY_KEY = 'bf_twinklet_api_discovery';
+
 export const API_CONTROL_IDS = {
+  discovery: 'api-discovery',
   list: 'api-plugins',
   empty: 'api-plugins-empty',
   prompts: 'api-prompts',
@@ -299,6 +303,24 @@ export interface ApiControlLink {
   dispose(): void;
 }
 
+/** The drawer's discovery box: the setting, and the host's beacon following it from boot on. */
+function wireDiscovery(twinkit: Twinkit | null, doc: Document, removers: Array<() => void>): void {
+  const box = doc.getElementById(API_CONTROL_IDS.discovery) as HTMLInputElement | null;
+  const on = settingsStore.get(DISCOVERY_KEY) === 'on';
+  if (box) box.checked = on;
+  const tell = (enabled: boolean): void => {
+    twinkit?.setApiDiscovery(enabled).catch((err: unknown) => console.error('[api] discovery switch failed:', err));
+  };
+  if (on) tell(true);
+  if (!box) return;
+  const changed = (): void => {
+    settingsStore.set(DISCOVERY_KEY, box.checked ? 'on' : 'off');
+    tell(box.checked);
+  };
+  box.addEventListener('change', changed);
+  removers.push(() => box.removeEventListener('change', changed));
+}
+
 /** Wires the control half: reports, requests from the host, and the drawer's plugin list. */
 export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, doc: Document = document): ApiControlLink {
   let allowed = readAllowed(settingsStore.get(CONTROL_ALLOWED_KEY));
@@ -512,6 +534,7 @@ export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, do
     twinkit.getVBridgerStatus().then(onStatus, (err: unknown) => console.error('[api] status request failed:', err));
     report();
   }
+  wireDiscovery(twinkit, doc, removers);
   renderPlugins();
 
   return {

@@ -157,6 +157,7 @@ export function readTrackingStatus(raw: unknown): TrackingServerStatus | null {
     allowedUdpIp: cleanText(raw.allowedUdpIp, 64, ''),
     lastUdpPeerIp: cleanText(raw.lastUdpPeerIp, 64, ''),
     autoApprove: bool(raw.autoApprove, idle.autoApprove),
+    discovery: bool(raw.discovery, idle.discovery),
     faceFound: bool(raw.faceFound, idle.faceFound),
     packetsPerSec: num(raw.packetsPerSec, 0),
     connectedPlugins: plugins,
