@@ -8,7 +8,7 @@
  * parameter records, so a frame allocates nothing.
  */
 import type { CustomToggleEntry } from '../../common/modelFormat';
-import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import type { LayerMesh, WarpPoint } from '../LayerMesh';
 import { type DeformContext, smooth } from './context';
 import { listHas, place, scaleXY } from './layerOps';
 import { LEFT_ARM_IDS, PART, RIGHT_ARM_IDS } from '../partIds';
@@ -132,9 +132,11 @@ export interface RightWaveParams {
  * the upper arm stays where it is.
  */
 export function rightWaveWarp(p: RightWaveParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const n = smooth((v - 0.04) / 0.22);
-  const c = Math.cos(p.b);
-  const s = Math.sin(p.b);
+  rightWavePoint(p, Math.cos(p.b), Math.sin(p.b), smooth((v - 0.04) / 0.22), x, y, out);
+}
+
+/** One vertex of the waving forearm from the turn's cos and sin and its row's ease n. */
+export function rightWavePoint(p: RightWaveParams, c: number, s: number, n: number, x: number, y: number, out: WarpPoint): void {
   const dx = x - p.jx;
   const dy = y - p.jy;
   out.x = x + (p.jx + dx * c - dy * s - x) * n;
@@ -142,7 +144,26 @@ export function rightWaveWarp(p: RightWaveParams, u: number, v: number, x: numbe
 }
 
 const rightWaveParams: RightWaveParams = { b: 0, jx: 0, jy: 0 };
-const rightWaveWarpFn: WarpFn = (u, v, x, y, out) => rightWaveWarp(rightWaveParams, u, v, x, y, out);
+const armOut: WarpPoint = { x: 0, y: 0, z: 0 };
+
+function bendRightWave(l: LayerMesh, p: RightWaveParams): void {
+  const c = Math.cos(p.b);
+  const s = Math.sin(p.b);
+  const { cols, rows, vs } = l.grid;
+  const live = l.livePositions();
+  const base = l.basePositions;
+  const o = armOut;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const n = smooth((vs[iy] - 0.04) / 0.22);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      rightWavePoint(p, c, s, n, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  l.markDeformed();
+}
 
 export function deformArms(ctx: DeformContext): void {
   const goal = ctx.expression === 'wave' ? 1 : 0;
@@ -177,7 +198,7 @@ export function deformArms(ctx: DeformContext): void {
     if (bend) {
       rightWaveParams.jx = (RAISED_ELBOW_UV[0] - l.pivotXNormalized) * l.width;
       rightWaveParams.jy = (RAISED_ELBOW_UV[1] - l.pivotYNormalized) * l.height;
-      l.deform(rightWaveWarpFn);
+      bendRightWave(l, rightWaveParams);
     } else if (a.rightBent) l.resetDeform();
   }
   a.rightBent = bend;
@@ -200,14 +221,21 @@ export interface WaveArmParams {
 
 /** The part of the arm left of u = 0.78 swings about the joint J (fully left of u = 0.4). */
 export function waveArmWarp(p: WaveArmParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const n = smooth((0.78 - u) / 0.38);
-  const c = Math.cos(p.b);
-  const s = Math.sin(p.b);
+  waveArmPoint(p, Math.cos(p.b), Math.sin(p.b), smooth((0.78 - u) / 0.38), waveArmJiggle(p, v), x, y, out);
+}
+
+/** The hand jiggle's row factor at v. */
+export function waveArmJiggle(p: WaveArmParams, v: number): number {
+  return 0.02 * p.jiggle * Math.max(0, (v - 0.5) / 0.5);
+}
+
+/** One vertex of the waving arm from the turn's cos and sin, its column's ease n and its row's jiggle. */
+export function waveArmPoint(p: WaveArmParams, c: number, s: number, n: number, jiggle: number, x: number, y: number, out: WarpPoint): void {
   const dx = x - p.jx;
   const dy = y - p.jy;
   const rx = p.jx + dx * c - dy * s;
   const ry = p.jy + dx * s + dy * c;
-  const j = 0.02 * p.jiggle * Math.max(0, (v - 0.5) / 0.5) * n * p.d;
+  const j = jiggle * n * p.d;
   out.x = x + (rx - x) * n + j;
   out.y = y + (ry - y) * n;
 }
@@ -225,7 +253,29 @@ export function hideAmountOf(defs: readonly CustomToggleEntry[], blends: Readonl
 }
 
 const waveArmParams: WaveArmParams = { b: 0, jx: 0, jy: 0, d: 0, jiggle: 0 };
-const waveArmWarpFn: WarpFn = (u, v, x, y, out) => waveArmWarp(waveArmParams, u, v, x, y, out);
+let waveArmEase = new Float64Array(65);
+
+function bendWaveArm(l: LayerMesh, p: WaveArmParams): void {
+  const c = Math.cos(p.b);
+  const s = Math.sin(p.b);
+  const { cols, rows, us, vs } = l.grid;
+  if (waveArmEase.length < cols) waveArmEase = new Float64Array(cols);
+  const ease = waveArmEase;
+  for (let ix = 0; ix < cols; ix++) ease[ix] = smooth((0.78 - us[ix]) / 0.38);
+  const live = l.livePositions();
+  const base = l.basePositions;
+  const o = armOut;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const jiggle = waveArmJiggle(p, vs[iy]);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      waveArmPoint(p, c, s, ease[ix], jiggle, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  l.markDeformed();
+}
 
 export function deformWaveArm(ctx: DeformContext): void {
   const a = armPose;
@@ -252,7 +302,7 @@ export function deformWaveArm(ctx: DeformContext): void {
   f.jy = (0.18 - l.pivotYNormalized) * l.height;
   f.d = d;
   f.jiggle = Math.sin(9.5 * t - 0.5);
-  l.deform(waveArmWarpFn);
+  bendWaveArm(l, f);
 }
 
 // ---------------------------------------------------------------------------

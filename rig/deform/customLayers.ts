@@ -7,7 +7,7 @@
  * parameter records, so a frame allocates nothing.
  */
 import type { CustomToggleEntry } from '../../common/modelFormat';
-import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import type { LayerMesh, WarpPoint } from '../LayerMesh';
 import { armPose } from './arms';
 import type { DeformContext } from './context';
 import { customBlendOf, place, scaleXY, tint } from './layerOps';
@@ -52,29 +52,76 @@ export interface CustomWarpParams {
   b: number;
 }
 
-/**
- * Grid of a custom layer: the head attachment's turn (narrowing on the far
- * side, arching with pitch), then the motion kind's own ripple.
- */
-export function customLayerWarp(p: CustomWarpParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  let px = x;
-  let py = y;
+/** A custom layer's grid terms that depend on u alone. */
+export interface CustomColumn {
+  scaleX: number;
+  arcX: number;
+  arcY: number;
+  /** The hover's sway along y before its row factor. */
+  hoverY: number;
+}
+
+/** A custom layer's grid terms that depend on v alone. */
+export interface CustomRow {
+  squash: number;
+  /** 1 − v. */
+  fall: number;
+  kindX: number;
+}
+
+export function createCustomColumn(): CustomColumn {
+  return { scaleX: 1, arcX: 0, arcY: 0, hoverY: 0 };
+}
+
+export function customColumn(p: CustomWarpParams, u: number, c: CustomColumn): CustomColumn {
   if (p.head) {
     const side = (u - 0.5) * 2;
     const ay = Math.abs(p.yaw);
     const narrow = side * p.yaw > 0 ? -(p.back ? 0.08 : 0.15) * ay : 0.04 * ay;
     const arc = Math.sin(PI * u);
-    px = x * (1 + narrow) + arc * p.yaw * (p.back ? 0.004 : 0.014);
-    py = y * (1 - p.pitch * (p.back ? 0.04 : 0.07 + 0.05 * v)) - (1 - arc) * ay * 0.006;
+    c.scaleX = 1 + narrow;
+    c.arcX = arc * p.yaw * (p.back ? 0.004 : 0.014);
+    c.arcY = (1 - arc) * ay * 0.006;
+  }
+  if (p.kindBend === 2) c.hoverY = 0.008 * Math.cos(3.1 * p.t + 4 * u);
+  return c;
+}
+
+export function customRow(p: CustomWarpParams, v: number, r: CustomRow): CustomRow {
+  if (p.head) r.squash = 1 - p.pitch * (p.back ? 0.04 : 0.07 + 0.05 * v);
+  r.fall = 1 - v;
+  if (p.kindBend === 1) r.kindX = 0.005 * Math.sin(24 * p.t - 9 * v) * v * p.b;
+  else if (p.kindBend === 2) r.kindX = 0.012 * Math.sin(3.8 * p.t + 5 * v) * (1 - v);
+  return r;
+}
+
+/** One vertex: the head attachment's turn (narrowing on the far side, arching with pitch), then the motion kind's own ripple. */
+export function customPoint(p: CustomWarpParams, c: CustomColumn, r: CustomRow, x: number, y: number, out: WarpPoint): void {
+  let px = x;
+  let py = y;
+  if (p.head) {
+    px = x * c.scaleX + c.arcX;
+    py = y * r.squash - c.arcY;
   }
   if (p.kindBend === 1) {
-    px += 0.005 * Math.sin(24 * p.t - 9 * v) * v * p.b;
+    px += r.kindX;
   } else if (p.kindBend === 2) {
-    px += 0.012 * Math.sin(3.8 * p.t + 5 * v) * (1 - v);
-    py += 0.008 * Math.cos(3.1 * p.t + 4 * u) * (1 - v);
+    px += r.kindX;
+    py += c.hoverY * r.fall;
   }
   out.x = px;
   out.y = py;
+}
+
+const customScratchColumn = createCustomColumn();
+const customScratchRow: CustomRow = { squash: 1, fall: 0, kindX: 0 };
+
+/**
+ * Grid of a custom layer: the head attachment's turn (narrowing on the far
+ * side, arching with pitch), then the motion kind's own ripple.
+ */
+export function customLayerWarp(p: CustomWarpParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  customPoint(p, customColumn(p, u, customScratchColumn), customRow(p, v, customScratchRow), x, y, out);
 }
 
 /** Placement (x0, y0, a0, k0) of a custom layer by its attachment. */
@@ -87,7 +134,29 @@ export interface CustomPlacement {
 
 const placement: CustomPlacement = { x0: 0, y0: 0, a0: 0, k0: 1 };
 const customWarpParams: CustomWarpParams = { head: false, back: false, yaw: 0, pitch: 0, kindBend: 0, t: 0, b: 0 };
-const customWarpFn: WarpFn = (u, v, x, y, out) => customLayerWarp(customWarpParams, u, v, x, y, out);
+const customColumns: CustomColumn[] = [];
+const customRowTerms: CustomRow = { squash: 1, fall: 0, kindX: 0 };
+const customOut: WarpPoint = { x: 0, y: 0, z: 0 };
+
+function bendCustomGrid(l: LayerMesh, p: CustomWarpParams): void {
+  const { cols, rows, us, vs } = l.grid;
+  while (customColumns.length < cols) customColumns.push(createCustomColumn());
+  for (let ix = 0; ix < cols; ix++) customColumn(p, us[ix], customColumns[ix]);
+  const live = l.livePositions();
+  const base = l.basePositions;
+  const r = customRowTerms;
+  const o = customOut;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    customRow(p, vs[iy], r);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      customPoint(p, customColumns[ix], r, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  l.markDeformed();
+}
 
 function firstLayer(ctx: DeformContext, ids: readonly string[]): LayerMesh | undefined {
   for (let i = 0; i < ids.length; i++) {
@@ -277,7 +346,7 @@ export function animateCustomLayer(ctx: DeformContext, l: LayerMesh, id: string,
     cw.kindBend = kindBend;
     cw.t = t;
     cw.b = b;
-    l.deform(customWarpFn);
+    bendCustomGrid(l, cw);
   }
 }
 

@@ -9,7 +9,7 @@
  * parameter records, so a frame allocates nothing.
  */
 import { clamp } from '../../common/math';
-import type { GridLayout, LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import type { GridLayout, LayerMesh, WarpPoint } from '../LayerMesh';
 import { bezierColumnFromWeights, bezierWeights, bezierX, bezierY, LATTICE_LENGTH } from '../lattice';
 import { type DeformContext, smooth } from './context';
 import { isTracked, latticeStrength, layerOf } from './layerOps';

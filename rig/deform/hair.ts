@@ -7,11 +7,11 @@
  * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
  * parameter records, so a frame allocates nothing.
  */
-import type { WarpFn, WarpPoint } from '../LayerMesh';
+import type { GridLayout, WarpFn, WarpPoint } from '../LayerMesh';
 import { bezierColumn, bezierLatticeOffset, bezierRowWeights, bezierX, bezierY, LATTICE_LENGTH, type Offset2 } from '../lattice';
 import { type DeformContext, smooth } from './context';
 import { buildBangsLattice } from './faceLattice';
-import { hasHat, isTracked, latticeStrength, layerOf, sideFactor, turnScaleX } from './layerOps';
+import { gridWeights, hasHat, isTracked, latticeStrength, layerOf, sideFactor, turnScaleX } from './layerOps';
 import { PART } from '../partIds';
 
 const PI = Math.PI;
@@ -32,16 +32,27 @@ export interface PigtailParams {
   t: number;
 }
 
-export function pigtailWarp(p: PigtailParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const k = Math.min(1, 0.85 * Math.hypot(p.side < 0 ? 1 - u : u, 1 - v));
+/** A pigtail's bend weight at (u, v): fixed for a grid and side, so kept per mesh. */
+export function pigtailWeight(side: number, u: number, v: number): number {
+  return Math.min(1, 0.85 * Math.hypot(side < 0 ? 1 - u : u, 1 - v));
+}
+
+/** One pigtail vertex from its bend weight k. */
+export function pigtailPoint(p: PigtailParams, k: number, x: number, y: number, out: WarpPoint): void {
   const k2 = k * k;
   const phase = p.side < 0 ? 0 : 1.1;
   out.x = x + k2 * (0.072 * p.swing + 0.062 * p.wind) + 0.011 * Math.sin(2.7 * p.t - 3.4 * k + phase) * k2;
   out.y = y + k2 * (0.088 * p.lift + 0.086 * p.airborne);
 }
 
+export function pigtailWarp(p: PigtailParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  pigtailPoint(p, pigtailWeight(p.side, u, v), x, y, out);
+}
+
 const pigtailParams: PigtailParams = { side: -1, swing: 0, lift: 0, wind: 0, airborne: 0, t: 0 };
-const pigtailWarpFn: WarpFn = (u, v, x, y, out) => pigtailWarp(pigtailParams, u, v, x, y, out);
+const pigtailWeights = [new WeakMap<GridLayout, Float64Array>(), new WeakMap<GridLayout, Float64Array>()];
+const leftPigtailWeight = (u: number, v: number) => pigtailWeight(-1, u, v);
+const rightPigtailWeight = (u: number, v: number) => pigtailWeight(1, u, v);
 
 export function deformPigtails(ctx: DeformContext): void {
   const { physics, airborne, yaw, roll, headShiftX, headShiftY } = ctx;
@@ -62,7 +73,17 @@ export function deformPigtails(ctx: DeformContext): void {
     pigtailParams.wind = physics.windStrength;
     pigtailParams.airborne = airborne;
     pigtailParams.t = ctx.time;
-    layer.deform(pigtailWarpFn);
+    const k = gridWeights(pigtailWeights[s], layer.grid, side < 0 ? leftPigtailWeight : rightPigtailWeight);
+    const live = layer.livePositions();
+    const base = layer.basePositions;
+    const o = gridPoint;
+    for (let i = 0, i3 = 0; i < k.length; i++, i3 += 3) {
+      pigtailPoint(pigtailParams, k[i], base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+    layer.markDeformed();
   }
 }
 

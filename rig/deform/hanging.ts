@@ -6,9 +6,9 @@
  * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
  * parameter records, so a frame allocates nothing.
  */
-import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
+import type { GridLayout, LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
-import { place, scaleXY } from './layerOps';
+import { gridWeights, place, scaleXY } from './layerOps';
 import { PART, RIG_DRIVEN_IDS } from '../partIds';
 import { finiteOr } from '../../common/math';
 
@@ -25,16 +25,27 @@ export interface CatTailParams {
   lift: number;
 }
 
-/** The tail bends more toward its tip (far from the UV origin). */
-export function catTailWarp(p: CatTailParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
-  const k = Math.min(1, 0.92 * Math.hypot(u, v));
+/** The tail's bend weight at (u, v): fixed for a grid, so kept per mesh. */
+export function catTailWeight(u: number, v: number): number {
+  return Math.min(1, 0.92 * Math.hypot(u, v));
+}
+
+/** One tail vertex from its bend weight k. */
+export function catTailPoint(p: CatTailParams, k: number, x: number, y: number, out: WarpPoint): void {
   const k2 = k * k;
   out.x = x + Math.sin(p.d * p.t - 2.8 * k) * (0.072 + 0.045 * p.airborne) * k2 + k2 * (0.085 * p.wind + 0.05 * p.sway);
   out.y = y + 0.042 * Math.cos(p.d * p.t - 2.2 * k) * k2 + k2 * (0.09 * p.lift + 0.095 * p.airborne);
 }
 
+/** The tail bends more toward its tip (far from the UV origin). */
+export function catTailWarp(p: CatTailParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  catTailPoint(p, catTailWeight(u, v), x, y, out);
+}
+
+const catTailWeights = new WeakMap<GridLayout, Float64Array>();
+const gridOut: WarpPoint = { x: 0, y: 0, z: 0 };
+
 const catTailParams: CatTailParams = { d: 0, t: 0, airborne: 0, wind: 0, sway: 0, lift: 0 };
-const catTailWarpFn: WarpFn = (u, v, x, y, out) => catTailWarp(catTailParams, u, v, x, y, out);
 
 export function deformCatTail(ctx: DeformContext): void {
   const l = ctx.layers.get(PART.catTail);
@@ -51,7 +62,17 @@ export function deformCatTail(ctx: DeformContext): void {
   f.wind = physics.windStrength;
   f.sway = physics.skirtSway;
   f.lift = physics.skirtLift;
-  l.deform(catTailWarpFn);
+  const k = gridWeights(catTailWeights, l.grid, catTailWeight);
+  const live = l.livePositions();
+  const base = l.basePositions;
+  const o = gridOut;
+  for (let i = 0, i3 = 0; i < k.length; i++, i3 += 3) {
+    catTailPoint(f, k[i], base[i3], base[i3 + 1], o);
+    live[i3] = o.x;
+    live[i3 + 1] = o.y;
+    live[i3 + 2] = base[i3 + 2];
+  }
+  l.markDeformed();
 }
 
 // ---------------------------------------------------------------------------

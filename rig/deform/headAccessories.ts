@@ -22,7 +22,7 @@ import type { CustomToggleEntry } from '../../common/modelFormat';
 import type { AngleLayerRecord } from '../AngleRig';
 import type { LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
-import { hasHat, isTracked, layerOf, sideFactor, turnScaleX } from './layerOps';
+import { columnTermsOf, createColumnTerms, type ColumnTerms, hasHat, isTracked, layerOf, sideFactor, turnScaleX } from './layerOps';
 import { PART } from '../partIds';
 
 const PI = Math.PI;
@@ -220,9 +220,21 @@ export interface EyepatchParams {
   pitch: number;
 }
 
-export function eyepatchWarp(p: EyepatchParams, u: number, _v: number, x: number, y: number, out: WarpPoint): void {
-  out.x = x * (1 + turnNarrow(u, p.yaw, 0.24, 0.04)) + 0.012 * Math.sin(PI * u) * p.yaw;
+export function eyepatchColumn(p: EyepatchParams, u: number, c: ColumnTerms): ColumnTerms {
+  c.scaleX = 1 + turnNarrow(u, p.yaw, 0.24, 0.04);
+  c.x = 0.012 * Math.sin(PI * u) * p.yaw;
+  return c;
+}
+
+export function eyepatchPoint(p: EyepatchParams, c: ColumnTerms, x: number, y: number, out: WarpPoint): void {
+  out.x = x * c.scaleX + c.x;
   out.y = y * (1 - 0.05 * Math.abs(p.pitch));
+}
+
+const eyepatchScratchColumn = createColumnTerms();
+
+export function eyepatchWarp(p: EyepatchParams, u: number, _v: number, x: number, y: number, out: WarpPoint): void {
+  eyepatchPoint(p, eyepatchColumn(p, u, eyepatchScratchColumn), x, y, out);
 }
 
 export interface BandanaTailsParams {
@@ -243,18 +255,36 @@ export interface BeardParams {
   mx: number;
 }
 
-export function beardWarp(p: BeardParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function beardColumn(p: BeardParams, u: number, c: ColumnTerms): ColumnTerms {
+  c.scaleX = 1 + turnNarrow(u, p.yaw, 0.14, 0.035);
+  return c;
+}
+
+/** The beard's row terms: the sideways shift and the jaw's drop at v. */
+export function beardRow(p: BeardParams, v: number, r: { x: number; y: number }): { x: number; y: number } {
   const k = Math.max(0, 1 - v);
-  out.x = x * (1 + turnNarrow(u, p.yaw, 0.14, 0.035)) + 0.018 * k * p.mx;
-  out.y = y - 0.048 * k * p.jaw;
+  r.x = 0.018 * k * p.mx;
+  r.y = 0.048 * k * p.jaw;
+  return r;
+}
+
+export function beardPoint(c: ColumnTerms, r: { x: number; y: number }, x: number, y: number, out: WarpPoint): void {
+  out.x = x * c.scaleX + r.x;
+  out.y = y - r.y;
+}
+
+const beardScratchColumn = createColumnTerms();
+const beardScratchRow = { x: 0, y: 0 };
+
+export function beardWarp(p: BeardParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  beardPoint(beardColumn(p, u, beardScratchColumn), beardRow(p, v, beardScratchRow), x, y, out);
 }
 
 const eyepatchParams: EyepatchParams = { yaw: 0, pitch: 0 };
-const eyepatchWarpFn: WarpFn = (u, v, x, y, out) => eyepatchWarp(eyepatchParams, u, v, x, y, out);
 const tailsParams: BandanaTailsParams = { tip: 0, wind: 0, lift: 0 };
 const tailsWarpFn: WarpFn = (u, v, x, y, out) => bandanaTailsWarp(tailsParams, u, v, x, y, out);
 const beardParams: BeardParams = { yaw: 0, jaw: 0, mx: 0 };
-const beardWarpFn: WarpFn = (u, v, x, y, out) => beardWarp(beardParams, u, v, x, y, out);
+const beardRowTerms = { x: 0, y: 0 };
 
 export function deformBandanas(ctx: DeformContext): void {
   const { physics, headShiftX, headShiftY, pitch } = ctx;
@@ -264,7 +294,20 @@ export function deformBandanas(ctx: DeformContext): void {
     patch.mesh.position.y = patch.baseY + headShiftY * (pitch > 0 ? 0.84 : 1);
     eyepatchParams.yaw = ctx.yaw;
     eyepatchParams.pitch = pitch;
-    patch.deform(eyepatchWarpFn);
+    const columns = columnTermsOf(patch, eyepatchParams, eyepatchColumn);
+    const { cols, rows } = patch.grid;
+    const live = patch.livePositions();
+    const base = patch.basePositions;
+    const o = accessoryPoint;
+    for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      for (let ix = 0; ix < cols; ix++, i3 += 3) {
+        eyepatchPoint(eyepatchParams, columns[ix], base[i3], base[i3 + 1], o);
+        live[i3] = o.x;
+        live[i3 + 1] = o.y;
+        live[i3 + 2] = base[i3 + 2];
+      }
+    }
+    patch.markDeformed();
   }
   const tails = layerOf(ctx, PART.bandanaTails);
   if (tails) {
@@ -287,7 +330,22 @@ export function deformBeard(ctx: DeformContext): void {
   beardParams.yaw = ctx.yaw;
   beardParams.jaw = jaw;
   beardParams.mx = faceParams.mouthX;
-  layer.deform(beardWarpFn);
+  const columns = columnTermsOf(layer, beardParams, beardColumn);
+  const { cols, rows, vs } = layer.grid;
+  const live = layer.livePositions();
+  const base = layer.basePositions;
+  const o = accessoryPoint;
+  const r = beardRowTerms;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    beardRow(beardParams, vs[iy], r);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      beardPoint(columns[ix], r, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  layer.markDeformed();
 }
 
 // ---------------------------------------------------------------------------
@@ -298,21 +356,7 @@ export interface GlassesParams {
   pitch: number;
 }
 
-/** The glasses' terms that depend on u alone. */
-export interface AccessoryColumn {
-  /** 1 + the turn's narrowing. */
-  scaleX: number;
-  /** Added to x. */
-  x: number;
-  /** Added to y. */
-  y: number;
-}
-
-export function createAccessoryColumn(): AccessoryColumn {
-  return { scaleX: 1, x: 0, y: 0 };
-}
-
-export function glassesColumn(p: GlassesParams, u: number, c: AccessoryColumn): AccessoryColumn {
+export function glassesColumn(p: GlassesParams, u: number, c: ColumnTerms): ColumnTerms {
   const side = (u - 0.5) * 2;
   c.scaleX = 1 + turnNarrow(u, p.yaw, 0.28, 0.045);
   c.x = 0.014 * Math.sin(PI * u) * p.yaw;
@@ -321,27 +365,19 @@ export function glassesColumn(p: GlassesParams, u: number, c: AccessoryColumn): 
 }
 
 /** One vertex of the glasses from its column's terms. */
-export function glassesPoint(p: GlassesParams, c: AccessoryColumn, v: number, x: number, y: number, out: WarpPoint): void {
+export function glassesPoint(p: GlassesParams, c: ColumnTerms, v: number, x: number, y: number, out: WarpPoint): void {
   out.x = x * c.scaleX + c.x + x * (v - 0.5) * (-0.08 * p.pitch);
   out.y = y * (1 - 0.055 * Math.abs(p.pitch)) + c.y;
 }
 
-const glassesScratchColumn = createAccessoryColumn();
+const glassesScratchColumn = createColumnTerms();
 
 /** The lenses curve around the face: the far half narrows, the frame tilts with the nod. */
 export function glassesWarp(p: GlassesParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
   glassesPoint(p, glassesColumn(p, u, glassesScratchColumn), v, x, y, out);
 }
 
-const accessoryColumns: AccessoryColumn[] = [];
 const accessoryPoint: WarpPoint = { x: 0, y: 0, z: 0 };
-
-/** The columns' terms of one accessory grid, into `accessoryColumns`. */
-function fillColumns<P>(layer: LayerMesh, p: P, column: (p: P, u: number, c: AccessoryColumn) => AccessoryColumn): void {
-  const { cols, us } = layer.grid;
-  while (accessoryColumns.length < cols) accessoryColumns.push(createAccessoryColumn());
-  for (let ix = 0; ix < cols; ix++) column(p, us[ix], accessoryColumns[ix]);
-}
 
 /** Below this glasses blend the glasses are hidden and left where they are. */
 export const GLASSES_MIN_BLEND = 0.005;
@@ -353,7 +389,7 @@ function placeGlassesPiece(ctx: DeformContext, layer: LayerMesh, factor: number,
   layer.mesh.position.x = layer.baseX + headShiftX * factor + slideX;
   layer.mesh.position.y = layer.baseY + headShiftY * (pitch > 0 ? factor + 0.06 : factor) + slideY;
   const p = glassesParams;
-  fillColumns(layer, p, glassesColumn);
+  const columns = columnTermsOf(layer, p, glassesColumn);
   const { cols, rows, vs } = layer.grid;
   const live = layer.livePositions();
   const base = layer.basePositions;
@@ -361,7 +397,7 @@ function placeGlassesPiece(ctx: DeformContext, layer: LayerMesh, factor: number,
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     const v = vs[iy];
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      glassesPoint(p, accessoryColumns[ix], v, base[i3], base[i3 + 1], o);
+      glassesPoint(p, columns[ix], v, base[i3], base[i3 + 1], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
       live[i3 + 2] = base[i3 + 2];
@@ -428,7 +464,7 @@ export interface HatParams {
   airborne: number;
 }
 
-export function hatColumn(p: HatParams, u: number, c: AccessoryColumn): AccessoryColumn {
+export function hatColumn(p: HatParams, u: number, c: ColumnTerms): ColumnTerms {
   const arc = Math.sin(PI * u);
   c.scaleX = 1 + turnNarrow(u, p.yaw, 0.16, 0.045);
   c.x = arc * p.yaw * (p.isHat ? 0.028 : 0.046);
@@ -452,12 +488,12 @@ export function hatRow(p: HatParams, v: number, y: number, r: HatRow): HatRow {
   return r;
 }
 
-export function hatPoint(p: HatParams, c: AccessoryColumn, r: HatRow, v: number, x: number, y: number, out: WarpPoint): void {
+export function hatPoint(p: HatParams, c: ColumnTerms, r: HatRow, v: number, x: number, y: number, out: WarpPoint): void {
   out.x = x * c.scaleX + c.x + x * (v - 0.3) * (-0.06 * p.pitch) + r.crownX;
   out.y = y * r.squash - c.y + r.crownY;
 }
 
-const hatScratchColumn = createAccessoryColumn();
+const hatScratchColumn = createColumnTerms();
 const hatScratchRow: HatRow = { squash: 1, crownX: 0, crownY: 0 };
 
 export function hatWarp(p: HatParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
@@ -493,7 +529,7 @@ export function deformHat(ctx: DeformContext): void {
   p.bangsTip = physics.bangsTip;
   p.lift = physics.backHairMidY;
   p.airborne = ctx.airborne;
-  fillColumns(layer, p, hatColumn);
+  const columns = columnTermsOf(layer, p, hatColumn);
   const { cols, rows, vs } = layer.grid;
   const live = layer.livePositions();
   const base = layer.basePositions;
@@ -503,7 +539,7 @@ export function deformHat(ctx: DeformContext): void {
     const v = vs[iy];
     hatRow(p, v, base[i3 + 1], r);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      hatPoint(p, accessoryColumns[ix], r, v, base[i3], base[i3 + 1], o);
+      hatPoint(p, columns[ix], r, v, base[i3], base[i3 + 1], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
       live[i3 + 2] = base[i3 + 2];

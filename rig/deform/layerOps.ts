@@ -3,7 +3,7 @@
  * poses a layer itself, placing, scaling and tinting a layer mesh, the blend
  * of a custom toggle, and the per-side terms of parts that turn with the head.
  */
-import type { LayerMesh } from '../LayerMesh';
+import type { GridLayout, LayerMesh } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { PART } from '../partIds';
 
@@ -68,4 +68,45 @@ export function hasHat(ctx: DeformContext): boolean {
 /** Lattice strength: full in full-anime mode, softer otherwise. */
 export function latticeStrength(fullAnime: boolean): number {
   return fullAnime ? 1 : 0.72;
+}
+
+/** Terms of a warp that depend on u alone, for one column of a grid (their meaning is the warp's). */
+export interface ColumnTerms {
+  /** A factor of x (1 + a turn's narrowing). */
+  scaleX: number;
+  /** Added to x. */
+  x: number;
+  /** Added to (or taken from) y. */
+  y: number;
+}
+
+export function createColumnTerms(): ColumnTerms {
+  return { scaleX: 1, x: 0, y: 0 };
+}
+
+const sharedColumns: ColumnTerms[] = [];
+
+/**
+ * The column terms of one grid by `column`, once per column, in a list
+ * shared by every family (valid until the next call).
+ */
+export function columnTermsOf<P>(layer: LayerMesh, p: P, column: (p: P, u: number, c: ColumnTerms) => ColumnTerms): readonly ColumnTerms[] {
+  const { cols, us } = layer.grid;
+  while (sharedColumns.length < cols) sharedColumns.push(createColumnTerms());
+  for (let ix = 0; ix < cols; ix++) column(p, us[ix], sharedColumns[ix]);
+  return sharedColumns;
+}
+
+/**
+ * A per-vertex weight of a grid that depends only on (u, v), kept per mesh:
+ * `weight` is evaluated once for every vertex of the grid, row by row.
+ */
+export function gridWeights(cache: WeakMap<GridLayout, Float64Array>, grid: GridLayout, weight: (u: number, v: number) => number): Float64Array {
+  let w = cache.get(grid);
+  if (w) return w;
+  const { cols, rows, us, vs } = grid;
+  w = new Float64Array(cols * rows);
+  for (let iy = 0, i = 0; iy < rows; iy++) for (let ix = 0; ix < cols; ix++, i++) w[i] = weight(us[ix], vs[iy]);
+  cache.set(grid, w);
+  return w;
 }

@@ -7,7 +7,7 @@
  */
 import type { WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
-import { isTracked, place, tint } from './layerOps';
+import { columnTermsOf, createColumnTerms, isTracked, place, tint, type ColumnTerms } from './layerOps';
 import { PART } from '../partIds';
 
 const PI = Math.PI;
@@ -71,18 +71,39 @@ export interface PouchParams {
   airborne: number;
 }
 
-/** Narrows on the side turning away; the bottom swings and bounces. */
-export function pouchWarp(p: PouchParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+export function pouchColumn(p: PouchParams, u: number, c: ColumnTerms): ColumnTerms {
   const side = (u - 0.5) * 2;
   const aw = Math.abs(p.w);
   const widen = side * p.w > 0 ? -0.11 * aw : 0.045 * aw;
+  c.scaleX = 1 + widen;
+  c.x = 0.056 * Math.sin(PI * u) * p.w;
+  return c;
+}
+
+/** The pouch's row terms: the swing of its bottom and its bounce at v. */
+export function pouchRow(p: PouchParams, v: number, r: { x: number; y: number }): { x: number; y: number } {
   const g = Math.max(0, 0.68 - v) / 0.68;
-  out.x = x * (1 + widen) + 0.056 * Math.sin(PI * u) * p.w + g * g * (0.068 * p.swing + 0.028 * p.wind);
-  out.y = y + g * (0.028 * p.bounce + 0.024 * p.airborne);
+  r.x = g * g * (0.068 * p.swing + 0.028 * p.wind);
+  r.y = g * (0.028 * p.bounce + 0.024 * p.airborne);
+  return r;
+}
+
+export function pouchPoint(c: ColumnTerms, r: { x: number; y: number }, x: number, y: number, out: WarpPoint): void {
+  out.x = x * c.scaleX + c.x + r.x;
+  out.y = y + r.y;
+}
+
+const pouchScratchColumn = createColumnTerms();
+const pouchScratchRow = { x: 0, y: 0 };
+
+/** Narrows on the side turning away; the bottom swings and bounces. */
+export function pouchWarp(p: PouchParams, u: number, v: number, x: number, y: number, out: WarpPoint): void {
+  pouchPoint(pouchColumn(p, u, pouchScratchColumn), pouchRow(p, v, pouchScratchRow), x, y, out);
 }
 
 const pouchParams: PouchParams = { w: 0, swing: 0, bounce: 0, wind: 0, airborne: 0 };
-const pouchWarpFn: WarpFn = (u, v, x, y, out) => pouchWarp(pouchParams, u, v, x, y, out);
+const pouchRowTerms = { x: 0, y: 0 };
+const pouchOut: WarpPoint = { x: 0, y: 0, z: 0 };
 
 export function deformPotionPouch(ctx: DeformContext): void {
   const l = ctx.layers.get(PART.potionPouch);
@@ -96,5 +117,20 @@ export function deformPotionPouch(ctx: DeformContext): void {
   f.bounce = physics.pouchBounceY;
   f.wind = physics.windStrength;
   f.airborne = ctx.airborne;
-  l.deform(pouchWarpFn);
+  const columns = columnTermsOf(l, f, pouchColumn);
+  const { cols, rows, vs } = l.grid;
+  const live = l.livePositions();
+  const base = l.basePositions;
+  const r = pouchRowTerms;
+  const o = pouchOut;
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    pouchRow(f, vs[iy], r);
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      pouchPoint(columns[ix], r, base[i3], base[i3 + 1], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = base[i3 + 2];
+    }
+  }
+  l.markDeformed();
 }
