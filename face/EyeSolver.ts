@@ -354,7 +354,7 @@ export class EyeSolver {
    */
   private bend(layer: LayerMesh, kind: EyeWarpKind): void {
     const w = this.ws;
-    const { cols, rows, us, vs } = layer.grid;
+    const { cols, rows, us, vs, xs, ys } = layer.grid;
     const lat = w.hasLattice && latticeFits(w.lx, w.ly, w.gx, w.gy) ? gridLatticeWeights(eyeWeightCache, layer.grid, w.gx, w.gy) : null;
     const gx = w.gx;
     const gy = w.gy;
@@ -362,7 +362,6 @@ export class EyeSolver {
       finiteLattice(w.lx, gx * gy, eyeLx);
       finiteLattice(w.ly, gx * gy, eyeLy);
     }
-    const base = layer.basePositions;
     const live = layer.livePositions();
     if (columnScratch.length < cols * 3) columnScratch = new Float64Array(cols * 3);
     const cc = columnScratch;
@@ -374,8 +373,7 @@ export class EyeSolver {
         cc[ix * 3] = b;
         cc[ix * 3 + 1] = w.arch * height * (b - 0.35);
       } else if (kind === EyeWarpKind.Lash) {
-        // The lash grid's x is the same down every column.
-        const su = clamp((base[ix * 3] + w.e1) / Math.max(w.ws, 0.0001) + 0.5, 0, 1);
+        const su = clamp((xs[ix] + w.e1) / Math.max(w.ws, 0.0001) + 0.5, 0, 1);
         const bs = Math.sin(Math.PI * su);
         cc[ix * 3] = bs;
         cc[ix * 3 + 1] = w.arch * w.hs * (bs - 0.35);
@@ -393,14 +391,14 @@ export class EyeSolver {
       if (kind === EyeWarpKind.Sclera) {
         rowLift = w.lift * (1 - v) * height;
       } else if (kind === EyeWarpKind.Lash) {
-        const sv = clamp((base[i3 + 1] + w.e2) / Math.max(w.hs, 0.0001) + 0.5, 0, 1);
+        const sv = clamp((ys[iy] + w.e2) / Math.max(w.hs, 0.0001) + 0.5, 0, 1);
         rowLift = w.lift * (1 - sv) * w.hs;
         rowMad = 0.11 * w.mad * v;
       }
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
         if (lat) latticeSum(eyeLx, eyeLy, gx, gy, lat.wu, ix * gx, lat.wv, iy * gy, p);
-        const x0 = base[i3];
-        const y0 = base[i3 + 1];
+        const x0 = xs[ix];
+        const y0 = ys[iy];
         switch (kind) {
           case EyeWarpKind.Sclera:
             live[i3] = x0 + p.x * w.width + shear;
@@ -421,7 +419,7 @@ export class EyeSolver {
             live[i3 + 1] = y0 + p.y * height;
             break;
         }
-        live[i3 + 2] = base[i3 + 2];
+        live[i3 + 2] = 0;
       }
     }
     layer.markDeformed();

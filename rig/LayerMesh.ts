@@ -33,6 +33,9 @@ export interface GridLayout {
   readonly rows: number;
   readonly us: Float32Array;
   readonly vs: Float32Array;
+  /** Base x of each column and base y of each row (the grid is regular; base z is 0 everywhere). */
+  readonly xs: Float32Array;
+  readonly ys: Float32Array;
 }
 
 /** Bounds of a deformed layer in world space. */
@@ -151,9 +154,17 @@ export class LayerMesh {
     const rows = Math.floor(this.segY) + 1;
     const us = new Float32Array(cols);
     const vs = new Float32Array(rows);
-    for (let ix = 0; ix < cols; ix++) us[ix] = this.uvs[ix * 2];
-    for (let iy = 0; iy < rows; iy++) vs[iy] = this.uvs[iy * cols * 2 + 1];
-    this.grid = { cols, rows, us, vs };
+    const xs = new Float32Array(cols);
+    const ys = new Float32Array(rows);
+    for (let ix = 0; ix < cols; ix++) {
+      us[ix] = this.uvs[ix * 2];
+      xs[ix] = this.basePositions[ix * 3];
+    }
+    for (let iy = 0; iy < rows; iy++) {
+      vs[iy] = this.uvs[iy * cols * 2 + 1];
+      ys[iy] = this.basePositions[iy * cols * 3 + 1];
+    }
+    this.grid = { cols, rows, us, vs, xs, ys };
     this.geometry.computeBoundingSphere();
     // The grid bends every frame; a generous sphere keeps frustum culling safe.
     if (this.geometry.boundingSphere) this.geometry.boundingSphere.radius *= 4;
@@ -275,8 +286,7 @@ export class LayerMesh {
    */
   deformRows(warp: WarpFn): void {
     const live = this.livePositions();
-    const base = this.basePositions;
-    const { cols, rows, vs } = this.grid;
+    const { cols, rows, vs, xs, ys } = this.grid;
     const o = scratchPoint;
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
       o.x = -0;
@@ -286,10 +296,12 @@ export class LayerMesh {
       const dx = o.x;
       const dy = o.y;
       const dz = o.z;
+      const y = ys[iy] + dy;
+      const z = 0 + dz;
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        live[i3] = base[i3] + dx;
-        live[i3 + 1] = base[i3 + 1] + dy;
-        live[i3 + 2] = base[i3 + 2] + dz;
+        live[i3] = xs[ix] + dx;
+        live[i3 + 1] = y;
+        live[i3 + 2] = z;
       }
     }
     this.markDeformed();
@@ -298,8 +310,7 @@ export class LayerMesh {
   /** Like `deformRows`, for a warp whose offset depends on u alone: called once per column, at v = 0.5. */
   deformColumns(warp: WarpFn): void {
     const live = this.livePositions();
-    const base = this.basePositions;
-    const { cols, rows, us } = this.grid;
+    const { cols, rows, us, xs, ys } = this.grid;
     const o = scratchPoint;
     const offsets = columnOffsets.length >= cols * 3 ? columnOffsets : (columnOffsets = new Float64Array(cols * 3));
     for (let ix = 0; ix < cols; ix++) {
@@ -307,15 +318,16 @@ export class LayerMesh {
       o.y = -0;
       o.z = -0;
       warp(us[ix], 0.5, -0, -0, o);
-      offsets[ix * 3] = o.x;
+      offsets[ix * 3] = xs[ix] + o.x;
       offsets[ix * 3 + 1] = o.y;
-      offsets[ix * 3 + 2] = o.z;
+      offsets[ix * 3 + 2] = 0 + o.z;
     }
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
+      const y = ys[iy];
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        live[i3] = base[i3] + offsets[ix * 3];
-        live[i3 + 1] = base[i3 + 1] + offsets[ix * 3 + 1];
-        live[i3 + 2] = base[i3 + 2] + offsets[ix * 3 + 2];
+        live[i3] = offsets[ix * 3];
+        live[i3 + 1] = y + offsets[ix * 3 + 1];
+        live[i3 + 2] = offsets[ix * 3 + 2];
       }
     }
     this.markDeformed();

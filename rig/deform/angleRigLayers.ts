@@ -250,7 +250,7 @@ const weightCache = new WeakMap<object, GridLatticeWeights>();
 /** One tracked layer's grid: the lattice from its rows' and columns' cached weights, then its id's motion. */
 function bendTrackedGrid(layer: LayerMesh, p: TrackWarpParams): void {
   const R = p.record;
-  const { cols, rows, us, vs } = layer.grid;
+  const { cols, rows, us, vs, xs, ys } = layer.grid;
   const lat = p.lattice && R !== null && latticeUsable(R.lx, R.ly, R.gx, R.gy);
   const gx = R ? R.gx : 0;
   const gy = R ? R.gy : 0;
@@ -262,7 +262,6 @@ function bendTrackedGrid(layer: LayerMesh, p: TrackWarpParams): void {
   while (gridColumns.length < cols) gridColumns.push(createTrackColumn());
   for (let ix = 0; ix < cols; ix++) trackColumn(p, us[ix], gridColumns[ix]);
   const live = layer.livePositions();
-  const base = layer.basePositions;
   const o = gridOut;
   const r = gridRow;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
@@ -276,10 +275,10 @@ function bendTrackedGrid(layer: LayerMesh, p: TrackWarpParams): void {
         ox = lattice.x * p.width;
         oy = lattice.y * p.height;
       }
-      trackPoint(p, r, gridColumns[ix], us[ix], v, ox, oy, base[i3], base[i3 + 1], o);
+      trackPoint(p, r, gridColumns[ix], us[ix], v, ox, oy, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   layer.markDeformed();

@@ -149,17 +149,16 @@ const armOut: WarpPoint = { x: 0, y: 0, z: 0 };
 function bendRightWave(l: LayerMesh, p: RightWaveParams): void {
   const c = Math.cos(p.b);
   const s = Math.sin(p.b);
-  const { cols, rows, vs } = l.grid;
+  const { cols, rows, vs, xs, ys } = l.grid;
   const live = l.livePositions();
-  const base = l.basePositions;
   const o = armOut;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     const n = smooth((vs[iy] - 0.04) / 0.22);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      rightWavePoint(p, c, s, n, base[i3], base[i3 + 1], o);
+      rightWavePoint(p, c, s, n, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   l.markDeformed();
@@ -258,20 +257,19 @@ let waveArmEase = new Float64Array(65);
 function bendWaveArm(l: LayerMesh, p: WaveArmParams): void {
   const c = Math.cos(p.b);
   const s = Math.sin(p.b);
-  const { cols, rows, us, vs } = l.grid;
+  const { cols, rows, us, vs, xs, ys } = l.grid;
   if (waveArmEase.length < cols) waveArmEase = new Float64Array(cols);
   const ease = waveArmEase;
   for (let ix = 0; ix < cols; ix++) ease[ix] = smooth((0.78 - us[ix]) / 0.38);
   const live = l.livePositions();
-  const base = l.basePositions;
   const o = armOut;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     const jiggle = waveArmJiggle(p, vs[iy]);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      waveArmPoint(p, c, s, ease[ix], jiggle, base[i3], base[i3 + 1], o);
+      waveArmPoint(p, c, s, ease[ix], jiggle, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   l.markDeformed();

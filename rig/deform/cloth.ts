@@ -129,18 +129,17 @@ export function deformCapeCoat(ctx: DeformContext): void {
     if (!layer) continue;
     layer.mesh.position.x = layer.baseX - 0.052 * physics.bodyFollowYaw;
     layer.mesh.position.y = layer.baseY - 0.014 * ctx.pitch;
-    const { cols, rows, us, vs } = layer.grid;
+    const { cols, rows, us, vs, xs, ys } = layer.grid;
     const live = layer.livePositions();
-    const base = layer.basePositions;
     const r = capeRowTerms;
     const o = gridPoint;
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
       capeRow(capeParams, vs[iy], r);
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        capePoint(capeParams, r, us[ix], base[i3], base[i3 + 1], o);
+        capePoint(capeParams, r, us[ix], xs[ix], ys[iy], o);
         live[i3] = o.x;
         live[i3 + 1] = o.y;
-        live[i3 + 2] = base[i3 + 2];
+        live[i3 + 2] = 0;
       }
     }
     layer.markDeformed();
@@ -378,20 +377,19 @@ export function deformTorsoCloth(ctx: DeformContext): void {
     p.wind = physics.windStrength;
     p.airborne = airborne;
     p.t = t;
-    const { cols, rows, us, vs } = skirt.grid;
+    const { cols, rows, us, vs, xs, ys } = skirt.grid;
     while (skirtColumns.length < cols) skirtColumns.push({ scaleX: 1, arcW: 0, cu: 0, flutter: 0 });
     for (let ix = 0; ix < cols; ix++) skirtColumn(p, us[ix], skirtColumns[ix]);
     const live = skirt.livePositions();
-    const base = skirt.basePositions;
     const r = skirtRowTerms;
     const o = gridPoint;
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
       skirtRow(p, vs[iy], r);
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        skirtPoint(p, skirtColumns[ix], r, base[i3], base[i3 + 1], o);
+        skirtPoint(p, skirtColumns[ix], r, xs[ix], ys[iy], o);
         live[i3] = o.x;
         live[i3 + 1] = o.y;
-        live[i3 + 2] = base[i3 + 2];
+        live[i3 + 2] = 0;
       }
     }
     skirt.markDeformed();
@@ -410,20 +408,19 @@ export function deformTorsoCloth(ctx: DeformContext): void {
     p.wind = physics.windStrength;
     p.airborne = airborne;
     p.t = t;
-    const { cols, rows, us, vs } = capelet.grid;
+    const { cols, rows, us, vs, xs, ys } = capelet.grid;
     while (capeletColumns.length < cols) capeletColumns.push({ scaleX: 1, arc: 0, cu: 0, flutter: 0 });
     for (let ix = 0; ix < cols; ix++) capeletColumn(p, us[ix], capeletColumns[ix]);
     const live = capelet.livePositions();
-    const base = capelet.basePositions;
     const r = capeletRowTerms;
     const o = gridPoint;
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
       capeletRow(p, vs[iy], r);
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        capeletPoint(p, capeletColumns[ix], r, base[i3], base[i3 + 1], o);
+        capeletPoint(p, capeletColumns[ix], r, xs[ix], ys[iy], o);
         live[i3] = o.x;
         live[i3 + 1] = o.y;
-        live[i3 + 2] = base[i3 + 2];
+        live[i3 + 2] = 0;
       }
     }
     capelet.markDeformed();

@@ -139,20 +139,19 @@ const customRowTerms: CustomRow = { squash: 1, fall: 0, kindX: 0 };
 const customOut: WarpPoint = { x: 0, y: 0, z: 0 };
 
 function bendCustomGrid(l: LayerMesh, p: CustomWarpParams): void {
-  const { cols, rows, us, vs } = l.grid;
+  const { cols, rows, us, vs, xs, ys } = l.grid;
   while (customColumns.length < cols) customColumns.push(createCustomColumn());
   for (let ix = 0; ix < cols; ix++) customColumn(p, us[ix], customColumns[ix]);
   const live = l.livePositions();
-  const base = l.basePositions;
   const r = customRowTerms;
   const o = customOut;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     customRow(p, vs[iy], r);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      customPoint(p, customColumns[ix], r, base[i3], base[i3 + 1], o);
+      customPoint(p, customColumns[ix], r, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   l.markDeformed();

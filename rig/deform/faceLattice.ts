@@ -356,18 +356,17 @@ function applyFaceWarp(ctx: DeformContext, layer: LayerMesh, drip: boolean): voi
   faceWarpParams.height = layer.height;
   const p = faceWarpParams;
   p.drip = drip;
-  const { cols, rows, us, vs } = layer.grid;
+  const { cols, rows, us, vs, xs, ys } = layer.grid;
   const T = faceGridTerms(layer.grid, p.cos, p.sin);
   const live = layer.livePositions();
-  const base = layer.basePositions;
   const o = facePointOut;
   for (let iy = 0, i3 = 0, t = 0; iy < rows; iy++) {
     const v = vs[iy];
     for (let ix = 0; ix < cols; ix++, i3 += 3, t += FACE_TERMS) {
-      facePoint(p, T, t, us[ix], v, base[i3], base[i3 + 1], o);
+      facePoint(p, T, t, us[ix], v, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   layer.markDeformed();

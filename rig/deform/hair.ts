@@ -74,14 +74,16 @@ export function deformPigtails(ctx: DeformContext): void {
     pigtailParams.airborne = airborne;
     pigtailParams.t = ctx.time;
     const k = gridWeights(pigtailWeights[s], layer.grid, side < 0 ? leftPigtailWeight : rightPigtailWeight);
+    const { cols, rows, xs, ys } = layer.grid;
     const live = layer.livePositions();
-    const base = layer.basePositions;
     const o = gridPoint;
-    for (let i = 0, i3 = 0; i < k.length; i++, i3 += 3) {
-      pigtailPoint(pigtailParams, k[i], base[i3], base[i3 + 1], o);
-      live[i3] = o.x;
-      live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+    for (let iy = 0, i = 0, i3 = 0; iy < rows; iy++) {
+      for (let ix = 0; ix < cols; ix++, i++, i3 += 3) {
+        pigtailPoint(pigtailParams, k[i], xs[ix], ys[iy], o);
+        live[i3] = o.x;
+        live[i3 + 1] = o.y;
+        live[i3 + 2] = 0;
+      }
     }
     layer.markDeformed();
   }
@@ -202,18 +204,17 @@ export function deformBackHair(ctx: DeformContext): void {
   p.tipX = physics.backHairTipX;
   p.midY = physics.backHairMidY;
   p.tipY = physics.backHairTipY;
-  const { cols, rows, us, vs } = layer.grid;
+  const { cols, rows, us, vs, xs, ys } = layer.grid;
   const live = layer.livePositions();
-  const base = layer.basePositions;
   const r = backHairRowTerms;
   const o = gridPoint;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     backHairRow(p, vs[iy], r);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      backHairPoint(p, r, us[ix], base[i3], base[i3 + 1], o);
+      backHairPoint(p, r, us[ix], xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   layer.markDeformed();
@@ -381,16 +382,15 @@ export function deformSideLocks(ctx: DeformContext): void {
     p.airborne = ctx.airborne;
     p.headScale = ctx.headScale;
     p.t = ctx.time;
-    const { cols, rows, vs } = layer.grid;
+    const { cols, rows, vs, xs, ys } = layer.grid;
     const live = layer.livePositions();
-    const base = layer.basePositions;
     const r = sideLockRowTerms;
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
       sideLockRow(p, vs[iy], r);
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        live[i3] = base[i3] + r.pullX + r.swingX + r.rippleX;
-        live[i3 + 1] = base[i3 + 1] + r.liftY;
-        live[i3 + 2] = base[i3 + 2];
+        live[i3] = xs[ix] + r.pullX + r.swingX + r.rippleX;
+        live[i3 + 1] = ys[iy] + r.liftY;
+        live[i3 + 2] = 0;
       }
     }
     layer.markDeformed();
@@ -415,7 +415,7 @@ export function deformFrontBangs(ctx: DeformContext): void {
   p.lift = physics.bangsY;
   p.headScale = ctx.headScale;
   p.t = ctx.time;
-  const { cols, rows, us, vs } = layer.grid;
+  const { cols, rows, us, vs, xs, ys } = layer.grid;
   if (bangsColumns.length < cols * 9) bangsColumns = new Float64Array(cols * 9);
   const cc = bangsColumns;
   for (let ix = 0; ix < cols; ix++) {
@@ -423,7 +423,6 @@ export function deformFrontBangs(ctx: DeformContext): void {
     cc[ix * 9 + 8] = bangsRipple(p, us[ix]);
   }
   const live = layer.livePositions();
-  const base = layer.basePositions;
   const r = bangsRowTerms;
   const bv = bangsRowWeights;
   const o = gridPoint;
@@ -433,10 +432,10 @@ export function deformFrontBangs(ctx: DeformContext): void {
     bezierRowWeights(v, bv);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
       const c = ix * 9;
-      bangsPoint(p, r, bezierX(cc, c, bv), bezierY(cc, c, bv), cc[c + 8], base[i3], base[i3 + 1], o);
+      bangsPoint(p, r, bezierX(cc, c, bv), bezierY(cc, c, bv), cc[c + 8], xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   layer.markDeformed();

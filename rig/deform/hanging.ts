@@ -63,14 +63,16 @@ export function deformCatTail(ctx: DeformContext): void {
   f.sway = physics.skirtSway;
   f.lift = physics.skirtLift;
   const k = gridWeights(catTailWeights, l.grid, catTailWeight);
+  const { cols, rows, xs, ys } = l.grid;
   const live = l.livePositions();
-  const base = l.basePositions;
   const o = gridOut;
-  for (let i = 0, i3 = 0; i < k.length; i++, i3 += 3) {
-    catTailPoint(f, k[i], base[i3], base[i3 + 1], o);
-    live[i3] = o.x;
-    live[i3 + 1] = o.y;
-    live[i3 + 2] = base[i3 + 2];
+  for (let iy = 0, i = 0, i3 = 0; iy < rows; iy++) {
+    for (let ix = 0; ix < cols; ix++, i++, i3 += 3) {
+      catTailPoint(f, k[i], xs[ix], ys[iy], o);
+      live[i3] = o.x;
+      live[i3 + 1] = o.y;
+      live[i3 + 2] = 0;
+    }
   }
   l.markDeformed();
 }
@@ -211,17 +213,14 @@ export function hangGrid(l: LayerMesh, f: HangParams): void {
   }
   const attr = l.geometry.getAttribute('position');
   const live = attr.array as Float32Array;
-  const base = l.basePositions;
-  const uvs = l.uvs;
-  const cols = l.segX + 1;
-  const rows = l.segY + 1;
+  const { cols, rows, vs, xs, ys } = l.grid;
   const swayX = f.midX * f.sway + f.windStrength * f.wind;
   const fallY = f.midY * f.fall + f.airborne * f.fall;
   const sinCol = r.sinCol;
   const cosCol = r.cosCol;
-  for (let iy = 0; iy < rows; iy++) {
-    const row = iy * cols;
-    const v = uvs[row * 2 + 1];
+  for (let iy = 0, i3 = 0; iy < rows; iy++) {
+    const v = vs[iy];
+    const y = ys[iy];
     const n = Math.max(0, 1 - v);
     const n2 = n * n;
     const sr = Math.sin(3 * n);
@@ -229,11 +228,11 @@ export function hangGrid(l: LayerMesh, f: HangParams): void {
     const dx = n2 * swayX;
     const amp = 0.008 * n2;
     const dy = n * fallY;
-    for (let ix = 0; ix < cols; ix++) {
-      const i3 = (row + ix) * 3;
-      live[i3] = base[i3] + dx + amp * (sinCol[ix] * cr - cosCol[ix] * sr);
-      live[i3 + 1] = base[i3 + 1] + dy;
-      live[i3 + 2] = base[i3 + 2];
+    const liveY = y + dy;
+    for (let ix = 0; ix < cols; ix++, i3 += 3) {
+      live[i3] = xs[ix] + dx + amp * (sinCol[ix] * cr - cosCol[ix] * sr);
+      live[i3 + 1] = liveY;
+      live[i3 + 2] = 0;
     }
   }
   attr.needsUpdate = true;

@@ -295,16 +295,15 @@ export function deformBandanas(ctx: DeformContext): void {
     eyepatchParams.yaw = ctx.yaw;
     eyepatchParams.pitch = pitch;
     const columns = columnTermsOf(patch, eyepatchParams, eyepatchColumn);
-    const { cols, rows } = patch.grid;
+    const { cols, rows, xs, ys } = patch.grid;
     const live = patch.livePositions();
-    const base = patch.basePositions;
     const o = accessoryPoint;
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
       for (let ix = 0; ix < cols; ix++, i3 += 3) {
-        eyepatchPoint(eyepatchParams, columns[ix], base[i3], base[i3 + 1], o);
+        eyepatchPoint(eyepatchParams, columns[ix], xs[ix], ys[iy], o);
         live[i3] = o.x;
         live[i3 + 1] = o.y;
-        live[i3 + 2] = base[i3 + 2];
+        live[i3 + 2] = 0;
       }
     }
     patch.markDeformed();
@@ -331,18 +330,17 @@ export function deformBeard(ctx: DeformContext): void {
   beardParams.jaw = jaw;
   beardParams.mx = faceParams.mouthX;
   const columns = columnTermsOf(layer, beardParams, beardColumn);
-  const { cols, rows, vs } = layer.grid;
+  const { cols, rows, vs, xs, ys } = layer.grid;
   const live = layer.livePositions();
-  const base = layer.basePositions;
   const o = accessoryPoint;
   const r = beardRowTerms;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     beardRow(beardParams, vs[iy], r);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      beardPoint(columns[ix], r, base[i3], base[i3 + 1], o);
+      beardPoint(columns[ix], r, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   layer.markDeformed();
@@ -390,17 +388,16 @@ function placeGlassesPiece(ctx: DeformContext, layer: LayerMesh, factor: number,
   layer.mesh.position.y = layer.baseY + headShiftY * (pitch > 0 ? factor + 0.06 : factor) + slideY;
   const p = glassesParams;
   const columns = columnTermsOf(layer, p, glassesColumn);
-  const { cols, rows, vs } = layer.grid;
+  const { cols, rows, vs, xs, ys } = layer.grid;
   const live = layer.livePositions();
-  const base = layer.basePositions;
   const o = accessoryPoint;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     const v = vs[iy];
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      glassesPoint(p, columns[ix], v, base[i3], base[i3 + 1], o);
+      glassesPoint(p, columns[ix], v, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   layer.markDeformed();
@@ -530,19 +527,18 @@ export function deformHat(ctx: DeformContext): void {
   p.lift = physics.backHairMidY;
   p.airborne = ctx.airborne;
   const columns = columnTermsOf(layer, p, hatColumn);
-  const { cols, rows, vs } = layer.grid;
+  const { cols, rows, vs, xs, ys } = layer.grid;
   const live = layer.livePositions();
-  const base = layer.basePositions;
   const o = accessoryPoint;
   const r = hatRowTerms;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     const v = vs[iy];
-    hatRow(p, v, base[i3 + 1], r);
+    hatRow(p, v, ys[iy], r);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      hatPoint(p, columns[ix], r, v, base[i3], base[i3 + 1], o);
+      hatPoint(p, columns[ix], r, v, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   layer.markDeformed();

@@ -118,18 +118,17 @@ export function deformPotionPouch(ctx: DeformContext): void {
   f.wind = physics.windStrength;
   f.airborne = ctx.airborne;
   const columns = columnTermsOf(l, f, pouchColumn);
-  const { cols, rows, vs } = l.grid;
+  const { cols, rows, vs, xs, ys } = l.grid;
   const live = l.livePositions();
-  const base = l.basePositions;
   const r = pouchRowTerms;
   const o = pouchOut;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     pouchRow(f, vs[iy], r);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      pouchPoint(columns[ix], r, base[i3], base[i3 + 1], o);
+      pouchPoint(columns[ix], r, xs[ix], ys[iy], o);
       live[i3] = o.x;
       live[i3 + 1] = o.y;
-      live[i3 + 2] = base[i3 + 2];
+      live[i3 + 2] = 0;
     }
   }
   l.markDeformed();
