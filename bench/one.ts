@@ -1,14 +1,17 @@
 /**
  * Runs one part of the benchmark on its own: `npx tsx bench/one.ts frame`
  * (the Node frame against its floor) or `npx tsx bench/one.ts sample` (the
- * sample package against the built-in, in Node and in Chromium).
+ * sample package against the built-in, in Node and in Chromium) or
+ * `npx tsx bench/one.ts psd` (a PSD import against ag-psd alone).
  */
 import { benchFrameFloors } from './frameFloors';
+import { benchPsdImport } from './psdImport';
 import { benchSampleModel } from './sampleModel';
 
 const parts: Record<string, () => Promise<string[]>> = {
   frame: benchFrameFloors,
   sample: benchSampleModel,
+  psd: benchPsdImport,
 };
 
 const name = process.argv[2] ?? '';

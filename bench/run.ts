@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
 import { benchModelImport } from './modelImport';
+import { benchPsdImport } from './psdImport';
 import { benchStartTime } from './startTime';
 import { benchModelSwitch } from './modelSwitch';
 import { benchTrackingServer } from './trackingServer';
@@ -78,6 +79,8 @@ async function main(): Promise<void> {
   console.log((await benchVmcReceiver()).join('\n'));
   console.log('');
   console.log((await benchModelImport()).join('\n'));
+  console.log('');
+  console.log((await benchPsdImport()).join('\n'));
   console.log('');
   console.log((await benchModelSwitch()).join('\n'));
   console.log('');

@@ -7,7 +7,8 @@
  * hidden layer, and byte by byte for the hostile ones.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Layer } from 'ag-psd';
 import type { ImportProgress } from '../../../common/bridge';
@@ -167,12 +168,17 @@ describe('a PSD as artists lay them out', () => {
     return { left, top, right: left + width, bottom: top + height, defaultColor: 0, imageData: { width, height, data } };
   };
   const oddPsd = (): Buffer => writeTestPsd(300, 400, [
-    shapeLayer('体', 80, 200, 140, 180, [60, 90, 170, 255], { ellipse: false }),
+    groupLayer('体', [
+      shapeLayer('base', 80, 200, 140, 180, [60, 90, 170, 255], { ellipse: false }),
+      // Shading clipped to the base, painted far past its edges.
+      shapeLayer('shade', 40, 160, 220, 240, [20, 30, 60, 255], { clipping: true, opacity: 0.5 }),
+    ]),
     groupLayer('頭', [
       shapeLayer('後ろ髪', 60, 20, 180, 200, [90, 60, 40, 255]),
       groupLayer('顔', [
         shapeLayer('肌', 90, 60, 120, 140, [250, 220, 200, 255]),
         shapeLayer('線画', 92, 62, 116, 136, [40, 20, 20, 255], { ellipse: false, opacity: 0.5 }),
+        shapeLayer('頬', 100, 130, 100, 30, [255, 120, 140, 255], { clipping: true }),
         groupLayer('左目', [shapeLayer('白目', 115, 110, 26, 18, [255, 255, 255, 255]), shapeLayer('瞳', 121, 110, 14, 18, [40, 80, 200, 255])]),
         groupLayer('右目', [shapeLayer('白目', 159, 110, 26, 18, [255, 255, 255, 255]), shapeLayer('瞳', 165, 110, 14, 18, [40, 80, 200, 255])]),
         shapeLayer('口', 135, 160, 30, 10, [200, 60, 60, 255]),
@@ -192,8 +198,13 @@ describe('a PSD as artists lay them out', () => {
     const { layers, manifest, report } = stored('kitsune_girl');
     const byId = new Map(layers.map((l) => [l.id, l]));
     expect([...byId.keys()].filter((id) => !/^layer_|sparkle/.test(id))).toEqual([
-      'torso_skirt', 'back_hair', 'face_base', 'eye_sclera_left', 'iris_left', 'eye_sclera_right', 'iris_right', 'front_bangs',
+      'torso_skirt', 'back_hair', 'face_base', 'cheek_blush', 'eye_sclera_left', 'iris_left', 'eye_sclera_right', 'iris_right', 'front_bangs',
     ]);
+    // The body's shading is clipped to its base: the part is the base's rectangle, shaded inside it.
+    const body = byId.get('torso_skirt')!;
+    expect([Math.round(body.w * 300), Math.round(body.h * 400)]).toEqual([140, 180]);
+    // The blush, clipped in the file to the face's layers, is clipped to the face.
+    expect(byId.get('cheek_blush')).toMatchObject({ clip: 'face_base' });
     // The face's line art, unnamed inside the face's group, is laid into the face.
     expect(report.parts.find((p) => p.part === 'face_base')?.layers).toEqual(['頭/顔/肌', '頭/顔/線画']);
     const face = decodePng(readFileSync(join(models, 'kitsune_girl', 'parts', 'face_base.png')));
@@ -216,6 +227,35 @@ describe('a PSD as artists lay them out', () => {
     expect(manifest.mouthAnchor).toEqual([0.5, 0.4125]);
     expect(progress.some((p) => p.stage === 'reading')).toBe(true);
     expect(progress.map((p) => p.stage).filter((s, i, all) => all.indexOf(s) === i)).toEqual(['checking', 'reading', 'storing']);
+  });
+
+  it('a layered PSD written by another tool (ImageMagick) imports the same way', async () => {
+    const convert = ['/usr/bin/convert', '/usr/local/bin/convert'].find((p) => existsSync(p));
+    if (!convert) throw new Error('this test needs ImageMagick ("apt-get install imagemagick")');
+    const path = join(work, 'magick', 'Magick Doll.psd');
+    mkdirSync(join(work, 'magick'));
+    const layer = (label: string, size: string, colour: string, at: string): string[] => ['(', '-size', size, `xc:${colour}`, '-set', 'label', label, '-repage', at, ')'];
+    // The first image is the flattened picture; the layers follow, bottom first.
+    const run = spawnSync(convert, [
+      '-size', '300x400', 'xc:none',
+      ...layer('body', '140x180', '#3c5aaa', '+80+200'),
+      ...layer('face', '120x140', '#fadcc8', '+90+60'),
+      ...layer('eye_L', '26x18', 'white', '+115+110'),
+      ...layer('eye_R', '26x18', 'white', '+159+110'),
+      ...layer('hair', '140x50', '#6e4632', '+80+40'),
+      path,
+    ]);
+    expect(run.status, String(run.stderr)).toBe(0);
+    const result = await importPsd(path);
+    if (!result.ok) throw new Error(result.error);
+    const { layers } = stored('magick_doll');
+    expect(layers.map((l) => [l.id, Math.round(l.cx * 300), Math.round(l.cy * 400), Math.round(l.w * 300), Math.round(l.h * 400)])).toEqual([
+      ['torso_skirt', 150, 290, 140, 180],
+      ['face_base', 150, 130, 120, 140],
+      ['eye_sclera_left', 128, 119, 26, 18],
+      ['eye_sclera_right', 172, 119, 26, 18],
+      ['front_bangs', 150, 65, 140, 50],
+    ]);
   });
 
   it('a PSD with only the basics named gets everything a live model needs', async () => {

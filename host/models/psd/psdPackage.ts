@@ -93,7 +93,6 @@ interface Unit {
   hiddenInFile: boolean;
   label: string;
   id: string;
-  raster: Raster | null;
 }
 
 interface Context {
@@ -190,7 +189,7 @@ class LayerSorter {
     if (existing) return existing;
     const unit: Unit = {
       kind, key, sidedBase: null, hair: false, leaves: [], opacity: 1, head: false, hiddenInFile: false,
-      label: key, id: key, raster: null, ...init,
+      label: key, id: key, ...init,
     };
     this.units.push(unit);
     if (share) this.byKey.set(mapKey, unit);
@@ -395,8 +394,9 @@ function paintUnit(unit: Unit, canvas: { width: number; height: number }, warnin
   for (const leaf of unit.leaves) {
     const raster = decodeLeaf(leaf);
     if (!raster) continue;
-    const base = leaf.clipBase ? painted.get(leaf.clipBase) ?? null : null;
-    if (leaf.clipBase && !base) continue;
+    // A clipping layer whose base is part of this part shows only over it; over a base elsewhere, it is drawn whole.
+    const base = leaf.clipBase && unit.leaves.includes(leaf.clipBase) ? painted.get(leaf.clipBase) ?? null : null;
+    if (leaf.clipBase && unit.leaves.includes(leaf.clipBase) && !base) continue;
     composite(out, raster, leaf.inheritedOpacity * opacityOf(leaf.layer), base);
     // Only a clipping layer's base is needed again.
     if (!leaf.layer.clipping) {
@@ -407,14 +407,18 @@ function paintUnit(unit: Unit, canvas: { width: number; height: number }, warnin
   return { raster: out, opacity: unit.opacity };
 }
 
-/** The part's image, scaled down when it is larger than a texture may be, and its notes. */
-function partImage(unit: Unit, raster: Raster, notes: string[]): Buffer {
-  let image = raster;
-  const side = Math.max(image.width, image.height);
+/** The part's image (its painted rectangle), scaled down when it is larger than a texture may be, and its notes. */
+function partImage(raster: Raster, bounds: { x: number; y: number; width: number; height: number }, notes: string[]): Buffer {
+  const side = Math.max(bounds.width, bounds.height);
+  if (side <= PSD_TEXTURE_LIMIT) {
+    const png = encodeRasterPng(raster, bounds);
+    if (png.length <= MAX_IMPORT_SINGLE_FILE_BYTES) return png;
+  }
+  let image = cropRaster(raster, bounds.x, bounds.y, bounds.width, bounds.height);
   if (side > PSD_TEXTURE_LIMIT) {
     const k = PSD_TEXTURE_LIMIT / side;
     image = scaleDown(image, Math.max(1, Math.round(image.width * k)), Math.max(1, Math.round(image.height * k)));
-    notes.push(`Scaled down from ${raster.width} × ${raster.height} to ${image.width} × ${image.height} pixels, the largest a part's image may be.`);
+    notes.push(`Scaled down from ${bounds.width} × ${bounds.height} to ${image.width} × ${image.height} pixels, the largest a part's image may be.`);
   }
   let png = encodeRasterPng(image);
   while (png.length > MAX_IMPORT_SINGLE_FILE_BYTES && image.width > 1 && image.height > 1) {
@@ -423,12 +427,13 @@ function partImage(unit: Unit, raster: Raster, notes: string[]): Buffer {
     png = encodeRasterPng(image);
     notes.push(`Scaled down from ${before.width} × ${before.height} to ${image.width} × ${image.height} pixels to keep its image under 25 MB.`);
   }
-  void unit;
   return png;
 }
 
 interface PlacedPart {
   unit: Unit;
+  /** The painted rectangle inside the unit's raster. */
+  bounds: { x: number; y: number; width: number; height: number };
   /** Pixel rectangle on the canvas. */
   left: number;
   top: number;
@@ -465,8 +470,10 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
     if (!painted || !bounds) {
       for (const leaf of unit.leaves) skipped.push({ layer: leaf.path, reason: 'Nothing is painted on this layer.' });
     } else {
-      unit.raster = cropRaster(painted.raster, bounds.x, bounds.y, bounds.width, bounds.height);
-      placed.push({ unit, left: unit.raster.left, top: unit.raster.top, width: bounds.width, height: bounds.height, opacity: painted.opacity, notes: [], png: null });
+      // Encoded at once, so only one layer's pixels are held at a time; named once every id is known.
+      const notes: string[] = [];
+      const png = partImage(painted.raster, bounds, notes);
+      placed.push({ unit, bounds, left: painted.raster.left + bounds.x, top: painted.raster.top + bounds.y, width: bounds.width, height: bounds.height, opacity: painted.opacity, notes, png });
     }
     opts.onProgress?.(++done, total);
   }
@@ -564,6 +571,10 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
     if (!find(id)) warnings.push(`No layer became the ${what} ("${id}"); name it after the naming guide to animate it.`);
   }
 
+  // Which part each layer of the file went into, for clipping layers that became parts of their own.
+  const partOfLeaf = new Map<Leaf, PlacedPart>();
+  for (const p of parts) for (const leaf of p.unit.leaves) partOfLeaf.set(leaf, p);
+
   // Layers of the manifest, bottom first.
   const layers: Record<string, unknown>[] = [];
   const toggles: Record<string, unknown>[] = [];
@@ -575,10 +586,9 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
     const headGuess = u.head || (f.v < neckPivot[1] && !!fc && Math.abs(f.u - fr(fc).u) < fr(fc).w);
     const place = placementFor(u.id, p.width, p.height, headGuess);
     const group = u.kind === 'part' ? place.group : headGuess ? 'head' : 'body';
-    const png = partImage(u, u.raster!, p.notes);
-    u.raster = null;
     const file = `${u.id}.png`;
-    opts.writePart(file, png);
+    opts.writePart(file, p.png!);
+    p.png = null;
     z += 1;
     const entry: Record<string, unknown> = {
       id: u.id, file, group, zOrder: z,
@@ -586,6 +596,12 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
       pivotX: place.pivotX, pivotY: place.pivotY, segX: place.segX, segY: place.segY,
       opacity: Math.round(p.opacity * 1000) / 1000,
     };
+    const clipBase = u.leaves.length === 1 ? u.leaves[0].clipBase : null;
+    const clipPart = clipBase ? partOfLeaf.get(clipBase) : undefined;
+    if (clipPart && clipPart !== p) {
+      entry.clip = clipPart.unit.id;
+      p.notes.push(`Clipped to "${clipPart.unit.id}" as in the file: it shows only where that part is drawn.`);
+    }
     layers.push(entry);
     const rp: ReportPart = { part: u.id, layers: u.leaves.map((l) => shown(l.path)), recognised: u.kind !== 'still' };
     if (u.kind === 'toggle') {

@@ -166,24 +166,21 @@ function chunk(type: string, data: Uint8Array): Buffer {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
- * A PNG of the raster (RGBA8, every row "sub"-filtered, which suits painted
- * art and is one pass; zlib at a middling level, which is most of the time).
+ * A PNG of the raster, or of a rectangle of it (RGBA8, rows unfiltered and
+ * zlib at a low level: painted parts with their wide transparent areas pack
+ * nearly as small as with filters, in a fraction of the time).
  */
-export function encodeRasterPng(r: Raster): Buffer {
-  const stride = r.width * 4;
-  const raw = Buffer.alloc((stride + 1) * r.height);
-  const d = r.data;
-  for (let y = 0; y < r.height; y++) {
-    const o = y * (stride + 1);
-    const s = y * stride;
-    raw[o] = 1;
-    for (let i = 0; i < 4 && i < stride; i++) raw[o + 1 + i] = d[s + i];
-    for (let i = 4; i < stride; i++) raw[o + 1 + i] = (d[s + i] - d[s + i - 4]) & 0xff;
+export function encodeRasterPng(r: Raster, rect: { x: number; y: number; width: number; height: number } = { x: 0, y: 0, width: r.width, height: r.height }): Buffer {
+  const stride = rect.width * 4;
+  const raw = Buffer.alloc((stride + 1) * rect.height);
+  for (let y = 0; y < rect.height; y++) {
+    const from = ((rect.y + y) * r.width + rect.x) * 4;
+    raw.set(r.data.subarray(from, from + stride), y * (stride + 1) + 1);
   }
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(r.width, 0);
-  ihdr.writeUInt32BE(r.height, 4);
+  ihdr.writeUInt32BE(rect.width, 0);
+  ihdr.writeUInt32BE(rect.height, 4);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 4 })), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 2 })), chunk('IEND', new Uint8Array(0))]);
 }
