@@ -13,11 +13,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
-import { psdFromPackage } from '../host/models/psd/testPsd';
+import { basicCharacterLayers, psdFromPackage, shapeLayer, writeTestPsd } from '../host/models/psd/testPsd';
 import { collectErrors, launchBrowser, repoRoot } from './harness';
 
 const MODEL_ID = 'olwyn_painted';
 const SHOT = join(tmpdir(), 'twinklet-psd-import-report.png');
+const SHOT_BASIC = join(tmpdir(), 'twinklet-psd-import-basic.png');
 
 type Box = { left: number; top: number; right: number; bottom: number } | null;
 
@@ -145,6 +146,43 @@ describe('a PSD through "+ Import"', () => {
     let changed = 0;
     for (let i = 0; i < closed.length; i += 4) if (Math.abs(closed[i] - aah[i]) + Math.abs(closed[i + 1] - aah[i + 1]) + Math.abs(closed[i + 2] - aah[i + 2]) > 60) changed++;
     expect(changed).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+  });
+
+  it('a PSD with only the basics named, a hidden layer and an unknown one: the hidden layer is a toggle in the dock, and the model blinks and talks', async () => {
+    const path = join(dataHome, 'Sketch Kid.psd');
+    writeFileSync(path, writeTestPsd(300, 400, [
+      ...basicCharacterLayers(),
+      shapeLayer('cat hood', 70, 10, 160, 90, [240, 140, 60, 255], { hidden: true }),
+      shapeLayer('stickr', 230, 300, 40, 40, [255, 240, 120, 255]),
+    ]));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-chip')]);
+    await chooser.setFiles(path);
+    await page.waitForFunction(() => /^Imported "Sketch|failed/i.test(document.getElementById('model-status')!.textContent ?? ''), undefined, { timeout: 120_000 });
+    expect(await page.textContent('#model-status')).toBe('Imported "Sketch Kid"!');
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().modelId === 'sketch_kid', undefined, { timeout: 60_000 });
+    expect(await page.textContent('#model-import-report-body')).toContain('stickr');
+    await page.locator('#drawer').screenshot({ path: SHOT_BASIC });
+
+    // The hidden layer's toggle sits in the dock, and shows the layer only while on.
+    const button = page.locator('#custom-toggle-slots button', { hasText: 'cat hood' });
+    await expect.poll(() => button.count()).toBe(1);
+    expect((await boxes(['cat_hood'])).cat_hood).toBeNull();
+    await button.click();
+    await debug('setParams', {});
+    expect((await boxes(['cat_hood'])).cat_hood).not.toBeNull();
+
+    await debug('setParams', { eyeOpenLeft: 1, eyeOpenRight: 1 });
+    expect((await boxes(['eye_sclera_left'])).eye_sclera_left).not.toBeNull();
+    await debug('setParams', { eyeOpenLeft: 0, eyeOpenRight: 0 });
+    expect((await boxes(['eye_sclera_left'])).eye_sclera_left).toBeNull();
+    await debug('setParams', { eyeOpenLeft: 1, eyeOpenRight: 1 });
+    const mouth = (await boxes(['live2d_parametric_mouth'])).live2d_parametric_mouth!;
+    const face = (await boxes(['face_base'])).face_base!;
+    // The studio's mouth sits on the face, where "mouth" was drawn (its lower part).
+    expect(centreX(mouth)).toBeGreaterThan(face.left);
+    expect(centreX(mouth)).toBeLessThan(face.right);
+    expect((mouth.top + mouth.bottom) / 2).toBeGreaterThan((face.top + face.bottom) / 2);
     expect(errors).toEqual([]);
   });
 });

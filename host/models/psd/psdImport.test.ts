@@ -336,6 +336,29 @@ describe('hostile PSDs', () => {
     expect([charm.width, charm.height, ...charm.rgba.subarray(0, 4)]).toEqual([8, 8, 200, 0, 0, 255]);
   });
 
+  it.each<[string, Partial<ImportOptions>, string]>([
+    ['past its time limit', { psdTimeoutMs: 1 }, PSD_MESSAGES.timeout],
+    ['past its memory cap', { psdHeapMb: 4 }, PSD_MESSAGES.memory],
+  ])('a reader %s is ended, and the import refused with a message', async (_label, extra, error) => {
+    const store = snapshotTree(models);
+    const result = await importPsd(psdFile(psdFromPackage(BUILTIN).psd, 'limited.psd'), extra);
+    expect(result).toEqual({ ok: false, error });
+    expect(snapshotTree(models)).toEqual(store);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('Cancel while the layers are read ends the reader and stores nothing', async () => {
+    const store = snapshotTree(models);
+    const controller = new AbortController();
+    const result = await importPsd(psdFile(psdFromPackage(BUILTIN).psd, 'cancelled.psd'), {
+      signal: controller.signal,
+      onProgress: (p) => p.stage === 'reading' && controller.abort(),
+    });
+    expect(result).toEqual({ ok: false, canceled: true });
+    expect(snapshotTree(models)).toEqual(store);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
   it('the host answers tracking while the reader works through a large damaged file', async () => {
     const hub = new TrackingHub({ autoApprove: true });
     hub.on('error', () => {});

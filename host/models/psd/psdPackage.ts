@@ -621,7 +621,10 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
   }
   // Still layers with a better name in reach are worth a rename, so say so among the warnings too.
   const still = parts.filter((p) => p.unit.kind === 'still').length;
-  if (still > 0) warnings.push(`${still} ${still === 1 ? 'layer was' : 'layers were'} not recognised and will not move by themselves; see the notes to rename them.`);
+  if (still > 0) {
+    const one = still === 1;
+    warnings.push(`${still} ${one ? 'layer was' : 'layers were'} not recognised and will not move by ${one ? 'itself' : 'themselves'}; see the notes to rename ${one ? 'it' : 'them'}.`);
+  }
 
   const manifest: Record<string, unknown> = {
     name: sanitizeDisplayText(opts.name, 'PSD model', 64),
