@@ -46,9 +46,9 @@ describe('the live report to the host', () => {
     link.frame(0);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ framerate: 0, windowWidth: 800, windowHeight: 600, windowIsFullscreen: false, faceFound: null });
-    // While it is on its way, changes wait; none piles up.
+    // While it is on its way, changes wait; none piles up. The studio refills one record in place.
     for (let f = 1; f <= 60; f++) {
-      state.pose = { positionX: f / 100, positionY: 0, rotation: 0, size: 0 };
+      state.pose!.positionX = f / 100;
       link.frame((f * 1000) / 60);
     }
     expect(sent).toHaveLength(1);
@@ -57,6 +57,14 @@ describe('the live report to the host', () => {
     link.frame(1020);
     expect(sent).toHaveLength(2);
     expect(sent[1]).toMatchObject({ stage: { positionX: 0.6 }, framerate: 60, faceFound: true });
+    // What went keeps its values; the same pose again is no change.
+    expect(sent[0].stage).toMatchObject({ positionX: 0 });
+    await answer();
+    link.frame(1040);
+    expect(sent).toHaveLength(2);
+    state.pose!.positionX = 0.7;
+    link.frame(1060);
+    expect(sent).toHaveLength(3);
   });
 
   it('with nothing changed reports only once a period, for the frame rate', async () => {

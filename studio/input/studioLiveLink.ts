@@ -41,7 +41,9 @@ export interface StudioLiveNeeds {
 export class StudioLiveLink {
   private inFlight = false;
   private lastSentAt = -Infinity;
-  private lastPose: StagePose | null = null;
+  /** The pose last sent (a copy: the one the studio hands over is refilled each frame). */
+  private readonly lastPose: StagePose = { positionX: 0, positionY: 0, rotation: 0, size: 0 };
+  private sentPose = false;
   private lastFace: boolean | null = null;
   private windowStart = -1;
   private windowFrames = 0;
@@ -69,14 +71,14 @@ export class StudioLiveLink {
     if (!this.twinkit || this.inFlight) return;
     const pose = this.needs.pose();
     const face = this.needs.pageFaceFound();
-    if (!posesDiffer(pose, this.lastPose) && face === this.lastFace && now - this.lastSentAt < LIVE_REPORT_PERIOD_MS) return;
+    if (!posesDiffer(pose, this.sentPose ? this.lastPose : null) && face === this.lastFace && now - this.lastSentAt < LIVE_REPORT_PERIOD_MS) return;
     this.send(now, pose, face);
   }
 
   private send(now: number, pose: StagePose | null, face: boolean | null): void {
     const win = this.needs.win;
     const report: StudioLiveReport = {
-      stage: pose,
+      stage: pose ? { ...pose } : null,
       framerate: this.framerate,
       windowWidth: win.innerWidth,
       windowHeight: win.innerHeight,
@@ -85,7 +87,8 @@ export class StudioLiveLink {
     };
     this.inFlight = true;
     this.lastSentAt = now;
-    this.lastPose = pose;
+    this.sentPose = pose !== null;
+    if (pose) Object.assign(this.lastPose, pose);
     this.lastFace = face;
     this.twinkit!.reportStudioLive(report)
       .catch((err: unknown) => console.error('[api] live report failed:', err))

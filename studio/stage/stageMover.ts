@@ -33,7 +33,13 @@ const round4 = (v: number): number => Math.round(v * 10_000) / 10_000;
 
 /** What the mover moves: the rig's drag offsets, walk and rotation, and the camera's zoom. */
 export interface MoverNeeds {
-  readonly rig: { readonly locomotion: { walkX: number; dragOffsetX: number; dragOffsetY: number; userRotateZ: number } } | undefined;
+  readonly rig:
+    | {
+        readonly locomotion: { walkX: number; dragOffsetX: number; dragOffsetY: number; userRotateZ: number };
+        /** The loaded model's manifest, whose camera presets may be its own. */
+        readonly currentManifest?: unknown;
+      }
+    | undefined;
   readonly cameraState: CameraState;
   /** The main camera's aspect (width over height). */
   readonly camera: { readonly aspect: number } | undefined;
@@ -52,29 +58,56 @@ export class StageMover {
   private to: StageValues | null = null;
   private duration = 0;
   private elapsed = 0;
+  /** The frame's values and pose, filled in place (per-frame code allocates nothing). */
+  private readonly scratch: StageValues = { x: 0, y: 0, rotation: 0, zoom: 1 };
+  private readonly poseOut: StagePose = { positionX: 0, positionY: 0, rotation: 0, size: 0 };
+  /** The stage view's half height, and the manifest it was worked out for. */
+  private half = 0;
+  private halfFor: unknown = null;
 
   constructor(private readonly app: MoverNeeds) {}
 
-  /** Half the stage preset's view at zoom 1 in the stage's plane (world units): what position 1 stands for. */
-  private viewHalf(): { x: number; y: number } {
-    const stage = this.app.cameraState.preset('stage');
-    const y = Math.max(0.01, Math.abs(stage.pos[2] - stage.target[2]) * Math.tan((stage.fov / 2) * DEG));
-    const aspect = this.app.camera?.aspect;
-    return { x: y * (Number.isFinite(aspect) && aspect! > 0.1 ? aspect! : 1), y };
+  /**
+   * Half the height of the stage preset's view at zoom 1 in the stage's
+   * plane (world units): what positionY 1 stands for. Worked out again only
+   * when another model (with presets of its own, maybe) is loaded.
+   */
+  private halfHeight(): number {
+    const manifest = this.app.rig?.currentManifest ?? null;
+    if (this.halfFor !== manifest || this.half === 0) {
+      const stage = this.app.cameraState.preset('stage');
+      this.half = Math.max(0.01, Math.abs(stage.pos[2] - stage.target[2]) * Math.tan((stage.fov / 2) * DEG));
+      this.halfFor = manifest;
+    }
+    return this.half;
   }
 
-  /** Where the character stands now, in the API's terms; null before a rig exists. */
+  /** The view's width over its height: positionX 1 stands for the half height times this. */
+  private aspect(): number {
+    const aspect = this.app.camera?.aspect;
+    return aspect !== undefined && Number.isFinite(aspect) && aspect > 0.1 ? aspect : 1;
+  }
+
+  private viewHalf(): { x: number; y: number } {
+    const y = this.halfHeight();
+    return { x: y * this.aspect(), y };
+  }
+
+  /**
+   * Where the character stands now, in the API's terms; null before a rig
+   * exists. The same record each call, filled afresh: copy it to keep it.
+   */
   pose(): StagePose | null {
     const motion = this.app.rig?.locomotion;
     if (!motion) return null;
     const degrees = (-motion.userRotateZ / DEG) % 360;
-    const half = this.viewHalf();
-    return {
-      positionX: round4((motion.walkX + motion.dragOffsetX) / half.x),
-      positionY: round4(motion.dragOffsetY / half.y),
-      rotation: round4(degrees < 0 ? degrees + 360 : degrees) % 360,
-      size: round4(zoomToSize(this.app.cameraState.zoomScale)),
-    };
+    const halfY = this.halfHeight();
+    const out = this.poseOut;
+    out.positionX = round4((motion.walkX + motion.dragOffsetX) / (halfY * this.aspect()));
+    out.positionY = round4(motion.dragOffsetY / halfY);
+    out.rotation = round4(degrees < 0 ? degrees + 360 : degrees) % 360;
+    out.size = round4(zoomToSize(this.app.cameraState.zoomScale));
+    return out;
   }
 
   /** Whether a plugin's move is under way. */
@@ -128,13 +161,13 @@ export class StageMover {
     if (!from || !to) return;
     this.elapsed += dt;
     const k = smoothstep(0, 1, this.elapsed / this.duration);
-    this.apply({
-      x: lerp(from.x, to.x, k),
-      y: lerp(from.y, to.y, k),
-      rotation: lerp(from.rotation, to.rotation, k),
-      // The zoom eases in its own measure, as the wheel moves it.
-      zoom: Math.exp(lerp(Math.log(from.zoom), Math.log(to.zoom), k)),
-    });
+    const v = this.scratch;
+    v.x = lerp(from.x, to.x, k);
+    v.y = lerp(from.y, to.y, k);
+    v.rotation = lerp(from.rotation, to.rotation, k);
+    // The zoom eases in its own measure, as the wheel moves it.
+    v.zoom = Math.exp(lerp(Math.log(from.zoom), Math.log(to.zoom), k));
+    this.apply(v);
     if (k >= 1) this.cancel();
   }
 
