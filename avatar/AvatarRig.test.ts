@@ -1,4 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Texture } from 'three';
 import { describe, expect, it } from 'vitest';
+import type { ModelManifest } from '../common/modelFormat';
 import { AvatarRig } from './AvatarRig';
 import { RigPhysics } from '../rig/RigPhysics';
 import { createFaceParams } from '../common/faceParams';
@@ -129,3 +136,135 @@ describe('pose', () => {
     expect(r.explodedCurrent).toBeCloseTo(1, 4);
   });
 });
+
+describe('model loads', () => {
+  const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const readJson = (path: string) => JSON.parse(readFileSync(resolve(repo, path), 'utf8')) as ModelManifest;
+  const builtin = (): ModelManifest => readJson('assets/models/olwyn_brambleby/manifest.json');
+  /** The sample character with its angle rig inline (the rig fetches nothing here). */
+  const sample = (): ModelManifest => ({
+    ...readJson('assets/samples/mirabel_nightpaw/manifest.json'),
+    angleRig: readJson('assets/samples/mirabel_nightpaw/angle_rig.json') as unknown as ModelManifest['angleRig'],
+  });
+
+  /** A rig whose part images arrive only when the test lets them, and which counts released textures. */
+  function gatedRig() {
+    const pending: Array<{ url: string; settle: (fail?: boolean) => void }> = [];
+    let released = 0;
+    let made = 0;
+    const r = new AvatarRig({
+      loadTexture: (url) =>
+        new Promise<Texture>((ok, fail) => {
+          pending.push({
+            url,
+            settle: (failed) => {
+              if (failed) return fail(new Error(`HTTP 404 for ${url}`));
+              const t = new Texture();
+              made++;
+              t.addEventListener('dispose', () => released++);
+              ok(t);
+            },
+          });
+        }),
+    });
+    r.physics = new RigPhysics(() => 0.5);
+    const flush = async (failUrl?: string) => {
+      while (pending.length) {
+        for (const p of pending.splice(0)) p.settle(failUrl !== undefined && p.url.endsWith(failUrl));
+        await new Promise((ok) => setTimeout(ok, 0));
+      }
+    };
+    return { r, flush, released: () => released, alive: () => made - released };
+  }
+
+  it('keeps the model on stage, drawn and posed, until the next one has all its images', async () => {
+    const { r, flush, released } = gatedRig();
+    const first = builtin();
+    const a = r.load(first, null);
+    await flush();
+    await a;
+    const layersOfFirst = [...r.layers.values()];
+    expect(layersOfFirst.length).toBe(39);
+
+    const next = sample();
+    const b = r.load(next, null);
+    await new Promise((ok) => setTimeout(ok, 0));
+    // Images still on their way: the first model stands, and frames still pose it.
+    run(r, 3, 1 / 60);
+    expect(r.currentManifest).toBe(first);
+    expect([...r.layers.values()]).toEqual(layersOfFirst);
+    expect(layersOfFirst.every((l) => l.mesh.parent !== null)).toBe(true);
+    expect(released()).toBe(0);
+
+    await flush();
+    await b;
+    expect(r.currentManifest).toBe(next);
+    expect(r.angleRig).not.toBeNull();
+    expect(layersOfFirst.every((l) => l.mesh.parent === null)).toBe(true);
+    // The first model's part images, and nothing else, were given back.
+    expect(released()).toBe(39);
+  });
+
+  it.each([
+    ['an image fails', 'fail'],
+    ['a newer load starts', 'overtake'],
+  ] as const)('leaves the model on stage when %s, and gives back what the failed load fetched', async (_, how) => {
+    const { r, flush, released, alive } = gatedRig();
+    const first = builtin();
+    const a = r.load(first, null);
+    await flush();
+    await a;
+    const onStage = [...r.layers.values()];
+    const next = sample();
+    const b = r.load(next, null);
+    const outcome = b.then(
+      () => 'loaded',
+      (err: Error) => err.name,
+    );
+    if (how === 'overtake') {
+      // A third load of the first model takes over; the second's images still come in afterwards.
+      const c = r.load(first, null);
+      await flush();
+      expect(await outcome).toBe('LoadSupersededError');
+      await c;
+      expect(r.currentManifest).toBe(first);
+      // The overtaken load's images (its atlas too) and the replaced first copy all went back.
+      expect(alive()).toBe(39);
+      expect(released()).toBeGreaterThan(39);
+      return;
+    }
+    await flush('face_base.png');
+    expect(await outcome).toBe('Error');
+    expect(r.currentManifest).toBe(first);
+    expect([...r.layers.values()]).toEqual(onStage);
+    expect(onStage.every((l) => l.mesh.parent !== null)).toBe(true);
+    // Every image of the failed load that did arrive was released.
+    expect(released()).toBeGreaterThan(0);
+    expect(alive()).toBe(39);
+    expect(r.layers.size).toBe(39);
+  });
+
+  it('lets go of the angle rig when the next model has none', async () => {
+    const { r, flush } = gatedRig();
+    let load = r.load(sample(), null);
+    await flush();
+    await load;
+    // Frames read the rig's face records, so they would hold on to it if anything did.
+    run(r, 3, 1 / 60);
+    const angleRig = new WeakRef(r.angleRig!);
+    load = r.load(builtin(), null);
+    await flush();
+    await load;
+    run(r, 3, 1 / 60);
+    expect(r.angleRig).toBeNull();
+    await new Promise((ok) => setTimeout(ok, 0));
+    collectGarbage();
+    expect(angleRig.deref()).toBeUndefined();
+  });
+});
+
+/** A full collection, through V8's own hook switched on for this process. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}

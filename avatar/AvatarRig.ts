@@ -1,4 +1,4 @@
-import { Group, Vector2, Vector3, type WebGLRenderer } from 'three';
+import { Group, Vector2, Vector3, type Object3D, type Scene, type WebGLRenderer } from 'three';
 import { clamp, finiteOr } from '../common/math';
 import { MODEL_DEFAULTS, type LayerEntry, type ModelManifest } from '../common/modelFormat';
 import { createFaceParams, type FaceParams } from '../common/faceParams';
@@ -16,13 +16,16 @@ import {
   DEFAULT_MODEL_BASE,
   DEFAULT_PARTS_BASE,
   MOUTH_DEPTH,
-  assembleAvatar,
+  buildAvatar,
+  fetchModelAssets,
   isVec2,
+  releaseModelAssets,
   keepPath,
   type ModelFileResolver,
   type TextureLoaderFn,
 } from './assembleAvatar';
 import { Locomotion, type JumpState } from './Locomotion';
+import { ProgramKeeper } from './ProgramKeeper';
 import type { ClipLink } from './stencilMasks';
 import { PART } from '../rig/partIds';
 
@@ -108,6 +111,8 @@ export class AvatarRig {
   private angleFaceRig: AngleRig | null = null;
   private loadSeq = 0;
   private wireframeOn = false;
+  /** Holds the shared shader programs once a renderer is known. */
+  private programs: ProgramKeeper | null = null;
 
   /** How part images become textures; the page fetches and uploads them. */
   private readonly loadTexture: TextureLoaderFn;
@@ -150,8 +155,12 @@ export class AvatarRig {
   }
 
   /**
-   * Assembles a model. Completes when every layer is placed and masked, or
-   * fails with a short message. A load overtaken by a newer one rejects with
+   * Assembles a model. Its files are fetched, decoded and uploaded first,
+   * while the model on stage is still drawn; then, in one go, the previous
+   * model is released and the new one built in its place. Completes when
+   * every layer is placed and masked, or fails with a short message (the
+   * previous model is then still on stage unless the failure came while
+   * building). A load overtaken by a newer one rejects with
    * LoadSupersededError and leaves the newer model alone.
    */
   async load(
@@ -162,14 +171,9 @@ export class AvatarRig {
     resolveFile: ModelFileResolver = keepPath,
   ): Promise<void> {
     const seq = ++this.loadSeq;
-    // The previous model and the walk and drag go; a jump in progress stays.
-    this.dispose();
-    this.loadSeq = seq;
-    this.locomotion.resetPosition();
-    this.locomotion.userRotateZCurr = 0;
-    this.currentManifest = manifest;
-    this.currentBaseUrl = modelBaseUrl;
-    await assembleAvatar(this, manifest, {
+    // The shared shader programs compile while the images download and decode.
+    if (renderer) void this.warmPrograms(renderer);
+    const assets = await fetchModelAssets(manifest, {
       renderer,
       partsBaseUrl,
       modelBaseUrl,
@@ -177,8 +181,36 @@ export class AvatarRig {
       loadTexture: this.loadTexture,
       isCurrent: () => seq === this.loadSeq,
     });
+    // The previous model and the walk and drag go; a jump in progress stays.
+    this.dispose();
+    this.loadSeq = seq;
+    this.locomotion.resetPosition();
+    this.locomotion.userRotateZCurr = 0;
+    this.currentManifest = manifest;
+    this.currentBaseUrl = modelBaseUrl;
+    try {
+      buildAvatar(this, manifest, assets, renderer);
+    } catch (err) {
+      // Half a model is never left on stage.
+      this.dispose();
+      releaseModelAssets(assets);
+      this.currentManifest = null;
+      throw err;
+    }
     if (this.wireframeOn) this.applyWireframe(true);
     this.refreshMasks();
+  }
+
+  /**
+   * Compiles the shader programs every model is drawn with, once for this
+   * renderer, and keeps them for the life of the rig, so that no model
+   * switch links them again. Settles when they are linked.
+   */
+  warmPrograms(renderer: WebGLRenderer): Promise<void> {
+    this.programs ??= new ProgramKeeper();
+    let scene: Object3D = this.root;
+    while (scene.parent) scene = scene.parent;
+    return this.programs.warm(renderer, (scene as Scene).isScene ? (scene as Scene) : null);
   }
 
   /**
@@ -471,6 +503,10 @@ export class AvatarRig {
     this.loadSeq++;
     this.angleRig?.dispose();
     this.angleRig = null;
+    // The face records taken from it, and the deformation's view of it, go with it.
+    this.angleFace = null;
+    this.angleFaceRig = null;
+    this.deformContext.angleRig = null;
     this.animeFx.dispose();
     for (const layer of this.layers.values()) this.releaseLayer(layer);
     this.layers.clear();

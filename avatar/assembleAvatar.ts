@@ -116,13 +116,23 @@ export interface AssemblySource {
   isCurrent(): boolean;
 }
 
-/**
- * Assembles a model into a freshly cleared avatar. Completes when every layer
- * is placed and masked, or fails with a short message; a load overtaken by a
- * newer one rejects with LoadSupersededError.
- */
-export async function assembleAvatar(rig: AssemblyTarget, manifest: ModelManifest, src: AssemblySource): Promise<void> {
-  const { renderer, modelBaseUrl, resolveFile } = src;
+/** Everything a model needs from the network, fetched and uploaded before the avatar is touched. */
+export interface ModelAssets {
+  /** The manifest's painted layers (the mouth shapes left out), in manifest order, each with its texture. */
+  readonly layers: ReadonlyArray<{ entry: LayerEntry; texture: Texture }>;
+  readonly angleRig: AngleRig | null;
+  /** Multi-view atlas textures by layer id, with the track that names them. */
+  readonly atlases: ReadonlyMap<string, { texture: Texture; track: Record<string, unknown> }>;
+}
+
+/** Gives back the textures of assets that were never built into an avatar. */
+export function releaseModelAssets(assets: ModelAssets): void {
+  for (const l of assets.layers) l.texture.dispose();
+  for (const a of assets.atlases.values()) a.texture.dispose();
+}
+
+/** Checks what a manifest must hold before anything of it is fetched. */
+function checkManifest(manifest: ModelManifest): void {
   if (!isVec2(manifest.neckPivot)) throw new Error('Model manifest has no neckPivot.');
   if (!Array.isArray(manifest.layers)) throw new Error('Model manifest has no layers.');
   const inlineRig = manifest.angleRig;
@@ -132,6 +142,78 @@ export async function assembleAvatar(rig: AssemblyTarget, manifest: ModelManifes
       throw new Error('Invalid angle rig: eyes (left and right) and mouth are required.');
     }
   }
+}
+
+/**
+ * Fetches, decodes and uploads a model's part images, its angle rig and
+ * the rig's multi-view atlases, all at once, without touching any avatar:
+ * the model on stage keeps being drawn meanwhile. Fails with a short message
+ * (a refused path, a failed image), or with LoadSupersededError once a newer
+ * load has started; either way nothing it fetched stays alive.
+ */
+export async function fetchModelAssets(manifest: ModelManifest, src: AssemblySource): Promise<ModelAssets> {
+  const { renderer, modelBaseUrl, resolveFile } = src;
+  checkManifest(manifest);
+  const mouthIds = new Set<string>(MOUTH_LAYER_IDS);
+  const entries = (manifest.layers as unknown[]).filter(
+    (l): l is LayerEntry => !!l && typeof l === 'object' && !mouthIds.has((l as LayerEntry).id),
+  );
+  const base = src.partsBaseUrl || modelBaseUrl;
+  const urls = entries.map((l) => {
+    const url = typeof l.file === 'string' ? safeUrlJoin(base, resolveFile(l.file)) : null;
+    if (!url) throw new Error(`Blocked unsafe layer asset path: ${String(l.file)}`);
+    return url;
+  });
+
+  // The angle rig and its atlases come in beside the part images; a bad rig file is simply ignored.
+  const inlineRig = manifest.angleRig;
+  const rigData: Promise<AngleRigData | null> =
+    inlineRig && typeof inlineRig === 'object'
+      ? Promise.resolve(inlineRig)
+      : typeof manifest.angleRigFile === 'string'
+        ? fetchAngleRigFile(modelBaseUrl, resolveFile(manifest.angleRigFile))
+        : Promise.resolve(null);
+  const layerIds = new Set(entries.map((e) => e.id));
+  const angleRig = rigData.then((data) => (data ? new AngleRig(data) : null));
+  const atlases = angleRig.then(
+    (ar) => (ar ? fetchAtlases(ar, layerIds, src) : new Map<string, { texture: Texture; track: Record<string, unknown> }>()),
+    () => new Map<string, { texture: Texture; track: Record<string, unknown> }>(),
+  );
+
+  const settled = await Promise.allSettled(urls.map((u) => src.loadTexture(u, renderer, { anisotropy: 4 })));
+  const layers: Array<{ entry: LayerEntry; texture: Texture }> = [];
+  let failure: unknown = null;
+  settled.forEach((s, i) => {
+    if (s.status === 'fulfilled') layers.push({ entry: entries[i], texture: s.value });
+    else if (!failure) failure = s.reason;
+  });
+  let assets: ModelAssets;
+  try {
+    assets = { layers, angleRig: await angleRig, atlases: await atlases };
+  } catch (err) {
+    // An inline rig the tables cannot be built from fails the load.
+    failure ??= err;
+    assets = { layers, angleRig: null, atlases: await atlases };
+  }
+  if (failure || !src.isCurrent()) {
+    releaseModelAssets(assets);
+    if (!src.isCurrent()) throw new LoadSupersededError();
+    throw failure instanceof Error ? failure : new Error(String(failure));
+  }
+  return assets;
+}
+
+/**
+ * Assembles a model from its fetched assets into a freshly cleared avatar,
+ * all at once (nothing is awaited, so no frame ever sees half a model):
+ * canvas-to-world scale, the neck and the energy-spear path, the layer
+ * meshes in stable z order, the rig mode and head size, the procedural nose
+ * and mouth, the masks between layers, the face's layer references, the
+ * effects, and the angle rig with its multi-view atlases.
+ */
+export function buildAvatar(rig: AssemblyTarget, manifest: ModelManifest, assets: ModelAssets, renderer: WebGLRenderer | null): void {
+  checkManifest(manifest);
+  const neckPivot = manifest.neckPivot as Vec2;
 
   // Canvas to world.
   rig.worldHeight = posNum(manifest.worldHeight, MODEL_DEFAULTS.worldHeight);
@@ -143,7 +225,7 @@ export async function assembleAvatar(rig: AssemblyTarget, manifest: ModelManifes
   rig.bodyGroup.position.set(0, -rig.feetY, 0);
 
   // Neck point and painted face tilt.
-  const neck = rig.canvasToWorld(manifest.neckPivot[0], manifest.neckPivot[1]);
+  const neck = rig.canvasToWorld(neckPivot[0], neckPivot[1]);
   rig.neckWorldX = neck.x;
   rig.neckWorldY = neck.y;
   rig.faceTiltRad = num(manifest.faceTiltRad, 0);
@@ -161,32 +243,8 @@ export async function assembleAvatar(rig: AssemblyTarget, manifest: ModelManifes
     rig.spearTipWorld.set(DEFAULT_SPEAR_TIP[0], DEFAULT_SPEAR_TIP[1]);
   }
 
-  // Every part image at once; the procedural mouth shapes are skipped.
-  const mouthIds = new Set<string>(MOUTH_LAYER_IDS);
-  const entries = manifest.layers.filter(
-    (l): l is LayerEntry => !!l && typeof l === 'object' && !mouthIds.has((l as LayerEntry).id),
-  );
-  const base = src.partsBaseUrl || modelBaseUrl;
-  const urls = entries.map((l) => {
-    const url = typeof l.file === 'string' ? safeUrlJoin(base, resolveFile(l.file)) : null;
-    if (!url) throw new Error(`Blocked unsafe layer asset path: ${String(l.file)}`);
-    return url;
-  });
-  const settled = await Promise.allSettled(urls.map((u) => src.loadTexture(u, renderer, { anisotropy: 4 })));
-  const textures: Texture[] = [];
-  let failure: unknown = null;
-  for (const s of settled) {
-    if (s.status === 'fulfilled') textures.push(s.value);
-    else if (!failure) failure = s.reason;
-  }
-  if (failure || !src.isCurrent()) {
-    for (const t of textures) t.dispose();
-    if (!src.isCurrent()) throw new LoadSupersededError();
-    throw failure instanceof Error ? failure : new Error(String(failure));
-  }
-
   // Layer meshes in stable z order.
-  const order = entries.map((entry, i) => ({ entry, texture: textures[i], i }));
+  const order = assets.layers.map((l, i) => ({ ...l, i }));
   order.sort((a, b) => num(a.entry.zOrder, 0) - num(b.entry.zOrder, 0) || a.i - b.i);
   for (const { entry, texture } of order) placeLayer(rig, entry, texture, neck);
 
@@ -226,21 +284,24 @@ export async function assembleAvatar(rig: AssemblyTarget, manifest: ModelManifes
   // The waving arm starts hidden.
   rig.layers.get(PART.waveArmLeft)?.setOpacity(0);
 
-  // Angle rig, inline or from its file; a bad file is simply ignored.
-  let rigData: AngleRigData | null = null;
-  if (inlineRig && typeof inlineRig === 'object') {
-    rigData = inlineRig;
-  } else if (typeof manifest.angleRigFile === 'string') {
-    rigData = await fetchAngleRigFile(modelBaseUrl, resolveFile(manifest.angleRigFile));
-    if (!src.isCurrent()) throw new LoadSupersededError();
-  }
-  if (rigData) rig.angleRig = new AngleRig(rigData);
-
-  // Eye stencil and multi-view atlases.
+  // Angle rig: eye stencil and multi-view atlases.
+  rig.angleRig = assets.angleRig;
   if (rig.angleRig) {
     if (rig.angleRig.hasEyeLattices()) buildEyeStencil(rig.layers);
-    await attachAtlases(rig.layers, rig.angleRig, src);
-    if (!src.isCurrent()) throw new LoadSupersededError();
+    for (const [id, { texture, track }] of assets.atlases) {
+      const layer = rig.layers.get(id);
+      if (!layer) {
+        texture.dispose();
+        continue;
+      }
+      layer.setMultiViewAtlas(
+        texture,
+        posNum(track.atlasCols, rig.angleRig.yawKeys.length),
+        posNum(track.atlasRows, rig.angleRig.pitchKeys.length),
+        num(track.atlasPadU, MODEL_DEFAULTS.atlasPad),
+        num(track.atlasPadV, MODEL_DEFAULTS.atlasPad),
+      );
+    }
   }
 }
 
@@ -363,32 +424,27 @@ async function fetchAngleRigFile(modelBaseUrl: string, name: string): Promise<An
   }
 }
 
-/** Multi-view atlas images the angle rig names for its layers; a layer whose atlas fails stays single-view. */
-async function attachAtlases(layers: ReadonlyMap<string, LayerMesh>, rig: AngleRig, src: AssemblySource): Promise<void> {
+/** Multi-view atlas images the angle rig names for the model's layers; a layer whose atlas fails stays single-view. */
+async function fetchAtlases(
+  rig: AngleRig,
+  layerIds: ReadonlySet<string>,
+  src: AssemblySource,
+): Promise<Map<string, { texture: Texture; track: Record<string, unknown> }>> {
   const tracks = (rig.data.layers ?? {}) as Record<string, unknown>;
+  const out = new Map<string, { texture: Texture; track: Record<string, unknown> }>();
   const jobs: Promise<void>[] = [];
   for (const [id, raw] of Object.entries(tracks)) {
     const track = raw as Record<string, unknown> | null;
     if (!track || typeof track !== 'object' || typeof track.atlasFile !== 'string') continue;
-    const layer = layers.get(id);
-    if (!layer) continue;
+    if (!layerIds.has(id)) continue;
     const url = safeUrlJoin(src.modelBaseUrl, src.resolveFile(track.atlasFile));
     if (!url) continue;
     jobs.push(
       src
         .loadTexture(url, src.renderer, { mipmaps: false })
-        .then((tex) => {
-          if (!src.isCurrent() || layers.get(id) !== layer) {
-            tex.dispose();
-            return;
-          }
-          layer.setMultiViewAtlas(
-            tex,
-            posNum(track.atlasCols, rig.yawKeys.length),
-            posNum(track.atlasRows, rig.pitchKeys.length),
-            num(track.atlasPadU, MODEL_DEFAULTS.atlasPad),
-            num(track.atlasPadV, MODEL_DEFAULTS.atlasPad),
-          );
+        .then((texture) => {
+          out.get(id)?.texture.dispose();
+          out.set(id, { texture, track });
         })
         .catch(() => {
           /* that layer stays single-view */
@@ -396,4 +452,5 @@ async function attachAtlases(layers: ReadonlyMap<string, LayerMesh>, rig: AngleR
     );
   }
   await Promise.all(jobs);
+  return out;
 }

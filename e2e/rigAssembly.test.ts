@@ -179,15 +179,19 @@ describe('assembly order and counting', () => {
     ['a parent step in a layer path', { file: '../x.png' }, 'Blocked unsafe layer asset path: ../x.png'],
     ['another URL scheme', { file: 'https://example.invalid/x.png' }, 'Blocked unsafe layer asset path: https://example.invalid/x.png'],
     ['a missing image', { file: 'does-not-exist.png' }, /does-not-exist\.png/],
-  ])('fails the load for %s and leaves an empty stage', async (_name, override, message) => {
+  ])('fails the load for %s and leaves the model on stage as it was', async (_name, override, message) => {
+    // A model on stage first: one green layer over the centre.
+    expect(await load([{ id: 'standing', zOrder: 1, cx: 0.5, cy: 0.5, w: 0.4, h: 0.4, shapes: [rect(GREEN)] }])).toMatchObject({ ok: true, layerCount: 2 });
     const good = (id: string, z: number) => ({ id, zOrder: z, cx: 0.5, cy: 0.5, w: 0.3, h: 0.3, shapes: [rect(WHITE)] });
     const r = await load([good('one', 1), good('two', 2), { ...good('bad', 3), ...override }]);
     expect(r.ok).toBe(false);
     if (typeof message === 'string') expect(r.error).toBe(message);
     else expect(r.error).toMatch(message);
-    expect(r.layerCount).toBe(0);
+    // Nothing of the failed model reached the stage; the model there is whole and still drawn.
+    expect(r.layerCount).toBe(2);
+    expect(await stencil('one')).toBeNull();
     const [centre] = await sample([[0.5, 0.5]]);
-    expect(centre[3]).toBe(0);
+    expect(isColor(centre, [0, 255, 0])).toBe(true);
   });
 
   it('refuses a manifest without a neck pivot', async () => {

@@ -40,6 +40,8 @@ export interface SwitchRig {
     resolveFile?: (path: string) => string,
   ): Promise<void>;
   setExplodedMode(on: boolean): void;
+  /** The manifest of the model on stage; a load replaces it only once all its files have arrived. */
+  readonly currentManifest: ModelManifest | null;
 }
 
 /** What a switch needs of the studio. */
@@ -175,6 +177,7 @@ export class ModelSwitcher {
     // 4. The rig.
     if (seq !== this.loadSequence) return 'overtaken';
     const previousId = this.shownId;
+    const previousManifest = h.rig.currentManifest;
     try {
       // Every file the model names (layers, angle rig, its atlas images) is found the same way.
       await h.rig.load(manifest, h.renderer, partsBase, entry.baseUrl, session ? (path) => resolveSessionPath(session, path) : undefined);
@@ -182,10 +185,12 @@ export class ModelSwitcher {
       if (err instanceof LoadSupersededError || seq !== this.loadSequence) return 'overtaken';
       const message = err instanceof Error ? err.message : String(err);
       console.error(`Failed to load model ${entry.name}: ${message}`);
-      // The rig gave up the model on screen for this one: the previous model
-      // is loaded again (unless a newer switch comes first), so the stage is
-      // never left empty.
-      if (previousId !== null && previousId !== entry.id && list.has(previousId)) await this.runSwitch(previousId, false);
+      // A model whose files failed never reached the stage: the previous one
+      // is still there. Only when the rig gave it up (the failure came while
+      // building) is it loaded again (unless a newer switch comes first), so
+      // the stage is never left empty.
+      const stageLost = previousManifest === null || h.rig.currentManifest !== previousManifest;
+      if (stageLost && previousId !== null && previousId !== entry.id && list.has(previousId)) await this.runSwitch(previousId, false);
       this.showStatus(`Failed to load model ${entry.name}: ${message}`, true);
       this.refreshModelSelectors();
       return 'failed';
