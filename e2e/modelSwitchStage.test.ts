@@ -32,6 +32,27 @@ const COUNT_PROGRAM_LINKS = `(() => {
   }
 })();`;
 
+/**
+ * Sums the image pixels the page uploads in each animation frame, in
+ * `window.__uploadsByFrame` (frame index → pixels).
+ */
+const COUNT_UPLOADS_BY_FRAME = `(() => {
+  window.__uploadsByFrame = {};
+  let frame = 0;
+  const tick = () => { frame++; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  for (const ctx of [WebGLRenderingContext, WebGL2RenderingContext]) {
+    for (const name of ['texImage2D', 'texSubImage2D']) {
+      const upload = ctx.prototype[name];
+      ctx.prototype[name] = function (...args) {
+        const source = args[args.length - 1];
+        if (source instanceof ImageBitmap) window.__uploadsByFrame[frame] = (window.__uploadsByFrame[frame] || 0) + source.width * source.height;
+        return upload.apply(this, args);
+      };
+    }
+  }
+})();`;
+
 const stats = (): Promise<{ modelId: string; frameCount: number; layerCount: number; drawCalls: number }> =>
   page.evaluate(() => {
     const hook = (window as any).__twinkitDebug;
@@ -43,6 +64,7 @@ beforeAll(async () => {
   studio = await openStudioWithExoticModel('twinklet-switch-stage-');
   ({ page, errors } = studio);
   await page.addInitScript(COUNT_PROGRAM_LINKS);
+  await page.addInitScript(COUNT_UPLOADS_BY_FRAME);
   await page.reload();
   await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 60_000 });
 }, 120_000);
@@ -105,5 +127,21 @@ it('links no shader program again when switching between models it has shown', a
     await page.waitForFunction((k) => (window as any).__twinkitDebug.getStats().frameCount > k + 2, n);
   }
   expect(await page.evaluate(() => (window as any).__programLinks as number)).toBe(links);
+  expect(errors).toEqual([]);
+}, 120_000);
+
+it('spreads the part images\' uploads over frames', async () => {
+  expect(await switchTo(EXOTIC)).toBe(true);
+  await page.evaluate(() => {
+    (window as any).__uploadsByFrame = {};
+  });
+  expect(await switchTo(BUILTIN)).toBe(true);
+  const byFrame = Object.values(await page.evaluate(() => (window as any).__uploadsByFrame as Record<string, number>));
+  const total = byFrame.reduce((a, b) => a + b, 0);
+  // The built-in character's 39 part images come to some 6.5 million pixels.
+  expect(total).toBeGreaterThan(6e6);
+  // About a million pixels a frame, overshot by one image at most (the largest part has 1,070,346).
+  expect(Math.max(...byFrame)).toBeLessThanOrEqual(1024 * 1024 + 1_070_346);
+  expect(byFrame.length).toBeGreaterThanOrEqual(4);
   expect(errors).toEqual([]);
 }, 120_000);

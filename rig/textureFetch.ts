@@ -45,6 +45,59 @@ function applySettings(texture: Texture, d: Decided, opts: TextureFetchOptions, 
   texture.wrapT = ClampToEdgeWrapping;
 }
 
+/**
+ * Image pixels uploaded per frame at most (one upload more may overshoot):
+ * a model's worth of part images at once would hold the GPU, and with it
+ * the frames on screen and on the output, for several frames.
+ */
+export const UPLOAD_PIXELS_PER_FRAME = 1 << 20;
+
+/** Resolves at the next animation frame, or at the next turn of the event loop while the page is hidden (no frames then). */
+function nextFrame(): Promise<void> {
+  return new Promise<void>((resume) => {
+    const hidden = typeof document === 'undefined' || document.visibilityState === 'hidden';
+    if (!hidden && typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => resume());
+      return;
+    }
+    // Timers are throttled in hidden pages; a message is not.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Uploads to the GPU one after another, at most about
+ * UPLOAD_PIXELS_PER_FRAME pixels between two frames, so the frames go on
+ * while a model's images arrive.
+ */
+class UploadQueue {
+  private tail: Promise<void> = Promise.resolve();
+  private spent = 0;
+  /** Settles at the next frame, when the budget is whole again; none while it is whole. */
+  private refill: Promise<void> | null = null;
+
+  run(pixels: number, upload: () => void): Promise<void> {
+    const job = this.tail.then(async () => {
+      if (this.spent >= UPLOAD_PIXELS_PER_FRAME && this.refill) await this.refill;
+      this.refill ??= nextFrame().then(() => {
+        this.spent = 0;
+        this.refill = null;
+      });
+      this.spent += pixels;
+      upload();
+    });
+    this.tail = job.catch(() => undefined);
+    return job;
+  }
+}
+
+const uploads = new UploadQueue();
+
 async function fetchDecoded(url: string, renderer: WebGLRenderer, opts: TextureFetchOptions): Promise<Texture> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
@@ -63,7 +116,7 @@ async function fetchDecoded(url: string, renderer: WebGLRenderer, opts: TextureF
     texture.flipY = false;
     texture.premultiplyAlpha = false;
     texture.needsUpdate = true;
-    renderer.initTexture(texture);
+    await uploads.run(bitmap.width * bitmap.height, () => renderer.initTexture(texture));
     markTextureUploaded(texture);
     // Keep the size readable after the pixels are released.
     const size = { width: bitmap.width, height: bitmap.height };
