@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -41,6 +41,7 @@ function addFixtureModels(dir: string): void {
 
 beforeAll(async () => {
   pageDir = mkdtempSync(join(tmpdir(), 'twinklet-page-'));
+  mkdirSync(join(tmpdir(), 'twinklet-shots'), { recursive: true });
   cpSync(resolve(repoRoot, 'dist'), pageDir, { recursive: true });
   addFixtureModels(pageDir);
   [site, browser] = await Promise.all([startStaticServer(pageDir), launchBrowser()]);
@@ -122,6 +123,44 @@ describe('studio boot with the built-in character', () => {
     expect(alpha.partial / alpha.opaque).toBeGreaterThan(0.08);
     expect(await page.locator('#live-params .param-row').count()).toBe(9);
     expect(await page.locator('#brand-line').textContent()).toBe('Olwyn Brambleby · Fairy Alchemist');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("draws the character before the street's planes have come, and the street once they have", async () => {
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    // The street's images are held back until the test lets them go.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route('**/assets/scene/**', (route) => {
+      if (!holding) return route.continue();
+      held.push(route);
+    });
+    try {
+      await page.goto(`${site.origin}/index.html?nosplash=1`);
+      await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 3, undefined, { timeout: 60_000 });
+      expect(await stats(page)).toMatchObject({ modelId: 'olwyn_brambleby', layerCount: 40, backdropMode: 'street' });
+      // No street yet: the corner is empty canvas; the character is painted.
+      const [corner, torso] = await readCanvas(page, [
+        [0.02, 0.98],
+        [0.5, 0.62],
+      ]);
+      expect(corner[3]).toBe(0);
+      expect(torso[3]).toBe(255);
+      await page.screenshot({ path: join(tmpdir(), 'twinklet-shots', 'boot-before-street.png') });
+    } finally {
+      holding = false;
+      for (const route of held) await route.continue();
+    }
+    // The street comes in behind the character once its planes have loaded.
+    for (let i = 0; i < 600; i++) {
+      const [corner] = await readCanvas(page, [[0.02, 0.98]]);
+      if (corner[3] === 255) break;
+    }
+    const [corner] = await readCanvas(page, [[0.02, 0.98]]);
+    expect(corner[3]).toBe(255);
+    await page.screenshot({ path: join(tmpdir(), 'twinklet-shots', 'boot-street-in.png') });
     expect(errors).toEqual([]);
     await page.close();
   });

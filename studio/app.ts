@@ -206,6 +206,8 @@ export class StudioApp {
     this.scene.add(this.backdrop.group);
     this.output = new StudioOutput(this);
     this.scene.add(this.rig.root);
+    // The shared shader programs compile while the model list and the start model's images come in.
+    void this.rig.warmPrograms(this.renderer);
 
     // 6. Model list, and the backdrop's planes (loaded with the first street scene).
     await this.rebuildModelList();

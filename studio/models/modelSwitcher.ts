@@ -202,9 +202,13 @@ export class ModelSwitcher {
     this.shownId = entry.id;
     list.activeBaseUrl = entry.baseUrl;
 
-    // 6. Scene (the street backdrop loads at the first switch that shows it).
+    // 6. Scene. The street backdrop loads at the first switch that shows it;
+    // the character is on stage without waiting for it, and the street
+    // comes in behind it once its planes have loaded.
     if (manifest.defaultScene === DEFAULT_SCENE_TRANSPARENT) await h.setSceneMode('transparent');
-    else if (h.backdropMode !== 'transparent') await h.setSceneMode('street');
+    else if (h.backdropMode !== 'transparent') {
+      void Promise.resolve(h.setSceneMode('street')).catch((err: unknown) => console.error('[scene] The street backdrop failed:', err));
+    }
     if (seq !== this.loadSequence) return 'overtaken';
 
     // 7. Camera preset, re-applied without snap (zoom back to 1).
