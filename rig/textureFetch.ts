@@ -72,8 +72,8 @@ function nextFrame(): Promise<void> {
 
 /**
  * Uploads to the GPU one after another, at most about
- * UPLOAD_PIXELS_PER_FRAME pixels between two frames, so the frames go on
- * while a model's images arrive.
+ * UPLOAD_PIXELS_PER_FRAME pixels between two frames once the renderer
+ * draws frames, so the frames go on while a model's images arrive.
  */
 class UploadQueue {
   private tail: Promise<void> = Promise.resolve();
@@ -81,8 +81,13 @@ class UploadQueue {
   /** Settles at the next frame, when the budget is whole again; none while it is whole. */
   private refill: Promise<void> | null = null;
 
-  run(pixels: number, upload: () => void): Promise<void> {
+  run(renderer: WebGLRenderer, pixels: number, upload: () => void): Promise<void> {
     const job = this.tail.then(async () => {
+      // Before the renderer draws its first frame there is none to keep going.
+      if (renderer.info.render.frame === 0) {
+        upload();
+        return;
+      }
       if (this.spent >= UPLOAD_PIXELS_PER_FRAME && this.refill) await this.refill;
       this.refill ??= nextFrame().then(() => {
         this.spent = 0;
@@ -116,7 +121,7 @@ async function fetchDecoded(url: string, renderer: WebGLRenderer, opts: TextureF
     texture.flipY = false;
     texture.premultiplyAlpha = false;
     texture.needsUpdate = true;
-    await uploads.run(bitmap.width * bitmap.height, () => renderer.initTexture(texture));
+    await uploads.run(renderer, bitmap.width * bitmap.height, () => renderer.initTexture(texture));
     markTextureUploaded(texture);
     // Keep the size readable after the pixels are released.
     const size = { width: bitmap.width, height: bitmap.height };
