@@ -188,6 +188,8 @@ export class StudioApp {
     this.twinkit = await connectHostBridge();
     // The host's settings, before anything below reads one.
     if (this.twinkit) await useHostSettings(this.twinkit, this.win);
+    // The registry and the host's models are asked for now; the renderer and the subsystems are made meanwhile.
+    const listing = this.models.list.rebuild(this.twinkit);
     const noSplash = this.query.get('nosplash') === '1';
     if (noSplash) this.splash.dismiss(true);
     else this.splash.armClick();
@@ -210,7 +212,8 @@ export class StudioApp {
     void this.rig.warmPrograms(this.renderer);
 
     // 6. Model list, and the backdrop's planes (loaded with the first street scene).
-    await this.rebuildModelList();
+    await listing;
+    this.models.refreshModelSelectors();
     this.backdrop.configure(DEFAULT_BACKDROP_PLANES, this.renderer, BACKDROP_BASE_URL);
     this.backdrop.fitView(this.camera.aspect);
 
