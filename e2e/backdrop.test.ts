@@ -27,6 +27,8 @@ async function openStudio(before?: (page: Page) => Promise<void>): Promise<{ pag
   if (before) await before(page);
   await page.goto(`${site.origin}/index.html?nosplash=1`);
   await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 3);
+  // The character is drawn first; the street comes in behind it once its images have loaded (or failed).
+  await page.waitForFunction(() => (window as any).__twinkitDebug.getBackdropState().loading === false);
   return { page, errors };
 }
 
