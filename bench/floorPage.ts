@@ -1,0 +1,46 @@
+/**
+ * The floor page of the switch and boot benchmarks (bench/pages/floor.html),
+ * built into a folder the studio's own built page is served from, so both
+ * come from the same server and the same files.
+ */
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { repoRoot } from '../e2e/harness';
+
+/** Builds the floor page under `siteDir` and answers its path on that site. */
+export async function buildFloorPage(siteDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    root: repoRoot,
+    base: './',
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir: join(siteDir, 'floor'),
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: resolve(repoRoot, 'bench', 'pages', 'floor.html') },
+    },
+  });
+  return '/floor/bench/pages/floor.html';
+}
+
+export function median(values: readonly number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v[Math.floor(v.length / 2)];
+}
+
+/** One line: a figure, its floor in the same rounds, and the ratio of each round's figure to its floor, with their spread. */
+export function againstFloor(label: string, figures: readonly number[], floors: readonly number[], target: number): string[] {
+  const ratios = figures.map((f, i) => f / Math.max(1e-9, floors[i]));
+  const ms = (v: number): string => `${v.toFixed(0).padStart(5)} ms`;
+  const spread = (v: readonly number[]): string => `min ${ms(Math.min(...v))}   median ${ms(median(v))}   max ${ms(Math.max(...v))}`;
+  const r = (v: number): string => `${v.toFixed(2)} ×`;
+  const ratio = median(figures) / Math.max(1e-9, median(floors));
+  return [
+    `${`  ${label}`.padEnd(30)} ${spread(figures)}`,
+    `${'  floor'.padEnd(30)} ${spread(floors)}`,
+    `${'  ratio to the floor'.padEnd(30)} medians ${r(ratio)}   by round min ${r(Math.min(...ratios))}   median ${r(median(ratios))}   max ${r(Math.max(...ratios))}   (target at most ${target} ×: ${ratio <= target ? 'met' : 'missed'})`,
+  ];
+}
