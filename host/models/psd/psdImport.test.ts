@@ -272,6 +272,23 @@ describe('a PSD as artists lay them out', () => {
     expect(layers[0]).toMatchObject({ pivotY: 0.83, segX: 24, segY: 32 });
   });
 
+  it('a layer larger than a part\'s image may be is scaled down to it, placed where it was drawn, with a note; swapped eyes are pointed out', async () => {
+    const result = await importPsd(psdFile(writeTestPsd(4400, 1200, [
+      shapeLayer('wing_L', 100, 200, 4200, 300, [200, 230, 255, 255], { ellipse: false }),
+      shapeLayer('face', 1900, 300, 600, 700, [250, 220, 200, 255]),
+      shapeLayer('eye_L', 2250, 550, 100, 60, [255, 255, 255, 255]),
+      shapeLayer('eye_R', 2050, 550, 100, 60, [255, 255, 255, 255]),
+    ]), 'wide.psd'));
+    if (!result.ok) throw new Error(result.error);
+    const { layers, report } = stored('wide');
+    const wing = layers.find((l) => l.id === 'fairy_wings_left')!;
+    expect([wing.cx * 4400, wing.cy * 1200, wing.w * 4400, wing.h * 1200].map(Math.round)).toEqual([2200, 350, 4200, 300]);
+    const img = decodePng(readFileSync(join(models, 'wide', 'parts', wing.file)));
+    expect([img.width, img.height]).toEqual([4096, 293]);
+    expect(report.parts.find((p) => p.part === 'fairy_wings_left')?.note).toMatch(/Scaled down from 4200 × 300 to 4096 × 293/);
+    expect(report.warnings.join(' ')).toMatch(/left eye lies right of the right eye/);
+  });
+
   it('more than 120 parts: the named parts are kept first, the rest reported', async () => {
     const many: Layer[] = [...basicCharacterLayers()];
     for (let i = 0; i < 130; i++) many.push(shapeLayer(`+charm ${i}`, (i % 13) * 20, 300 + Math.floor(i / 13) * 9, 8, 8, [255, 0, 0, 255]));

@@ -462,9 +462,9 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
 
   // Paint every unit; those with nothing painted are reported and dropped.
   const placed: PlacedPart[] = [];
-  const total = sorter.units.length;
+  const units = sorter.units.filter((u) => u.leaves.length > 0);
   let done = 0;
-  for (const unit of sorter.units.filter((u) => u.leaves.length > 0)) {
+  for (const unit of units) {
     const painted = paintUnit(unit, { width: W, height: H }, warnings);
     const bounds = painted ? paintedBounds(painted.raster) : null;
     if (!painted || !bounds) {
@@ -475,7 +475,7 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
       const png = partImage(painted.raster, bounds, notes);
       placed.push({ unit, bounds, left: painted.raster.left + bounds.x, top: painted.raster.top + bounds.y, width: bounds.width, height: bounds.height, opacity: painted.opacity, notes, png });
     }
-    opts.onProgress?.(++done, total);
+    opts.onProgress?.(++done, units.length);
   }
   placed.sort((a, b) => a.unit.leaves[0].index - b.unit.leaves[0].index);
 
@@ -567,6 +567,10 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
   const mouthScale = fc ? Math.max(0.3, Math.min(3, round((fr(fc).w * worldWidth) / REFERENCE_FACE_WORLD_WIDTH))) : 1;
   const feet = parts.filter((p) => /^(leg_|torso_skirt$)/.test(p.unit.id));
   const feetV = feet.length > 0 ? Math.max(...feet.map((p) => (p.top + p.height) / H)) : null;
+  const [eyeL, eyeR] = [find('eye_sclera_left'), find('eye_sclera_right')];
+  if (eyeL && eyeR && fr(eyeL).u > fr(eyeR).u) {
+    warnings.push('The left eye lies right of the right eye: left and right mean the viewer\'s left and right (the left of the canvas). Swap the eyes\' L and R.');
+  }
   for (const [id, what] of [['face_base', 'face'], ['eye_sclera_left', 'left eye'], ['eye_sclera_right', 'right eye'], ['torso_skirt', 'body']] as const) {
     if (!find(id)) warnings.push(`No layer became the ${what} ("${id}"); name it after the naming guide to animate it.`);
   }
