@@ -54,18 +54,19 @@ function buildPackageZip(path: string): { bytes: number } {
   return { bytes: zip.length };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const v = [...values].sort((a, b) => a - b);
   return v[Math.floor(v.length / 2)];
 }
 
-function line(name: string, values: number[]): string {
+/** A timing line: min, median and max of the rounds. */
+export function line(name: string, values: number[]): string {
   const v = [...values].sort((a, b) => a - b);
   return `${name.padEnd(44)} min ${v[0].toFixed(0).padStart(6)} ms   median ${median(v).toFixed(0).padStart(6)} ms   max ${v[v.length - 1].toFixed(0).padStart(6)} ms`;
 }
 
 /** Round-by-round ratios of `values` to `floor`, as min, median and max. */
-function ratioLine(name: string, values: number[], floor: number[], target?: number): string {
+export function ratioLine(name: string, values: number[], floor: number[], target?: number): string {
   const r = values.map((v, i) => v / floor[i]).sort((a, b) => a - b);
   const verdict = target === undefined ? '(no target)' : `(target at most ${target}×) ${median(r) <= target ? 'OK' : 'OVER TARGET'}`;
   return `${name.padEnd(44)} min ${r[0].toFixed(2).padStart(6)}×     median ${median(r).toFixed(2).padStart(6)}×     max ${r[r.length - 1].toFixed(2).padStart(6)}×    ${verdict}`;

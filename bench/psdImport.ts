@@ -20,26 +20,11 @@ import type { ImportOptions, ImportResult, ImportSource } from '../host/models/i
 import { readPsdStructure } from '../host/models/psd/psdReaderChild';
 import { psdFromPackage } from '../host/models/psd/testPsd';
 import { hostBundleOptions } from '../scripts/hostBundle.mjs';
+import { line, ratioLine } from './modelImport';
 
 const RUNS = Number(process.env.BENCH_PSD_RUNS ?? 5);
 const TARGET_RATIO = 2;
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function median(values: number[]): number {
-  const v = [...values].sort((a, b) => a - b);
-  return v[Math.floor(v.length / 2)];
-}
-
-function line(name: string, values: number[]): string {
-  const v = [...values].sort((a, b) => a - b);
-  return `${name.padEnd(44)} min ${v[0].toFixed(0).padStart(6)} ms   median ${median(v).toFixed(0).padStart(6)} ms   max ${v[v.length - 1].toFixed(0).padStart(6)} ms`;
-}
-
-function ratioLine(name: string, values: number[], floor: number[], target?: number): string {
-  const r = values.map((v, i) => v / floor[i]).sort((a, b) => a - b);
-  const verdict = target === undefined ? '(no target)' : `(target at most ${target}×) ${median(r) <= target ? 'OK' : 'OVER TARGET'}`;
-  return `${name.padEnd(44)} min ${r[0].toFixed(2).padStart(6)}×     median ${median(r).toFixed(2).padStart(6)}×     max ${r[r.length - 1].toFixed(2).padStart(6)}×    ${verdict}`;
-}
 
 /** The same reading in a Node process of its own, started for it (its start included). */
 const FRESH_READER = `
