@@ -11,7 +11,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, startRealHost, type RealHost } from './harness';
+import { collectErrors, launchBrowser, serveDist, startRealHost, type RealHost } from './harness';
 
 let root: string;
 let bin: string;
@@ -140,6 +140,17 @@ describe('Export Clip', () => {
       // The character covers a good part of the frame, fully opaque.
       expect(opaque / (640 * 360)).toBeGreaterThan(0.04);
     }
+    // Straight alpha, as the Spout output: the translucent wings keep their pale colour (about 200 of 255);
+    // premultiplied colour would be darkened by the alpha, to about half of that.
+    let translucent = 0;
+    let light = 0;
+    for (let i = 0; i < turned.length; i += 4) {
+      if (turned[i + 3] < 60 || turned[i + 3] > 200) continue;
+      translucent++;
+      light += (turned[i] + turned[i + 1] + turned[i + 2]) / 3;
+    }
+    expect(translucent).toBeGreaterThan(1000);
+    expect(light / translucent).toBeGreaterThan(160);
     // A quarter of the way through the head has turned: the frames differ.
     let changed = 0;
     for (let i = 0; i < first.length; i += 4) if (Math.abs(first[i + 3] - turned[i + 3]) > 64) changed++;
@@ -216,5 +227,31 @@ describe('Export Clip', () => {
     }
     expect(dialogCalls().length).toBe(calls);
     expect(readdirSync(out)).toEqual(['turn.webm']);
+  });
+
+  it('in the web preview, without a host, the finished clip is the browser\'s own download', async () => {
+    const site = await serveDist();
+    const preview = await (await browser.newContext({ viewport: { width: 900, height: 600 }, acceptDownloads: true })).newPage();
+    const previewErrors = collectErrors(preview);
+    try {
+      await preview.goto(`${site.origin}/index.html?nosplash=1`);
+      await preview.waitForFunction(() => (window as unknown as Debug).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 120_000 });
+      await preview.evaluate(() => (window as unknown as Debug).__twinkitDebug.openHeadTurnClip(1, 30));
+      await preview.selectOption('#clip-export-size', '640x360');
+      const download = preview.waitForEvent('download', { timeout: 120_000 });
+      await preview.click('#clip-export-start');
+      const file = join(root, 'preview.webm');
+      const got = await download;
+      expect(got.suggestedFilename()).toMatch(/^Head-turn_.*\.webm$/);
+      await got.saveAs(file);
+      const frames = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim();
+      expect(frames).toBe('30');
+      const px = decodeFrame(file, 10, 640, 360);
+      expect(px[(2 * 640 + 2) * 4 + 3]).toBe(0);
+      expect(previewErrors).toEqual([]);
+    } finally {
+      await preview.context().close();
+      await site.close();
+    }
   });
 });

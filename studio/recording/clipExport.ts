@@ -22,7 +22,7 @@ import {
 } from 'three';
 import {
   Output,
-  QUALITY_HIGH,
+  Quality,
   StreamTarget,
   VideoSample,
   VideoSampleSource,
@@ -32,7 +32,7 @@ import {
 import mediabunnyWorkerUrl from '../../node_modules/mediabunny/dist/bundles/mediabunny.worker.js?url';
 import { createBlitPass, makeTarget, type BlitPass } from '../output/SpoutCapture';
 import { writePngZip } from './clipZip';
-import { CLIP_MESSAGES, clipFrameCount, sourceFrameOf, type ClipFormat, type ClipRequest } from './clipRequest';
+import { CLIP_MESSAGES, clipFrameCount, sourceFrameAtTime, sourceFrameOf, type ClipFormat, type ClipRequest } from './clipRequest';
 
 export * from './clipRequest';
 
@@ -45,7 +45,13 @@ export interface ClipFrameSource {
   /** Makes `frame` (0-based, inside the source) the current one. */
   seek(frame: number): Promise<void> | void;
   /** Advances exactly one frame of the source. */
-  advance(): void;
+  advance(): Promise<unknown> | void;
+  /**
+   * Frame `i`'s time in milliseconds from the source's start, for sources
+   * whose frames are not evenly spaced (a recording keeps the display's
+   * frame times); without it frames are 1000 / frameRate apart.
+   */
+  frameTime?(i: number): number;
   /**
    * Calls `draw` with the scene and the camera that show the current frame,
    * with everything that is not the character (the backdrop) hidden for the
@@ -157,6 +163,9 @@ export function yieldToPage(): Promise<void> {
   });
 }
 
+/** A streamer composites the clip over other pictures: its edges and its clear background must stay clean. */
+const CLIP_QUALITY = new Quality('very-high');
+
 let workerUrlSet = false;
 
 /**
@@ -203,9 +212,9 @@ async function renderFrames(
   let at = request.startFrame;
   for (let k = 0; k < frames; k++) {
     if (signal?.aborted) return false;
-    const want = sourceFrameOf(k, request, source.frameRate);
+    const want = source.frameTime ? sourceFrameAtTime(k, request, source.frameTime.bind(source)) : sourceFrameOf(k, request, source.frameRate);
     while (at < want) {
-      source.advance();
+      await source.advance();
       at++;
     }
     let pixels: Uint8Array | null = null;
@@ -245,7 +254,7 @@ export async function exportClip(job: ClipJob): Promise<ClipResult> {
         write: (chunk) => counting.write(chunk.position, chunk.data),
       });
       output = new Output({ format: new WebMOutputFormat(), target: new StreamTarget(writable, { chunked: true, chunkSize: 1 << 20 }) });
-      const video = new VideoSampleSource({ codec: 'vp9', quality: QUALITY_HIGH, alpha: 'keep', keyFrameInterval: 2, latencyMode: 'quality' });
+      const video = new VideoSampleSource({ codec: 'vp9', quality: CLIP_QUALITY, alpha: 'keep', keyFrameInterval: 2, latencyMode: 'quality' });
       output.addVideoTrack(video, { frameRate: request.fps });
       await output.start();
       const duration = 1 / request.fps;

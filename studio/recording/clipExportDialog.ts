@@ -21,12 +21,15 @@ import {
 } from './clipExport';
 import { downloadClipSink, openHostClipSink, type OpenedSink } from './clipSink';
 
-/** What can be exported: its name, its length, and the frame source made when the export starts. */
+/**
+ * What can be exported: its name, its length, and the frame source made when
+ * the export starts (a message instead when it cannot be made).
+ */
 export interface ClipOffer {
   title: string;
   frameCount: number;
   frameRate: number;
-  open(): ClipFrameSource;
+  open(): ClipFrameSource | Promise<ClipFrameSource | { error: string }>;
 }
 
 /** What the panel needs of the studio. */
@@ -145,9 +148,14 @@ export class ClipExportDialog {
       await opened.sink.abort();
       return this.finish({ ok: false, canceled: true, error: CLIP_MESSAGES.canceled });
     }
+    const source = await Promise.resolve(offer.open()).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
+    if ('error' in source) {
+      await opened.sink.abort();
+      return this.finish({ ok: false, error: source.error });
+    }
     this.showStatus(`Rendering ${opened.fileName}…`, false);
     const result = await exportClip({
-      source: offer.open(),
+      source,
       renderer: this.studio.renderer,
       request,
       sink: opened.sink,

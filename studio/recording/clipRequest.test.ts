@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clipNameOf } from '../../host/core/clipSave';
-import { CLIP_MESSAGES, checkClipRequest, clipFileName, clipFrameCount, sourceFrameOf, type ClipRequest } from './clipRequest';
+import { CLIP_MESSAGES, checkClipRequest, clipFileName, clipFrameCount, sourceFrameAtTime, sourceFrameOf, type ClipRequest } from './clipRequest';
 
 describe('checkClipRequest', () => {
   const ok = { width: 640, height: 360, fps: 30, startFrame: 0, endFrame: 90 };
@@ -77,5 +77,19 @@ describe('clipFileName', () => {
 
   it('a PNG archive is offered as a .zip', () => {
     expect(clipFileName('x', 'png-zip', at)).toBe('x_2027-01-02_09-05-07.zip');
+  });
+});
+
+describe('clip frames on unevenly timed source frames', () => {
+  // A recording at the display's pace, with a stall of 84 ms after frame 3.
+  const times = [0, 16, 33, 50, 134, 150, 167, 184, 200, 217];
+  const at = (i: number): number => times[i];
+  it('each clip frame shows the last source frame at or before its time, repeating across a stall', () => {
+    const req: ClipRequest = { width: 640, height: 360, fps: 30, startFrame: 0, endFrame: times.length };
+    expect(Array.from({ length: 7 }, (_, k) => sourceFrameAtTime(k, req, at))).toEqual([0, 2, 3, 3, 3, 5, 8]);
+  });
+  it('a range starting mid-way counts from its first frame and never leaves the range', () => {
+    const req: ClipRequest = { width: 640, height: 360, fps: 60, startFrame: 4, endFrame: 7 };
+    expect(Array.from({ length: 5 }, (_, k) => sourceFrameAtTime(k, req, at))).toEqual([4, 5, 6, 6, 6]);
   });
 });

@@ -75,6 +75,22 @@ export function sourceFrameOf(k: number, request: ClipRequest, sourceRate: numbe
   return Math.min(request.endFrame - 1, at);
 }
 
+/**
+ * The source frame clip frame `k` shows when the source's frames carry their
+ * own times: the last frame of the range at or before the clip frame's time.
+ */
+export function sourceFrameAtTime(k: number, request: ClipRequest, frameTime: (i: number) => number): number {
+  const t = frameTime(request.startFrame) + (k * 1000) / request.fps + 1e-6;
+  let lo = request.startFrame;
+  let hi = request.endFrame - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (frameTime(mid) <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 /** The file name offered for a clip: the recording's name made safe, the date, the format's extension. */
 export function clipFileName(title: string, format: ClipFormat, now = new Date()): string {
   const safe = title
