@@ -123,6 +123,10 @@ describe('approving plugins by hand', () => {
       await page.screenshot({ path: join(shots, 'approval-prompt.png') });
       await page.locator('#api-control').screenshot({ path: join(shots, 'approval-prompt-drawer.png') });
     }
+    // "☰" says so too, for a streamer whose drawer is closed.
+    expect(await page.getAttribute('#drawer-toggle', 'aria-label')).toBe("Studio Drawer (a plugin asks to use the studio's API)");
+    expect(await page.$('#drawer-toggle[data-attention]')).not.toBeNull();
+    if (shots) await page.screenshot({ path: join(shots, 'approval-topbar.png'), clip: { x: 880, y: 0, width: 400, height: 70 } });
     // Nothing is in before the streamer answers.
     expect((await page.evaluate(() => window.twinkit!.getVBridgerStatus()))!.connectedPlugins).toEqual([
       expect.objectContaining({ pluginName: DECK, authenticated: false }),
@@ -131,6 +135,8 @@ describe('approving plugins by hand', () => {
     await page.click(`${prompt(DECK)} .api-allow`);
     const deck = await deckIn;
     await page.waitForSelector(prompt(DECK), { state: 'detached' });
+    expect(await page.getAttribute('#drawer-toggle', 'aria-label')).toBe('Studio Drawer');
+    expect(await page.$('#drawer-toggle[data-attention]')).toBeNull();
     expect(await page.$eval(`${decision(DECK)} .api-plugin-name`, (row) => row.textContent)).toBe(`${DECK} (Twinklet Tests): allowed`);
     expect((await deck.hotkeysInCurrentModel({})).modelID).toBe('olwyn_brambleby');
     expect(await refusal(deck.hotkeyTrigger({ hotkeyID: 'Hearts' }))).toBe(9);

@@ -303,6 +303,19 @@ export interface ApiControlLink {
   dispose(): void;
 }
 
+const ATTENTION_NOTE = ' (a plugin asks to use the studio\'s API)';
+
+/** "☰" carries a dot (and says why) while a plugin waits for an answer, so a closed drawer does not hide it. */
+function markDrawerToggle(doc: Document, waiting: boolean): void {
+  const toggle = doc.getElementById('drawer-toggle');
+  if (!toggle || toggle.hasAttribute('data-attention') === waiting) return;
+  toggle.toggleAttribute('data-attention', waiting);
+  for (const name of ['title', 'aria-label']) {
+    const text = (toggle.getAttribute(name) ?? '').replace(ATTENTION_NOTE, '');
+    toggle.setAttribute(name, waiting ? text + ATTENTION_NOTE : text);
+  }
+}
+
 /** The drawer's discovery box: the setting, and the host's beacon following it from boot on. */
 function wireDiscovery(twinkit: Twinkit | null, doc: Document, removers: Array<() => void>): void {
   const box = doc.getElementById(API_CONTROL_IDS.discovery) as HTMLInputElement | null;
@@ -435,6 +448,7 @@ export function wireApiControl(app: ApiControlNeeds, twinkit: Twinkit | null, do
       promptList.replaceChildren(...rows);
       promptList.toggleAttribute('hidden', rows.length === 0);
     }
+    markDrawerToggle(doc, prompts.length > 0);
     const decisionList = doc.getElementById(API_CONTROL_IDS.decisions);
     if (decisionList) {
       const rows = decisions.map((d) => {
