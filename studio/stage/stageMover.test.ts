@@ -101,4 +101,14 @@ describe('a plugin\'s move', () => {
     mover.step(0.5);
     expect(locomotion.dragOffsetX).toBe(taken);
   });
+
+  it('is dropped while the streamer drags the character', () => {
+    const { locomotion, cameraState, mover } = stage();
+    cameraState.middleDragActive = true;
+    mover.move(move({ positionX: 0.5 }));
+    mover.move(move({ timeInSeconds: 1, positionY: 0.5 }));
+    mover.step(1);
+    expect(locomotion).toMatchObject({ dragOffsetX: 0, dragOffsetY: 0 });
+    expect(mover.moving).toBe(false);
+  });
 });

@@ -115,10 +115,14 @@ export class StageMover {
     return this.to !== null;
   }
 
-  /** Starts a plugin's move (ending one under way where it stands); a move without time is there at once. */
+  /**
+   * Starts a plugin's move (ending one under way where it stands); a move
+   * without time is there at once. While the streamer drags the character,
+   * the drag has it and the move is dropped.
+   */
   move(req: MoveRequest): void {
     const current = this.current();
-    if (!current) return;
+    if (!current || this.app.cameraState.middleDragActive) return;
     const motion = this.app.rig!.locomotion;
     const half = this.viewHalf();
     const to: StageValues = { ...current };
