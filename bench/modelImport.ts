@@ -8,11 +8,12 @@
  * it). Also the same import with the extraction folder on another file system
  * (where the extracted files cannot be moved into the store and are copied,
  * as with a /tmp on tmpfs), and the page-to-host hand-over of the same archive
- * as the browser shell receives it. Prints figures only.
+ * as the browser shell receives it, beside its floor (the same chunks written
+ * to a file). Prints figures only.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,7 +27,7 @@ import { createModelStoreService } from '../host/shell/modelService';
 
 const FILES = 250;
 const PACKAGE_BYTES = 150 * 1000 * 1000;
-const RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_IMPORT_RUNS ?? 7);
 const TARGET_RATIO = 1.5;
 /** A tmpfs folder, where there is one: another file system than the store's. */
 const OTHER_FILE_SYSTEM = '/dev/shm';
@@ -104,6 +105,25 @@ function receiveUpload(zip: Buffer, tempParent: string): number {
   return ms;
 }
 
+/** The hand-over's floor: the same archive written to a new file in the same 1 MiB chunks. */
+function writeChunks(zip: Buffer, tempParent: string): number {
+  const path = join(tempParent, 'floor.zip');
+  const started = performance.now();
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    for (let at = 0; at < zip.length; at += UPLOAD_CHUNK_BYTES) {
+      const part = zip.subarray(at, at + UPLOAD_CHUNK_BYTES);
+      let written = 0;
+      while (written < part.length) written += writeSync(fd, part, written, part.length - written);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  const ms = performance.now() - started;
+  rmSync(path, { force: true });
+  return ms;
+}
+
 export async function benchModelImport(): Promise<string[]> {
   const python = resolveAnyTrustedPython();
   if (!python) return ['model import benchmark: skipped, no Python 3 interpreter found'];
@@ -119,6 +139,7 @@ export async function benchModelImport(): Promise<string[]> {
     const copied: number[] = [];
     const plain: number[] = [];
     const handOver: number[] = [];
+    const written: number[] = [];
     const elsewhere = existsSync(OTHER_FILE_SYSTEM) ? mkdtempSync(join(OTHER_FILE_SYSTEM, 'twinklet-bench-import-')) : null;
     const importOnce = async (i: number, tempDir: string): Promise<number> => {
       const modelsDir = join(work, `models-${i}`);
@@ -145,7 +166,9 @@ export async function benchModelImport(): Promise<string[]> {
         const importMs = await importOnce(i, temp);
         const copiedMs = elsewhere ? await importOnce(i, elsewhere) : NaN;
         const handOverMs = receiveUpload(zip, temp);
+        const writtenMs = writeChunks(zip, temp);
         if (i > 0) {
+          written.push(writtenMs);
           plain.push(plainMs);
           imports.push(importMs);
           copied.push(copiedMs);
@@ -166,7 +189,9 @@ export async function benchModelImport(): Promise<string[]> {
             ratioLine('  (files copied, not moved) / floor', copied, plain),
           ]
         : ['import, extraction on another file system: skipped, no tmpfs folder']),
+      line('floor: the archive written in 1 MiB chunks', written),
       line('page-to-host hand-over (receive)', handOver),
+      ratioLine('  hand-over / floor, round by round', handOver, written),
     ];
   } finally {
     rmSync(work, { recursive: true, force: true });
