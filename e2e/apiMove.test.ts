@@ -71,6 +71,11 @@ const stage = (): Promise<Stage> =>
     return { ...d.getCharOffset(), zoomScale: d.getCameraState().zoomScale };
   });
 
+/** Waits until `cond` holds, however long the loaded machine takes (the test's own time limit bounds it). */
+async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await cond())) await new Promise((r) => setTimeout(r, 25));
+}
+
 async function refusal(call: Promise<unknown>): Promise<number> {
   const err = await call.then(() => null, (e: unknown) => e);
   expect(err).toBeInstanceOf(VTubeStudioError);
@@ -193,7 +198,7 @@ describe('moving the character from a plugin', () => {
     const moved: Array<{ modelPosition: { positionX: number; positionY: number } }> = [];
     await deck.events.modelMoved.subscribe((e) => moved.push(e as never), {});
     // Right after subscribing: where the model stands.
-    for (let tries = 0; moved.length === 0 && tries < 200; tries++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => moved.length > 0);
     expect(moved[0]).toMatchObject({ modelID: 'olwyn_brambleby', modelName: 'Olwyn Brambleby', modelPosition: { positionX: 0, positionY: 0, rotation: 0, size: 0 } });
 
     // A long move to the left, taken over by a middle-drag to the right.
@@ -212,9 +217,9 @@ describe('moving the character from a plugin', () => {
     await page.waitForFunction((n) => (window as any).__twinkitDebug.getStats().frameCount > n + 10, grabbed);
     expect((await stage()).x).toBe(dropped);
     const last = (): number => moved.at(-1)!.modelPosition.positionX;
-    for (let tries = 0; Math.abs(last() - moved[0].modelPosition.positionX) < 1e-3 && tries < 200; tries++) await new Promise((r) => setTimeout(r, 25));
     const { positionX } = (await deck.currentModel()).modelPosition;
-    expect(last()).toBeCloseTo(positionX, 4);
+    // The drag's last place reaches the subscribers too.
+    await until(() => Math.abs(last() - positionX) < 1e-4);
     // Its events went one way as the drag did, after the move's ones the other way.
     const xs = moved.map((m) => m.modelPosition.positionX);
     const lowest = Math.min(...xs);
@@ -228,7 +233,7 @@ describe('moving the character from a plugin', () => {
 describe('the studio\'s figures and face events', () => {
   it('answers the page\'s real frame rate, never above what its frame pump stepped, with the window and the plugins', async () => {
     // The page tells its rate once a second: wait for a full second of frames.
-    for (let tries = 0; (await deck.statistics()).framerate === 0 && tries < 200; tries++) await new Promise((r) => setTimeout(r, 50));
+    await until(async () => (await deck.statistics()).framerate > 0);
     const stats = await deck.statistics();
     const pumped = await page.evaluate(() => {
       // The most steps the pump made within any one second of its recent ones.
@@ -260,12 +265,9 @@ describe('the studio\'s figures and face events', () => {
     expect(await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('webcam'))).toBe('webcam');
     expect(await page.evaluate(() => (window as any).__twinkitDebug.startWebcam())).toBe(true);
     // The detector loads first (long on a loaded machine): the test's own time limit bounds the wait.
-    for (;;) {
-      if (tracking.length > 0) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await until(() => tracking.length > 0);
     await page.evaluate(() => (window as any).__twinkitDebug.stopWebcam());
-    for (let tries = 0; tracking.length < 2 && tries < 200; tries++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => tracking.length >= 2);
     expect(tracking.map((t) => t.faceFound)).toEqual([true, false]);
     await page.evaluate(() => (window as any).__twinkitDebug.setTrackingMode('vbridger'));
     await deck.events.trackingStatusChanged.unsubscribe();
@@ -280,9 +282,9 @@ describe('the studio\'s figures and face events', () => {
       return hook.startMic();
     });
     expect(started).toEqual({ active: true, error: null });
-    for (let tries = 0; tracking.length < 1 && tries < 200; tries++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => tracking.length >= 1);
     await page.evaluate(() => (window as any).__twinkitDebug.stopMic());
-    for (let tries = 0; tracking.length < 2 && tries < 200; tries++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => tracking.length >= 2);
     expect(tracking).toEqual([
       { faceFound: true, leftHandFound: false, rightHandFound: false },
       { faceFound: false, leftHandFound: false, rightHandFound: false },
