@@ -310,6 +310,20 @@ describe('TrackingHub over a real WebSocket', () => {
     expect((await c.request('AuthenticationRequest', { authenticationToken: approvedToken })).data.authenticated).toBe(true);
   });
 
+  it('a plugin the user denied is put out once the page tells so, also one that got in under auto-approve before, and hears no more events', async () => {
+    const c = await rig.connect();
+    expect(await c.authenticate('Sneaky', 'Lab')).toBe(true);
+    expect((await c.request('EventSubscriptionRequest', { eventName: 'BackgroundChangedEvent', subscribe: true })).data.subscribedEventCount).toBe(1);
+    const before = rig.statuses.length;
+    rig.server.setControlReport({ ...emptyControlReport(), background: 'street', approvals: [{ pluginName: 'Sneaky', pluginDeveloper: 'Lab', allowed: false }] });
+    expect(rig.statuses.length).toBeGreaterThan(before);
+    expect(rig.server.getStatus().connectedPlugins).toEqual([expect.objectContaining({ pluginName: 'Sneaky', authenticated: false })]);
+    expect([...rig.server.tokens.approved.values()].some((e) => e.pluginName === 'Sneaky')).toBe(false);
+    rig.server.setControlReport({ ...emptyControlReport(), background: 'transparent', approvals: [{ pluginName: 'Sneaky', pluginDeveloper: 'Lab', allowed: false }] });
+    // No event came: the next message is the answer to the next request.
+    expect((await c.request('FaceFoundRequest')).data.errorID).toBe(8);
+  });
+
   it('a flood of token requests with auto-approve off shows one prompt per plugin, a bounded few in all, and leaves the approved map alone', async () => {
     const c = await rig.connect();
     await c.request('AuthenticationRequest', { authenticationToken: 'f'.repeat(32) });

@@ -422,7 +422,7 @@ export class TrackingHub extends EventEmitter<TrackingHubEvents> {
     for (const client of this.api.clients) {
       const session = client.session;
       if (session.authenticated && plugins.has(pluginKey(session.pluginName, session.pluginDeveloper))) {
-        session.authenticated = false;
+        session.revoke();
         changed = true;
       }
     }

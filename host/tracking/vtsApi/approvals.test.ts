@@ -72,13 +72,15 @@ describe('ApprovalDesk', () => {
     expect(rig.clock.pending).toBe(0);
   });
 
-  it('tells which plugins lost the access they had: revoked or now denied', () => {
+  it('tells which plugins lost the access they had or may have had: revoked, or newly denied', () => {
     const rig = deskRig();
     const allow = (pluginName: string, allowed = true) => ({ pluginName, pluginDeveloper: 'Dev', allowed });
+    // Denied before the desk knew: it may have got in under auto-approve meanwhile.
+    expect(rig.desk.setDecisions([allow('Kept'), allow('Revoked'), allow('Flipped'), allow('Denied', false)])).toEqual(new Set([pluginKey('Denied', 'Dev')]));
     expect(rig.desk.setDecisions([allow('Kept'), allow('Revoked'), allow('Flipped'), allow('Denied', false)])).toEqual(new Set());
     rig.desk.ask(rig.waiter('asker'), 'Asker', 'Dev');
     const lost = rig.desk.setDecisions([allow('Kept'), allow('Flipped', false), allow('Asker', false)]);
-    expect(lost).toEqual(new Set([pluginKey('Revoked', 'Dev'), pluginKey('Flipped', 'Dev')]));
+    expect(lost).toEqual(new Set([pluginKey('Revoked', 'Dev'), pluginKey('Flipped', 'Dev'), pluginKey('Asker', 'Dev')]));
     expect(rig.outcomes).toEqual([['asker', 'denied']]);
     expect(rig.desk.decision('Denied', 'Dev')).toBeUndefined();
     expect(rig.desk.allowedCount()).toBe(1);

@@ -64,15 +64,17 @@ export class ApprovalDesk {
 
   /**
    * Takes the user's answers as the page remembers them. Prompts they
-   * answer are settled; the keys (`pluginKey`) of the plugins that were
-   * allowed before and are not any more (revoked or now denied) come back,
-   * so that their tokens and sessions can be withdrawn.
+   * answer are settled; the keys (`pluginKey`) of the plugins that lost
+   * their access come back (allowed before and not any more, or newly
+   * denied, which may have got in under auto-approve before the page told
+   * its answers), so that their tokens and sessions can be withdrawn.
    */
   setDecisions(list: readonly PluginDecision[]): Set<string> {
     const next = new Map<string, boolean>();
     for (const d of list) next.set(pluginKey(d.pluginName, d.pluginDeveloper), d.allowed);
     const lost = new Set<string>();
     for (const [key, allowed] of this.decisions) if (allowed && next.get(key) !== true) lost.add(key);
+    for (const [key, allowed] of next) if (!allowed && this.decisions.get(key) !== false) lost.add(key);
     this.decisions = next;
     let changed = false;
     for (const [key, prompt] of [...this.prompts]) {

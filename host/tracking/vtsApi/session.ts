@@ -652,6 +652,12 @@ export class VtsApiSession {
     }
   }
 
+  /** The user withdrew this plugin's access: it is no longer authenticated, and hears no more events. */
+  revoke(): void {
+    this.authenticated = false;
+    this.events.remove();
+  }
+
   /** The connection closed: a token request still waiting leaves its prompt. */
   closed(): void {
     const waiter = this.approvalWaiter;
