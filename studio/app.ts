@@ -661,6 +661,7 @@ export class StudioApp {
   }
 
   close(): void {
+    this.clipExport?.cancel();
     this.pump?.stop();
     this.webcam?.tracker.stop();
     this.voiceCalibration?.cancel();

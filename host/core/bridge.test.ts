@@ -1,7 +1,7 @@
 import type { ControlReport } from '../../common/apiControl';
 import type { StudioLiveReport } from '../../common/studioLive';
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SETTINGS_FILE, SettingsFile } from '../settings/settingsFile';
@@ -16,7 +16,9 @@ import {
   UNAUTHORIZED,
   UNAUTHORIZED_IPC_CALLER,
 } from './bridge';
+import { ClipSaveService } from './clipSave';
 import {
+  CLIP_SAVE_UNAVAILABLE,
   createUnavailableModelStore,
   createUnavailableOutputRelay,
   createUnavailableSpoutOutput,
@@ -444,5 +446,66 @@ describe('sanitizeSpoutSenderName', () => {
     [null, 'BF_Wanderling_Twinklet'],
   ])('%j becomes %j', (raw, want) => {
     expect(sanitizeSpoutSenderName(raw)).toBe(want);
+  });
+});
+
+describe('clip saves over the bridge', () => {
+  function withClips(trusted: boolean): { handlers: ReturnType<typeof createBridgeHandlers<string>>; dir: string; asked: string[]; done: () => void } {
+    const dir = mkdtempSync(join(tmpdir(), 'twinklet-bridge-clip-'));
+    const asked: string[] = [];
+    const handlers = createBridgeHandlers<string>({
+      tracking: null,
+      spout: createUnavailableSpoutOutput(() => {}),
+      models: createUnavailableModelStore(),
+      output: createUnavailableOutputRelay(),
+      clips: new ClipSaveService(async (name) => {
+        asked.push(name);
+        return { path: join(dir, name), replace: true };
+      }),
+      isTrustedSender: () => trusted,
+      acknowledgeFrame: () => {},
+    });
+    return { handlers, dir, asked, done: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it('an untrusted caller opens no dialog and writes nothing', async () => {
+    const { handlers, dir, asked, done } = withClips(false);
+    try {
+      for (const [op, arg] of [
+        ['beginClipSave', { fileName: 'a.webm' }],
+        ['writeClipChunk', { saveId: 'x', position: 0, data: 'AAAA' }],
+        ['finishClipSave', { saveId: 'x', keep: true }],
+      ] as const) {
+        expect(await handlers.handleRequest(op, 'stranger', arg)).toEqual({ ok: false, error: UNAUTHORIZED });
+      }
+      expect(asked).toEqual([]);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      done();
+    }
+  });
+
+  it('the page begins, writes and finishes a save; the host answers with the file\'s name only', async () => {
+    const { handlers, dir, done } = withClips(true);
+    try {
+      const begun = (await handlers.handleRequest('beginClipSave', 'page', { fileName: 'take.webm' })) as { ok: boolean; saveId: string; fileName: string };
+      expect(begun).toMatchObject({ ok: true, fileName: 'take.webm' });
+      expect(JSON.stringify(begun)).not.toContain(dir);
+      expect(await handlers.handleRequest('writeClipChunk', 'page', { saveId: begun.saveId, position: 0, data: Buffer.from('webm').toString('base64') })).toEqual({ ok: true });
+      expect(await handlers.handleRequest('finishClipSave', 'page', { saveId: begun.saveId, keep: true })).toEqual({ ok: true, fileName: 'take.webm' });
+      expect(readdirSync(dir)).toEqual(['take.webm']);
+      // Without a clip service the host says so.
+      const bare = createBridgeHandlers<string>({
+        tracking: null,
+        spout: createUnavailableSpoutOutput(() => {}),
+        models: createUnavailableModelStore(),
+        output: createUnavailableOutputRelay(),
+        isTrustedSender: () => true,
+        acknowledgeFrame: () => {},
+      });
+      expect(await bare.handleRequest('beginClipSave', 'page', { fileName: 'a.webm' })).toEqual({ ok: false, error: CLIP_SAVE_UNAVAILABLE });
+    } finally {
+      done();
+    }
   });
 });
