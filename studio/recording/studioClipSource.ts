@@ -11,12 +11,32 @@
 import type { Object3D, PerspectiveCamera, Scene } from 'three';
 import type { ClipFrameSource } from './clipExport';
 
-/** What the source needs of the studio. */
-export interface StudioClipNeeds {
+/** The studio's scene as a clip draws it. */
+export interface ClipStage {
   readonly scene: Scene;
   readonly camera: PerspectiveCamera;
   readonly backdropGroup: Object3D | null;
   readonly glowMotes: Object3D | null;
+}
+
+/** Calls `draw` with the stage's scene and camera, the backdrop and the glow motes hidden meanwhile (the clip's background is clear). */
+export function drawCharacterOnly(stage: ClipStage, draw: (scene: Scene, camera: PerspectiveCamera) => void): void {
+  const backdrop = stage.backdropGroup;
+  const motes = stage.glowMotes;
+  const backdropShown = backdrop?.visible ?? false;
+  const motesShown = motes?.visible ?? false;
+  if (backdrop) backdrop.visible = false;
+  if (motes) motes.visible = false;
+  try {
+    draw(stage.scene, stage.camera);
+  } finally {
+    if (backdrop) backdrop.visible = backdropShown;
+    if (motes) motes.visible = motesShown;
+  }
+}
+
+/** What the source needs of the studio. */
+export interface StudioClipNeeds extends ClipStage {
   paused: boolean;
   lastFrameTime: number;
   /** One frame of the loop at `now` (milliseconds); `draw` false leaves the screen as it is. */
@@ -60,18 +80,7 @@ export function studioClipSource(studio: StudioClipNeeds, opts: StudioClipOption
       stepOnce();
     },
     drawWith(draw) {
-      const backdrop = studio.backdropGroup;
-      const motes = studio.glowMotes;
-      const backdropShown = backdrop?.visible ?? false;
-      const motesShown = motes?.visible ?? false;
-      if (backdrop) backdrop.visible = false;
-      if (motes) motes.visible = false;
-      try {
-        draw(studio.scene, studio.camera);
-      } finally {
-        if (backdrop) backdrop.visible = backdropShown;
-        if (motes) motes.visible = motesShown;
-      }
+      drawCharacterOnly(studio, draw);
     },
     end() {
       if (held === null) return;
