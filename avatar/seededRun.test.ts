@@ -19,20 +19,10 @@ import { TrackingState } from '../tracking/TrackingState';
 import { PART } from '../rig/partIds';
 import { AvatarRig } from './AvatarRig';
 import { builtinManifest, sampleManifest, stressManifest } from '../bench/models';
+import { prng } from '../scripts/paint/svg';
 
 const FIXTURE = resolve(__dirname, 'fixtures/seededRun.json');
 const RECORD = process.env.RECORD_SEEDED_RUN === '1';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---------------------------------------------------------------------------
 // Models: the three measured ones, and two that reach every deformation family.
@@ -63,6 +53,7 @@ function everyFamilyManifest(fullAnime: boolean): ModelManifest {
     add(id, HEAD_IDS.has(id));
   }
   for (const motion of MOTIONS) add(`custom_${motion}`, motion === 'visorDrop' || motion === 'helmetBack');
+  add('custom_helmet_back', true);
   add('rifle_scope', false);
   add('hanging_charm', false);
   layers[layers.length - 1].physics = { sway: 0.08, wind: 0.05, fall: 0.04 };
@@ -75,6 +66,7 @@ function everyFamilyManifest(fullAnime: boolean): ModelManifest {
     { id: 'cat', layers: [PART.spiritCat] },
     { id: 'rifle', layers: ['rifle_scope'], attachTo: 'body' },
     { id: 'hide', hideLayers: [PART.capeBack, PART.upperArmLeft] },
+    { id: 'helmet', layers: ['custom_helmet_back'], motion: 'helmetBack', attachTo: 'head' },
   ];
   return {
     ...m,
@@ -107,6 +99,7 @@ const MODELS: Record<string, RunSpec> = {
   stress: { manifest: stressManifest, frames: 8 },
   sample: { manifest: sampleManifest, frames: 36 },
   everyFamily: { manifest: () => everyFamilyManifest(false), frames: 36 },
+  everyFamilyFullAnime: { manifest: () => everyFamilyManifest(true), frames: 36 },
   everyFamilyFullAnimeTracked: { manifest: () => ({ ...everyFamilyManifest(true), angleRig: everyTrackAngleRig() }), frames: 36 },
 };
 
@@ -148,9 +141,9 @@ function meshHash(m: Mesh | Points): number {
 }
 
 async function runModel(spec: RunSpec): Promise<Recorded> {
-  const random = mulberry32(0x5eed);
+  const random = prng(0x5eed);
   vi.spyOn(Math, 'random').mockImplementation(random);
-  const input = mulberry32(20270102);
+  const input = prng(20270102);
   const manifest = spec.manifest();
   const rig = new AvatarRig({ loadTexture: async () => new Texture() });
   await rig.load(manifest, null);
