@@ -96,6 +96,56 @@ describe('LayerMesh deform', () => {
   });
 });
 
+describe('LayerMesh grid layout and separable bends', () => {
+  const bits = (a: Float32Array) => Array.from(new Uint32Array(a.buffer.slice(0)));
+
+  it.each([
+    [1, 1, 0.5, 0.5],
+    [5, 3, 0, 0.8],
+    [16, 20, 0.31, 0.5],
+    [64, 64, 0.73, 0.12],
+  ])('%i × %i cells, pivot (%f, %f): every vertex sits at its column\'s u and x and its row\'s v and y', (segX, segY, pivotX, pivotY) => {
+    const layer = new LayerMesh({ name: 'g', texture: tex(), width: 0.7, height: 1.3, segX, segY, pivotX, pivotY });
+    const { cols, rows, us, vs, xs, ys } = layer.grid;
+    expect([cols, rows]).toEqual([segX + 1, segY + 1]);
+    for (let iy = 0, i = 0; iy < rows; iy++) {
+      for (let ix = 0; ix < cols; ix++, i++) {
+        expect([layer.uvs[2 * i], layer.uvs[2 * i + 1]]).toEqual([us[ix], vs[iy]]);
+        expect([layer.basePositions[3 * i], layer.basePositions[3 * i + 1], layer.basePositions[3 * i + 2]]).toEqual([xs[ix], ys[iy], 0]);
+      }
+    }
+    // Rows run from the top down, columns from the left.
+    expect([vs[0], vs[rows - 1], us[0], us[cols - 1]]).toEqual([1, 0, 0, 1]);
+  });
+
+  // Offsets that are zero on some rows or columns, with either sign: the bend must keep
+  // the sign of zero where the per-vertex warp keeps it, so results match bit for bit.
+  const rowWarp = (_u: number, v: number, x: number, y: number, out: { x: number; y: number; z: number }): void => {
+    out.x = x + 0.13 * v * v;
+    out.y = y - 0.021 * (0.5 - v) * (v > 0.4 ? 1 : 0);
+    out.z += v < 0.5 ? -0 : 0.003 * v;
+  };
+  const columnWarp = (u: number, _v: number, x: number, y: number, out: { x: number; y: number; z: number }): void => {
+    out.x = x;
+    out.y = y + (u - 0.5) * (u - 0.5) * 0.08;
+    out.z += -0.12 * (1 - u);
+  };
+
+  it.each([
+    ['rows', rowWarp, (l: LayerMesh) => l.deformRows(rowWarp)],
+    ['columns', columnWarp, (l: LayerMesh) => l.deformColumns(columnWarp)],
+  ] as const)('a bend by %s gives the per-vertex warp\'s result bit for bit', (_name, warp, bend) => {
+    for (const [segX, segY] of [[4, 4], [7, 10], [64, 64]]) {
+      const a = new LayerMesh({ name: 'a', texture: tex(), width: 1, height: 1, segX, segY });
+      const b = new LayerMesh({ name: 'b', texture: tex(), width: 1, height: 1, segX, segY });
+      a.deform(warp);
+      b.deformColumns(() => {}); // a bend of something else first: every bend starts from the base
+      bend(b);
+      expect(bits(livePositions(b))).toEqual(bits(livePositions(a)));
+    }
+  });
+});
+
 describe('LayerMesh computeDeformedWorldBounds', () => {
   it('reports centre, size and angle of a rotated, scaled mesh in a transformed parent', () => {
     const parent = new Group();
