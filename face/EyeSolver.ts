@@ -53,8 +53,8 @@ interface WarpState {
 const EMPTY: ArrayLike<number> = new Float32Array(0);
 
 export class EyeSolver {
-  // Lattice scratch shared by every warp evaluation.
-  private readonly warpPoint = { x: 0, y: 0 };
+  /** The lattice's offset at the vertex in hand (x, y). */
+  private readonly latticeOffset = new Float64Array(2);
   private readonly ws: WarpState = {
     width: 0, height: 0, skew: 0, lift: 0, arch: 0, hasLattice: false, lx: EMPTY, ly: EMPTY, gx: 0, gy: 0,
     e1: 0, e2: 0, ws: 0, hs: 0, bounce: 0, mad: 0, side: -1,
@@ -380,9 +380,9 @@ export class EyeSolver {
         cc[ix * 3 + 2] = 0.006 * w.bounce * Math.sin(Math.PI * u);
       }
     }
-    const p = this.warpPoint;
-    p.x = 0;
-    p.y = 0;
+    const p = this.latticeOffset;
+    p[0] = 0;
+    p[1] = 0;
     for (let iy = 0, i3 = 0; iy < rows; iy++) {
       const v = vs[iy];
       const shear = (v - 0.5) * w.skew * height;
@@ -401,22 +401,22 @@ export class EyeSolver {
         const y0 = ys[iy];
         switch (kind) {
           case EyeWarpKind.Sclera:
-            live[i3] = x0 + p.x * w.width + shear;
-            live[i3 + 1] = y0 + p.y * height + rowLift * cc[ix * 3] + cc[ix * 3 + 1];
+            live[i3] = x0 + p[0] * w.width + shear;
+            live[i3 + 1] = y0 + p[1] * height + rowLift * cc[ix * 3] + cc[ix * 3 + 1];
             break;
           case EyeWarpKind.Iris:
-            live[i3] = x0 + p.x * w.width + shear;
-            live[i3 + 1] = y0 + p.y * height;
+            live[i3] = x0 + p[0] * w.width + shear;
+            live[i3 + 1] = y0 + p[1] * height;
             break;
           case EyeWarpKind.Lash: {
             const inner = w.side < 0 ? us[ix] : 1 - us[ix];
-            live[i3] = x0 + p.x * w.width + shear;
-            live[i3 + 1] = y0 + p.y * height + rowLift * cc[ix * 3] + cc[ix * 3 + 1] + cc[ix * 3 + 2] - rowMad * inner * height;
+            live[i3] = x0 + p[0] * w.width + shear;
+            live[i3 + 1] = y0 + p[1] * height + rowLift * cc[ix * 3] + cc[ix * 3 + 1] + cc[ix * 3 + 2] - rowMad * inner * height;
             break;
           }
           default:
-            live[i3] = x0 + p.x * w.width;
-            live[i3 + 1] = y0 + p.y * height;
+            live[i3] = x0 + p[0] * w.width;
+            live[i3 + 1] = y0 + p[1] * height;
             break;
         }
         live[i3 + 2] = 0;

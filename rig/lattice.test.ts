@@ -61,9 +61,10 @@ describe('lattice weights kept per grid', () => {
       for (let iy = 0; iy < g.rows; iy++) {
         for (let ix = 0; ix < g.cols; ix++) {
           const want = latticeWarp(lx, ly, gx, gy, g.us[ix], g.vs[iy], wu, wv, { x: 0, y: 0 });
-          const got = latticeSum(cx, cy, gx, gy, w.wu, ix * gx, w.wv, iy * gy, { x: 0, y: 0 });
-          expect(got).toEqual(want);
-          expect(Number.isFinite(got.y)).toBe(true);
+          const got = new Float64Array(2);
+          latticeSum(cx, cy, gx, gy, w.wu, ix * gx, w.wv, iy * gy, got);
+          expect({ x: got[0], y: got[1] }).toEqual(want);
+          expect(Number.isFinite(got[1])).toBe(true);
         }
       }
     }

@@ -76,8 +76,13 @@ export function latticeWarp(
   const n = gx * gy;
   finiteLattice(lx, n, cleanX);
   finiteLattice(ly, n, cleanY);
-  return latticeSum(cleanX, cleanY, gx, gy, wu, 0, wv, 0, out);
+  latticeSum(cleanX, cleanY, gx, gy, wu, 0, wv, 0, sum);
+  out.x = sum[0];
+  out.y = sum[1];
+  return out;
 }
+
+const sum = new Float64Array(2);
 
 const cleanX = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
 const cleanY = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
@@ -92,7 +97,7 @@ export function finiteLattice(src: ArrayLike<number>, n: number, out: Float64Arr
  * The lattice sum from B-spline weights already at hand: wu[uo..uo+gx) along
  * u and wv[vo..vo+gy) along v (as `bsplineWeights` writes them), over
  * control points that are all finite (see `finiteLattice`). The caller has
- * checked the grid and the tables' lengths.
+ * checked the grid and the tables' lengths. The sum goes to out[0] (x) and out[1] (y).
  */
 export function latticeSum(
   lx: Float64Array,
@@ -103,8 +108,8 @@ export function latticeSum(
   uo: number,
   wv: Float32Array,
   vo: number,
-  out: { x: number; y: number },
-): { x: number; y: number } {
+  out: Float64Array,
+): void {
   let sx = 0;
   let sy = 0;
   for (let r = 0; r < gy; r++) {
@@ -118,9 +123,8 @@ export function latticeSum(
       sy += w * ly[row + c];
     }
   }
-  out.x = sx;
-  out.y = sy;
-  return out;
+  out[0] = sx;
+  out[1] = sy;
 }
 
 /** Whether a gx × gy lattice with these tables bends anything (as `latticeWarp` judges it). */

@@ -12,6 +12,7 @@ import type { AngleLayerRecord, AngleRig, MultiViewWeights } from '../AngleRig';
 import { finiteLattice, gridLatticeWeights, latticeSum, latticeUsable, latticeWarp, MAX_LATTICE_POINTS, type GridLatticeWeights } from '../lattice';
 import type { LayerMesh, WarpPoint } from '../LayerMesh';
 import { smooth, type DeformContext } from './context';
+import { pigtailWeight } from './layerOps';
 import { PART } from '../partIds';
 
 const PI = Math.PI;
@@ -178,46 +179,68 @@ export function trackColumn(p: TrackWarpParams, u: number, c: TrackColumn): Trac
   return c;
 }
 
-/** The live motion of a tracked layer's id at one vertex, added to its lattice offset (ox, oy). */
-export function trackPoint(
-  p: TrackWarpParams, r: TrackRow, c: TrackColumn, u: number, v: number, ox: number, oy: number, x: number, y: number, out: WarpPoint,
-): void {
+/** A vertex's offset as it builds up (the lattice's, then the motion's), and a pigtail's bend weight. */
+export interface TrackOffset {
+  x: number;
+  y: number;
+  /** Pigtails only: their bend weight at the vertex (see `pigtailWeight`). */
+  k: number;
+}
+
+/**
+ * Adds the live motion of a tracked layer's id at one vertex to `o`. Every
+ * input is a record, so the grid loop passes no loose numbers per vertex.
+ */
+export function addTrackMotion(p: TrackWarpParams, r: TrackRow, c: TrackColumn, o: TrackOffset): void {
   const headScale = p.headScale;
   switch (p.kind) {
     case Kind.Face: {
       const chin = r.chin;
-      oy -= chin * c.centre * p.jaw * (p.pitch > 0 ? 0.032 : 0.05) * headScale;
+      o.y -= chin * c.centre * p.jaw * (p.pitch > 0 ? 0.032 : 0.05) * headScale;
       const cheek = r.cheek * c.absA;
-      oy += 0.02 * cheek * p.smile * headScale;
-      ox += Math.sign(c.a) * cheek * (0.036 * p.puff + 0.01 * p.smile) * headScale + chin * c.shift * p.mx * 0.02 * headScale;
+      o.y += 0.02 * cheek * p.smile * headScale;
+      o.x += Math.sign(c.a) * cheek * (0.036 * p.puff + 0.01 * p.smile) * headScale + chin * c.shift * p.mx * 0.02 * headScale;
       break;
     }
     case Kind.Bangs:
-      ox += r.x + c.ripple * r.k * headScale;
-      oy += r.y;
+      o.x += r.x + c.ripple * r.k * headScale;
+      o.y += r.y;
       break;
     case Kind.Lock:
     case Kind.BackHair:
     case Kind.Ahoge:
-      ox += r.x;
-      oy += r.y;
+      o.x += r.x;
+      o.y += r.y;
       break;
     case Kind.Cowlick:
-      ox += c.k * (0.018 * p.bangsTip + 0.018 * p.wind) * headScale;
-      oy += c.k * (0.016 * p.bangsY + 0.018 * p.airborne) * headScale;
+      o.x += c.k * (0.018 * p.bangsTip + 0.018 * p.wind) * headScale;
+      o.y += c.k * (0.016 * p.bangsY + 0.018 * p.airborne) * headScale;
       break;
     case Kind.Pigtail: {
-      const k = Math.min(1, 0.85 * Math.hypot(p.left ? 1 - u : u, 1 - v));
+      const k = o.k;
       const k2 = k * k;
-      ox += k2 * (0.056 * p.pigtailX + 0.05 * p.wind) + 0.009 * Math.sin(2.7 * p.t - 3.4 * k + (p.left ? 0 : 1.1)) * k2;
-      oy += k2 * (0.072 * p.pigtailY + 0.072 * p.airborne);
+      o.x += k2 * (0.056 * p.pigtailX + 0.05 * p.wind) + 0.009 * Math.sin(2.7 * p.t - 3.4 * k + (p.left ? 0 : 1.1)) * k2;
+      o.y += k2 * (0.072 * p.pigtailY + 0.072 * p.airborne);
       break;
     }
     default:
       break;
   }
-  out.x = x + ox;
-  out.y = y + oy;
+}
+
+const scratchOffset: TrackOffset = { x: 0, y: 0, k: 0 };
+
+/** The live motion of a tracked layer's id at one vertex, added to its lattice offset (ox, oy). */
+export function trackPoint(
+  p: TrackWarpParams, r: TrackRow, c: TrackColumn, u: number, v: number, ox: number, oy: number, x: number, y: number, out: WarpPoint,
+): void {
+  const o = scratchOffset;
+  o.x = ox;
+  o.y = oy;
+  o.k = p.kind === Kind.Pigtail ? pigtailWeight(p.left ? -1 : 1, u, v) : 0;
+  addTrackMotion(p, r, c, o);
+  out.x = x + o.x;
+  out.y = y + o.y;
 }
 
 const scratchRow = createTrackRow();
@@ -239,7 +262,8 @@ export function createTrackWarpParams(): TrackWarpParams {
 }
 
 const params = createTrackWarpParams();
-const gridOut: WarpPoint = { x: 0, y: 0, z: 0 };
+const gridOffset: TrackOffset = { x: 0, y: 0, k: 0 };
+const gridSum = new Float64Array(2);
 const gridRow = createTrackRow();
 const gridLx = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
 const gridLy = new Float64Array(MAX_LATTICE_POINTS * MAX_LATTICE_POINTS);
@@ -262,22 +286,26 @@ function bendTrackedGrid(layer: LayerMesh, p: TrackWarpParams): void {
   while (gridColumns.length < cols) gridColumns.push(createTrackColumn());
   for (let ix = 0; ix < cols; ix++) trackColumn(p, us[ix], gridColumns[ix]);
   const live = layer.livePositions();
-  const o = gridOut;
+  const o = gridOffset;
   const r = gridRow;
+  const pigtail = p.kind === Kind.Pigtail;
+  const side = p.left ? -1 : 1;
   for (let iy = 0, i3 = 0; iy < rows; iy++) {
     const v = vs[iy];
     trackRow(p, v, r);
     for (let ix = 0; ix < cols; ix++, i3 += 3) {
-      let ox = 0;
-      let oy = 0;
       if (w) {
-        latticeSum(gridLx, gridLy, gx, gy, w.wu, ix * gx, w.wv, iy * gy, lattice);
-        ox = lattice.x * p.width;
-        oy = lattice.y * p.height;
+        latticeSum(gridLx, gridLy, gx, gy, w.wu, ix * gx, w.wv, iy * gy, gridSum);
+        o.x = gridSum[0] * p.width;
+        o.y = gridSum[1] * p.height;
+      } else {
+        o.x = 0;
+        o.y = 0;
       }
-      trackPoint(p, r, gridColumns[ix], us[ix], v, ox, oy, xs[ix], ys[iy], o);
-      live[i3] = o.x;
-      live[i3 + 1] = o.y;
+      if (pigtail) o.k = pigtailWeight(side, us[ix], v);
+      addTrackMotion(p, r, gridColumns[ix], o);
+      live[i3] = xs[ix] + o.x;
+      live[i3 + 1] = ys[iy] + o.y;
       live[i3 + 2] = 0;
     }
   }

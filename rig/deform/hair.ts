@@ -11,7 +11,7 @@ import type { GridLayout, WarpFn, WarpPoint } from '../LayerMesh';
 import { bezierColumn, bezierLatticeOffset, bezierRowWeights, bezierX, bezierY, LATTICE_LENGTH, type Offset2 } from '../lattice';
 import { type DeformContext, smooth } from './context';
 import { buildBangsLattice } from './faceLattice';
-import { gridWeights, hasHat, isTracked, latticeStrength, layerOf, sideFactor, turnScaleX } from './layerOps';
+import { gridWeights, hasHat, pigtailWeight, isTracked, latticeStrength, layerOf, sideFactor, turnScaleX } from './layerOps';
 import { PART } from '../partIds';
 
 const PI = Math.PI;
@@ -30,11 +30,6 @@ export interface PigtailParams {
   wind: number;
   airborne: number;
   t: number;
-}
-
-/** A pigtail's bend weight at (u, v): fixed for a grid and side, so kept per mesh. */
-export function pigtailWeight(side: number, u: number, v: number): number {
-  return Math.min(1, 0.85 * Math.hypot(side < 0 ? 1 - u : u, 1 - v));
 }
 
 /** One pigtail vertex from its bend weight k. */

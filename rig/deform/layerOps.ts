@@ -110,3 +110,8 @@ export function gridWeights(cache: WeakMap<GridLayout, Float64Array>, grid: Grid
   cache.set(grid, w);
   return w;
 }
+
+/** A pigtail's bend weight at (u, v): fixed for a grid and side, so a grid keeps it per mesh. */
+export function pigtailWeight(side: number, u: number, v: number): number {
+  return Math.min(1, 0.85 * Math.hypot(side < 0 ? 1 - u : u, 1 - v));
+}
