@@ -302,10 +302,10 @@ describe('hotkeys through the vtubestudio plugin library', () => {
     expect(h.requests).toHaveLength(CONTROL_BURST + 2);
   });
 
-  it('listing and triggering need an authenticated session', async () => {
+  it('listing, triggering, moving and the figures need an authenticated session', async () => {
     const raw = await PluginClient.connect(h.port());
     try {
-      for (const messageType of ['HotkeysInCurrentModelRequest', 'HotkeyTriggerRequest']) {
+      for (const messageType of ['HotkeysInCurrentModelRequest', 'HotkeyTriggerRequest', 'MoveModelRequest', 'StatisticsRequest']) {
         expect((await raw.request(messageType, { hotkeyID: 'jump' })).data).toMatchObject({ errorID: 8 });
       }
     } finally {

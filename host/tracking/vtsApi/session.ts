@@ -107,6 +107,8 @@ const AUTHENTICATED_TYPES = new Set([
   'ExpressionActivationRequest',
   'EventSubscriptionRequest',
   'MoveModelRequest',
+  // The figures name how many plugins are connected and allowed: only for a plugin the streamer let in.
+  'StatisticsRequest',
 ]);
 
 /** Error ids of the API's reference that the control half answers with. */
@@ -202,9 +204,6 @@ export class VtsApiSession {
       case 'AvailableModelsRequest':
         this.availableModels(requestID);
         return;
-      case 'StatisticsRequest':
-        this.statistics(requestID);
-        return;
       case 'VTSFolderInfoRequest':
         this.answer('VTSFolderInfoResponse', requestID, { ...VTS_FOLDER_INFO });
         return;
@@ -224,6 +223,9 @@ export class VtsApiSession {
     switch (messageType) {
       case 'FaceFoundRequest':
         this.answer('FaceFoundResponse', requestID, { found: this.ctx.faceFound() });
+        return;
+      case 'StatisticsRequest':
+        this.statistics(requestID);
         return;
       case 'ParameterCreationRequest': {
         const name = sanitizeLabel(own(body, 'parameterName'), '', 64);
