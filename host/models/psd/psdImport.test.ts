@@ -287,6 +287,7 @@ describe('a PSD as artists lay them out', () => {
     expect([img.width, img.height]).toEqual([4096, 293]);
     expect(report.parts.find((p) => p.part === 'fairy_wings_left')?.note).toMatch(/Scaled down from 4200 × 300 to 4096 × 293/);
     expect(report.warnings.join(' ')).toMatch(/left eye lies right of the right eye/);
+    expect(report.warnings).toContain('"wing_L": Scaled down from 4200 × 300 to 4096 × 293 pixels, the largest a part\'s image may be.');
   });
 
   it('more than 120 parts: the named parts are kept first, the rest reported', async () => {

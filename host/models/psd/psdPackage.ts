@@ -473,6 +473,7 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
       // Encoded at once, so only one layer's pixels are held at a time; named once every id is known.
       const notes: string[] = [];
       const png = partImage(painted.raster, bounds, notes);
+      for (const n of notes) warnings.push(`"${shown(unit.leaves[0].path)}": ${n}`);
       placed.push({ unit, bounds, left: painted.raster.left + bounds.x, top: painted.raster.top + bounds.y, width: bounds.width, height: bounds.height, opacity: painted.opacity, notes, png });
     }
     opts.onProgress?.(++done, units.length);
