@@ -290,6 +290,23 @@ describe('a PSD as artists lay them out', () => {
     expect(report.warnings).toContain('"wing_L": Scaled down from 4200 × 300 to 4096 × 293 pixels, the largest a part\'s image may be.');
   });
 
+  it('layers of one default name stay apart; one toggle\'s "+" layers are one toggle', async () => {
+    const result = await importPsd(psdFile(writeTestPsd(300, 400, [
+      ...basicCharacterLayers(),
+      groupLayer('extras', [shapeLayer('Layer 1', 10, 10, 20, 20, [255, 0, 0, 255], { hidden: true }), shapeLayer('Layer 2', 250, 10, 20, 20, [0, 255, 0, 255])]),
+      groupLayer('more', [shapeLayer('Layer 1', 10, 300, 20, 20, [0, 0, 255, 255], { hidden: true }), shapeLayer('Layer 2', 250, 300, 20, 20, [0, 255, 255, 255])]),
+      shapeLayer('+halo', 100, 0, 100, 20, [255, 255, 0, 255]),
+      shapeLayer('+halo', 100, 25, 100, 10, [255, 200, 0, 255]),
+    ]), 'defaults.psd'));
+    if (!result.ok) throw new Error(result.error);
+    const { manifest, report } = stored('defaults');
+    expect(manifest.customToggles.map((t: { id: string; label: string; defaultOn: boolean }) => [t.id, t.label, t.defaultOn])).toEqual([
+      ['layer_1', 'Layer 1', false], ['layer_1_2', 'Layer 1', false], ['halo', 'halo', true],
+    ]);
+    expect(report.parts.filter((p) => !p.recognised).map((p) => [p.part, p.layers])).toEqual([['layer_2', ['extras/Layer 2']], ['layer_2_2', ['more/Layer 2']]]);
+    expect(report.parts.find((p) => p.part === 'halo')?.layers).toEqual(['+halo', '+halo']);
+  });
+
   it('more than 120 parts: the named parts are kept first, the rest reported', async () => {
     const many: Layer[] = [...basicCharacterLayers()];
     for (let i = 0; i < 130; i++) many.push(shapeLayer(`+charm ${i}`, (i % 13) * 20, 300 + Math.floor(i / 13) * 9, 8, 8, [255, 0, 0, 255]));

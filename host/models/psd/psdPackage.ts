@@ -303,7 +303,8 @@ class LayerSorter {
     }
     if (ctx.hidden) {
       // A hidden layer is kept as a toggle's layer: switched on, it shows.
-      const unit = this.unitFor('toggle', name || `hidden_${leaf.index}`, { head: ctx.head || (ctx.fallback?.head ?? false), hiddenInFile: true, label: name || 'Hidden layer' });
+      // Each its own toggle: hidden layers often share a painting program's default name.
+      const unit = this.unitFor('toggle', name || `hidden_${leaf.index}`, { head: ctx.head || (ctx.fallback?.head ?? false), hiddenInFile: true, label: name || 'Hidden layer' }, false);
       unit.leaves.push(leaf);
       return;
     }
@@ -311,7 +312,7 @@ class LayerSorter {
       ctx.fallback.leaves.push(leaf);
       return;
     }
-    const unit = this.unitFor('still', name || `layer_${leaf.index}`, { head: ctx.head, label: name });
+    const unit = this.unitFor('still', name || `layer_${leaf.index}`, { head: ctx.head, label: name }, false);
     unit.leaves.push(leaf);
   }
 
@@ -516,7 +517,7 @@ export function buildPsdPackage(psd: Psd, opts: PsdPackageOptions): PsdPackage {
     }
     let base = sanitizeModelId(u.label || u.key, { now: () => p.unit.leaves[0].index });
     if (base.startsWith('custom_model_')) base = `layer_${p.unit.leaves[0].index}`;
-    if (meaningOfName(base)?.kind === 'part' || used.has(base)) base = `${base}_layer`;
+    if (meaningOfName(base) !== null) base = `${base}_layer`;
     let id = base;
     for (let n = 2; used.has(id); n++) id = `${base}_${n}`;
     used.add(id);
