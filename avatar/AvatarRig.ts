@@ -32,6 +32,11 @@ import { PART } from '../rig/partIds';
 export interface AvatarRigOptions {
   /** Replaces the texture fetch (tools that assemble a model without a GPU). */
   loadTexture?: TextureLoaderFn;
+  /**
+   * Uniform source on [0, 1) for the springs' gusts and twitches and the idle
+   * blink; Math.random by default. A seeded source makes the motion repeatable.
+   */
+  random?: () => number;
 }
 
 const REST_PARAMS: FaceParams = createFaceParams();
@@ -63,10 +68,10 @@ export class AvatarRig {
   readonly bodyGroup = new Group();
   readonly headGroup = new Group();
 
-  physics = new RigPhysics();
+  physics: RigPhysics;
   /** Walk, drag, rotation and the jump; the jump pushes whichever springs the rig has now. */
   readonly locomotion = new Locomotion({ triggerJumpImpulse: (strength) => this.physics.triggerJumpImpulse(strength) });
-  readonly face = new FaceController();
+  readonly face: FaceController;
   readonly animeFx = new AnimeFx();
   angleRig: AngleRig | null = null;
   readonly layers = new Map<string, LayerMesh>();
@@ -99,11 +104,7 @@ export class AvatarRig {
   readonly scratchBounds: LayerBounds = { cx: 0, cy: 0, w: 0, h: 0, angle: 0 };
   readonly scratchMultiView = { c0: 0, r0: 0, c1: 0, r1: 0, wx: 0, wy: 0 };
   /** The deformation pass's per-frame inputs, refilled every frame. */
-  readonly deformContext: DeformContext = createDeformContext(
-    { layers: this.layers, layerMeta: this.layerMeta, syncLinks: this.syncLinks, toggles: this.animeFx },
-    this.physics.output,
-    REST_PARAMS,
-  );
+  readonly deformContext: DeformContext;
   private readonly spearPath: SpearPath = { x: 0, y: 0, tipX: 0, tipY: 0 };
 
   /** The face records handed to the face controller, reused while the same angle rig is loaded. */
@@ -119,6 +120,14 @@ export class AvatarRig {
 
   constructor(options: AvatarRigOptions = {}) {
     this.loadTexture = options.loadTexture ?? fetchTexture;
+    const random = options.random ?? Math.random;
+    this.physics = new RigPhysics(random);
+    this.face = new FaceController({ random });
+    this.deformContext = createDeformContext(
+      { layers: this.layers, layerMeta: this.layerMeta, syncLinks: this.syncLinks, toggles: this.animeFx },
+      this.physics.output,
+      REST_PARAMS,
+    );
     this.root.name = 'TwinkletCharacterRoot';
     this.jumpSquashPivot.name = 'JumpSquashPivot';
     this.bodyGroup.name = 'BodyGroup';

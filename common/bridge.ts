@@ -196,6 +196,50 @@ export interface ClipSaveResult {
   fileName?: string;
 }
 
+/** One stored performance recording, as the drawer lists it. */
+export interface RecordingInfo {
+  id: string;
+  name: string;
+  /** When it was started (milliseconds since 1970). */
+  created: number;
+  /** Stored size in bytes. */
+  bytes: number;
+  /** Frames and length as the recorder reported them when it stopped (0 while running or after a crash). */
+  frames: number;
+  durationMs: number;
+  /** The model it began on. */
+  model: string;
+  /** It was stopped normally (false: still running, or cut short). */
+  complete: boolean;
+}
+
+/** Answer of starting a stored recording. */
+export interface RecordingCreateResult {
+  ok: boolean;
+  id?: string;
+  error?: string;
+}
+
+/** Answer of adding lines to a recording; `full` when its size cap was reached (nothing more is kept). */
+export interface RecordingAppendResult {
+  ok: boolean;
+  bytes?: number;
+  full?: boolean;
+  error?: string;
+}
+
+/** A recording's text, decompressed, for replay. */
+export interface RecordingTextResult {
+  ok: boolean;
+  text?: string;
+  error?: string;
+}
+
+export interface RecordingActionResult {
+  ok: boolean;
+  error?: string;
+}
+
 /** The object the page finds as `window.twinkit` when a host runs it. */
 export interface Twinkit {
   readonly isDesktopHost: true;
@@ -260,6 +304,16 @@ export interface Twinkit {
   onControlRequest(callback: (request: ControlRequest) => void): () => void;
   /** Tells the host how the studio runs: the character's place on the stage, the frame rate, the window, the page's own face state. */
   reportStudioLive(report: StudioLiveReport): Promise<{ ok: boolean }>;
+  /** Starts a new stored recording (a name for an imported one; otherwise the host names it by its date). */
+  createRecording(request: { model?: string; name?: string }): Promise<RecordingCreateResult>;
+  /** Adds lines to a recording that is being written. */
+  appendRecording(request: { id: string; text: string }): Promise<RecordingAppendResult>;
+  /** Closes a recording, with the frames and length the recorder counted. */
+  finishRecording(request: { id: string; frames: number; durationMs: number }): Promise<RecordingActionResult>;
+  listRecordings(): Promise<RecordingInfo[]>;
+  readRecording(id: string): Promise<RecordingTextResult>;
+  renameRecording(request: { id: string; name: string }): Promise<RecordingActionResult>;
+  deleteRecording(id: string): Promise<RecordingActionResult>;
 }
 
 /** The operations that ask the host and wait for its answer. */
@@ -291,6 +345,13 @@ export const BRIDGE_REQUEST_OPERATIONS = [
   'beginClipSave',
   'writeClipChunk',
   'finishClipSave',
+  'createRecording',
+  'appendRecording',
+  'finishRecording',
+  'listRecordings',
+  'readRecording',
+  'renameRecording',
+  'deleteRecording',
 ] as const;
 
 export type BridgeRequestOperation = (typeof BRIDGE_REQUEST_OPERATIONS)[number];

@@ -6,7 +6,7 @@ import type { FaceParams } from '../common/faceParams';
 import { AvatarRig } from '../avatar/AvatarRig';
 import type { PhysicsOutput } from '../rig/RigPhysics';
 import { TrackingState } from '../tracking/TrackingState';
-import { MicLipSync, mergeMicSample } from '../tracking/MicLipSync';
+import { MicLipSync, mergeMicSample, type MicSample } from '../tracking/MicLipSync';
 import { MicMeter } from './input/micMeter';
 import { wireVoiceCalibration, type VoiceCalibrationControls } from './input/micCalibration';
 import { createStageRenderer } from './stage/stageRenderer';
@@ -44,6 +44,11 @@ import { wireSpoutPanel, type SpoutPanel } from './output/spoutPanel';
 import { FramePump } from './framePump';
 import { createPumpClock } from './pumpClock';
 import { ClipExportDialog } from './recording/clipExportDialog';
+import { SeededRandom, freshSeed } from '../common/seededRandom';
+import type { MicRecord } from '../common/recordingFormat';
+import { Recorder } from './recording/recorder';
+import type { ReplaySession } from './recording/replay';
+import { wireRecordingControls, type RecordingControls } from './recording/recordingControls';
 
 export type { BackdropMode };
 export type { ModelEntry } from './models/modelSwitcher';
@@ -143,6 +148,21 @@ export class StudioApp {
   /** Drives the frame loop: animation frames while shown, its own clock while hidden. */
   pump: FramePump | null = null;
 
+  /** The character's random source (gusts, twitches, blinks); reseeded when a recording starts or replays. */
+  readonly random = new SeededRandom(freshSeed());
+  /** The glow motes' random source. */
+  readonly motesRandom = new SeededRandom(freshSeed());
+  /** The time the tracking state reads instead of the wall clock (a replay's recorded clock); null: the wall clock. */
+  clockOverride: number | null = null;
+  /** A replayed microphone sample for the next step. */
+  replayMic: MicRecord | null = null;
+  /** The recording session driving the studio instead of live input. */
+  replay: ReplaySession | null = null;
+  /** "● Rec": the performance recorder. */
+  recorder: Recorder | null = null;
+  /** The recording chip and the drawer's recordings list. */
+  recordings: RecordingControls | null = null;
+
   /** The host bridge, or null in a plain browser. */
   twinkit: Twinkit | null = null;
   readonly splash: Splash;
@@ -199,10 +219,10 @@ export class StudioApp {
     this.createRenderer();
 
     // 5. Subsystems.
-    this.rig = new AvatarRig();
+    this.rig = new AvatarRig({ random: this.random.next });
     this.backdrop = new ParallaxStage(3.68, -2, 4.78);
-    this.sceneControls = new SceneControls(this, createGlowMotes, this.doc);
-    this.tracking = new TrackingState();
+    this.sceneControls = new SceneControls(this, (renderer) => createGlowMotes(renderer, this.motesRandom.next), this.doc);
+    this.tracking = new TrackingState({ now: () => this.clockOverride ?? performance.now() });
     this.audio = new ToggleAudioEngine();
     this.audioControls = new AudioControls(this.audio, this.doc);
     this.scene.add(this.backdrop.group);
@@ -447,13 +467,18 @@ export class StudioApp {
     this.toggles.userAction = userAction;
     this.stage.userAction = userAction;
     // The streamer's own hand always wins over a plugin's move under way.
-    this.stage.userMoved = () => this.mover.cancel();
+    this.stage.userMoved = () => {
+      if (this.mover.moving) this.recorder?.move(null);
+      this.mover.cancel();
+    };
     this.liveLink = new StudioLiveLink(this.twinkit, {
       pose: () => (this.rig?.currentManifest ? this.mover.pose() : null),
       pageFaceFound: () => pageSourceFace(this.trackingMode, this.webcam?.tracker, this.mic),
       win: this.win,
     });
     this.clipExport = new ClipExportDialog(this, this.doc);
+    this.recorder = new Recorder(this, this.twinkit);
+    this.recordings = wireRecordingControls(this, this.doc);
     installDebugHook(this);
   }
 
@@ -481,7 +506,12 @@ export class StudioApp {
       models: () => this.modelList.map((m) => ({ modelID: m.id, modelName: m.name })),
       loadModel: (id) => this.trySwitchModel(id, true),
       onModelSelectorsRefresh: (listener) => this.onModelSelectorsRefresh(listener),
-      move: (request) => this.mover.move(request),
+      move: (request) => {
+        // A replay takes no plugin's move: the recording moves the character.
+        if (this.replay) return;
+        this.recorder?.move(request);
+        this.mover.move(request);
+      },
     };
   }
 
@@ -517,11 +547,13 @@ export class StudioApp {
   private readonly frame = (now: number, draw: boolean): void => {
     this.pump?.setPeriod(this.outputPeriodMs());
     if (this.paused) {
-      this.lastFrameTime = now;
+      if (!this.replay) this.lastFrameTime = now;
       return;
     }
     try {
-      this.step(now, draw);
+      // A recording being replayed drives the studio instead of the live inputs.
+      if (this.replay) this.recordings?.player.tick(now, draw);
+      else this.step(now, draw);
       this.liveLink?.frame(now);
     } catch (err) {
       // One bad frame must never stop the loop.
@@ -545,6 +577,7 @@ export class StudioApp {
    * the output records and the capture run, but the screen is not drawn.
    */
   step(now: number, draw = true): void {
+    this.recorder?.beforeFrame(now);
     const dt = clamp((now - this.lastFrameTime) / 1000, 0.001, 0.05);
     this.lastFrameTime = now;
 
@@ -601,6 +634,7 @@ export class StudioApp {
       this.lastPanelRefresh = now;
       this.liveParams?.show(params, this.headUsed);
     }
+    this.recorder?.afterStep();
   }
 
   /** In the microphone mode, one sample merged into the idle face; the meter and pills follow it. */
@@ -608,9 +642,13 @@ export class StudioApp {
     this.micNod = 0;
     const mic = this.mic;
     const micMode = this.trackingMode === 'mic' && mic !== null;
-    const sampling = micMode && mic.active && !this.tracking.manualOverride;
+    // A replay merges the samples it recorded; the microphone itself is not heard meanwhile.
+    const replayed = this.replayMic as MicSample | null;
+    this.replayMic = null;
+    const sampling = this.replay ? replayed !== null : micMode && mic.active && !this.tracking.manualOverride;
     if (sampling) {
-      const sample = mic.sample(dt);
+      const sample = this.replay ? replayed : mic!.sample(dt);
+      if (sample) this.recorder?.micSample(sample);
       if (sample && fallback) {
         mergeMicSample(fallback, sample);
         this.micNod = sample.headPitch;
@@ -643,12 +681,41 @@ export class StudioApp {
    */
   settle(n: number, trackingDt: number, rigDt: number, walk = 0, depth = 0): void {
     const steps = Math.max(0, Math.min(100_000, Math.floor(Number.isFinite(n) ? n : 0)));
+    this.recorder?.settle(steps, trackingDt, rigDt, walk, depth);
     for (let i = 0; i < steps; i++) {
       const p = this.tracking.update(trackingDt, null);
       this.rigOutput = this.rig.update(rigDt, p, walk, p.headYaw, p.headPitch, p.headRoll, true, depth);
     }
     this.lastParams = this.tracking.params;
+    this.recorder?.afterStep();
     this.render();
+  }
+
+  /** Reseeds the frame step's random sources (the character's and the glow motes'). */
+  reseedRandom(seed: number): void {
+    this.random.reseed(seed);
+    this.motesRandom.reseed((seed ^ 0x9e3779b9) >>> 0);
+  }
+
+  /**
+   * A fresh character in the scene, its springs, blink and effect timers at
+   * rest, drawing from random sources reseeded with `seed`; the model is
+   * loaded into it by the next switch. The wind settings carry over.
+   */
+  rebuildRig(seed: number): void {
+    const old = this.rig;
+    this.reseedRandom(seed);
+    const rig = new AvatarRig({ random: this.random.next });
+    rig.physics.windEnabled = old.physics.windEnabled;
+    rig.physics.wingFlutterScale = old.physics.wingFlutterScale;
+    this.scene.remove(old.root);
+    old.dispose();
+    this.rig = rig;
+    this.scene.add(rig.root);
+  }
+
+  disposeMotes(): void {
+    this.sceneControls.disposeMotes();
   }
 
   get isStarted(): boolean {

@@ -168,6 +168,15 @@ function answerWithoutHost(op: BridgeRequestOperation): unknown {
     case 'writeClipChunk':
     case 'finishClipSave':
       return { ok: false, error: HOST_GONE };
+    case 'listRecordings':
+      return [];
+    case 'createRecording':
+    case 'appendRecording':
+    case 'finishRecording':
+    case 'readRecording':
+    case 'renameRecording':
+    case 'deleteRecording':
+      return { ok: false, error: HOST_GONE };
   }
 }
 

@@ -96,6 +96,12 @@ export interface TrackingStateOptions {
   now?: () => number;
 }
 
+/** Told of every batch as it is ingested: its source and face flag, then each value the state kept. */
+export interface IngestObserver {
+  batch(time: number, source: string, faceFound: boolean): void;
+  value(name: string, value: number): void;
+}
+
 /** How long after the last batch the tracking still counts as live. */
 export const LIVE_TIMEOUT_MS = 1500;
 
@@ -181,6 +187,8 @@ export class TrackingState {
   lastPacketTime = 0;
   lastSource = 'Idle';
   faceFound = false;
+  /** Watches ingestion (the performance recorder); null when nothing does. */
+  observer: IngestObserver | null = null;
 
   private readonly now: () => number;
 
@@ -213,6 +221,7 @@ export class TrackingState {
     this.lastPacketTime = this.now();
     this.lastSource = typeof source === 'string' ? source : 'VBridger';
     this.faceFound = typeof faceFound === 'boolean' ? faceFound : true;
+    this.observer?.batch(this.lastPacketTime, this.lastSource, this.faceFound);
 
     if (values instanceof Map) {
       for (const [name, value] of values) this.storeRaw(name, value);
@@ -237,6 +246,7 @@ export class TrackingState {
     const held = this.rawIncoming.has(name);
     if (!held && this.rawIncoming.size >= MAX_RAW_NAMES) return;
     this.rawIncoming.set(name, value);
+    this.observer?.value(name, value);
     const mag = Math.abs(value);
     const seen = this.channelActivity.get(name);
     if (mag > (seen ?? 0) && (seen !== undefined || this.channelActivity.size < MAX_RAW_NAMES)) {

@@ -112,6 +112,13 @@ export function installStubBridge(config: StubBridgeConfig): void {
     beginClipSave: (name: unknown) => call('beginClipSave', name, { ok: false, canceled: true }),
     writeClipChunk: (id: unknown) => call('writeClipChunk', id, { ok: false, error: 'no' }),
     finishClipSave: (id: unknown) => call('finishClipSave', id, { ok: true }),
+    createRecording: (r: unknown) => call('createRecording', r, { ok: false, error: 'no' }),
+    appendRecording: (r: unknown) => call('appendRecording', r, { ok: false, error: 'no' }),
+    finishRecording: (r: unknown) => call('finishRecording', r, { ok: false, error: 'no' }),
+    listRecordings: () => call('listRecordings', null, []),
+    readRecording: (id: unknown) => call('readRecording', id, { ok: false, error: 'no' }),
+    renameRecording: (r: unknown) => call('renameRecording', r, { ok: false, error: 'no' }),
+    deleteRecording: (id: unknown) => call('deleteRecording', id, { ok: false, error: 'no' }),
   } satisfies Record<keyof Twinkit, unknown>;
   Object.defineProperty(window, 'twinkit', { value: Object.freeze(twinkit), configurable: false, writable: false });
   Object.defineProperty(window, '__stubBridge', { value: log, configurable: false, writable: false });

@@ -27,9 +27,11 @@ import { coercePort } from './ports';
 export { coercePort };
 import {
   createUnavailableClipSave,
+  createUnavailableRecordings,
   createUnavailableSettings,
   TRACKING_UNAVAILABLE,
   type ModelStoreLike,
+  type RecordingStoreLike,
   type OutputRelayLike,
   type ClipSaveLike,
   type SettingsStoreLike,
@@ -41,6 +43,7 @@ export const UNAUTHORIZED = 'Unauthorized';
 export const UNAUTHORIZED_IPC_CALLER = 'Unauthorized IPC caller';
 export const SETTINGS_NOT_SAVED = 'The settings could not be saved.';
 export const CLIP_NOT_SAVED = 'The clip could not be saved.';
+export const RECORDING_FAILED = 'The recording store failed.';
 
 export const TRACKING_FALLBACKS = {
   setVBridgerPort: 'Failed to bind WebSocket port.',
@@ -89,9 +92,11 @@ export interface BridgeServices {
   settings?: SettingsStoreLike;
   /** Saving exported clips where the user chooses; without it clips cannot be saved through the host. */
   clips?: ClipSaveLike;
+  /** The stored performance recordings; without them nothing is recorded. */
+  recordings?: RecordingStoreLike;
 }
 
-type ResolvedServices = BridgeServices & { settings: SettingsStoreLike; clips: ClipSaveLike };
+type ResolvedServices = BridgeServices & { settings: SettingsStoreLike; clips: ClipSaveLike; recordings: RecordingStoreLike };
 
 interface OperationHandler {
   /** What an untrusted caller gets; nothing is changed. */
@@ -296,6 +301,34 @@ function buildTable(s: ResolvedServices): Record<BridgeRequestOperation, Operati
         return { ok: true };
       },
     },
+    createRecording: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.recordings.create(coerceRecord(arg)),
+    },
+    appendRecording: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.recordings.append(coerceRecord(arg)),
+    },
+    finishRecording: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.recordings.finish(coerceRecord(arg)),
+    },
+    listRecordings: {
+      untrusted: () => [],
+      run: () => s.recordings.list(),
+    },
+    readRecording: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.recordings.read(coerceText(arg)),
+    },
+    renameRecording: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.recordings.rename(coerceRecord(arg)),
+    },
+    deleteRecording: {
+      untrusted: () => ({ ok: false, error: UNAUTHORIZED }),
+      run: (arg) => s.recordings.remove(coerceText(arg)),
+    },
   };
 }
 
@@ -344,6 +377,15 @@ function failureAnswer(op: BridgeRequestOperation, s: ResolvedServices, err: unk
     case 'writeClipChunk':
     case 'finishClipSave':
       return { ok: false, error: redactHostPaths(err, CLIP_NOT_SAVED) };
+    case 'listRecordings':
+      return [];
+    case 'createRecording':
+    case 'appendRecording':
+    case 'finishRecording':
+    case 'readRecording':
+    case 'renameRecording':
+    case 'deleteRecording':
+      return { ok: false, error: RECORDING_FAILED };
   }
 }
 
@@ -373,6 +415,7 @@ export function createBridgeHandlers<S>(opts: BridgeHandlerOptions<S>): BridgeHa
     ...opts,
     settings: opts.settings ?? createUnavailableSettings(),
     clips: opts.clips ?? createUnavailableClipSave(),
+    recordings: opts.recordings ?? createUnavailableRecordings(),
   };
   const table = buildTable(services);
   const trusted = (sender: S): boolean => {

@@ -16,6 +16,7 @@ import {
   type ClipSaveLike,
   type ModelStoreLike,
   type SettingsStoreLike,
+  type RecordingStoreLike,
   type OutputRelayLike,
   type SpoutOutputLike,
   type TrackingServerLike,
@@ -48,6 +49,8 @@ export interface HostCoreOptions<S> {
   settings?: SettingsStoreLike;
   /** Saving exported clips where the user chooses. */
   clips?: ClipSaveLike;
+  /** The stored performance recordings. */
+  recordings?: RecordingStoreLike;
   isTrustedSender(sender: S): boolean;
   acknowledgeFrame(sender: S): void;
   /** Ports tried at start-up, in order. */
@@ -102,6 +105,7 @@ export class HostCore<S> {
       output: this.output,
       settings: this.settings,
       clips: this.clips,
+      recordings: opts.recordings,
       isTrustedSender: opts.isTrustedSender,
       acknowledgeFrame: opts.acknowledgeFrame,
       parametersTaken: () => this.tracking?.parametersTaken(),

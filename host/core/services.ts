@@ -13,6 +13,11 @@ import type {
   ImportResult,
   ImportedModelRecord,
   ParameterPacket,
+  RecordingActionResult,
+  RecordingAppendResult,
+  RecordingCreateResult,
+  RecordingInfo,
+  RecordingTextResult,
   SpoutStatus,
   TrackingServerStatus,
 } from '../../common/bridge';
@@ -113,6 +118,17 @@ export interface SettingsStoreLike {
   flush(): void;
 }
 
+/** The stored performance recordings (each call's argument is outside input). */
+export interface RecordingStoreLike {
+  create(request: unknown): RecordingCreateResult;
+  append(request: unknown): RecordingAppendResult;
+  finish(request: unknown): RecordingActionResult;
+  list(): RecordingInfo[];
+  read(id: unknown): RecordingTextResult;
+  rename(request: unknown): RecordingActionResult;
+  remove(id: unknown): RecordingActionResult;
+}
+
 export const SETTINGS_UNAVAILABLE = 'Settings are not kept in this build.';
 export const CLIP_SAVE_UNAVAILABLE = 'Clips cannot be saved through this host.';
 
@@ -129,6 +145,7 @@ export function createUnavailableClipSave(): ClipSaveLike {
   const no = async (): Promise<{ ok: false; error: string }> => ({ ok: false, error: CLIP_SAVE_UNAVAILABLE });
   return { begin: no, write: no, finish: no, abandonAll: async () => {} };
 }
+export const RECORDINGS_UNAVAILABLE = 'Recordings are not kept in this build.';
 
 const SENDER_NAME_DROP = /[^A-Za-z0-9 _.-]/g;
 const SENDER_NAME_OK = /^[A-Za-z0-9 _.-]{1,64}$/;
@@ -193,6 +210,11 @@ export function createUnavailableModelStore(): ModelStoreLike {
     cancelImport: () => false,
     deleteModel: () => ({ ok: false, error: MODEL_STORE_UNAVAILABLE }),
   };
+}
+
+export function createUnavailableRecordings(): RecordingStoreLike {
+  const no = { ok: false, error: RECORDINGS_UNAVAILABLE } as const;
+  return { create: () => no, append: () => no, finish: () => no, list: () => [], read: () => no, rename: () => no, remove: () => no };
 }
 
 export function createUnavailableSettings(): SettingsStoreLike {

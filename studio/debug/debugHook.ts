@@ -26,9 +26,15 @@ import { modelCameraDebugOps, type DebugOpsNeeds } from './debugOps';
 import type { PumpSnapshot } from '../framePump';
 import type { ClipExportDialog } from '../recording/clipExportDialog';
 import { headTurnClipOffer, type ScriptedClipNeeds } from '../recording/studioClipSource';
+import type { Recorder } from '../recording/recorder';
+import type { RecordingControls } from '../recording/recordingControls';
+import { ReplaySession, type ReplayStudio } from '../recording/replay';
 
 /** What the debug object reaches of the studio. */
-export interface DebugNeeds extends DebugOpsNeeds, ScriptedClipNeeds {
+export interface DebugNeeds extends DebugOpsNeeds, ScriptedClipNeeds, ReplayStudio {
+  readonly recorder: Recorder | null;
+  readonly recordings: RecordingControls | null;
+  readonly twinkit: { readRecording(id: string): Promise<{ ok: boolean; text?: string; error?: string }> } | null;
   readonly splash: Splash;
   readonly renderer: WebGLRenderer;
   readonly rig: AvatarRig;
@@ -545,6 +551,71 @@ export function installDebugHook(app: DebugNeeds): void {
     },
     listCameras(): Promise<Array<{ deviceId: string; label: string }>> {
       return webcam().tracker.listCameras();
+    },
+    /** "● Rec" on; the reason when it cannot start. */
+    async startRecording(): Promise<{ ok: boolean; error: string | null }> {
+      const rec = app.recorder;
+      if (!rec) return { ok: false, error: 'The recorder is not ready.' };
+      if (app.replay) return { ok: false, error: 'Stop the replay before recording.' };
+      const ok = await rec.start();
+      return { ok, error: ok ? null : rec.state.recording ? null : rec.state.error };
+    },
+    /** "● Rec" off; resolves once the host holds the whole recording. */
+    stopRecording(): Promise<void> {
+      return app.recorder?.stop() ?? Promise.resolve();
+    },
+    getRecordingState(): Record<string, unknown> {
+      const rec = app.recorder;
+      const st = rec?.state;
+      return {
+        recording: rec?.recording === true,
+        id: st?.recording ? st.id : null,
+        error: st && !st.recording ? st.error : null,
+        durationMs: rec?.durationMs ?? 0,
+        frames: rec?.frameCount ?? 0,
+        replaying: app.replay !== null,
+        replayFrame: app.replay?.frame ?? null,
+        replayModel: app.replay ? app.activeModelId : null,
+      };
+    },
+    /** Plays a stored recording in the drawer's player (on `model` when given); the refusal message, or null. */
+    playRecording(id: string, model?: string): Promise<string | null> {
+      return app.recordings?.play(String(id), typeof model === 'string' ? model : undefined) ?? Promise.resolve('not wired');
+    },
+    stopReplay(): Promise<void> {
+      return app.recordings?.player.stop() ?? Promise.resolve();
+    },
+    /** Checks and stores a recording file's text as the import does. */
+    importRecording(name: string, text: string): Promise<{ ok: boolean; message: string }> {
+      return app.recordings?.importText(String(name), String(text)) ?? Promise.resolve({ ok: false, message: 'not wired' });
+    },
+    /**
+     * Replays a stored recording frame by frame and reads the stage's pixels
+     * under a page box at each of the given frame numbers (ascending), then
+     * gives the studio back to live input.
+     */
+    async replayReadFrames(
+      id: string,
+      frames: number[],
+      box: { left: number; top: number; width: number; height: number },
+      model?: string,
+    ): Promise<{ ok: boolean; error?: string; frameCount?: number; frameRate?: number; shots?: Array<{ frame: number; rgba: number[] }> }> {
+      const read = await app.twinkit?.readRecording(String(id));
+      if (!read?.ok || typeof read.text !== 'string') return { ok: false, error: read?.error ?? 'no host' };
+      const opened = await ReplaySession.open(app, read.text, typeof model === 'string' ? { model } : {});
+      if (!opened.ok) return { ok: false, error: opened.error };
+      const session = opened.session;
+      const shots: Array<{ frame: number; rgba: number[] }> = [];
+      try {
+        for (const f of [...frames].map(Number).sort((a, b) => a - b)) {
+          while (session.frame <= f && (await session.advance({ draw: false })));
+          const px = hook.readStage(box.left, box.top, box.width, box.height);
+          shots.push({ frame: session.frame - 1, rgba: px?.rgba ?? [] });
+        }
+        return { ok: true, frameCount: session.frameCount, frameRate: session.frameRate, shots };
+      } finally {
+        await session.close();
+      }
     },
     setCharRotation(angle: number, settle = true): number {
       app.rig.locomotion.userRotateZ = Number.isFinite(angle) ? angle : 0;

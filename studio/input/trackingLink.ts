@@ -93,6 +93,8 @@ export function readHostPacket(raw: unknown): HostPacket | null {
 export interface PacketSink {
   trackingMode: string;
   tracking: TrackingState;
+  /** A recording replaying in place of live input (live packets are then dropped). */
+  readonly replay?: object | null;
 }
 
 /**
@@ -102,7 +104,7 @@ export interface PacketSink {
  * or a malformed packet).
  */
 export function ingestHostPacket(sink: PacketSink, raw: unknown): boolean {
-  if (!isHostTrackingMode(sink.trackingMode)) return false;
+  if (!isHostTrackingMode(sink.trackingMode) || sink.replay) return false;
   const packet = readHostPacket(raw);
   if (!packet || !sink.tracking) return false;
   // A receiver's mode takes that receiver's packets only: plugins keep their connection, not the face.

@@ -13,6 +13,8 @@ export interface WebcamSink {
   tracking: TrackingState;
   /** The frame pump, whose clock keeps ticking while the page is hidden. */
   readonly pump: { onClockTick(listener: () => void): () => void } | null;
+  /** A recording replaying in place of live input (the camera's values are then dropped). */
+  readonly replay: object | null;
 }
 
 export interface WebcamBatchStats {
@@ -43,7 +45,7 @@ export function wireWebcam(app: WebcamSink): WebcamLink {
       else stats.emptyBatches++;
       stats.lastValues = values;
       stats.lastFaceFound = faceFound;
-      if (app.trackingMode === 'webcam') app.tracking.ingestRawBatch(values, 'Webcam', faceFound);
+      if (app.trackingMode === 'webcam' && !app.replay) app.tracking.ingestRawBatch(values, 'Webcam', faceFound);
     },
     (s) => {
       status = s;

@@ -39,6 +39,7 @@ import { windowSizeFromSettings } from '../../settings/windowSize';
 import { announcingAddressChange, createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
+import { RecordingStore } from '../../recordings/recordingStore';
 
 export interface BrowserShellOptions {
   pageDir: string;
@@ -134,6 +135,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
     createOutput: (onInfo) => new OutputServer({ onInfo: announcingAddressChange(onInfo), dataDir, pageDir: opts.pageDir, modelsDir }),
     settings,
     clips: new ClipSaveService(chooseClipPlace),
+    recordings: new RecordingStore({ dataDir }),
     isTrustedSender: (conn) => bridgeServer !== null && bridgeServer.isTrustedSender(conn),
     acknowledgeFrame: (conn) => conn.sendEvent(SPOUT_ACK_EVENT),
   });

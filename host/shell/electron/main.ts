@@ -56,6 +56,7 @@ import { windowSizeFromSettings } from '../../settings/windowSize';
 import { announcingAddressChange, createPlatformSpoutOutput, OutputServer } from '../../output';
 import { spoutHelperPaths } from '../../output/spoutEnv';
 import { projectRoot } from '../../core/projectRoot';
+import { RecordingStore } from '../../recordings/recordingStore';
 import { getImportedModelsDir, openModelFileStream, resolveModelSchemeUrl, SCHEME_BODIES, schemeModelUrlBase } from '../../models';
 import {
   createModelStoreService,
@@ -133,6 +134,7 @@ const core = new HostCore<BridgeEventSource>({
   createOutput: (onInfo) => new OutputServer({ onInfo: announcingAddressChange(onInfo), dataDir: userDataDir(), pageDir, modelsDir }),
   settings,
   clips: new ClipSaveService(chooseClipPlace),
+  recordings: new RecordingStore({ dataDir: userDataDir() }),
   isTrustedSender: (event) =>
     isTrustedSender(() => {
       const win = mainWindow;
