@@ -2,16 +2,19 @@
  * Runs one part of the benchmark on its own: `npx tsx bench/one.ts frame`
  * (the Node frame against its floor) or `npx tsx bench/one.ts sample` (the
  * sample package against the built-in, in Node and in Chromium) or
- * `npx tsx bench/one.ts psd` (a PSD import against ag-psd alone).
+ * `npx tsx bench/one.ts psd` (a PSD import against ag-psd alone) or
+ * `npx tsx bench/one.ts recording` (recording overhead, replay against live).
  */
 import { benchFrameFloors } from './frameFloors';
 import { benchPsdImport } from './psdImport';
 import { benchSampleModel } from './sampleModel';
+import { benchRecording } from './recording';
 
 const parts: Record<string, () => Promise<string[]>> = {
   frame: benchFrameFloors,
   sample: benchSampleModel,
   psd: benchPsdImport,
+  recording: benchRecording,
 };
 
 const name = process.argv[2] ?? '';

@@ -23,6 +23,7 @@ import { browserFrameCost, report } from './frameCost';
 import { benchFrameFloors } from './frameFloors';
 import { benchEffects } from './effectsCost';
 import { benchClipExport } from './clipExport';
+import { benchRecording } from './recording';
 
 async function main(): Promise<void> {
   // First, while nothing else of the bench holds the page folder (its cold start builds the page again).
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
   console.log((await benchBackdrop()).join('\n'));
   console.log('');
   console.log((await benchClipExport()).join('\n'));
+  console.log('');
+  console.log((await benchRecording()).join('\n'));
 }
 
 main().catch((err) => {

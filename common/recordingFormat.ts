@@ -18,6 +18,8 @@
  * fault refuses the whole file with a message, and nothing is half-applied.
  */
 
+import type { MoveRequest } from './apiControl';
+
 export const RECORDING_MAGIC = 'twinklet-recording';
 export const RECORDING_VERSION = 1;
 /** File name extension of a stored or exported recording. */
@@ -162,7 +164,7 @@ export interface RecordingHeader {
   start: StartState;
 }
 
-/** One microphone sample as the frame step merged it. */
+/** One microphone sample as the frame step merged it (the mouth, the vowel shown, the nod, the brows). */
 export interface MicRecord {
   mouthOpen: number;
   jawOpen: number;
@@ -205,14 +207,7 @@ export type RecordingEvent =
   | { k: 'move'; move: MoveRecord | null };
 
 /** A plugin's move of the character on the stage (null in a record: the move under way was cut short). */
-export interface MoveRecord {
-  timeInSeconds: number;
-  relative: boolean;
-  positionX?: number;
-  positionY?: number;
-  rotation?: number;
-  size?: number;
-}
+export type MoveRecord = Omit<MoveRequest, 'action' | 'pluginName'>;
 
 /** A recording read back and checked. */
 export interface Recording {

@@ -9,6 +9,7 @@
  * The vowel classifiers and the per-sample smoothing are plain functions of
  * numbers so that they run (and are tested) without an audio device.
  */
+import type { MicRecord } from '../common/recordingFormat';
 import type { FaceParams } from '../common/faceParams';
 import { clamp, easeFactor } from '../common/math';
 import {
@@ -38,24 +39,13 @@ export interface VisemeWeights {
   dominant: MicVowel;
 }
 
-/** What one `sample` returns: mouth values in the ranges of `FaceParams`, plus the nod and brows. */
-export interface MicSample {
-  mouthOpen: number;
-  jawOpen: number;
-  mouthForm: number;
-  mouthSmile: number;
-  mouthFunnel: number;
-  mouthPucker: number;
-  visemeA: number;
-  visemeE: number;
-  visemeI: number;
-  visemeO: number;
-  visemeU: number;
+/**
+ * What one `sample` returns: mouth values in the ranges of `FaceParams`, the
+ * vowel shown, a nod added to the idle head pitch, and the brows (a
+ * recording keeps the same fields).
+ */
+export interface MicSample extends MicRecord {
   dominantViseme: MicVowel;
-  /** A nod added to the idle head pitch. */
-  headPitch: number;
-  browLeftY: number;
-  browRightY: number;
 }
 
 /** An audio input device. */

@@ -617,6 +617,26 @@ export function installDebugHook(app: DebugNeeds): void {
         await session.close();
       }
     },
+    /** Replays a recording's text whole, each frame drawn and waited for; the mean time per frame. */
+    async timeReplay(text: string): Promise<{ ok: boolean; error?: string; msPerFrame?: number; frames?: number }> {
+      const opened = await ReplaySession.open(app, String(text));
+      if (!opened.ok) return { ok: false, error: opened.error };
+      const session = opened.session;
+      const gl = app.renderer.getContext();
+      const probe = new Uint8Array(4);
+      let busy = 0;
+      try {
+        while (session.frame < session.frameCount) {
+          const t0 = performance.now();
+          await session.advance({ draw: true });
+          gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, probe);
+          busy += performance.now() - t0;
+        }
+        return { ok: true, msPerFrame: busy / Math.max(1, session.frameCount), frames: session.frameCount };
+      } finally {
+        await session.close();
+      }
+    },
     setCharRotation(angle: number, settle = true): number {
       app.rig.locomotion.userRotateZ = Number.isFinite(angle) ? angle : 0;
       if (settle) app.settle(60, 0.025, 0.025);

@@ -14,6 +14,7 @@
  * every path that changes them (buttons, keys, plugins, the debug object)
  * is recorded the same way.
  */
+import { ChangeListeners } from './changeListeners';
 import type { Twinkit, RecordingAppendResult } from '../../common/bridge';
 import { BASIC_TOGGLE_KEYS } from '../../common/modelFormat';
 import {
@@ -83,7 +84,7 @@ export class Recorder implements IngestObserver {
   private timer: ReturnType<typeof setInterval> | null = null;
   private startedWall = 0;
   private error: string | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners('Recorder');
 
   // The raw names written so far, by their index in the file.
   private readonly nameIndex = new Map<string, number>();
@@ -137,18 +138,11 @@ export class Recorder implements IngestObserver {
 
   /** Calls `listener` when recording starts or stops; returns its removal. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const l of this.listeners) {
-      try {
-        l();
-      } catch (err) {
-        console.error('[Recorder] listener failed:', err);
-      }
-    }
+    this.listeners.emit();
   }
 
   /** Starts a recording; false with the reason in `state` when the host cannot store one. */

@@ -20,6 +20,7 @@ import { textChunks } from './textChunks';
 export const RECORDING_IDS = {
   chip: 'rec-chip',
   chipLabel: 'rec-label',
+  chipTime: 'rec-time',
   section: 'recordings-section',
   list: 'recordings-list',
   status: 'recordings-status',
@@ -122,7 +123,7 @@ async function gzipText(text: string): Promise<Blob> {
 export function wireRecordingControls(app: RecordingControlsNeeds, doc: Document = document): RecordingControls {
   const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const chip = byId<HTMLButtonElement>(RECORDING_IDS.chip);
-  const chipLabel = byId<HTMLElement>(RECORDING_IDS.chipLabel);
+  const chipTime = byId<HTMLElement>(RECORDING_IDS.chipTime);
   const list = byId<HTMLElement>(RECORDING_IDS.list);
   const status = byId<HTMLElement>(RECORDING_IDS.status);
   const modelSelect = byId<HTMLSelectElement>(RECORDING_IDS.modelSelect);
@@ -155,7 +156,7 @@ export function wireRecordingControls(app: RecordingControlsNeeds, doc: Document
     chip?.classList.toggle('recording', on);
     chip?.setAttribute('aria-pressed', on ? 'true' : 'false');
     if (chip) chip.title = on ? 'Recording the performance: click to stop' : 'Record the performance (tracking, expressions, model and scene changes)';
-    if (chipLabel) chipLabel.textContent = on ? `● Rec ${clockText(rec!.durationMs)}` : '● Rec';
+    if (chipTime) chipTime.textContent = on ? ` ${clockText(rec!.durationMs)}` : '';
   };
   let chipTimer: ReturnType<typeof setInterval> | null = null;
   app.recorder?.onChange(() => {

@@ -5,6 +5,7 @@
  * most MAX_STEPS_PER_TICK; a playhead that falls further behind waits for
  * the frames rather than rushing them), drawing the last one.
  */
+import { ChangeListeners } from './changeListeners';
 import type { ReplaySession } from './replay';
 
 /** Frames one tick steps at most. */
@@ -26,7 +27,7 @@ export class ReplayPlayer {
   private playhead = 0;
   private lastTick: number | null = null;
   private busy: Promise<void> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ChangeListeners('ReplayPlayer');
 
   get speed(): number {
     return this.speedValue;
@@ -44,18 +45,11 @@ export class ReplayPlayer {
 
   /** Calls `listener` after each change of what the player shows; returns its removal. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const l of this.listeners) {
-      try {
-        l();
-      } catch (err) {
-        console.error('[ReplayPlayer] listener failed:', err);
-      }
-    }
+    this.listeners.emit();
   }
 
   /** Takes a freshly opened session and plays it from its start. */
