@@ -10,7 +10,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
@@ -37,13 +38,23 @@ const debug = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as any).__twinkitDebug[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 const recordingsDir = (): string => join(dataHome, USER_DATA_FOLDER_NAME, 'recordings');
 
+/** A stand-in for the desktop's save dialog: it answers the path written into `answer`. */
+const FAKE_ZENITY = `#!/bin/sh
+cat "$(dirname "$0")/answer"
+`;
+
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-rec-data-'));
+  const bin = join(dataHome, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), FAKE_ZENITY);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  writeFileSync(join(bin, 'answer'), join(dataHome, 'take.webm') + '\n');
   // The sample package, stored as an import leaves it.
   const models = join(dataHome, USER_DATA_FOLDER_NAME, 'models');
   mkdirSync(models, { recursive: true });
   cpSync(resolve(repoRoot, 'assets/samples', SAMPLE_ID), join(models, SAMPLE_ID), { recursive: true });
-  real = await startRealHost(dataHome);
+  real = await startRealHost(dataHome, { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':77', HOME: dataHome });
   host = real.process;
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: { width: 800, height: 500 }, acceptDownloads: true })).newPage();
@@ -238,6 +249,40 @@ describe('recording a performance', () => {
     await page.waitForFunction(() => !(window as any).__twinkitDebug.getRecordingState().replaying, undefined, { timeout: 60_000 });
     expect(await page.isVisible('#replay-player')).toBe(false);
     expect((await debug<any>('getStats')).modelId).toBe('olwyn_brambleby');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a clip of a recording', () => {
+  it('renders a second of the recording through "Export Clip" in its list entry: a WebM with alpha, transparent corners and the character opaque', async () => {
+    const item = page.locator(`#recordings-list li[data-id="${recordedId}"]`);
+    await item.getByRole('button', { name: 'Export Clip' }).click();
+    await page.locator('#clip-export').waitFor({ state: 'visible' });
+    expect(await page.textContent('#clip-export .clip-export-title')).toBe(await item.locator('.recording-name').textContent());
+    await page.selectOption('#clip-export-size', '640x360');
+    await page.selectOption('#clip-export-fps', '30');
+    await page.fill('#clip-export-from', '1');
+    await page.fill('#clip-export-to', '2');
+    await page.click('#clip-export-start');
+    await page.waitForFunction(() => {
+      const s = (window as any).__twinkitDebug.getClipExportState();
+      return !s.busy && s.lastResult !== null;
+    }, undefined, { timeout: 240_000, polling: 200 });
+    const result = await debug<any>('getClipExportState');
+    expect(result.lastResult, JSON.stringify(errors)).toMatchObject({ ok: true, format: 'webm' });
+    // One second at 30 fps (the range's ends are rounded to the recording's own, uneven frames).
+    expect(Math.abs(result.lastResult.frames - 30)).toBeLessThanOrEqual(1);
+    const file = join(dataHome, 'take.webm');
+    expect(existsSync(file)).toBe(true);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-c:v', 'libvpx-vp9', '-i', file, '-vf', 'select=eq(n\\,15)', '-frames:v', '1', '-pix_fmt', 'rgba', '-f', 'rawvideo', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    expect(raw.length).toBe(640 * 360 * 4);
+    for (const [x, y] of [[2, 2], [637, 2], [2, 357], [637, 357]]) expect(raw[(y * 640 + x) * 4 + 3]).toBe(0);
+    let solid = 0;
+    for (let i = 3; i < raw.length; i += 4) if (raw[i] >= 250) solid++;
+    expect(solid).toBeGreaterThan(5000);
+    // The replay behind the clip gave the studio back.
+    expect((await debug<any>('getRecordingState')).replaying).toBe(false);
+    await page.click('#clip-export-close').catch(() => {});
     expect(errors).toEqual([]);
   });
 });

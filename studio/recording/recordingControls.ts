@@ -16,6 +16,8 @@ import type { Recorder } from './recorder';
 import { ReplaySession, type ReplayStudio } from './replay';
 import { REPLAY_SPEEDS, ReplayPlayer } from './replayPlayer';
 import { textChunks } from './textChunks';
+import type { ClipOffer } from './clipExportDialog';
+import { replayClipOffer, type ReplayClipNeeds } from './replayClipOffer';
 
 export const RECORDING_IDS = {
   chip: 'rec-chip',
@@ -38,8 +40,10 @@ export const RECORDING_IDS = {
 } as const;
 
 /** What the controls need of the studio. */
-export interface RecordingControlsNeeds extends ReplayStudio {
+export interface RecordingControlsNeeds extends ReplayStudio, ReplayClipNeeds {
   readonly twinkit: Twinkit | null;
+  /** "Export Clip"'s panel. */
+  readonly clipExport: { open(offer: ClipOffer): void } | null;
   readonly recorder: Recorder | null;
   readonly modelList: ReadonlyArray<{ readonly id: string; readonly name: string }>;
   onModelSelectorsRefresh(listener: () => void): () => void;
@@ -381,6 +385,14 @@ export function wireRecordingControls(app: RecordingControlsNeeds, doc: Document
         }),
         button('Rename', 'Rename this recording', () => rename(info, name)),
         button('Export', 'Save this recording as a file', () => void exportRecording(info)),
+        ...(app.clipExport && app.twinkit && info.frames > 0
+          ? [
+              button('Export Clip', 'Render this recording as a video clip with transparency', () => {
+                const twinkit = app.twinkit!;
+                app.clipExport?.open(replayClipOffer(app, info, (id) => twinkit.readRecording(id), modelSelect?.value || undefined));
+              }),
+            ]
+          : []),
         button('Delete', 'Delete this recording', () => {
           void (async () => {
             if (playingId === info.id) await stopReplay();
