@@ -2,16 +2,21 @@
  * The street backdrop's cost, in the built page in Chromium: the CPU time
  * of the studio's whole frame with the street shown against the transparent
  * mode (phases alternating in one run), the time from choosing the street
- * to the frame that first draws its planes, and the longest frame gap while
- * it loads; and, in Node, the per-frame sway of the planes and the glow
- * motes alone. Prints figures only.
+ * to the frame that first draws its planes beside its floor (after each
+ * choice, with the studio paused, a bare three.js page that fetches,
+ * decodes, uploads and draws the same five images), and the longest frame
+ * gap while it loads; and, in Node, the per-frame sway of the planes and the
+ * glow motes alone. Prints figures only.
  */
-import { resolve } from 'node:path';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { Texture } from 'three';
 import { launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
 import { DEFAULT_BACKDROP_PLANES, ParallaxStage } from '../studio/stage/ParallaxStage';
 import { createGlowMotes } from '../face/fx/glowMotes';
+import { againstFloor, buildFloorPage } from './floorPage';
 
 const median = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);
@@ -114,11 +119,19 @@ async function nodeSway(): Promise<number> {
 }
 
 export async function benchBackdrop(): Promise<string[]> {
-  const site = await startStaticServer(resolve(repoRoot, 'dist'));
+  const dir = mkdtempSync(join(tmpdir(), 'twinklet-bench-backdrop-'));
+  cpSync(resolve(repoRoot, 'dist'), dir, { recursive: true });
+  const floorPath = await buildFloorPage(dir);
+  const site = await startStaticServer(dir);
   const browser = await launchBrowser();
   const out: string[] = [];
   try {
     const page = await openTimed(browser, site.origin, 1280, 720);
+    const floorPage = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await floorPage.goto(`${site.origin}${floorPath}`);
+    await floorPage.waitForFunction(() => typeof (window as any).floorImages === 'function');
+    const streetImages = DEFAULT_BACKDROP_PLANES.map((p) => `${site.origin}/assets/scene/${p.file}`);
+    const setPaused = (on: boolean): Promise<void> => page.evaluate((p) => (window as any).__twinkitDebug.setPaused(p), on);
     const cpu = await cpuPhases(page, 8);
     const street = median(cpu.street);
     const clear = median(cpu.transparent);
@@ -132,6 +145,7 @@ export async function benchBackdrop(): Promise<string[]> {
 
     // Choosing the street: time to the frame that draws its planes, and the longest frame gap meanwhile.
     const loads: number[] = [];
+    const floors: number[] = [];
     const gaps: number[] = [];
     for (let run = 0; run < 6; run++) {
       // A source string, so the bundler's helpers never reach the page.
@@ -156,16 +170,24 @@ export async function benchBackdrop(): Promise<string[]> {
         watching = false;
         return { ms: drawn - t0, gap };
       })()`)) as { ms: number; gap: number };
+      // The floor with the studio paused, so neither page draws while the other is timed; its first run warms it.
+      await setPaused(true);
+      const floorMs = (await floorPage.evaluate((urls) => (window as any).floorImages(urls), streetImages)) as number;
+      await setPaused(false);
       if (run > 0) {
         loads.push(r.ms);
+        floors.push(floorMs);
         gaps.push(r.gap);
       }
     }
-    out.push(`  choosing the street → planes drawn    median ${median(loads).toFixed(0)} ms, max ${Math.max(...loads).toFixed(0)} ms (${loads.length} runs after a warm-up)`);
+    out.push(`  choosing the street → planes drawn, ${loads.length} runs after a warm-up; floor: a bare three.js page that fetches, decodes,`);
+    out.push(`  uploads and draws the same ${streetImages.length} images, after each run (studio paused)`);
+    out.push(...againstFloor('street chosen → drawn', loads, floors));
     out.push(`  longest frame gap while it loads      median ${median(gaps).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms`);
   } finally {
     await browser.close();
     await site.close();
+    rmSync(dir, { recursive: true, force: true });
   }
   out.push(`  Node: plane sway and glow motes       ${(await nodeSway()).toFixed(2)} µs per frame`);
   return out;

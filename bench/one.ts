@@ -3,18 +3,30 @@
  * (the Node frame against its floor) or `npx tsx bench/one.ts sample` (the
  * sample package against the built-in, in Node and in Chromium) or
  * `npx tsx bench/one.ts psd` (a PSD import against ag-psd alone) or
- * `npx tsx bench/one.ts recording` (recording overhead, replay against live).
+ * `npx tsx bench/one.ts recording` (recording overhead, replay against live); `import`
+ * (a zip import against plain extraction), `start` (npm start against npm's
+ * own start-up), `tracking` (the tracking server against the minimal protocol
+ * server) and `backdrop` (the street's cost and load against its floor; the
+ * page must be built first).
  */
+import { benchBackdrop } from './backdrop';
 import { benchFrameFloors } from './frameFloors';
+import { benchModelImport } from './modelImport';
 import { benchPsdImport } from './psdImport';
 import { benchSampleModel } from './sampleModel';
 import { benchRecording } from './recording';
+import { benchStartTime } from './startTime';
+import { benchTrackingServer } from './trackingServer';
 
 const parts: Record<string, () => Promise<string[]>> = {
   frame: benchFrameFloors,
   sample: benchSampleModel,
   psd: benchPsdImport,
   recording: benchRecording,
+  import: benchModelImport,
+  start: benchStartTime,
+  tracking: benchTrackingServer,
+  backdrop: benchBackdrop,
 };
 
 const name = process.argv[2] ?? '';

@@ -10,7 +10,8 @@
  * - otherwise `window.floorSwitch(manifestUrl)` swaps the planes on screen
  *   for those of another model and answers the milliseconds from the call
  *   to the next animation frame after the draw (as the studio's switch is
- *   counted).
+ *   counted); `window.floorImages(urls)` does the same for a list of images
+ *   each covering the whole view, back to front (a backdrop's planes).
  */
 import {
   Mesh,
@@ -51,24 +52,28 @@ async function loadImage(url: string): Promise<Texture> {
   return texture;
 }
 
-/** Fetches the manifest and all its images, then shows them in place of the planes on screen and draws. */
-async function show(manifestUrl: string): Promise<void> {
-  const manifest = (await (await fetch(manifestUrl)).json()) as FloorManifest;
-  const base = manifestUrl.slice(0, manifestUrl.lastIndexOf('/') + 1);
-  // The same images the studio fetches: the procedural mouth stands in for the mouth shapes.
-  const layers = manifest.layers.filter((l) => !(MOUTH_LAYER_IDS as readonly string[]).includes(l.id));
-  const textures = await Promise.all(layers.map((l) => loadImage(`${base}parts/${l.file}`)));
+interface Placed {
+  url: string;
+  cx: number;
+  cy: number;
+  w: number;
+  h: number;
+}
+
+/** Fetches all the images, then shows them in place of the planes on screen, in order, and draws. */
+async function showImages(images: readonly Placed[]): Promise<void> {
+  const textures = await Promise.all(images.map((image) => loadImage(image.url)));
   for (const s of shown) {
     s.mesh.removeFromParent();
     s.material.dispose();
     s.texture.dispose();
   }
   shown = textures.map((texture, i) => {
-    const l = layers[i];
+    const image = images[i];
     const material = new MeshBasicMaterial({ map: texture, transparent: true, depthWrite: false });
     const mesh = new Mesh(geometry, material);
-    mesh.position.set((l.cx ?? 0.5) - 0.5, 0.5 - (l.cy ?? 0.5), 0);
-    mesh.scale.set(l.w ?? 0.2, l.h ?? 0.2, 1);
+    mesh.position.set(image.cx - 0.5, 0.5 - image.cy, 0);
+    mesh.scale.set(image.w, image.h, 1);
     mesh.renderOrder = i;
     scene.add(mesh);
     return { mesh, material, texture };
@@ -76,12 +81,33 @@ async function show(manifestUrl: string): Promise<void> {
   renderer.render(scene, camera);
 }
 
+/** Fetches the manifest, then shows its images where its layers sit. */
+async function show(manifestUrl: string): Promise<void> {
+  const manifest = (await (await fetch(manifestUrl)).json()) as FloorManifest;
+  const base = manifestUrl.slice(0, manifestUrl.lastIndexOf('/') + 1);
+  // The same images the studio fetches: the procedural mouth stands in for the mouth shapes.
+  const layers = manifest.layers.filter((l) => !(MOUTH_LAYER_IDS as readonly string[]).includes(l.id));
+  await showImages(
+    layers.map((l) => ({ url: `${base}parts/${l.file}`, cx: l.cx ?? 0.5, cy: l.cy ?? 0.5, w: l.w ?? 0.2, h: l.h ?? 0.2 })),
+  );
+}
+
 const nextFrame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
 
-const w = window as unknown as { floorSwitch: (url: string) => Promise<number>; floorBoot?: number };
+const w = window as unknown as {
+  floorSwitch: (url: string) => Promise<number>;
+  floorImages: (urls: string[]) => Promise<number>;
+  floorBoot?: number;
+};
 w.floorSwitch = async (manifestUrl) => {
   const t0 = performance.now();
   await show(manifestUrl);
+  await nextFrame();
+  return performance.now() - t0;
+};
+w.floorImages = async (urls) => {
+  const t0 = performance.now();
+  await showImages(urls.map((url) => ({ url, cx: 0.5, cy: 0.5, w: 1, h: 1 })));
   await nextFrame();
   return performance.now() - t0;
 };
