@@ -13,6 +13,7 @@ const BUILTIN = '/assets/models/olwyn_brambleby/';
 const SAMPLE = '/assets/samples/mirabel_nightpaw/';
 const FRAMES = 60;
 const RUNS = 3;
+const UPDATE_FRAMES = 2000;
 
 export async function benchSampleModel(): Promise<string[]> {
   const lines = [`sample package against the built-in character, same run (target: sample at most 1.2 × built-in in the page)`];
@@ -30,22 +31,29 @@ export async function benchSampleModel(): Promise<string[]> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(`${dev.origin}/bench/pages/models.html`);
     await page.waitForFunction(() => (window as any).modelBench !== undefined);
-    const measure = async (base: string) => {
+    const measure = async (base: string, into: number[], updates: number[]) => {
       await page.evaluate((b) => (window as any).modelBench.load(b), base);
-      return page.evaluate(([n, r]) => (window as any).modelBench.frames(n, r), [FRAMES, RUNS] as const) as Promise<number[]>;
+      into.push(...((await page.evaluate(([n, r]) => (window as any).modelBench.frames(n, r), [FRAMES, RUNS] as const)) as number[]));
+      updates.push(...((await page.evaluate(([n, r]) => (window as any).modelBench.frames(n, r, false), [UPDATE_FRAMES, RUNS] as const)) as number[]));
     };
     // Interleaved, so both see the same machine load.
     const builtin: number[] = [];
     const sample: number[] = [];
+    const builtinUpdates: number[] = [];
+    const sampleUpdates: number[] = [];
     for (let i = 0; i < 2; i++) {
-      builtin.push(...(await measure(BUILTIN)));
-      sample.push(...(await measure(SAMPLE)));
+      await measure(BUILTIN, builtin, builtinUpdates);
+      await measure(SAMPLE, sample, sampleUpdates);
     }
     lines.push(
       `tracking + rig update + render at 1280 × 720 (vtuber camera), ${FRAMES} frames × ${2 * RUNS} runs, Chromium`,
       reportMs('  built-in', builtin),
       reportMs('  sample', sample),
       reportRatio('  sample / built-in', sample, builtin, 1.2),
+      `the same without the render, ${UPDATE_FRAMES} frames × ${2 * RUNS} runs, Chromium`,
+      report('  built-in', builtinUpdates),
+      report('  sample', sampleUpdates),
+      reportRatio('  sample / built-in', sampleUpdates, builtinUpdates, 1.2),
     );
   } finally {
     await browser.close();

@@ -2,7 +2,8 @@
  * Benchmark driver: one model assembled by AvatarRig from its package folder,
  * then whole frames (tracking, rig update with deformation, face, effects,
  * and the render of the "vtuber" camera at 1280 × 720, waited for with a
- * one-pixel read-back) timed in this page.
+ * one-pixel read-back) timed in this page; or the same frames without the
+ * render.
  */
 import { PerspectiveCamera, Scene, WebGLRenderer } from 'three';
 import { AvatarRig } from '../../avatar/AvatarRig';
@@ -30,7 +31,7 @@ async function load(base: string): Promise<number> {
 }
 
 /** Microseconds per frame for each run. The head sweeps through the whole yaw range. */
-function frames(n: number, runs: number): number[] {
+function frames(n: number, runs: number, render = true): number[] {
   const gl = renderer.getContext();
   const out: number[] = [];
   for (let run = 0; run < runs + 1; run++) {
@@ -39,6 +40,7 @@ function frames(n: number, runs: number): number[] {
       tracking.ingestRawBatch({ FaceAngleX: 22 * Math.sin(i * 0.05), FaceAngleY: 8 * Math.sin(i * 0.031), MouthOpen: 0.4 }, 'Bench', true);
       const p = tracking.update(1 / 60, null);
       rig.update(1 / 60, p, 0, 0, 0, 0, true, 0);
+      if (!render) continue;
       renderer.render(scene, camera);
       gl.readPixels(640, 360, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
     }
