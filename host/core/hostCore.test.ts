@@ -57,7 +57,9 @@ class BindingServer implements TrackingServerLike {
     return { ...idleTrackingStatus(this.port), listening: this.server !== null };
   }
   setAllowedUdpIp(): void {}
-  setDiscovery(): void {}
+  setDiscovery(enabled: unknown): void {
+    if (enabled === false) this.log.push('discovery');
+  }
   /** Every control report handed in, null included. */
   readonly reports: unknown[] = [];
   setControlReport(report: unknown): void {
@@ -132,7 +134,7 @@ function spoutRecorder(log: string[]): (onStatus: (s: ReturnType<typeof initialS
 }
 
 describe('host core', () => {
-  it('stops the Spout helper, the WebSocket server and the three receivers in this order', () => {
+  it('stops the Spout helper, the WebSocket server, the three receivers and the discovery broadcast in this order', () => {
     const log: string[] = [];
     const core = new HostCore<string>({
       tracking: new BindingServer(log),
@@ -141,7 +143,7 @@ describe('host core', () => {
       acknowledgeFrame: () => {},
     });
     core.shutdown();
-    expect(log).toEqual(['spout', 'ws', 'ifacial', 'vts', 'vmc']);
+    expect(log).toEqual(['spout', 'ws', 'ifacial', 'vts', 'vmc', 'discovery']);
   });
 
   it('pushes service events to the live main page only, and drops them otherwise', async () => {

@@ -215,8 +215,9 @@ export class HostCore<S> {
   /**
    * Stops everything when the last window has closed: the Spout helper, the
    * WebSocket server, the iFacialMocap receiver, the VTube Studio iPhone
-   * receiver, the VMC receiver, then the output server; last, pending
-   * settings are written. Safe to call more than once.
+   * receiver, the VMC receiver, the API's discovery broadcast, then the
+   * output server; last, pending settings are written. Safe to call more
+   * than once.
    */
   shutdown(): void {
     this.stopped = true;
@@ -229,6 +230,7 @@ export class HostCore<S> {
       () => this.tracking?.stopUdpFallback(),
       () => this.tracking?.stopVtsMobileUdp(),
       () => this.tracking?.stopVmcReceiver(),
+      () => this.tracking?.setDiscovery(false),
       () => void Promise.resolve(this.output.close?.()).catch(() => {}),
       () => this.settings.flush(),
       () => void this.clips.abandonAll().catch(() => {}),
