@@ -43,6 +43,7 @@ import { StudioOutput } from './output/studioOutput';
 import { wireSpoutPanel, type SpoutPanel } from './output/spoutPanel';
 import { FramePump } from './framePump';
 import { createPumpClock } from './pumpClock';
+import { LoadPacing } from './loadPacing';
 import { ClipExportDialog } from './recording/clipExportDialog';
 import { SeededRandom, freshSeed } from '../common/seededRandom';
 import type { MicRecord } from '../common/recordingFormat';
@@ -144,6 +145,9 @@ export class StudioApp {
 
   /** The "Export Clip" panel; wired with the controls. */
   clipExport: ClipExportDialog | null = null;
+
+  /** How often frames are drawn while a model loads. */
+  private readonly loadPacing = new LoadPacing();
 
   /** Drives the frame loop: animation frames while shown, its own clock while hidden. */
   pump: FramePump | null = null;
@@ -551,9 +555,11 @@ export class StudioApp {
       return;
     }
     try {
+      // While a model loads, frames are drawn (on screen and for the capture) a few frames apart only.
+      const drawn = this.loadPacing.shouldDraw(now, this.models.isLoading());
       // A recording being replayed drives the studio instead of the live inputs.
-      if (this.replay) this.recordings?.player.tick(now, draw);
-      else this.step(now, draw);
+      if (this.replay) this.recordings?.player.tick(now, draw && drawn);
+      else this.step(now, draw && drawn, drawn);
       this.liveLink?.frame(now);
     } catch (err) {
       // One bad frame must never stop the loop.
@@ -576,7 +582,7 @@ export class StudioApp {
    * it too, to step frames back to back. Without `draw` the whole update,
    * the output records and the capture run, but the screen is not drawn.
    */
-  step(now: number, draw = true): void {
+  step(now: number, draw = true, capture = true): void {
     this.recorder?.beforeFrame(now);
     const dt = clamp((now - this.lastFrameTime) / 1000, 0.001, 0.05);
     this.lastFrameTime = now;
@@ -628,7 +634,7 @@ export class StudioApp {
     this.cameraState.ease(this.camera, dt, drift);
 
     if (draw) this.render();
-    if (!this.contextLost) this.output.afterRender(draw);
+    if (!this.contextLost) this.output.afterRender(draw, capture);
 
     if (now - this.lastPanelRefresh > 95) {
       this.lastPanelRefresh = now;

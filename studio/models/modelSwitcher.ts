@@ -103,6 +103,11 @@ export class ModelSwitcher {
     return resolveSessionSound(this.activeSession(), entry);
   }
 
+  /** A switch is still fetching or building a model (an overtaken one included). */
+  isLoading(): boolean {
+    return this.running.size > 0;
+  }
+
   /** Loads a listed model (the first one when the id is unknown); false when it failed or a newer switch overtook it. */
   async switchModel(id: string, persist = true): Promise<boolean> {
     return (await this.trySwitch(id, persist)) === 'switched';

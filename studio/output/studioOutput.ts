@@ -94,12 +94,13 @@ export class StudioOutput {
    * Called right after the screen was drawn (or its drawing skipped, with
    * `screenDrawn` false): the frame inputs for output pages, then the
    * capture. The small record goes first so that it never waits behind this
-   * frame's pixels on the way to the host.
+   * frame's pixels on the way to the host. With `captureDue` false (a frame
+   * left undrawn while a model loads) only the record goes.
    */
-  afterRender(screenDrawn = true): void {
+  afterRender(screenDrawn = true, captureDue = true): void {
     const s = this.studio;
     const sent = this.sendState();
-    if (this.capture.isActive()) {
+    if (captureDue && this.capture.isActive()) {
       const cam = s.captureCamera;
       cam.position.copy(s.camera.position);
       cam.quaternion.copy(s.camera.quaternion);
