@@ -4,8 +4,10 @@
  * the shoulder plates and the rifle. `deformArms` runs first and fills
  * `armPose`, which the later arm steps and the custom layers read.
  *
- * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
- * parameter records, so a frame allocates nothing.
+ * Grid math is plain functions over module-level parameter records, so a
+ * frame allocates nothing: each warp `(params, u, v, x, y, out)` is made of
+ * its terms of v alone, of u alone and the rest, and a family's grid loop
+ * takes them once per row, once per column and per vertex.
  */
 import type { CustomToggleEntry } from '../../common/modelFormat';
 import type { LayerMesh, WarpPoint } from '../LayerMesh';

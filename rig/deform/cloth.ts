@@ -3,8 +3,10 @@
  * and coat, and the torso cloth (skirt, capelet and collars, necktie). Each
  * bends toward its free end with the springs, the wind and the jump.
  *
- * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
- * parameter records, so a frame allocates nothing.
+ * Grid math is plain functions over module-level parameter records, so a
+ * frame allocates nothing: each warp `(params, u, v, x, y, out)` is made of
+ * its terms of v alone, of u alone and the rest, and a family's grid loop
+ * takes them once per row, once per column and per vertex.
  */
 import { MODEL_DEFAULTS, type ModelManifest } from '../../common/modelFormat';
 import type { WarpFn, WarpPoint } from '../LayerMesh';

@@ -5,8 +5,10 @@
  * and cheeks. The front bangs' lattice is built here too, beside the face's,
  * from the same per-role columns.
  *
- * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
- * parameter records, so a frame allocates nothing.
+ * Grid math is plain functions over module-level parameter records, so a
+ * frame allocates nothing: each warp `(params, u, v, x, y, out)` is made of
+ * its terms of v alone, of u alone and the rest, and a family's grid loop
+ * takes them once per row, once per column and per vertex.
  */
 import { clamp } from '../../common/math';
 import type { GridLayout, LayerMesh, WarpPoint } from '../LayerMesh';

@@ -4,8 +4,10 @@
  * Hanging hair bends progressively toward its free end, driven by the
  * physics springs, and slides against the head by parallax.
  *
- * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
- * parameter records, so a frame allocates nothing.
+ * Grid math is plain functions over module-level parameter records, so a
+ * frame allocates nothing: each warp `(params, u, v, x, y, out)` is made of
+ * its terms of v alone, of u alone and the rest, and a family's grid loop
+ * takes them once per row, once per column and per vertex.
  */
 import type { GridLayout, WarpFn, WarpPoint } from '../LayerMesh';
 import { bezierColumn, bezierLatticeOffset, bezierRowWeights, bezierX, bezierY, LATTICE_LENGTH, type Offset2 } from '../lattice';

@@ -3,8 +3,10 @@
  * layers that copy another layer's bend, and the generic hanging motion of
  * every layer the rig does not know but whose manifest entry asks for physics.
  *
- * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
- * parameter records, so a frame allocates nothing.
+ * Grid math is plain functions over module-level parameter records, so a
+ * frame allocates nothing: each warp `(params, u, v, x, y, out)` is made of
+ * its terms of v alone, of u alone and the rest, and a family's grid loop
+ * takes them once per row, once per column and per vertex.
  */
 import type { GridLayout, LayerMesh, WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';

@@ -2,8 +2,10 @@
  * Torso families of the deformation pass: the neck, which follows the head
  * at its top and stays at its bottom, and the potion pouch at the belt.
  *
- * Grid math is plain functions `(params, u, v, x, y, out)` over module-level
- * parameter records, so a frame allocates nothing.
+ * Grid math is plain functions over module-level parameter records, so a
+ * frame allocates nothing: each warp `(params, u, v, x, y, out)` is made of
+ * its terms of v alone, of u alone and the rest, and a family's grid loop
+ * takes them once per row, once per column and per vertex.
  */
 import type { WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
