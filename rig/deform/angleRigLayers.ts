@@ -6,7 +6,9 @@
  * head breathing (jaw and cheeks on the face, springs on hair and ears).
  *
  * The per-vertex math is plain functions over (u, v, x, y) reading one
- * module-level parameter record, so a frame allocates nothing.
+ * module-level parameter record, so a frame allocates nothing; a tracked
+ * grid takes its lattice weights from a per-mesh cache of its rows and
+ * columns and its motion's row and column terms once each.
  */
 import type { AngleLayerRecord, AngleRig, MultiViewWeights } from '../AngleRig';
 import { finiteLattice, gridLatticeWeights, latticeSum, latticeUsable, latticeWarp, MAX_LATTICE_POINTS, type GridLatticeWeights } from '../lattice';
