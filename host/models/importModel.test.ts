@@ -152,6 +152,18 @@ describe('a good package', () => {
     expectNoLeftovers();
   });
 
+  it('moves the files of a private copy the host made instead of copying them, and stores the same model', async () => {
+    expect((await importFolder(goodPackage())).ok).toBe(true);
+    const copied = snapshotTree(join(models, 'fern_wisp'));
+    const handedOver = folder(goodPackage());
+    const result = await importModelPackage({ kind: 'folder', path: handedOver, privateCopy: true }, options());
+    expect(result.ok).toBe(true);
+    expect(snapshotTree(join(models, 'fern_wisp'))).toEqual(copied);
+    // What was stored left the copy; only folders and what was not taken stay.
+    expect(Object.entries(snapshotTree(handedOver)).filter(([, v]) => v !== 'dir').map(([k]) => k)).toEqual(['readme.txt']);
+    expectNoLeftovers();
+  });
+
   it('can be deleted again through the store', async () => {
     const { deleteImportedModel } = await import('./modelStore');
     expect((await importFolder(goodPackage())).ok).toBe(true);

@@ -55,6 +55,13 @@ export interface ImportSource {
   kind: 'zip' | 'folder';
   /** The path the user chose. */
   path: string;
+  /**
+   * The path lies in a private folder that the host itself filled and
+   * removes once the import ends (a package the page handed over), so its
+   * files may move into the store instead of being copied. A folder the user
+   * chose is never one: it is only read.
+   */
+  privateCopy?: boolean;
 }
 
 /** True when a chosen file is a layered painting (PSD or PSB) rather than a package archive. */
@@ -321,8 +328,8 @@ export async function importModelPackage(source: ImportSource, opts: ImportOptio
       root = findManifestRoot(resolve(source.path));
     }
     if (!root) return rejected(IMPORT_MESSAGES.noManifest);
-    // An archive's extraction folder and a PSD's package folder are the import's own: their files may move into the stage.
-    const result = await importFromRoot(root, fallbackId, opts, source.kind === 'zip');
+    // An archive's extraction folder, a PSD's package folder and a handed-over copy are the host's own: their files may move into the stage.
+    const result = await importFromRoot(root, fallbackId, opts, source.kind === 'zip' || source.privateCopy === true);
     if (result.ok) return psdReport ? { ...result, report: psdReport } : result;
     return result.canceled ? result : rejected(pageErrorText(result.error, IMPORT_MESSAGES.fallback));
   } catch (err) {

@@ -72,7 +72,7 @@ export function createModelStoreService(opts: ModelStoreServiceOptions): ModelSt
       running = controller;
       try {
         return await importModelPackage(
-          { kind: chosen.kind, path: chosen.path },
+          { kind: chosen.kind, path: chosen.path, privateCopy: chosen.privateCopy },
           { ...importOptions(), onProgress: opts.onProgress, signal: controller.signal },
         );
       } finally {

@@ -106,7 +106,7 @@ describe('upload receiver', () => {
     expect(folder.startsWith(UPLOAD_TEMP_PREFIX)).toBe(true);
     expect(statSync(join(temp, folder)).mode & 0o777).toBe(0o700);
     const taken = rx.take('folder')!;
-    expect(taken).toMatchObject({ kind: 'folder', path: join(temp, folder, 'Fern Wisp') });
+    expect(taken).toMatchObject({ kind: 'folder', path: join(temp, folder, 'Fern Wisp'), privateCopy: true });
     for (const [name, data] of files) expect(readFileSync(join(temp, folder, name)).equals(data)).toBe(true);
     expect(rx.take('folder')).toBeNull();
     taken.release!();

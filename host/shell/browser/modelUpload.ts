@@ -162,7 +162,7 @@ export class ModelUploadReceiver {
       removeQuietly(done.dir);
       return null;
     }
-    return { kind: done.mode, path: done.path, release: () => removeQuietly(done.dir) };
+    return { kind: done.mode, path: done.path, privateCopy: true, release: () => removeQuietly(done.dir) };
   }
 
   /** True while an upload is being received. */
