@@ -10,6 +10,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { PerspectiveCamera, Texture } from 'three';
 import { AvatarRig } from '../avatar/AvatarRig';
 import { TrackingState } from '../tracking/TrackingState';
@@ -155,8 +156,8 @@ export async function benchRecording(): Promise<string[]> {
   const overhead = median(cost.withRec) - median(cost.without);
   const lines = [
     `recording benchmark: built-in character, one 31-value tracking batch per frame, ${FRAMES} frames, 5 runs after a warm-up (Node)`,
-    `  recording overhead per frame      ${(overhead / 1000).toFixed(4)} ms  (target under 0.05 ms; ingestion + checks ${(median(cost.without) / 1000).toFixed(4)} ms without, ${(median(cost.withRec) / 1000).toFixed(4)} ms with)`,
-    `  recorded text per second at 60 fps  ${((cost.text.length / FRAMES) * 60 / 1024).toFixed(1)} KB before gzip`,
+    `  recording overhead per frame      ${(overhead / 1000).toFixed(4)} ms  (target under 0.05 ms; the batch's ingestion alone ${(median(cost.without) / 1000).toFixed(4)} ms, with the recorder ${(median(cost.withRec) / 1000).toFixed(4)} ms)`,
+    `  recorded per second at 60 fps     ${((cost.text.length / FRAMES) * 60 / 1024).toFixed(1)} KB of text, ${((gzipSync(cost.text).length / FRAMES) * 60 / 1024).toFixed(1)} KB stored (gzip'd)`,
   ];
   const text = await benchRecordingText();
   const r = await replayCost(text);

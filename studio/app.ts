@@ -724,6 +724,10 @@ export class StudioApp {
     this.sceneControls.disposeMotes();
   }
 
+  showCameraPreset(name: string): void {
+    this.stage.showPreset(name);
+  }
+
   get isStarted(): boolean {
     return this.started;
   }

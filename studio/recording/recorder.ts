@@ -83,6 +83,7 @@ export class Recorder implements IngestObserver {
   private starting = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private startedWall = 0;
+  private lastFlushAt = 0;
   private error: string | null = null;
   private readonly listeners = new ChangeListeners('Recorder');
 
@@ -188,7 +189,14 @@ export class Recorder implements IngestObserver {
     this.takeStepState();
     this.takeControlState();
     s.tracking.observer = this;
-    this.timer = setInterval(() => void this.flush(), FLUSH_MS);
+    this.lastFlushAt = this.startedWall;
+    // Also when no frame comes (a stalled page): at least every FLUSH_MS while timers run.
+    this.timer = setInterval(() => {
+      const wall = this.wallClock();
+      if (wall - this.lastFlushAt < FLUSH_MS) return;
+      this.lastFlushAt = wall;
+      void this.flush();
+    }, FLUSH_MS);
     this.changed();
     return true;
   }
@@ -221,6 +229,12 @@ export class Recorder implements IngestObserver {
     this.syncControls();
     this.push('["f",' + n(this.time(now)) + ']');
     this.frames++;
+    // The frame pump keeps its pace while the window is hidden, when the page's timers are held back.
+    const wall = this.wallClock();
+    if (wall - this.lastFlushAt >= FLUSH_MS) {
+      this.lastFlushAt = wall;
+      void this.flush();
+    }
     if (this.frames >= RECORDING_LIMITS.maxFrames) void this.stop(RECORDING_FULL_MESSAGE);
   }
 

@@ -73,6 +73,10 @@ export interface ReplayStudio extends DrivenStudio {
   settle(n: number, trackingDt: number, rigDt: number, walk?: number, depth?: number): void;
   render(): void;
   refreshToggleButtons(): void;
+  /** Expression preset with its button lit (names other than the presets are ignored). */
+  setExpressionPreset(name: string): void;
+  /** The camera pills and the exploded view's backdrop wireframe for a preset the camera state already holds. */
+  showCameraPreset(name: string): void;
 }
 
 export interface ReplayOptions {
@@ -245,9 +249,10 @@ export class ReplaySession {
     const s = this.studio;
     await s.setSceneMode(start.scene);
     applyToggles(s.rig, start.basicOn, start.customOn);
-    s.rig.setExpression(start.expression);
+    s.setExpressionPreset(start.expression);
     applyMotion(s, start.motion);
     applyCamera(s, start.camera);
+    s.showCameraPreset(start.camera.preset);
     applyInputs(s, start.inputs);
     s.trackingMode = start.inputs.trackingMode;
     s.headTilt = start.headTilt;
@@ -274,6 +279,7 @@ export class ReplaySession {
         applyMotion(s, ev.motion);
         return null;
       case 'camera':
+        if (ev.camera.preset !== s.cameraState.presetName) s.showCameraPreset(ev.camera.preset);
         applyCamera(s, ev.camera);
         return null;
       case 'scene':
@@ -281,7 +287,7 @@ export class ReplaySession {
       case 'model':
         return s.switchModel(this.modelFor(ev.id), false);
       case 'expression':
-        rig.setExpression(ev.name);
+        s.setExpressionPreset(ev.name);
         return null;
       case 'toggle':
         if (ev.custom) {

@@ -137,13 +137,17 @@ export class StageControls {
     const preset: CameraPresetKey = isPresetName(name) ? name : 'stage';
     this.userMoved();
     h.cameraState.choose(preset);
+    this.showPreset(preset);
+    h.rig?.setExplodedMode(preset === 'exploded');
+    if (snap) h.cameraState.snap(h.camera);
+  }
+
+  /** The camera pills and the backdrop's exploded-view wireframe as the preset wants them. */
+  showPreset(preset: string): void {
     for (const pill of Array.from(this.doc.querySelectorAll<HTMLElement>(`#${STAGE_CONTROL_IDS.cameraPills} [data-cam]`))) {
       pill.classList.toggle('active', pill.dataset.cam === preset);
     }
-    const exploded = preset === 'exploded';
-    h.rig?.setExplodedMode(exploded);
-    h.backdrop?.setWireframeVisible(exploded);
-    if (snap) h.cameraState.snap(h.camera);
+    this.app.backdrop?.setWireframeVisible(preset === 'exploded');
   }
 
   /** The exploded view's goal position from its orbit. */
