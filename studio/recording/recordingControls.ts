@@ -7,6 +7,7 @@
 import type { RecordingInfo, Twinkit } from '../../common/bridge';
 import {
   cleanRecordingName,
+  endLine,
   readRecording,
   RECORDING_EXTENSION,
   RECORDING_LIMITS,
@@ -159,7 +160,13 @@ export function wireRecordingControls(app: RecordingControlsNeeds, doc: Document
     const on = rec?.recording === true;
     chip?.classList.toggle('recording', on);
     chip?.setAttribute('aria-pressed', on ? 'true' : 'false');
-    if (chip) chip.title = on ? 'Recording the performance: click to stop' : 'Record the performance (tracking, expressions, model and scene changes)';
+    const stopped = rec && !rec.state.recording ? rec.state.error : null;
+    if (chip) {
+      chip.title = on
+        ? 'Recording the performance: click to stop'
+        : stopped ?? 'Record the performance (tracking, expressions, model and scene changes)';
+      chip.classList.toggle('rec-error', !on && stopped !== null);
+    }
     if (chipTime) chipTime.textContent = on ? ` ${clockText(rec!.durationMs)}` : '';
   };
   let chipTimer: ReturnType<typeof setInterval> | null = null;
@@ -315,7 +322,15 @@ export function wireRecordingControls(app: RecordingControlsNeeds, doc: Document
       showStatus(read?.error || 'The recording could not be read.', true);
       return;
     }
-    const blob = await gzipText(read.text);
+    // A recording cut short by a crash is exported whole up to where it stops, closed as the recorder would have.
+    const checked = readRecording(read.text);
+    if (!checked.ok) {
+      showStatus(checked.error, true);
+      return;
+    }
+    let text = read.text;
+    if (!checked.recording.complete) text = text.slice(0, text.lastIndexOf('\n') + 1) + endLine(checked.recording.frames.length) + '\n';
+    const blob = await gzipText(text);
     const a = doc.createElement('a');
     a.href = URL.createObjectURL(blob);
     a.download = `${info.name.replace(/[\\/:*?"<>|]+/g, '_') || info.id}${RECORDING_EXTENSION}`;
