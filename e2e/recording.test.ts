@@ -270,10 +270,15 @@ describe('a clip of a recording', () => {
     }, undefined, { timeout: 240_000, polling: 200 });
     const result = await debug<any>('getClipExportState');
     expect(result.lastResult, JSON.stringify(errors)).toMatchObject({ ok: true, format: 'webm' });
-    // One second at 30 fps (the range's ends are rounded to the recording's own, uneven frames).
-    expect(Math.abs(result.lastResult.frames - 30)).toBeLessThanOrEqual(1);
+    // One second at 30 fps: the range's ends are taken to the recording's nearest frames (half a frame
+    // each at its own rate, which a loaded machine makes low), so the span may be off by one of them.
+    const info = (await page.evaluate(() => window.twinkit!.listRecordings())).find((r) => r.id === recordedId)!;
+    const rate = ((info.frames - 1) * 1000) / info.durationMs;
+    expect(Math.abs(result.lastResult.frames - 30)).toBeLessThanOrEqual(30 / rate + 1);
     const file = join(dataHome, 'take.webm');
     expect(existsSync(file)).toBe(true);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,nb_read_frames', '-of', 'json', file], { encoding: 'utf8' })).streams[0];
+    expect(probe).toMatchObject({ codec_name: 'vp9', width: 640, height: 360, nb_read_frames: String(result.lastResult.frames) });
     const raw = execFileSync('ffmpeg', ['-v', 'error', '-c:v', 'libvpx-vp9', '-i', file, '-vf', 'select=eq(n\\,15)', '-frames:v', '1', '-pix_fmt', 'rgba', '-f', 'rawvideo', '-'], { maxBuffer: 64 * 1024 * 1024 });
     expect(raw.length).toBe(640 * 360 * 4);
     for (const [x, y] of [[2, 2], [637, 2], [2, 357], [637, 357]]) expect(raw[(y * 640 + x) * 4 + 3]).toBe(0);
