@@ -85,8 +85,17 @@ export async function benchModelSwitch(): Promise<string[]> {
         };
         requestAnimationFrame(tick);
       })`);
-    /** Lets the loop settle into its usual pace before the next switch, so each has frames to compare with. */
-    const settle = (): Promise<void> => page.evaluate(`new Promise((done) => { let n = 0; const f = () => (++n >= 20 ? done() : requestAnimationFrame(f)); requestAnimationFrame(f); })`);
+    /**
+     * Lets the loop draw 30 frames at its usual pace before the next switch,
+     * so that the frames each switch is compared with come after the last one.
+     */
+    const settle = (): Promise<void> =>
+      page.evaluate(`new Promise((done) => {
+        const hook = window.__twinkitDebug;
+        const from = hook.getStats().frameCount;
+        const f = () => (hook.getStats().frameCount >= from + 30 ? done() : requestAnimationFrame(f));
+        requestAnimationFrame(f);
+      })`);
     const memory = (): Promise<{ heapMB: number; geometries: number; textures: number }> =>
       page.evaluate(async () => {
         (window as any).gc?.();
