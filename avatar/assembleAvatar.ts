@@ -7,6 +7,7 @@
  */
 import type { Group, Texture, Vector2, WebGLRenderer } from 'three';
 import { clamp } from '../common/math';
+import { fieldReader } from '../common/manifestSchema';
 import {
   MODEL_DEFAULTS,
   MOUTH_LAYER_IDS,
@@ -69,6 +70,10 @@ export function isVec2(v: unknown): v is Vec2 {
 function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
+
+const readAtlasPadU = fieldReader('angleRig.layers{}.atlasPadU');
+const readAtlasPadV = fieldReader('angleRig.layers{}.atlasPadV');
+const readOpacity = fieldReader('layers[].opacity');
 
 /** A positive finite number, with 0 and anything else counting as absent. */
 function posNum(v: unknown, fallback: number): number {
@@ -298,8 +303,8 @@ export function buildAvatar(rig: AssemblyTarget, manifest: ModelManifest, assets
         texture,
         posNum(track.atlasCols, rig.angleRig.yawKeys.length),
         posNum(track.atlasRows, rig.angleRig.pitchKeys.length),
-        num(track.atlasPadU, MODEL_DEFAULTS.atlasPad),
-        num(track.atlasPadV, MODEL_DEFAULTS.atlasPad),
+        readAtlasPadU(track.atlasPadU),
+        readAtlasPadV(track.atlasPadV),
       );
     }
   }
@@ -324,7 +329,7 @@ function placeLayer(rig: AssemblyTarget, entry: LayerEntry, texture: Texture, ne
     pivotY,
     renderOrder: BROW_IDS.has(entry.id) ? 51.5 : 10 + zOrder,
     depthOffset: depth,
-    baseOpacity: num(entry.opacity, 1),
+    baseOpacity: readOpacity(entry.opacity),
     anisotropy: 4,
   });
   const rest = rig.canvasToWorld(num(entry.cx, 0.5), num(entry.cy, 0.5));

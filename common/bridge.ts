@@ -1,5 +1,6 @@
 import type { ControlReport, ControlRequest } from './apiControl';
 import type { ImportReport } from './importReport';
+import type { ModelIssue } from './manifestSchema';
 import type { StudioLiveReport } from './studioLive';
 import type { RegistryEntry } from './modelFormat';
 import type { SaveSettingsResult, SettingsPatch, SettingsRecord } from './settings';
@@ -103,6 +104,8 @@ export interface ImportResult {
   model?: ImportedModelRecord;
   /** What a PSD's layers became (read it with readImportReport). */
   report?: ImportReport;
+  /** What the creator should look at in the stored package (read them with readImportChecks). */
+  checks?: ModelIssue[];
 }
 
 /** Answer of the operations that start, stop or move a tracking socket. */

@@ -5,6 +5,7 @@
  * in it passes the display-text rule on both sides, so a layer name can never
  * carry markup or control characters to the screen.
  */
+import type { ModelIssue } from './manifestSchema';
 import { sanitizeDisplayText } from './textRules';
 
 /** File name of the report inside the model's folder. */
@@ -126,4 +127,15 @@ export function importReportSummary(report: ImportReport): string {
   if (report.skipped.length > 0) bits.push(`${report.skipped.length} not imported`);
   if (report.warnings.length > 0) bits.push(`${report.warnings.length} ${report.warnings.length === 1 ? 'warning' : 'warnings'}`);
   return bits.join(', ') + '.';
+}
+
+/** An import's package checks as they arrive over the bridge, checked and cleaned (texts come from a creator's file). */
+export function readImportChecks(raw: unknown): ModelIssue[] {
+  return list(raw, (item) => {
+    const r = record(item);
+    if (!r) return null;
+    const message = text(r.message);
+    if (!message) return null;
+    return { level: r.level === 'error' ? 'error' : 'warning', path: text(r.path, 'package'), message };
+  });
 }

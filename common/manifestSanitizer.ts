@@ -21,6 +21,7 @@ import {
   type SoundEntry,
 } from './modelFormat';
 import { clamp } from './math';
+import type { ModelIssue } from './manifestSchema';
 import { stripDangerousKeys } from './safeJson';
 import {
   AUDIO_EXTS,
@@ -56,6 +57,31 @@ export type SoundEntrySanitizeResult = { ok: true; entry: SoundEntry | undefined
 export interface SanitizeManifestOptions {
   /** Clock for generated ids, milliseconds. Default Date.now. */
   now?: () => number;
+  /**
+   * Collects every refusal with its field path, and the corrections of
+   * out-of-range values, instead of stopping at the first refusal. The
+   * answer is the same either way: refused with the first refusal's text.
+   */
+  issues?: ModelIssue[];
+}
+
+/** Where refusals go: the first ends the run, unless a collector gathers them all. */
+class Findings {
+  first: string | null = null;
+  constructor(readonly issues: ModelIssue[] | undefined) {}
+  /** Records a refusal; true when the run must stop here. */
+  refuse(path: string, message: string): boolean {
+    this.first ??= message;
+    if (!this.issues) return true;
+    this.issues.push({ level: 'error', path, message });
+    return false;
+  }
+  corrected(path: string, message: string): void {
+    this.issues?.push({ level: 'warning', path, message });
+  }
+  get failure(): SanitizeFailure | null {
+    return this.first === null ? null : fail(this.first);
+  }
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -88,17 +114,29 @@ const SOUND_PATH_KEYS = ['startup', 'idle', 'end'] as const;
  * undefined; a path that fails the safe-path rule refuses the whole package.
  */
 export function sanitizeSoundEntry(raw: unknown): SoundEntrySanitizeResult {
-  if (!isRecord(raw)) return { ok: true, entry: undefined };
+  const found = new Findings(undefined);
+  const entry = soundEntry(raw, found, '');
+  return found.failure ?? { ok: true, entry };
+}
+
+function soundEntry(raw: unknown, found: Findings, at: string): SoundEntry | undefined {
+  if (!isRecord(raw)) return undefined;
   const entry: SoundEntry = {};
   for (const key of SOUND_PATH_KEYS) {
     if (!hasValue(raw, key)) continue;
     const path = raw[key];
-    if (!isSafeRelativeAssetPath(path, AUDIO_EXTS)) return fail(SANITIZER_MESSAGES.audioPath);
+    if (!isSafeRelativeAssetPath(path, AUDIO_EXTS)) {
+      if (found.refuse(`${at}.${key}`, SANITIZER_MESSAGES.audioPath)) return undefined;
+      continue;
+    }
     entry[key] = path;
   }
   if (isFiniteNumber(raw.idleCrossfadeSec)) entry.idleCrossfadeSec = raw.idleCrossfadeSec;
-  if (isFiniteNumber(raw.volume)) entry.volume = clamp(raw.volume, 0, MODEL_DEFAULTS.sound.maxVolume);
-  return { ok: true, entry };
+  if (isFiniteNumber(raw.volume)) {
+    entry.volume = clamp(raw.volume, 0, MODEL_DEFAULTS.sound.maxVolume);
+    if (entry.volume !== raw.volume) found.corrected(`${at}.volume`, `${raw.volume} is outside 0..${MODEL_DEFAULTS.sound.maxVolume}; stored as ${entry.volume}.`);
+  }
+  return entry;
 }
 
 function sanitizePalette(raw: unknown, defaults: readonly string[]): string[] {
@@ -119,8 +157,10 @@ export function sanitizeMagicAuraColors(raw: unknown): MagicAuraColors {
   };
 }
 
-function lattice(value: unknown): number {
-  return isFiniteNumber(value) ? clamp(Math.round(value), 0, FORMAT_LIMITS.maxLatticeGrid) : 0;
+function lattice(value: unknown, found: Findings, at: string): number {
+  const grid = isFiniteNumber(value) ? clamp(Math.round(value), 0, FORMAT_LIMITS.maxLatticeGrid) : 0;
+  if (grid !== value) found.corrected(at, `${JSON.stringify(value)} is not a lattice size 0..${FORMAT_LIMITS.maxLatticeGrid}; stored as ${grid}.`);
+  return grid;
 }
 
 function keyBoundsOk(value: unknown): boolean {
@@ -128,33 +168,39 @@ function keyBoundsOk(value: unknown): boolean {
 }
 
 /** Angle rig after the dangerous keys were dropped (the copy is ours to edit). */
-function sanitizeAngleRigCopy(rig: unknown): AngleRigSanitizeResult {
-  if (!isRecord(rig)) return fail(SANITIZER_MESSAGES.angleRigStructure);
-  if (!keyBoundsOk(rig.yawKeys)) return fail(SANITIZER_MESSAGES.yawKeyBounds);
-  if (!keyBoundsOk(rig.pitchKeys)) return fail(SANITIZER_MESSAGES.pitchKeyBounds);
+function sanitizeAngleRigCopy(rig: unknown, found: Findings, at: string): AngleRigSanitizeResult {
+  if (!isRecord(rig)) {
+    found.refuse(at, SANITIZER_MESSAGES.angleRigStructure);
+    return found.failure!;
+  }
+  if (!keyBoundsOk(rig.yawKeys) && found.refuse(`${at}.yawKeys`, SANITIZER_MESSAGES.yawKeyBounds)) return found.failure!;
+  if (!keyBoundsOk(rig.pitchKeys) && found.refuse(`${at}.pitchKeys`, SANITIZER_MESSAGES.pitchKeyBounds)) return found.failure!;
   const layers = rig.layers;
   if (layers !== null && typeof layers === 'object') {
-    for (const track of Object.values(layers as JsonRecord)) {
+    for (const [id, track] of Object.entries(layers as JsonRecord)) {
       if (!isRecord(track)) continue;
-      if (has(track, 'gx')) track.gx = lattice(track.gx);
-      if (has(track, 'gy')) track.gy = lattice(track.gy);
+      const trackAt = `${at}.layers.${id}`;
+      if (has(track, 'gx')) track.gx = lattice(track.gx, found, `${trackAt}.gx`);
+      if (has(track, 'gy')) track.gy = lattice(track.gy, found, `${trackAt}.gy`);
       if (hasValue(track, 'atlasFile') && !isSafeRelativeAssetPath(track.atlasFile, IMAGE_EXTS)) {
-        return fail(SANITIZER_MESSAGES.atlasPath);
+        if (found.refuse(`${trackAt}.atlasFile`, SANITIZER_MESSAGES.atlasPath)) return found.failure!;
+        delete track.atlasFile;
       }
     }
   }
-  return { ok: true, angleRig: rig as unknown as AngleRigData };
+  return found.failure ?? { ok: true, angleRig: rig as unknown as AngleRigData };
 }
 
 /**
  * Cleans a parsed angle rig (the inline `angleRig` or an `angle_rig.json`):
  * key counts 1..16 each, lattice grids 0..16, atlas images inside the package.
+ * `issues` collects every refusal and correction (paths start at `at`).
  */
-export function sanitizeAngleRig(raw: unknown): AngleRigSanitizeResult {
-  return sanitizeAngleRigCopy(stripDangerousKeys(raw));
+export function sanitizeAngleRig(raw: unknown, issues?: ModelIssue[], at = 'angleRig'): AngleRigSanitizeResult {
+  return sanitizeAngleRigCopy(stripDangerousKeys(raw), new Findings(issues), at);
 }
 
-function sanitizeCustomToggle(raw: JsonRecord, now: () => number): { ok: true; toggle: CustomToggleEntry } | SanitizeFailure {
+function sanitizeCustomToggle(raw: JsonRecord, now: () => number, found: Findings, at: string): CustomToggleEntry | null {
   const toggle: JsonRecord = { ...raw };
   const id = sanitizeModelId(raw.id, { allowBuiltin: true, now });
   toggle.id = id;
@@ -163,12 +209,12 @@ function sanitizeCustomToggle(raw: JsonRecord, now: () => number): { ok: true; t
   if (has(raw, 'hotkey')) toggle.hotkey = sanitizeDisplayText(raw.hotkey, '', FORMAT_LIMITS.toggleHotkeyMax);
   if (has(raw, 'sparkColor')) toggle.sparkColor = sanitizeAccentColor(raw.sparkColor);
   if (has(raw, 'sfx')) {
-    const sfx = sanitizeSoundEntry(raw.sfx);
-    if (!sfx.ok) return sfx;
-    if (sfx.entry) toggle.sfx = sfx.entry;
+    const sfx = soundEntry(raw.sfx, found, `${at}.sfx`);
+    if (found.first !== null && !found.issues) return null;
+    if (sfx) toggle.sfx = sfx;
     else delete toggle.sfx;
   }
-  return { ok: true, toggle: toggle as CustomToggleEntry };
+  return toggle as CustomToggleEntry;
 }
 
 /**
@@ -183,37 +229,53 @@ export function sanitizeManifest(
   opts: SanitizeManifestOptions = {},
 ): ManifestSanitizeResult {
   const now = opts.now ?? Date.now;
+  const found = new Findings(opts.issues);
+  const stop = (path: string, message: string): boolean => found.refuse(path, message);
 
   // 1. A fresh copy without prototype-pollution keys; everything below edits only this copy.
   const manifest = stripDangerousKeys(raw);
 
   // 2. Structure.
-  if (!isRecord(manifest)) return fail(SANITIZER_MESSAGES.manifestStructure);
+  if (!isRecord(manifest)) {
+    stop('package', SANITIZER_MESSAGES.manifestStructure);
+    return found.failure!;
+  }
 
   // 3. Layer count. Mouth shape layers count too, although the page never loads them.
   const layers = manifest.layers;
   if (!Array.isArray(layers) || layers.length < FORMAT_LIMITS.minLayers || layers.length > FORMAT_LIMITS.maxLayers) {
-    return fail(SANITIZER_MESSAGES.layerBounds);
+    if (stop('layers', SANITIZER_MESSAGES.layerBounds)) return found.failure!;
   }
 
   // 4. Layers: images inside parts/, mesh grids in range.
-  for (const layer of layers as unknown[]) {
-    if (!isRecord(layer)) return fail(SANITIZER_MESSAGES.layerEntry);
-    if (!isSafeRelativeAssetPath(layer.file, IMAGE_EXTS)) return fail(SANITIZER_MESSAGES.layerPath);
-    if (has(layer, 'segX')) layer.segX = normalizeSegments(layer.segX, MODEL_DEFAULTS.segX);
-    if (has(layer, 'segY')) layer.segY = normalizeSegments(layer.segY, MODEL_DEFAULTS.segY);
+  if (Array.isArray(layers)) {
+    for (const [i, layer] of (layers as unknown[]).entries()) {
+      if (!isRecord(layer)) {
+        if (stop(`layers[${i}]`, SANITIZER_MESSAGES.layerEntry)) return found.failure!;
+        continue;
+      }
+      if (!isSafeRelativeAssetPath(layer.file, IMAGE_EXTS) && stop(`layers[${i}].file`, SANITIZER_MESSAGES.layerPath)) return found.failure!;
+      for (const key of ['segX', 'segY'] as const) {
+        if (!has(layer, key)) continue;
+        const before = layer[key];
+        layer[key] = normalizeSegments(before, MODEL_DEFAULTS[key]);
+        if (layer[key] !== before) {
+          found.corrected(`layers[${i}].${key}`, `${JSON.stringify(before)} is not a grid size ${FORMAT_LIMITS.minSegments}..${FORMAT_LIMITS.maxSegments}; stored as ${layer[key]}.`);
+        }
+      }
+    }
   }
 
   // 5. Angle rig file.
   if (hasValue(manifest, 'angleRigFile') && !isSafeRelativeAssetPath(manifest.angleRigFile, JSON_EXTS)) {
-    return fail(SANITIZER_MESSAGES.angleRigFilePath);
+    if (stop('angleRigFile', SANITIZER_MESSAGES.angleRigFilePath)) return found.failure!;
   }
 
   // 6. Inline angle rig.
   if (hasValue(manifest, 'angleRig')) {
-    const rig = sanitizeAngleRigCopy(manifest.angleRig);
-    if (!rig.ok) return rig;
-    manifest.angleRig = rig.angleRig;
+    const rig = sanitizeAngleRigCopy(manifest.angleRig, found, 'angleRig');
+    if (!rig.ok && !found.issues) return rig;
+    if (rig.ok) manifest.angleRig = rig.angleRig;
   }
 
   // 7. Magic aura palettes.
@@ -224,11 +286,14 @@ export function sanitizeManifest(
   // 8. Custom toggles.
   if (Array.isArray(manifest.customToggles)) {
     const toggles: CustomToggleEntry[] = [];
-    for (const entry of manifest.customToggles.slice(0, FORMAT_LIMITS.maxCustomToggles)) {
+    if (manifest.customToggles.length > FORMAT_LIMITS.maxCustomToggles) {
+      found.corrected('customToggles', `${manifest.customToggles.length} toggles; only the first ${FORMAT_LIMITS.maxCustomToggles} are kept.`);
+    }
+    for (const [i, entry] of manifest.customToggles.slice(0, FORMAT_LIMITS.maxCustomToggles).entries()) {
       if (!isRecord(entry)) continue;
-      const result = sanitizeCustomToggle(entry, now);
-      if (!result.ok) return result;
-      toggles.push(result.toggle);
+      const toggle = sanitizeCustomToggle(entry, now, found, `customToggles[${i}]`);
+      if (!toggle) return found.failure!;
+      toggles.push(toggle);
     }
     manifest.customToggles = toggles;
   }
@@ -237,12 +302,14 @@ export function sanitizeManifest(
   if (isRecord(manifest.standardToggleSfx)) {
     const sfxMap = manifest.standardToggleSfx;
     for (const key of Object.keys(sfxMap)) {
-      const result = sanitizeSoundEntry(sfxMap[key]);
-      if (!result.ok) return result;
-      if (result.entry) sfxMap[key] = result.entry;
+      const entry = soundEntry(sfxMap[key], found, `standardToggleSfx.${key}`);
+      if (found.first !== null && !found.issues) return found.failure!;
+      if (entry) sfxMap[key] = entry;
       else delete sfxMap[key];
     }
   }
+
+  if (found.first !== null) return found.failure!;
 
   // 10. Identity and display texts. The built-in id is never taken by an import.
   const rawId = typeof manifest.id === 'string' && manifest.id.trim() !== '' ? manifest.id : fallbackId;

@@ -13,6 +13,7 @@
  */
 
 import { clamp } from './math';
+import { fieldDefault, fieldMax, fieldMin, SCHEMA_WORDS } from './manifestSchema';
 import { BUILTIN_MODEL_ID, DEFAULT_ACCENT } from './textRules';
 
 export type Vec2 = [number, number];
@@ -23,9 +24,7 @@ export type ReadonlyVec3 = readonly [number, number, number];
 // ---------------------------------------------------------------------------
 // Vocabularies
 
-export const BASIC_TOGGLE_KEYS = Object.freeze([
-  'mad', 'starEyes', 'heartEyes', 'sweatdrop', 'blush', 'tears', 'smug', 'dizzy', 'glasses', 'magicAura',
-] as const);
+export const BASIC_TOGGLE_KEYS = SCHEMA_WORDS.basicToggles;
 export type BasicToggleKey = (typeof BASIC_TOGGLE_KEYS)[number];
 
 export function isBasicToggleKey(value: unknown): value is BasicToggleKey {
@@ -45,24 +44,19 @@ export function isMouthLayerId(id: unknown): id is MouthLayerId {
   return typeof id === 'string' && (MOUTH_LAYER_IDS as readonly string[]).includes(id);
 }
 
-export const CAMERA_PRESET_KEYS = Object.freeze(['stage', 'vtuber', 'closeup', 'exploded'] as const);
+export const CAMERA_PRESET_KEYS = SCHEMA_WORDS.cameraPresets;
 export type CameraPresetKey = (typeof CAMERA_PRESET_KEYS)[number];
 
-export const CUSTOM_TOGGLE_STYLES = Object.freeze(['mad', 'pink', 'blue', 'purple', 'cyan', 'gold'] as const);
+export const CUSTOM_TOGGLE_STYLES = SCHEMA_WORDS.styles;
 export type CustomToggleStyle = (typeof CUSTOM_TOGGLE_STYLES)[number];
 
-export const CUSTOM_TOGGLE_MOTIONS = Object.freeze([
-  'fade', 'igniteBlade', 'visorDrop', 'helmetBack', 'idolPose', 'singingMic', 'idolHeart', 'honeyFace', 'stellarHalo',
-  'hover', 'pop', 'pulseGlow',
-] as const);
+export const CUSTOM_TOGGLE_MOTIONS = SCHEMA_WORDS.motions;
 export type CustomToggleMotion = (typeof CUSTOM_TOGGLE_MOTIONS)[number];
 
-export const CUSTOM_TOGGLE_ATTACH = Object.freeze(['arm_left', 'arm_right', 'head', 'body', 'none'] as const);
+export const CUSTOM_TOGGLE_ATTACH = SCHEMA_WORDS.attach;
 export type CustomToggleAttach = (typeof CUSTOM_TOGGLE_ATTACH)[number];
 
-export const CUSTOM_TOGGLE_FX = Object.freeze([
-  'energySpear', 'yandere', 'stickyHoney', 'spiritCat', 'emeraldGlow', 'auraBoost',
-] as const);
+export const CUSTOM_TOGGLE_FX = SCHEMA_WORDS.fx;
 export type CustomToggleFx = (typeof CUSTOM_TOGGLE_FX)[number];
 
 /** `rigMode` value that selects the full-anime pose coefficients. */
@@ -442,42 +436,51 @@ export const MODEL_DEFAULTS: ModelDefaults = deepFreeze({
   name: BUILTIN_MODEL_NAME,
   subtitle: BUILTIN_MODEL_SUBTITLE,
   accentColor: DEFAULT_ACCENT,
-  canvasWidth: 960,
-  canvasHeight: 1280,
-  worldHeight: 2.55,
-  feetY: -1.03,
-  faceTiltRad: 0,
+  canvasWidth: fieldDefault('canvasWidth'),
+  canvasHeight: fieldDefault('canvasHeight'),
+  worldHeight: fieldDefault('worldHeight'),
+  feetY: fieldDefault('feetY'),
+  faceTiltRad: fieldDefault('faceTiltRad'),
   mouthAnchor: [0.5, 0.366],
   noseMouthAnchor: [0.5, 0.23],
-  mouthScale: 1,
-  skirtStiffness: 1,
+  mouthScale: fieldDefault('mouthScale'),
+  skirtStiffness: fieldDefault('skirtStiffness'),
   skirtStiffnessWithPauldrons: 0.34,
-  segX: 16,
-  segY: 20,
+  segX: fieldDefault('layers[].segX'),
+  segY: fieldDefault('layers[].segY'),
   pivot: 0.5,
-  pivotX: 0.5,
-  pivotY: 0.5,
-  opacity: 1,
+  pivotX: fieldDefault('layers[].pivotX'),
+  pivotY: fieldDefault('layers[].pivotY'),
+  opacity: fieldDefault('layers[].opacity'),
   spearBase: [0.56, 0.22],
   spearTip: [0.68, 1.04],
-  physics: { sway: 0.06, wind: 0.04, fall: 0.03 },
-  depth: 0.3,
+  physics: {
+    sway: fieldDefault('layers[].physics.sway'),
+    wind: fieldDefault('layers[].physics.wind'),
+    fall: fieldDefault('layers[].physics.fall'),
+  },
+  depth: fieldDefault('layers[].depth'),
   toggle: {
     icon: '✨',
-    onDelaySec: 0,
-    onDurationSec: 0.32,
-    offDelaySec: 0,
-    offDurationSec: 0.35,
-    minDurationSec: 0.05,
+    onDelaySec: fieldDefault('customToggles[].onDelaySec'),
+    onDurationSec: fieldDefault('customToggles[].onDurationSec'),
+    offDelaySec: fieldDefault('customToggles[].offDelaySec'),
+    offDurationSec: fieldDefault('customToggles[].offDurationSec'),
+    minDurationSec: fieldMin('customToggles[].onDurationSec'),
   },
-  sound: { idleCrossfadeSec: 0.42, minIdleCrossfadeSec: 0.05, volume: 1, maxVolume: 2 },
+  sound: {
+    idleCrossfadeSec: fieldDefault('customToggles[].sfx.idleCrossfadeSec'),
+    minIdleCrossfadeSec: fieldMin('customToggles[].sfx.idleCrossfadeSec'),
+    volume: fieldDefault('customToggles[].sfx.volume'),
+    maxVolume: fieldMax('customToggles[].sfx.volume'),
+  },
   nose: {
-    scale: 1,
+    scale: fieldDefault('noseConfig.scale'),
     skinColor: [1, 0.953, 0.914],
     lineColor: [0.54, 0.36, 0.31],
     shadowColor: [0.95, 0.77, 0.71],
   },
-  atlasPad: 0.003,
+  atlasPad: fieldDefault('angleRig.layers{}.atlasPadU'),
 });
 
 /** Bounds the sanitizer enforces or corrects to. */
@@ -485,10 +488,10 @@ export const FORMAT_LIMITS = deepFreeze({
   minLayers: 3,
   maxLayers: 120,
   maxCustomToggles: 32,
-  minSegments: 1,
-  maxSegments: 64,
+  minSegments: fieldMin('layers[].segX'),
+  maxSegments: fieldMax('layers[].segX'),
   maxAngleKeys: 16,
-  maxLatticeGrid: 16,
+  maxLatticeGrid: fieldMax('angleRig.layers{}.gx'),
   nameMax: 64,
   subtitleMax: 96,
   toggleLabelMax: 40,

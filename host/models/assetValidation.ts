@@ -6,6 +6,7 @@
  */
 
 import { closeSync, constants, lstatSync, openSync, readSync } from 'node:fs';
+import { extname } from 'node:path';
 import { parseJsonText, readBoundedText } from './jsonFile';
 import { MAX_IMAGE_DIM, MAX_IMPORT_SINGLE_FILE_BYTES, MAX_MANIFEST_BYTES } from './limits';
 
@@ -167,5 +168,16 @@ export function hasValidMagicBytesAndBounds(file: string, ext: string): boolean 
     return dims !== null && dimensionOk(dims.width) && dimensionOk(dims.height);
   } catch {
     return false;
+  }
+}
+
+/** Width and height of an image file from its header, or null for a file that is no readable image. Never throws. */
+export function readImageFileDimensions(file: string): ImageDimensions | null {
+  try {
+    const kind = extname(file).toLowerCase();
+    if (!SIZED_KINDS.has(kind)) return null;
+    return readImageDimensions(readHeader(file, kind === '.jpg' || kind === '.jpeg' ? JPEG_HEADER_BYTES : SHORT_HEADER_BYTES), kind);
+  } catch {
+    return null;
   }
 }

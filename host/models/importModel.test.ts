@@ -98,6 +98,8 @@ describe('a good package', () => {
         baseUrl: 'twinklet-model://fern_wisp/',
         imported: true,
       },
+      // The face has no mouth anchor: the one thing in this package a creator should look at.
+      checks: [{ level: 'warning', path: 'mouthAnchor', message: expect.stringContaining('the face has no mouth') }],
     });
     expect(listImportedModels(models, schemeModelUrlBase)).toEqual([result.ok && result.model]);
 

@@ -17,6 +17,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { ImportProgress, ImportStage } from '../../common/bridge';
 import type { ImportReport } from '../../common/importReport';
+import type { ModelIssue } from '../../common/manifestSchema';
 import { sanitizeAngleRig, sanitizeManifest } from '../../common/manifestSanitizer';
 import type { ModelManifest } from '../../common/modelFormat';
 import { isSafeFilenameSegment } from '../../common/textRules';
@@ -37,6 +38,7 @@ import {
   type ImportedModelRecord,
   type ModelUrlBase,
 } from './modelStore';
+import { storedPackageFindings } from './packageCheck';
 import { PSD_EXTENSIONS } from './psd/psdLimits';
 import { readPsdIntoFolder } from './psd/psdReader';
 import { resolveAnyTrustedPython, type PythonDiscoveryOptions } from './python';
@@ -45,7 +47,8 @@ import { extractZipWithPowerShell, extractZipWithPython, powershellExtractionErr
 
 export type ImportResult =
   /** `report`: what a PSD's layers became (a package imported as it is has none). */
-  | { ok: true; model: ImportedModelRecord; report?: ImportReport }
+  /** `checks`: what the creator should look at in the stored package (see packageCheck.ts). */
+  | { ok: true; model: ImportedModelRecord; report?: ImportReport; checks?: ModelIssue[] }
   | { ok: false; error: string; canceled?: undefined }
   /** Nothing was imported: the user cancelled, or the dialog failed (then `error` says why). */
   | { ok: false; canceled: true; error?: string };
@@ -157,7 +160,8 @@ function isPlainEntry(path: string, kind: 'file' | 'dir'): boolean {
   }
 }
 
-async function extractArchive(
+/** Unpacks a zip archive into `outDir` with the import's extractor; answers the refusal text, or null. */
+export async function extractArchive(
   zipPath: string,
   outDir: string,
   opts: ImportOptions,
@@ -261,6 +265,7 @@ async function importFromRoot(root: string, fallbackId: string, opts: ImportOpti
   const total = folderBytes(realRoot);
   report('storing', 0, total);
   const stage = mkdtempSync(join(realModels, STAGE_PREFIX));
+  let checks: ModelIssue[] = [];
   try {
     const totals: CopyTotals = { files: 0, bytes: 0 };
     copySafeModelAssets(realRoot, realRoot, stage, totals, 0, {
@@ -269,6 +274,7 @@ async function importFromRoot(root: string, fallbackId: string, opts: ImportOpti
     });
     rewriteAngleRig(stage, manifest);
     writeFileSync(join(stage, 'manifest.json'), manifestText, 'utf8');
+    checks = storedPackageFindings(stage, manifest);
     // A Cancel sent while the files were copied is heard here, before the store changes.
     await heardEvents();
     if (opts.signal?.aborted) {
@@ -280,7 +286,7 @@ async function importFromRoot(root: string, fallbackId: string, opts: ImportOpti
     removeQuietly(stage);
     throw err;
   }
-  return { ok: true, model: buildImportedModelRecord(id, manifest, opts.modelUrlBase) };
+  return { ok: true, model: buildImportedModelRecord(id, manifest, opts.modelUrlBase), checks };
 }
 
 /**

@@ -9,6 +9,7 @@
  * takes them once per row, once per column and per vertex.
  */
 import { MODEL_DEFAULTS, type ModelManifest } from '../../common/modelFormat';
+import { fieldMax, fieldMin } from '../../common/manifestSchema';
 import type { WarpFn, WarpPoint } from '../LayerMesh';
 import type { DeformContext } from './context';
 import { layerOf } from './layerOps';
@@ -159,14 +160,17 @@ export interface SkirtStiffness {
   lift: number;
 }
 
+const SKIRT_MIN = fieldMin('skirtStiffness');
+const SKIRT_MAX = fieldMax('skirtStiffness');
+
 /**
  * A model's skirt stiffness. A finite `skirtStiffness` in the manifest is used
- * for both (negative values count as 0); without it, shoulder plates stiffen
- * the skirt (0.34) while its lift keeps at least 0.55.
+ * for both, within the field's range (0..4); without it, shoulder plates
+ * stiffen the skirt (0.34) while its lift keeps at least 0.55.
  */
 export function resolveSkirtStiffness(manifestValue: unknown, hasPauldron: boolean, out: SkirtStiffness = { stiffness: 1, lift: 1 }): SkirtStiffness {
   if (typeof manifestValue === 'number' && Number.isFinite(manifestValue)) {
-    const s = Math.max(0, manifestValue);
+    const s = Math.min(SKIRT_MAX, Math.max(SKIRT_MIN, manifestValue));
     out.stiffness = s;
     out.lift = s;
     return out;

@@ -325,6 +325,8 @@ describe('torso skirt stiffness', () => {
     { value: 'stiff', pauldron: true, s: 0.34, lift: 0.55 },
     { value: Number.NaN, pauldron: false, s: 1, lift: 1 },
     { value: 1.6, pauldron: false, s: 1.6, lift: 1.6 },
+    { value: -2, pauldron: false, s: 0, lift: 0 },
+    { value: 50, pauldron: true, s: 4, lift: 4 },
   ])('manifest $value, pauldron $pauldron → stiffness $s, lift $lift', ({ value, pauldron, s, lift }) => {
     const r = resolveSkirtStiffness(value, pauldron);
     expect(r.stiffness).toBeCloseTo(s, 9);

@@ -13,6 +13,7 @@ import type { DeformContext } from './context';
 import { gridWeights, place, scaleXY } from './layerOps';
 import { PART, RIG_DRIVEN_IDS } from '../partIds';
 import { finiteOr } from '../../common/math';
+import { fieldReader } from '../../common/manifestSchema';
 
 // ---------------------------------------------------------------------------
 // Cat tail
@@ -183,6 +184,10 @@ const hangParams: HangParams = {
 };
 const hangWarpFn: WarpFn = (u, v, x, y, out) => hangWarp(hangParams, u, v, x, y, out);
 let hangCtx: DeformContext | null = null;
+const readSway = fieldReader('layers[].physics.sway');
+const readWind = fieldReader('layers[].physics.wind');
+const readFall = fieldReader('layers[].physics.fall');
+const readDepth = fieldReader('layers[].depth');
 
 function hangLayer(l: LayerMesh, id: string): void {
   const ctx = hangCtx;
@@ -190,13 +195,13 @@ function hangLayer(l: LayerMesh, id: string): void {
   const meta = ctx.layerMeta.get(id);
   const phys = meta?.physics as Record<string, unknown> | undefined;
   if (!phys || typeof phys !== 'object' || RIG_DRIVEN_IDS.has(id) || ctx.customDriven.has(id)) return;
-  const d = finiteOr(meta?.depth, 0.3);
+  const d = readDepth(meta?.depth);
   if (meta?.group === 'head') place(l, l.baseX + ctx.headShiftX * d, l.baseY + ctx.headShiftY * d);
   else place(l, l.baseX + 0.038 * ctx.physics.bodyFollowYaw * d, l.baseY + 0.01 * ctx.breath);
   const f = hangParams;
-  f.sway = finiteOr(phys.sway, 0.06);
-  f.wind = finiteOr(phys.wind, 0.04);
-  f.fall = finiteOr(phys.fall, 0.03);
+  f.sway = readSway(phys.sway);
+  f.wind = readWind(phys.wind);
+  f.fall = readFall(phys.fall);
   hangGrid(l, f);
 }
 

@@ -5,6 +5,7 @@
  * nodes only; the report's texts come from a creator's file.
  */
 import { importReportSummary, type ImportReport } from '../../common/importReport';
+import type { ModelIssue } from '../../common/manifestSchema';
 
 export const IMPORT_REPORT_IDS = {
   box: 'model-import-report',
@@ -29,18 +30,37 @@ function section(doc: Document, title: string, items: HTMLElement[]): HTMLElemen
   return wrap;
 }
 
-/** Shows a report in the drawer's report box, or hides the box for none. */
-export function showImportReport(doc: Document, report: ImportReport | null): void {
+const checkItem = (doc: Document, c: ModelIssue): HTMLElement => {
+  const li = el(doc, 'li', undefined, c.level === 'error' ? 'report-error' : 'report-warn');
+  li.append(el(doc, 'code', c.path), doc.createTextNode(` ${c.message}`));
+  return li;
+};
+
+/**
+ * Shows a report and the package's checks in the drawer's report box, or
+ * hides the box when there is neither. `name` is the imported model's name.
+ */
+export function showImportReport(doc: Document, report: ImportReport | null, checks: readonly ModelIssue[] = [], name = ''): void {
   const box = doc.getElementById(IMPORT_REPORT_IDS.box);
   const summary = doc.getElementById(IMPORT_REPORT_IDS.summary);
   const body = doc.getElementById(IMPORT_REPORT_IDS.body);
   if (!box || !summary || !body) return;
   body.replaceChildren();
-  if (!report) {
+  if (!report && checks.length === 0) {
     box.hidden = true;
     return;
   }
-  summary.textContent = `Import report for ${report.source}: ${importReportSummary(report)}`;
+  const checked = checks.length === 0 ? '' : ` ${checks.length} ${checks.length === 1 ? 'thing' : 'things'} to look at.`;
+  summary.textContent = report
+    ? `Import report for ${report.source}: ${importReportSummary(report)}${checked}`
+    : `Import checks for ${name || 'the model'}:${checked}`;
+  const checkSection = section(doc, 'Package checks', checks.map((c) => checkItem(doc, c)));
+  if (checkSection) body.append(checkSection);
+  if (!report) {
+    box.hidden = false;
+    (box as HTMLDetailsElement).open = true;
+    return;
+  }
   const partItem = (p: ImportReport['parts'][number]): HTMLElement => {
     const li = el(doc, 'li');
     li.append(el(doc, 'code', p.part), doc.createTextNode(` ← ${p.layers.join(', ')}`));

@@ -9,7 +9,7 @@
  */
 import { readImportProgress, type ImportMode, type ImportProgress, type ImportResult, type ImportStage, type Twinkit } from '../../common/bridge';
 import { ASSET_EXTS, BUILTIN_MODEL_ID, isSafeFilenameSegment, lowerExtension } from '../../common/textRules';
-import { readImportReport } from '../../common/importReport';
+import { readImportChecks, readImportReport } from '../../common/importReport';
 import { getModelPackageUploader, hostBridgeProblem, type PackageFile } from '../bridge';
 import { showImportReport } from './importReportView';
 import type { ModelEntry, SwitchOutcome } from './modelSwitcher';
@@ -172,7 +172,7 @@ export function wireModelControls(app: ModelControlsNeeds): void {
     const model = result.model;
     await app.rebuildModelList();
     // What a PSD's layers became stays in the drawer, whatever the switch does.
-    showImportReport(doc, readImportReport(result.report));
+    showImportReport(doc, readImportReport(result.report), readImportChecks(result.checks), model.name);
     // Switching to an unlisted id would load another model and still report success.
     if (!listed(model.id)) {
       app.showModelStatus(`Import failed: ${NOT_LISTED}`, true);
