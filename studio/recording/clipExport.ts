@@ -32,7 +32,7 @@ import {
 import mediabunnyWorkerUrl from '../../node_modules/mediabunny/dist/bundles/mediabunny.worker.js?url';
 import { createBlitPass, makeTarget, type BlitPass } from '../output/SpoutCapture';
 import { writePngZip } from './clipZip';
-import { CLIP_MESSAGES, clipFrameCount, sourceFrameAtTime, sourceFrameOf, type ClipFormat, type ClipRequest } from './clipRequest';
+import { CLIP_MESSAGES, clipFrameCount, sourceFrameAtMs, sourceFrameAtTime, sourceFrameOf, type ClipFormat, type ClipRequest } from './clipRequest';
 
 export * from './clipRequest';
 
@@ -208,11 +208,21 @@ async function renderFrames(
   take: (pixels: Uint8Array, k: number) => Promise<void>,
 ): Promise<boolean> {
   const { source, renderer, request, signal } = job;
-  await source.seek(request.startFrame);
-  let at = request.startFrame;
+  const frameTime = source.frameTime ? source.frameTime.bind(source) : (i: number): number => (i * 1000) / source.frameRate;
+  const startMs = request.startMs;
+  // A range chosen in time: each clip frame shows the source frame at or before its time.
+  const frameOf =
+    startMs !== undefined
+      ? (k: number): number => sourceFrameAtMs(startMs + (k * 1000) / request.fps, frameTime, source.frameCount)
+      : source.frameTime
+        ? (k: number): number => sourceFrameAtTime(k, request, frameTime)
+        : (k: number): number => sourceFrameOf(k, request, source.frameRate);
+  const first = frameOf(0);
+  await source.seek(first);
+  let at = first;
   for (let k = 0; k < frames; k++) {
     if (signal?.aborted) return false;
-    const want = source.frameTime ? sourceFrameAtTime(k, request, source.frameTime.bind(source)) : sourceFrameOf(k, request, source.frameRate);
+    const want = frameOf(k);
     while (at < want) {
       await source.advance();
       at++;

@@ -98,7 +98,13 @@ export class ClipExportDialog {
     const from = Number(this.input(CLIP_DIALOG_IDS.from).value);
     const to = Number(this.input(CLIP_DIALOG_IDS.to).value);
     const frameAt = (s: number): number => Math.round((Number.isFinite(s) ? s : 0) * offer.frameRate);
-    return checkClipRequest({ width: w, height: h, fps, startFrame: frameAt(from), endFrame: frameAt(to) }, offer.frameCount);
+    // The range's ends as times too, clamped to the source's length: the clip then lasts exactly that long.
+    const lengthMs = (offer.frameCount * 1000) / offer.frameRate;
+    const ms = (s: number): number => Math.min(lengthMs, Math.max(0, s * 1000));
+    return checkClipRequest(
+      { width: w, height: h, fps, startFrame: frameAt(from), endFrame: frameAt(to), startMs: ms(from), endMs: ms(to) },
+      offer.frameCount,
+    );
   }
 
   /** Runs the export the fields describe; what "Export…" does. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clipNameOf } from '../../host/core/clipSave';
-import { CLIP_MESSAGES, checkClipRequest, clipFileName, clipFrameCount, sourceFrameAtTime, sourceFrameOf, type ClipRequest } from './clipRequest';
+import { CLIP_MESSAGES, checkClipRequest, clipFileName, clipFrameCount, sourceFrameAtMs, sourceFrameAtTime, sourceFrameOf, type ClipRequest } from './clipRequest';
 
 describe('checkClipRequest', () => {
   const ok = { width: 640, height: 360, fps: 30, startFrame: 0, endFrame: 90 };
@@ -91,5 +91,32 @@ describe('clip frames on unevenly timed source frames', () => {
   it('a range starting mid-way counts from its first frame and never leaves the range', () => {
     const req: ClipRequest = { width: 640, height: 360, fps: 60, startFrame: 4, endFrame: 7 };
     expect(Array.from({ length: 5 }, (_, k) => sourceFrameAtTime(k, req, at))).toEqual([4, 5, 6, 6, 6]);
+  });
+});
+
+describe('a range chosen in time', () => {
+  const base = { width: 640, height: 360, fps: 30, startFrame: 7, endFrame: 15 };
+  it.each([
+    ['one second at 30 fps is 30 frames, whatever the source rate', { ...base, startMs: 1000, endMs: 2000 }, 7.5, 30],
+    ['half a second at 24 fps', { ...base, fps: 24, startMs: 0, endMs: 500 }, 60, 12],
+  ])('%s', (_name, raw, rate, frames) => {
+    const r = checkClipRequest(raw, 20);
+    expect(r.ok).toBe(true);
+    if (r.ok) expect(clipFrameCount(r.request, rate)).toBe(frames);
+  });
+
+  it.each([
+    ['an end before the start', { startMs: 2000, endMs: 1000 }],
+    ['a negative start', { startMs: -1, endMs: 1000 }],
+    ['an end that is not a number', { startMs: 0, endMs: Number.NaN }],
+    ['only a start', { startMs: 0 }],
+  ])('%s is refused', (_name, ms) => {
+    expect(checkClipRequest({ ...base, ...ms }, 20)).toEqual({ ok: false, error: CLIP_MESSAGES.badRange });
+  });
+
+  it('each time finds the last frame at or before it, across uneven spacing', () => {
+    const times = [0, 16, 33, 50, 134, 150];
+    const at = (i: number): number => times[i];
+    expect([-5, 0, 15.9, 16, 100, 134, 1000].map((ms) => sourceFrameAtMs(ms, at, times.length))).toEqual([0, 0, 0, 1, 3, 4, 5]);
   });
 });

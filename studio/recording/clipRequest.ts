@@ -41,6 +41,13 @@ export interface ClipRequest {
   /** First frame of the source to export, and the frame after the last (source frames). */
   startFrame: number;
   endFrame: number;
+  /**
+   * The range as times from the source's start, in milliseconds, when it was
+   * chosen in time (the panel's seconds): then the clip runs exactly that
+   * long, whatever the spacing of the source's frames.
+   */
+  startMs?: number;
+  endMs?: number;
 }
 
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -60,13 +67,37 @@ export function checkClipRequest(raw: Partial<ClipRequest>, sourceFrames: number
   const start = isWhole(raw.startFrame) ? Math.max(0, raw.startFrame) : 0;
   const end = isWhole(raw.endFrame) ? Math.min(total, raw.endFrame) : total;
   if (end - start < 1) return { ok: false, error: CLIP_MESSAGES.badRange };
-  return { ok: true, request: { width, height, fps, startFrame: start, endFrame: end } };
+  const request: ClipRequest = { width, height, fps, startFrame: start, endFrame: end };
+  if (raw.startMs !== undefined || raw.endMs !== undefined) {
+    const { startMs, endMs } = raw;
+    if (typeof startMs !== 'number' || typeof endMs !== 'number' || !Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0 || endMs - startMs < 1) {
+      return { ok: false, error: CLIP_MESSAGES.badRange };
+    }
+    request.startMs = startMs;
+    request.endMs = endMs;
+  }
+  return { ok: true, request };
 }
 
 /** Frames of the clip: the range's length at the clip's rate (at least one). */
 export function clipFrameCount(request: ClipRequest, sourceRate: number): number {
-  const seconds = (request.endFrame - request.startFrame) / sourceRate;
+  const seconds =
+    request.startMs !== undefined && request.endMs !== undefined
+      ? (request.endMs - request.startMs) / 1000
+      : (request.endFrame - request.startFrame) / sourceRate;
   return Math.max(1, Math.floor(seconds * request.fps + 1e-9));
+}
+
+/** The last of frames 0..count-1 whose time is at or before `ms` (frame 0 when none is). */
+export function sourceFrameAtMs(ms: number, frameTime: (i: number) => number, count: number): number {
+  let lo = 0;
+  let hi = Math.max(0, count - 1);
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (frameTime(mid) <= ms + 1e-6) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /** The source frame (inside the range) that clip frame `k` shows. */
