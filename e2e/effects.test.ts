@@ -58,6 +58,9 @@ async function openStudio(query: string): Promise<{ page: Page; errors: string[]
     const d = (window as any).__twinkitDebug;
     return d && d.getStats().frameCount > 3;
   });
+  // The character is drawn first; the street's images come in behind it, and
+  // the GPU's texture count holds still only once they have (or failed to).
+  await page.waitForFunction(() => (window as any).__twinkitDebug.getBackdropState().loading === false);
   return { page, errors };
 }
 
