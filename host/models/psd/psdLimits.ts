@@ -54,3 +54,8 @@ export const PSD_MESSAGES = Object.freeze({
 export function layerTooLargeMessage(name: string, width: number, height: number): string {
   return `The PSD layer "${name}" is ${width} × ${height} pixels; layers may be at most 16384 on a side.`;
 }
+
+/** The argument that makes a start of the reader's module the reader process. */
+export const PSD_READER_ARG = '--twinklet-psd-reader';
+/** Name (without ".cjs") of the reader's own bundle beside the desktop shell's main process. */
+export const PSD_READER_BUNDLE_NAME = 'psd-reader';

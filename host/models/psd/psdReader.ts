@@ -13,8 +13,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { IMPORT_REPORT_FILE, readImportReport, type ImportReport } from '../../../common/importReport';
 import { sanitizeDisplayText } from '../../../common/textRules';
-import { MAX_PSD_FILE_BYTES, MAX_READER_LINE_BYTES, PSD_MESSAGES, PSD_READER_HEAP_MB, PSD_READER_TIMEOUT_MS } from './psdLimits';
-import { PSD_READER_ARG, PSD_READER_BUNDLE_NAME } from './psdReaderChild';
+import {
+  MAX_PSD_FILE_BYTES,
+  MAX_READER_LINE_BYTES,
+  PSD_MESSAGES,
+  PSD_READER_ARG,
+  PSD_READER_BUNDLE_NAME,
+  PSD_READER_HEAP_MB,
+  PSD_READER_TIMEOUT_MS,
+} from './psdLimits';
 
 export type PsdReadResult = { ok: true; report: ImportReport } | { ok: false; error: string; canceled?: true };
 
@@ -204,3 +211,7 @@ export async function readPsdIntoFolder(psdPath: string, outDir: string, opts: P
     });
   });
 }
+
+// The host's ES module bundle carries the reader too, but loads it (and the PSD library with it) only in a
+// process started to be the reader, so the host's own start does not pay for it.
+if (process.argv.includes(PSD_READER_ARG)) void import('./psdReaderChild');

@@ -16,12 +16,7 @@ import { join } from 'node:path';
 import { initializeCanvas, readPsd, type Psd } from 'ag-psd';
 import { IMPORT_REPORT_FILE } from '../../../common/importReport';
 import { buildPsdPackage, PsdRefusal } from './psdPackage';
-import { MAX_PSD_FILE_BYTES, MAX_PSD_SIDE, PSD_MESSAGES } from './psdLimits';
-
-/** The argument that makes a start of this module the reader process. */
-export const PSD_READER_ARG = '--twinklet-psd-reader';
-/** Name (without ".cjs") of the reader's own bundle beside the desktop shell's main process. */
-export const PSD_READER_BUNDLE_NAME = 'psd-reader';
+import { MAX_PSD_FILE_BYTES, MAX_PSD_SIDE, PSD_MESSAGES, PSD_READER_ARG } from './psdLimits';
 
 /** Arguments after PSD_READER_ARG: --size, --out, --name, --source, each with its value. */
 function argValue(argv: readonly string[], name: string): string {

@@ -10,7 +10,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtinModules } from 'node:module';
 import { build } from 'vite';
-import { PSD_READER_BUNDLE_NAME } from '../../models/psd/psdReaderChild';
+import { PSD_READER_BUNDLE_NAME } from '../../models/psd/psdLimits';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..', '..');
