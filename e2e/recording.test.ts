@@ -363,6 +363,8 @@ describe('a crash while recording', () => {
     try {
       const started = await debug<any>('startRecording');
       expect(started.ok, started.error).toBe(true);
+      // Nothing replays over a recording.
+      expect(await debug('playRecording', recordedId || 'rec-20270101-000000-none')).toMatch(/^Stop recording before playing a recording\.$|no longer exists/);
       await recordFor(4000);
       recordedMs = (await debug<any>('getRecordingState')).durationMs;
       host.kill('SIGKILL');

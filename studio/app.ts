@@ -739,6 +739,8 @@ export class StudioApp {
 
   close(): void {
     this.clipExport?.cancel();
+    // What was recorded so far goes to the host while the page still can.
+    void this.recorder?.stop();
     this.pump?.stop();
     this.webcam?.tracker.stop();
     this.voiceCalibration?.cancel();

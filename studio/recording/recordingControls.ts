@@ -265,7 +265,6 @@ export function wireRecordingControls(app: RecordingControlsNeeds, doc: Document
   };
 
   const play = async (id: string, model?: string): Promise<string | null> => {
-    if (app.recorder?.recording) return 'Stop recording before playing a recording.';
     if (!app.twinkit) return 'Recordings need the desktop studio.';
     if (player.session) await stopReplay();
     const read = await app.twinkit.readRecording(id);

@@ -63,6 +63,8 @@ export interface ReplayStudio extends DrivenStudio {
   readonly mover: { move(request: MoveRequest): void; cancel(): void };
   /** The session driving the studio, or null while it runs live. */
   replay: ReplaySession | null;
+  /** "● Rec", which must not run while a recording replays. */
+  readonly recorder?: { readonly recording: boolean } | null;
   /** A fresh character (rig) drawing from random sources seeded with `seed`. */
   rebuildRig(seed: number): void;
   switchModel(id: string, persist?: boolean): Promise<boolean>;
@@ -88,6 +90,8 @@ export type ReplayOpenResult = { ok: true; session: ReplaySession } | { ok: fals
 
 /** Refused while another session drives the studio. */
 export const REPLAY_BUSY = 'Another recording is playing; stop it first.';
+/** Refused while "● Rec" runs. */
+export const REPLAY_WHILE_RECORDING = 'Stop recording before playing a recording.';
 
 /** The studio as it was when a session opened, to go back to. */
 interface LiveSnapshot {
@@ -120,6 +124,7 @@ export class ReplaySession {
    */
   static async open(studio: ReplayStudio, source: string | Recording, options: ReplayOptions = {}): Promise<ReplayOpenResult> {
     if (studio.replay) return { ok: false, error: REPLAY_BUSY };
+    if (studio.recorder?.recording) return { ok: false, error: REPLAY_WHILE_RECORDING };
     let recording: Recording;
     if (typeof source === 'string') {
       const read = readRecording(source);
