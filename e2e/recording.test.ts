@@ -228,6 +228,8 @@ describe('recording a performance', () => {
     expect(await page.isVisible('#replay-player')).toBe(true);
     await page.click('#replay-play');
     expect(await page.textContent('#replay-play')).toBe('▶ Play');
+    // A step under way when the pause came finishes; then nothing moves.
+    await page.waitForFunction(() => (window as any).__twinkitDebug.getRecordingState().replayIdle, undefined, { timeout: 30_000 });
     const held = (await debug<any>('getRecordingState')).replayFrame;
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
     expect((await debug<any>('getRecordingState')).replayFrame).toBe(held);
@@ -255,6 +257,7 @@ describe('recording a performance', () => {
 
 describe('a clip of a recording', () => {
   it('renders a second of the recording through "Export Clip" in its list entry: a WebM with alpha, transparent corners and the character opaque', async () => {
+    await debug('stopReplay');
     const item = page.locator(`#recordings-list li[data-id="${recordedId}"]`);
     await item.getByRole('button', { name: 'Export Clip' }).click();
     await page.locator('#clip-export').waitFor({ state: 'visible' });
@@ -269,7 +272,7 @@ describe('a clip of a recording', () => {
       return !s.busy && s.lastResult !== null;
     }, undefined, { timeout: 240_000, polling: 200 });
     const result = await debug<any>('getClipExportState');
-    expect(result.lastResult, JSON.stringify(errors)).toMatchObject({ ok: true, format: 'webm' });
+    expect(result.lastResult, JSON.stringify({ result: result.lastResult, errors })).toMatchObject({ ok: true, format: 'webm' });
     // One second at 30 fps: the range's ends are taken to the recording's nearest frames (half a frame
     // each at its own rate, which a loaded machine makes low), so the span may be off by one of them.
     const info = (await page.evaluate(() => window.twinkit!.listRecordings())).find((r) => r.id === recordedId)!;

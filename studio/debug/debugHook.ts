@@ -575,6 +575,8 @@ export function installDebugHook(app: DebugNeeds): void {
         frames: rec?.frameCount ?? 0,
         replaying: app.replay !== null,
         replayFrame: app.replay?.frame ?? null,
+        replayPlaying: app.recordings?.player.playing ?? false,
+        replayIdle: app.recordings?.player.idle ?? true,
         replayModel: app.replay ? app.activeModelId : null,
       };
     },

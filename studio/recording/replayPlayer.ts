@@ -38,6 +38,11 @@ export class ReplayPlayer {
     this.changed();
   }
 
+  /** No step or seek is under way. */
+  get idle(): boolean {
+    return this.busy === null;
+  }
+
   /** The frame shown last (the one before `session.frame`). */
   get shownFrame(): number {
     return this.session ? Math.max(0, this.session.frame - 1) : 0;
@@ -110,7 +115,7 @@ export class ReplayPlayer {
     this.playhead += elapsed * this.speedValue;
     void this.run(async () => {
       let steps = 0;
-      while (s.frame < s.frameCount && s.frameTime(s.frame) <= this.playhead && steps < MAX_STEPS_PER_TICK) {
+      while (this.playing && s.frame < s.frameCount && s.frameTime(s.frame) <= this.playhead && steps < MAX_STEPS_PER_TICK) {
         const last = steps === MAX_STEPS_PER_TICK - 1 || s.frame + 1 >= s.frameCount || s.frameTime(s.frame + 1) > this.playhead;
         await s.advance({ draw: draw && last });
         steps++;
