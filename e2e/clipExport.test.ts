@@ -123,6 +123,9 @@ describe('Export Clip', () => {
     expect(readdirSync(out)).toEqual(['turn.webm']);
     // The output pages kept getting the studio's frames while the clip was made: one record a frame at least.
     expect((await outputRecords()) - recordsBefore).toBeGreaterThanOrEqual(90);
+    // The live loop has the studio back and draws the screen again.
+    const drawn = await page.evaluate(() => (window as unknown as Debug).__twinkitDebug.getStats().frameCount);
+    await page.waitForFunction((n) => (window as unknown as Debug).__twinkitDebug.getStats().frameCount > n + 3, drawn, { timeout: 60_000 });
 
     const probe = JSON.parse(
       execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,nb_read_frames:stream_tags=alpha_mode', '-of', 'json', file], { encoding: 'utf8' }),
