@@ -60,8 +60,9 @@ const oneOf = (words: readonly string[]): string => `one of ${words.map((w) => `
 const text = (max: number): string => `text, at most ${max} characters`;
 
 type Spec = Omit<FieldSpec, 'path'>;
-const n = (doc: string, def: number | undefined, min?: number, max?: number, fix: FieldFix = 'clamp'): Spec => ({
-  type: 'number', doc, def, min, max, fix: min === undefined && max === undefined ? 'none' : fix,
+/** A number; `fix` "clamp" only where the sanitizer or the loader really clamps it (elsewhere the checker warns). */
+const n = (doc: string, def: number | undefined, min?: number, max?: number, fix: FieldFix = 'none'): Spec => ({
+  type: 'number', doc, def, min, max, fix,
 });
 const int = (doc: string, def: number | undefined, min: number, max: number, fix: FieldFix = 'clamp'): Spec => ({ type: 'integer', doc, def, min, max, fix });
 
@@ -71,7 +72,7 @@ function soundFields(prefix: string): Array<[string, Spec]> {
     [`${prefix}.idle`, { type: 'path', range: SOUND_PATH, defText: 'none', fix: 'refuse', doc: 'looped while on, cross-faded in at the end of startup' }],
     [`${prefix}.end`, { type: 'path', range: SOUND_PATH, defText: 'none', fix: 'refuse', doc: 'played when switched off' }],
     [`${prefix}.idleCrossfadeSec`, n('seconds of the cross-fade from startup into idle', 0.42, 0.05, 10)],
-    [`${prefix}.volume`, n('loudness of this sound entry', 1, 0, 2)],
+    [`${prefix}.volume`, n('loudness of this sound entry', 1, 0, 2, 'clamp')],
   ];
 }
 
@@ -115,12 +116,12 @@ const FIELDS: Array<[string, Spec]> = [
   ['mouthScale', n('scale of the procedural mouth', 1, 0, 10)],
   ['noseStyle', { type: 'string', range: '"live2d_3d" or anything else', defText: 'none', fix: 'none', doc: '"live2d_3d" replaces nose_dot by the procedural nose' }],
   ['noseConfig.scale', n('scale of the procedural nose', 1, 0, 10)],
-  ['noseConfig.skinColor', { type: '[r, g, b]', min: 0, max: 1, def: [1, 0.953, 0.914], fix: 'clamp', doc: 'nose fill colour' }],
-  ['noseConfig.lineColor', { type: '[r, g, b]', min: 0, max: 1, def: [0.54, 0.36, 0.31], fix: 'clamp', doc: 'nose line colour' }],
-  ['noseConfig.shadowColor', { type: '[r, g, b]', min: 0, max: 1, def: [0.95, 0.77, 0.71], fix: 'clamp', doc: 'nose shadow colour' }],
+  ['noseConfig.skinColor', { type: '[r, g, b]', min: 0, max: 1, def: [1, 0.953, 0.914], fix: 'none', doc: 'nose fill colour' }],
+  ['noseConfig.lineColor', { type: '[r, g, b]', min: 0, max: 1, def: [0.54, 0.36, 0.31], fix: 'none', doc: 'nose line colour' }],
+  ['noseConfig.shadowColor', { type: '[r, g, b]', min: 0, max: 1, def: [0.95, 0.77, 0.71], fix: 'none', doc: 'nose shadow colour' }],
   ['rigMode', { type: 'string', range: '"full_anime" or anything else', defText: 'standard', fix: 'none', doc: '"full_anime" selects the full-anime pose coefficients' }],
   ['headRadius', { type: '[r]', min: 0, max: 1, defText: 'none', fix: 'none', doc: 'full-anime mode: r × 2 × world width is the head width' }],
-  ['skirtStiffness', n('multiplier of the skirt sway and lift', 1, 0, 4)],
+  ['skirtStiffness', n('multiplier of the skirt sway and lift', 1, 0, 4, 'clamp')],
   ['spearEmitter.base', { type: '[u, v]', min: -1, max: 2, defText: 'world (0.56, 0.22)', fix: 'none', doc: 'start of the energy-spear spark path' }],
   ['spearEmitter.tip', { type: '[u, v]', min: -1, max: 2, defText: 'world (0.68, 1.04)', fix: 'none', doc: 'end of the energy-spear spark path' }],
   ['hasGlasses', { type: 'boolean', defText: 'true when a glasses_frame layer exists', fix: 'default', doc: 'false hides the "glasses" toggle' }],
@@ -128,7 +129,7 @@ const FIELDS: Array<[string, Spec]> = [
   ['defaultScene', { type: 'string', range: '"transparent" or anything else', defText: 'none', fix: 'none', doc: '"transparent" switches the backdrop off when the model loads' }],
   ['cameraPresets{}.pos', { type: '[x, y, z]', min: -100, max: 100, defText: 'the built-in preset', fix: 'default', doc: `camera position of a preset (${SCHEMA_WORDS.cameraPresets.join(', ')})` }],
   ['cameraPresets{}.target', { type: '[x, y, z]', min: -100, max: 100, defText: 'the built-in preset', fix: 'default', doc: 'point the camera looks at' }],
-  ['cameraPresets{}.fov', { type: 'number', min: 5, max: 120, defText: 'the built-in preset', fix: 'clamp', doc: 'vertical field of view, degrees' }],
+  ['cameraPresets{}.fov', { type: 'number', min: 5, max: 120, defText: 'the built-in preset', fix: 'none', doc: 'vertical field of view, degrees' }],
   ['magicAuraColors.primary', { type: '3 colours', range: '#rgb..#rrggbbaa or rgb()/rgba()', defText: 'built-in palette', fix: 'default', doc: 'glow centre, glow at 48 %, star outline' }],
   ['magicAuraColors.secondary', { type: '3 colours', range: '#rgb..#rrggbbaa or rgb()/rgba()', defText: 'built-in palette', fix: 'default', doc: 'second sparkle palette' }],
   ['decalOffsets.angerVein', { type: '[dx, dy]', min: -1, max: 1, def: [0, 0], fix: 'none', doc: 'nudge of the anger vein, world units' }],
@@ -154,14 +155,14 @@ const FIELDS: Array<[string, Spec]> = [
   ['layers[].pivotY', n('pivot, fraction of the height from the bottom edge', 0.5, -2, 3, 'none')],
   ['layers[].segX', int('grid columns of the mesh (0 and non-numbers count as absent)', 16, 1, 64)],
   ['layers[].segY', int('grid rows of the mesh (0 and non-numbers count as absent)', 20, 1, 64)],
-  ['layers[].opacity', n('base opacity', 1, 0, 1)],
+  ['layers[].opacity', n('base opacity', 1, 0, 1, 'clamp')],
   ['layers[].clip', { type: 'layer id', range: 'a layer of this model', defText: 'none', fix: 'none', doc: 'draw only where that layer is drawn' }],
   ['layers[].invertMask', { type: 'layer id or list', range: 'layers of this model, "nose_base"', defText: 'none', fix: 'none', doc: 'draw only where none of these is drawn' }],
   ['layers[].syncDeformFrom', { type: 'layer id', range: 'a layer with the same segX × segY', defText: 'none', fix: 'none', doc: "copy that layer's pose and bent grid every frame" }],
-  ['layers[].physics.sway', n('generic hanging-part sway', 0.06, 0, 1)],
-  ['layers[].physics.wind', n('generic hanging-part wind response', 0.04, 0, 1)],
-  ['layers[].physics.fall', n('generic hanging-part fall after a jump', 0.03, 0, 1)],
-  ['layers[].depth', n('with physics: parallax of the generic motion', 0.3, 0, 2)],
+  ['layers[].physics.sway', n('generic hanging-part sway', 0.06, 0, 1, 'clamp')],
+  ['layers[].physics.wind', n('generic hanging-part wind response', 0.04, 0, 1, 'clamp')],
+  ['layers[].physics.fall', n('generic hanging-part fall after a jump', 0.03, 0, 1, 'clamp')],
+  ['layers[].depth', n('with physics: parallax of the generic motion', 0.3, 0, 2, 'clamp')],
 
   // Custom toggles.
   ['customToggles[].id', { type: 'string', range: 'a–z 0–9 _ -, at most 48 characters', defText: 'required', fix: 'default', required: true, doc: 'toggle identity' }],
@@ -198,10 +199,10 @@ const FIELDS: Array<[string, Spec]> = [
   ['angleRig.layers{}.gy', int('lattice rows', 0, 0, 16)],
   ['angleRig.layers{}.kf', { type: 'list of keyframes', range: 'yaw keys × pitch keys', defText: 'none', fix: 'none', doc: 'one keyframe per view, pitch rows of yaws' }],
   ['angleRig.layers{}.atlasFile', { type: 'path', range: IMAGE_PATH, defText: 'none', fix: 'refuse', doc: 'multi-view atlas image' }],
-  ['angleRig.layers{}.atlasCols', int('atlas columns', undefined, 1, 16, 'default')],
-  ['angleRig.layers{}.atlasRows', int('atlas rows', undefined, 1, 16, 'default')],
-  ['angleRig.layers{}.atlasPadU', n('inner margin of each atlas cell, atlas texture units', 0.003, 0, 0.25)],
-  ['angleRig.layers{}.atlasPadV', n('inner margin of each atlas cell, atlas texture units', 0.003, 0, 0.25)],
+  ['angleRig.layers{}.atlasCols', int('atlas columns', undefined, 1, 16, 'none')],
+  ['angleRig.layers{}.atlasRows', int('atlas rows', undefined, 1, 16, 'none')],
+  ['angleRig.layers{}.atlasPadU', n('inner margin of each atlas cell, atlas texture units', 0.003, 0, 0.25, 'clamp')],
+  ['angleRig.layers{}.atlasPadV', n('inner margin of each atlas cell, atlas texture units', 0.003, 0, 0.25, 'clamp')],
   ['angleRig.layers{}.kf[].dx', n('offset, fraction of world width', 0, -1, 1, 'none')],
   ['angleRig.layers{}.kf[].dy', n('offset, fraction of world height', 0, -1, 1, 'none')],
   ['angleRig.layers{}.kf[].sx', n('scale', 1, 0, 4, 'none')],
@@ -220,7 +221,7 @@ const FIELDS: Array<[string, Spec]> = [
   ['angleRig.eyes.browGy', int('brow lattice rows', 0, 0, 16, 'none')],
   ['angleRig.eyes.left', { type: 'list of eye keyframes', range: 'yaw keys × pitch keys', defText: 'none', fix: 'none', doc: 'left eye per view' }],
   ['angleRig.eyes.right', { type: 'list of eye keyframes', range: 'yaw keys × pitch keys', defText: 'none', fix: 'none', doc: 'right eye per view' }],
-  ...EYE_KEYFRAME.map(([k, s]): [string, Spec] => [`angleRig.eyes.*[].${k}`, { ...s, fix: s.fix === 'clamp' ? 'none' : s.fix }]),
+  ...EYE_KEYFRAME.map(([k, s]): [string, Spec] => [`angleRig.eyes.*[].${k}`, s]),
   ['angleRig.mouth', { type: 'list of mouth keyframes', range: 'yaw keys × pitch keys', defText: 'none', fix: 'none', doc: 'mouth placement per view' }],
   ['angleRig.mouth[].dx', n('mouth offset', 0, -1, 1, 'none')],
   ['angleRig.mouth[].dy', n('mouth offset', 0, -1, 1, 'none')],

@@ -8,9 +8,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizeAngleRig, sanitizeManifest } from './manifestSanitizer';
+import { defaultText, MANIFEST_SCHEMA, rangeText, SCHEMA_WORDS, visitFields } from './manifestSchema';
 
 const ROOT = resolve(__dirname, '..');
 const SAMPLE = join(ROOT, 'assets/samples/mirabel_nightpaw');
+/** The second sample: what the first leaves out (inline angle rig, masks, physics, the idol and honey toggles). */
+const SECOND = join(ROOT, 'assets/samples/juniper_honeybell');
+const GUIDE = readFileSync(join(ROOT, 'docs/model-packages.md'), 'utf8');
 
 interface Example {
   file: string;
@@ -55,6 +59,55 @@ describe('the package guide', () => {
     const quoted = all.find((e) => Array.isArray(e.value.yawKeys))!.value as Record<string, any>;
     for (const key of ['yawKeys', 'pitchKeys', 'eyes', 'mouth']) expect(quoted[key]).toEqual(rig[key]);
     for (const [id, track] of Object.entries(quoted.layers)) expect(track).toEqual(rig.layers[id]);
+  });
+});
+
+describe("the guide's field table", () => {
+  const cells = (line: string) => line.split(/(?<!\\)\|/).slice(1, -1).map((c) => c.trim().replace(/\\\|/g, '|'));
+  const rows = new Map(
+    GUIDE.split('\n')
+      .filter((l) => /^\| `[^`]+` \|/.test(l))
+      .map((l) => [cells(l)[0].slice(1, -1), cells(l)] as const),
+  );
+
+  it.each(MANIFEST_SCHEMA.map((f) => [f.path, f] as const))('documents %s with its range and default', (_path, f) => {
+    const row = rows.get(f.path);
+    expect(row, `no row for ${f.path}`).toBeDefined();
+    expect(row![2]).toBe(rangeText(f));
+    expect(row![3]).toBe(defaultText(f));
+  });
+
+  it('names no field the format lacks', () => {
+    const known = new Set(MANIFEST_SCHEMA.map((f) => f.path));
+    expect([...rows.keys()].filter((p) => p.includes('.') || p.includes('[') ? !known.has(p) : false)).toEqual([]);
+  });
+});
+
+describe('the samples together', () => {
+  const used = new Set<string>();
+  const words = new Set<string>();
+  for (const dir of [SAMPLE, SECOND]) {
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
+    visitFields(manifest, (v) => {
+      if (v.field) used.add(v.field.path);
+      if (typeof v.value === 'string') words.add(v.value);
+    });
+    if (typeof manifest.angleRigFile === 'string') {
+      visitFields(JSON.parse(readFileSync(join(dir, manifest.angleRigFile), 'utf8')), (v) => v.field && used.add(v.field.path), 'angleRig');
+    }
+  }
+
+  it('use every field of the format', () => {
+    expect(MANIFEST_SCHEMA.map((f) => f.path).filter((p) => !used.has(p))).toEqual([]);
+  });
+
+  it('use every toggle motion and effect kind', () => {
+    expect([...SCHEMA_WORDS.motions, ...SCHEMA_WORDS.fx].filter((w) => !words.has(w))).toEqual([]);
+  });
+
+  it('include a second sample that passes the sanitizer unchanged', () => {
+    const manifest = JSON.parse(readFileSync(join(SECOND, 'manifest.json'), 'utf8'));
+    expect(sanitizeManifest(copy(manifest), 'fallback')).toEqual({ ok: true, manifest });
   });
 });
 

@@ -6,15 +6,18 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { USER_DATA_FOLDER_NAME } from '../host/core/userData';
+import { buildZip, zipEntriesOf, type PackageFiles } from '../host/models/testSupport';
 import { collectErrors, launchBrowser, repoRoot, startRealHost } from './harness';
 
 const SAMPLE_ZIP = resolve(repoRoot, 'assets/samples/mirabel_nightpaw.zip');
 const MODEL_ID = 'mirabel_nightpaw';
+/** Screenshots of the second sample, to look at. */
+const SHOTS = join(tmpdir(), 'twinklet-sample-shots');
 
 let host: ChildProcess;
 let dataHome: string;
@@ -24,6 +27,7 @@ let errors: string[];
 const modelRequests: Array<{ path: string; status: number }> = [];
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
   dataHome = mkdtempSync(join(tmpdir(), 'twinklet-sample-data-'));
   // No display: the host offers no desktop dialog, so the page chooses the file.
   const real = await startRealHost(dataHome, { DISPLAY: '', WAYLAND_DISPLAY: '' });
@@ -46,6 +50,12 @@ afterAll(async () => {
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
   rmSync(dataHome, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
+
+/** The stage with the head at a yaw, set through the face tester's parameters. */
+async function shot(yaw: number): Promise<Buffer> {
+  await page.evaluate((y) => (window as any).__twinkitDebug.setParams({ headYaw: y, headPitch: 0 }), yaw);
+  return page.screenshot();
+}
 
 const stats = (): Promise<Record<string, any>> => page.evaluate(() => (window as any).__twinkitDebug.getStats());
 
@@ -81,10 +91,6 @@ describe('the sample package through the host', () => {
 
   it('turns its head through the painted views when the face tester sets the yaw', async () => {
     await page.evaluate(() => document.body.classList.add('qa-hide-ui'));
-    const shot = async (yaw: number) => {
-      await page.evaluate((y) => (window as any).__twinkitDebug.setParams({ headYaw: y, headPitch: 0 }), yaw);
-      return page.screenshot();
-    };
     const front = await shot(0);
     const right = await shot(1);
     const left = await shot(-1);
@@ -106,6 +112,62 @@ describe('the sample package through the host', () => {
     expect(await diff(front, right)).toBeGreaterThan(1000);
     expect(await diff(front, left)).toBeGreaterThan(1000);
     expect(await diff(left, right)).toBeGreaterThan(1000);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the second sample through the host', () => {
+  const SECOND = resolve(repoRoot, 'assets/samples/juniper_honeybell');
+  const files = (dir: string, rel = ''): PackageFiles => {
+    const out: PackageFiles = {};
+    for (const name of readdirSync(join(dir, rel)).sort()) {
+      const path = rel ? `${rel}/${name}` : name;
+      if (statSync(join(dir, path)).isDirectory()) Object.assign(out, files(dir, path));
+      else out[path] = readFileSync(join(dir, path));
+    }
+    return out;
+  };
+
+  it('imports with its inline angle rig and shows the checks of what was added to it in the drawer', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'twinklet-second-'));
+    try {
+      // The sample with one image nothing uses: the import takes it and the drawer says so.
+      const zip = join(work, 'juniper_honeybell.zip');
+      writeFileSync(zip, buildZip(zipEntriesOf({ ...files(SECOND), 'parts/old_sketch.png': readFileSync(join(SECOND, 'parts/neck.png')) }, 'juniper_honeybell/')));
+      await page.evaluate(() => document.body.classList.remove('qa-hide-ui'));
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#model-import-zip')]);
+      await chooser.setFiles(zip);
+      await page.waitForFunction(() => /^Imported ".*Juniper|failed/i.test(document.getElementById('model-status')!.textContent ?? ''), undefined, { timeout: 60_000 });
+      expect(await page.textContent('#model-status')).toBe('Imported "Juniper Honeybell"!');
+      await page.waitForFunction(() => (window as any).__twinkitDebug.getStats().modelId === 'juniper_honeybell', undefined, { timeout: 30_000 });
+      expect(await page.isVisible('#model-import-report')).toBe(true);
+      expect(await page.textContent('#model-import-report-summary')).toBe('Import checks for Juniper Honeybell: 1 thing to look at.');
+      expect(await page.textContent('#model-import-report-body')).toContain('parts/old_sketch.png an image no layer or atlas uses');
+      await page.locator('#model-import-report').screenshot({ path: join(SHOTS, 'second-sample-checks.png') }).catch(() => undefined);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  it('draws the character and turns its head through the inline rig', async () => {
+    await page.evaluate(() => document.body.classList.add('qa-hide-ui'));
+    const front = await shot(0);
+    writeFileSync(join(SHOTS, 'second-sample-front.png'), front);
+    const right = await shot(1);
+    writeFileSync(join(SHOTS, 'second-sample-right.png'), right);
+    const lit = await page.evaluate(async (b64) => {
+      const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
+      let differs = 0;
+      for (let k = 0; k < d.length; k += 4) if (Math.abs(d[k] - d[0]) + Math.abs(d[k + 1] - d[1]) + Math.abs(d[k + 2] - d[2]) > 60) differs++;
+      return differs;
+    }, front.toString('base64'));
+    // The character covers a good part of the stage; a model that failed to draw leaves it plain.
+    expect(lit).toBeGreaterThan(5000);
+    expect(front.equals(right)).toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -9,17 +9,14 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicCharacterLayers, writeTestPsd } from './psd/testPsd';
 import { checkModelSource, type CheckResult } from './checkModel';
-import { resolveAnyTrustedPython } from './python';
-import { buildZip, jpeg, makeTempDir, png, removeTempDirs, wav, writeTree, zipEntriesOf, type PackageFiles } from './testSupport';
+import { buildZip, requirePython, jpeg, makeTempDir, png, removeTempDirs, wav, writeTree, zipEntriesOf, type PackageFiles } from './testSupport';
 
 const ROOT = resolve(__dirname, '../..');
 const SAMPLE = join(ROOT, 'assets/samples/mirabel_nightpaw');
 
 let python: string;
 beforeAll(() => {
-  const found = resolveAnyTrustedPython();
-  if (!found) throw new Error('these tests need a Python 3 interpreter on PATH');
-  python = found;
+  python = requirePython();
 });
 afterAll(removeTempDirs);
 
@@ -79,9 +76,10 @@ describe('check-model on good packages', () => {
     expect((await check(zip)).issues).toEqual([]);
   });
 
-  it('reports no error for the sample, folder or zip', async () => {
-    expect(errorsOf(await check(SAMPLE))).toEqual([]);
-    expect(errorsOf(await check(`${SAMPLE}.zip`))).toEqual([]);
+  it('finds nothing in the samples, folder or zip', async () => {
+    expect((await check(SAMPLE)).issues).toEqual([]);
+    expect((await check(`${SAMPLE}.zip`)).issues).toEqual([]);
+    expect((await check(join(ROOT, 'assets/samples/juniper_honeybell'))).issues).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 import { pngChunk } from '../../scripts/paint/png';
 import { encodeWav } from '../../scripts/paint/wav';
+import { resolveAnyTrustedPython } from './python';
 
 // ---------------------------------------------------------------------------
 // Zip writer
@@ -262,4 +263,11 @@ export function makeTempDir(prefix: string): string {
 
 export function removeTempDirs(): void {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** The trusted Python the zip extractor runs; tests of archives cannot run without one. */
+export function requirePython(): string {
+  const found = resolveAnyTrustedPython();
+  if (!found) throw new Error('these tests need a Python 3 interpreter on PATH');
+  return found;
 }

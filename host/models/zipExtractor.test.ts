@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolveAnyTrustedPython } from './python';
 import { IMPORT_MESSAGES } from './limits';
 import {
   extractZipWithPython,
@@ -12,14 +11,12 @@ import {
   runProcessAsync,
   windowsPowerShellPath,
 } from './zipExtractor';
-import { buildZip, makeTempDir, png, removeTempDirs, snapshotTree, type ZipEntrySpec } from './testSupport';
+import { buildZip, requirePython, makeTempDir, png, removeTempDirs, snapshotTree, type ZipEntrySpec } from './testSupport';
 
 let python: string;
 
 beforeAll(() => {
-  const found = resolveAnyTrustedPython();
-  if (!found) throw new Error('these tests need a Python 3 interpreter on PATH');
-  python = found;
+  python = requirePython();
 });
 
 afterAll(removeTempDirs);
