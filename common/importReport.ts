@@ -129,12 +129,15 @@ export function importReportSummary(report: ImportReport): string {
   return bits.join(', ') + '.';
 }
 
+/** Longest check message kept: a check explains what to change, in a sentence or two. */
+export const MAX_CHECK_TEXT = 400;
+
 /** An import's package checks as they arrive over the bridge, checked and cleaned (texts come from a creator's file). */
 export function readImportChecks(raw: unknown): ModelIssue[] {
   return list(raw, (item) => {
     const r = record(item);
     if (!r) return null;
-    const message = text(r.message);
+    const message = sanitizeDisplayText(r.message, '', MAX_CHECK_TEXT);
     if (!message) return null;
     return { level: r.level === 'error' ? 'error' : 'warning', path: text(r.path, 'package'), message };
   });
