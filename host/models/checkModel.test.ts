@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicCharacterLayers, writeTestPsd } from './psd/testPsd';
+import { basicCharacterLayers, shapeLayer, writeTestPsd } from './psd/testPsd';
 import { checkModelSource, type CheckResult } from './checkModel';
 import { buildZip, requirePython, jpeg, makeTempDir, png, removeTempDirs, wav, writeTree, zipEntriesOf, type PackageFiles } from './testSupport';
 
@@ -159,6 +159,14 @@ describe('npm run check-model', () => {
     expect(cli.status, cli.stdout + cli.stderr).toBe(0);
     expect(cli.stdout).toContain('sprout.psd: 0 errors');
     expect(warningsOf(result).every((w) => w.path.length > 0)).toBe(true);
+  });
+
+  it('lists the PSD layers it could not make a part of, with the name to give them', async () => {
+    const psd = join(makeTempDir('twk-check-psd-'), 'odd.psd');
+    writeFileSync(psd, writeTestPsd(400, 600, [...basicCharacterLayers(), shapeLayer('mystery blob', 300, 500, 40, 40, [200, 80, 80, 255])]));
+    const result = await check(psd);
+    expect(errorsOf(result)).toEqual([]);
+    expect(warningsOf(result).find((w) => w.path === 'psd: mystery blob'), JSON.stringify(result.issues)).toBeDefined();
   });
 
   it('exits 2 without a package to check', () => {

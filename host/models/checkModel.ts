@@ -86,7 +86,17 @@ export async function checkModelSource(path: string, opts: CheckOptions = {}): P
         for (const f of storedPackageFindings(root!, raw as ModelManifest)) if (!refused.has(f.path)) issues.push(f);
       }
     } else {
-      for (const w of result.report?.warnings ?? []) issues.push({ level: 'warning', path: 'psd', message: w });
+      const report = result.report;
+      for (const w of report?.warnings ?? []) issues.push({ level: 'warning', path: 'psd', message: w });
+      for (const p of report?.parts ?? []) {
+        if (p.recognised) continue;
+        const rename = p.rename ? ` Rename it "${p.rename}" to give it that part's motion.` : '';
+        issues.push({ level: 'warning', path: `psd: ${p.layers.join(', ')}`, message: `not a part the studio knows; imported as the still layer "${p.part}".${rename}` });
+      }
+      for (const k of report?.skipped ?? []) {
+        const rename = k.rename ? ` Rename it "${k.rename}".` : '';
+        issues.push({ level: 'warning', path: `psd: ${k.layer}`, message: `not imported: ${k.reason}${rename}` });
+      }
       issues.push(...(result.checks ?? []));
     }
     return tally(issues);
