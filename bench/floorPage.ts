@@ -32,7 +32,7 @@ export function median(values: readonly number[]): number {
 }
 
 /** One line: a figure, its floor in the same rounds, and the ratio of each round's figure to its floor, with their spread. */
-export function againstFloor(label: string, figures: readonly number[], floors: readonly number[], target?: number): string[] {
+export function againstFloor(label: string, figures: readonly number[], floors: readonly number[], target?: number, floorName = 'floor'): string[] {
   const ratios = figures.map((f, i) => f / Math.max(1e-9, floors[i]));
   const ms = (v: number): string => `${v.toFixed(0).padStart(5)} ms`;
   const spread = (v: readonly number[]): string => `min ${ms(Math.min(...v))}   median ${ms(median(v))}   max ${ms(Math.max(...v))}`;
@@ -40,7 +40,7 @@ export function againstFloor(label: string, figures: readonly number[], floors: 
   const ratio = median(figures) / Math.max(1e-9, median(floors));
   return [
     `${`  ${label}`.padEnd(30)} ${spread(figures)}`,
-    `${'  floor'.padEnd(30)} ${spread(floors)}`,
-    `${'  ratio to the floor'.padEnd(30)} medians ${r(ratio)}   by round min ${r(Math.min(...ratios))}   median ${r(median(ratios))}   max ${r(Math.max(...ratios))}   ${target === undefined ? '(no target)' : `(target at most ${target} ×: ${ratio <= target ? 'met' : 'missed'})`}`,
+    `${`  ${floorName}`.padEnd(30)} ${spread(floors)}`,
+    `${`  ratio to the ${floorName}`.padEnd(30)} medians ${r(ratio)}   by round min ${r(Math.min(...ratios))}   median ${r(median(ratios))}   max ${r(Math.max(...ratios))}   ${target === undefined ? '(no target)' : `(target at most ${target} ×: ${ratio <= target ? 'met' : 'missed'})`}`,
   ];
 }

@@ -7,14 +7,18 @@
  * frame before it; after each, with the studio paused, the floor page (a
  * bare three.js page on the same server) fetches, decodes, uploads and
  * draws the same model's images, so every switch has its floor from the
- * same moment of the machine. The page heap (after a forced collection) is
+ * same moment of the machine; then the same page does it again while it
+ * keeps drawing, at the studio's pace while loading, as the studio must
+ * (the drawing floor). The page heap (after a forced collection) is
  * compared between the first switch and the last, with the renderer's
  * geometry and texture counts. Prints figures only.
  */
 import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { builtPageWithExoticModel, launchBrowser, repoRoot } from '../e2e/harness';
 import { startStaticServer } from '../host/shell/browser/staticServer';
+import { LOAD_DRAW_SPACING } from '../studio/loadPacing';
 import { againstFloor, buildFloorPage, median } from './floorPage';
 
 /** One switch: ms from the change to the first frame of the new model, the longest gap between drawn frames meanwhile, and the usual gap before it. */
@@ -30,6 +34,20 @@ const BUILTIN_ID = 'olwyn_brambleby';
 
 function signed(v: number): string {
   return `${v >= 0 ? '+' : ''}${v.toFixed(2)}`;
+}
+
+/**
+ * Lets the studio's loop draw 30 frames at its usual pace before the next
+ * switch, so that the frames each switch is compared with come after the
+ * last one.
+ */
+export function settleFrames(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((done) => {
+    const hook = window.__twinkitDebug;
+    const from = hook.getStats().frameCount;
+    const f = () => (hook.getStats().frameCount >= from + 30 ? done() : requestAnimationFrame(f));
+    requestAnimationFrame(f);
+  })`);
 }
 
 export async function benchModelSwitch(): Promise<string[]> {
@@ -85,17 +103,7 @@ export async function benchModelSwitch(): Promise<string[]> {
         };
         requestAnimationFrame(tick);
       })`);
-    /**
-     * Lets the loop draw 30 frames at its usual pace before the next switch,
-     * so that the frames each switch is compared with come after the last one.
-     */
-    const settle = (): Promise<void> =>
-      page.evaluate(`new Promise((done) => {
-        const hook = window.__twinkitDebug;
-        const from = hook.getStats().frameCount;
-        const f = () => (hook.getStats().frameCount >= from + 30 ? done() : requestAnimationFrame(f));
-        requestAnimationFrame(f);
-      })`);
+    const settle = (): Promise<void> => settleFrames(page);
     const memory = (): Promise<{ heapMB: number; geometries: number; textures: number }> =>
       page.evaluate(async () => {
         (window as any).gc?.();
@@ -109,11 +117,13 @@ export async function benchModelSwitch(): Promise<string[]> {
     // built-in character, so it is compared with switch 2 as well as with switch 1.
     const runs: SwitchFigures[] = [];
     const floors: number[] = [];
+    const drawingFloors: number[] = [];
     const one = async (id: string): Promise<void> => {
       await settle();
       runs.push(await switchTo(id));
       await setPaused(true);
       floors.push(await floorPage.evaluate((u) => (window as any).floorSwitch(u), manifestOf(id)));
+      drawingFloors.push(await floorPage.evaluate((u) => (window as any).floorSwitchDrawing(u), manifestOf(id)));
       await setPaused(false);
     };
     await one(EXOTIC_ID);
@@ -132,8 +142,10 @@ export async function benchModelSwitch(): Promise<string[]> {
       `model switch: built page, selector change → first frame of the new model, ${SWITCHES} switches built-in ↔ exotic fixture;`,
       `  floor: a bare three.js page that fetches, decodes, uploads and draws the same images, after each switch (studio paused)`,
       ...againstFloor('all switches', times, floors, 1.5),
-      `${'  to the exotic fixture'.padEnd(30)} median ${ms(median(toExotic))}   floor ${ms(median(odd(floors, 0)))}`,
-      `${'  to the built-in character'.padEnd(30)} median ${ms(median(toBuiltin))}   floor ${ms(median(odd(floors, 1)))}`,
+      `${'  to the exotic fixture'.padEnd(30)} median ${ms(median(toExotic))}   floor ${ms(median(odd(floors, 0)))}   drawing floor ${ms(median(odd(drawingFloors, 0)))}`,
+      `${'  to the built-in character'.padEnd(30)} median ${ms(median(toBuiltin))}   floor ${ms(median(odd(floors, 1)))}   drawing floor ${ms(median(odd(drawingFloors, 1)))}`,
+      `  drawing floor: the same page keeps drawing its planes while it loads, a frame once ${LOAD_DRAW_SPACING} usual intervals have passed, as the studio does`,
+      ...againstFloor('all switches', times, drawingFloors, 1.5, 'drawing floor'),
       `${'  longest frame gap'.padEnd(30)} median ${ms(median(runs.map((r) => r.gap)))}   max ${ms(Math.max(...runs.map((r) => r.gap)))}   (usual frame ${ms(median(runs.map((r) => r.normal)))})`,
       `${'  gap / usual frame'.padEnd(30)} min ${Math.min(...gapRatios).toFixed(2)} ×   median ${median(gapRatios).toFixed(2)} ×   max ${Math.max(...gapRatios).toFixed(2)} ×   (target at most 4 ×)`,
       `  page heap after switch 1 (fixture) ${first.heapMB.toFixed(2)} MB, switch 2 (built-in) ${second.heapMB.toFixed(2)} MB, switch ${SWITCHES} (${SWITCHES % 2 === 0 ? 'built-in' : 'fixture'}) ${last.heapMB.toFixed(2)} MB: ${signed(last.heapMB - first.heapMB)} MB against switch 1`,

@@ -12,6 +12,14 @@
  *   to the next animation frame after the draw (as the studio's switch is
  *   counted); `window.floorImages(urls)` does the same for a list of images
  *   each covering the whole view, back to front (a backdrop's planes).
+ * - `window.floorSwitchDrawing(manifestUrl)` is the same swap on a page that
+ *   keeps drawing, as the studio must (its screen and output never freeze):
+ *   it draws the planes on screen every frame for a while to find the usual
+ *   frame interval, then loads the other model's images while drawing the
+ *   old planes at the studio's loading pace (a frame once that many usual
+ *   intervals have passed), swaps, and answers the milliseconds from the
+ *   load's start to the next animation frame after the first draw of the
+ *   new planes. Between calls it draws nothing.
  */
 import {
   Mesh,
@@ -24,10 +32,13 @@ import {
   WebGLRenderer,
 } from 'three';
 import { MOUTH_LAYER_IDS } from '../../common/modelFormat';
+import { LOAD_DRAW_SPACING } from '../../studio/loadPacing';
 
 interface FloorManifest {
   layers: Array<{ id: string; file: string; cx?: number; cy?: number; w?: number; h?: number }>;
 }
+
+const nextFrame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
 
 const canvas = document.getElementById('c') as HTMLCanvasElement;
 const renderer = new WebGLRenderer({ canvas, alpha: true, antialias: true, stencil: true, premultipliedAlpha: true });
@@ -62,7 +73,12 @@ interface Placed {
 
 /** Fetches all the images, then shows them in place of the planes on screen, in order, and draws. */
 async function showImages(images: readonly Placed[]): Promise<void> {
-  const textures = await Promise.all(images.map((image) => loadImage(image.url)));
+  placeImages(images, await Promise.all(images.map((image) => loadImage(image.url))));
+  renderer.render(scene, camera);
+}
+
+/** Puts the textures on planes where the images sit, in place of the planes on screen. */
+function placeImages(images: readonly Placed[], textures: readonly Texture[]): void {
   for (const s of shown) {
     s.mesh.removeFromParent();
     s.material.dispose();
@@ -78,25 +94,72 @@ async function showImages(images: readonly Placed[]): Promise<void> {
     scene.add(mesh);
     return { mesh, material, texture };
   });
-  renderer.render(scene, camera);
 }
 
-/** Fetches the manifest, then shows its images where its layers sit. */
-async function show(manifestUrl: string): Promise<void> {
+/** Fetches the manifest and answers its images where its layers sit. */
+async function manifestImages(manifestUrl: string): Promise<Placed[]> {
   const manifest = (await (await fetch(manifestUrl)).json()) as FloorManifest;
   const base = manifestUrl.slice(0, manifestUrl.lastIndexOf('/') + 1);
   // The same images the studio fetches: the procedural mouth stands in for the mouth shapes.
   const layers = manifest.layers.filter((l) => !(MOUTH_LAYER_IDS as readonly string[]).includes(l.id));
-  await showImages(
-    layers.map((l) => ({ url: `${base}parts/${l.file}`, cx: l.cx ?? 0.5, cy: l.cy ?? 0.5, w: l.w ?? 0.2, h: l.h ?? 0.2 })),
-  );
+  return layers.map((l) => ({ url: `${base}parts/${l.file}`, cx: l.cx ?? 0.5, cy: l.cy ?? 0.5, w: l.w ?? 0.2, h: l.h ?? 0.2 }));
 }
 
-const nextFrame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
+/** Fetches the manifest, then shows its images where its layers sit. */
+async function show(manifestUrl: string): Promise<void> {
+  await showImages(await manifestImages(manifestUrl));
+}
+
+/** Frames drawn at the usual pace before a drawing swap, to find the usual interval. */
+const USUAL_FRAMES = 30;
+
+/**
+ * Draws the planes on screen every frame for USUAL_FRAMES frames, then
+ * loads the images of `manifestUrl` while drawing at the loading pace,
+ * swaps them in and draws; settles at the next frame after that draw.
+ */
+async function switchDrawing(manifestUrl: string): Promise<number> {
+  const intervals: number[] = [];
+  let last = performance.now();
+  for (let i = 0; i < USUAL_FRAMES; i++) {
+    renderer.render(scene, camera);
+    await nextFrame();
+    const t = performance.now();
+    intervals.push(t - last);
+    last = t;
+  }
+  intervals.sort((a, b) => a - b);
+  const usual = intervals[Math.floor(intervals.length / 2)];
+  const t0 = performance.now();
+  let loaded = false;
+  const load = (async () => {
+    const images = await manifestImages(manifestUrl);
+    const textures = await Promise.all(images.map((image) => loadImage(image.url)));
+    return { images, textures };
+  })().finally(() => {
+    loaded = true;
+  });
+  let lastDraw = last;
+  while (!loaded) {
+    await nextFrame();
+    const t = performance.now();
+    if (!loaded && t - lastDraw >= LOAD_DRAW_SPACING * usual) {
+      renderer.render(scene, camera);
+      lastDraw = t;
+    }
+  }
+  const { images, textures } = await load;
+  placeImages(images, textures);
+  renderer.render(scene, camera);
+  await nextFrame();
+  return performance.now() - t0;
+}
+
 
 const w = window as unknown as {
   floorSwitch: (url: string) => Promise<number>;
   floorImages: (urls: string[]) => Promise<number>;
+  floorSwitchDrawing: (url: string) => Promise<number>;
   floorBoot?: number;
 };
 w.floorSwitch = async (manifestUrl) => {
@@ -105,6 +168,7 @@ w.floorSwitch = async (manifestUrl) => {
   await nextFrame();
   return performance.now() - t0;
 };
+w.floorSwitchDrawing = switchDrawing;
 w.floorImages = async (urls) => {
   const t0 = performance.now();
   await showImages(urls.map((url) => ({ url, cx: 0.5, cy: 0.5, w: 1, h: 1 })));
