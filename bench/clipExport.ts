@@ -32,6 +32,12 @@ export async function benchClipExport(): Promise<string[]> {
   const lines = [`clip export: ${SECONDS} s head turn at ${FPS} fps, WebM (VP9 with alpha) saved through the host; median of ${RUNS} runs`];
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 })).newPage();
+    // The page's own account of a failed export, for the error below.
+    const pageErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(m.text());
+    });
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
     await page.goto(host.address);
     await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 0, undefined, { timeout: 120_000 });
     for (const size of SIZES) {
@@ -50,7 +56,7 @@ export async function benchClipExport(): Promise<string[]> {
           { timeout: 600_000, polling: 250 },
         );
         const r = await page.evaluate(() => (window as any).__twinkitDebug.getClipExportState().lastResult);
-        if (!r.ok) throw new Error(`clip export failed: ${r.error}`);
+        if (!r.ok) throw new Error(`clip export failed at ${size}, run ${i + 1}: ${r.error}\n${pageErrors.slice(-5).join('\n')}\nhost: ${host.stderr().slice(-2000)}`);
         rates.push(r.frames / (r.elapsedMs / 1000));
         await page.click('#clip-export-close');
       }
