@@ -11,7 +11,7 @@ import { createDeformContext, type DeformContext, type SyncLink } from '../rig/d
 import { runDeformPass } from '../rig/deform/pass';
 import type { LayerBounds, LayerMesh, WarpPoint } from '../rig/LayerMesh';
 import { RigPhysics, type PhysicsOutput } from '../rig/RigPhysics';
-import { fetchTexture } from '../rig/textureFetch';
+import { fetchTexture, whenGpuCaughtUp } from '../rig/textureFetch';
 import {
   DEFAULT_MODEL_BASE,
   DEFAULT_PARTS_BASE,
@@ -19,6 +19,7 @@ import {
   buildAvatar,
   fetchModelAssets,
   isVec2,
+  LoadSupersededError,
   releaseModelAssets,
   keepPath,
   type ModelFileResolver,
@@ -190,6 +191,13 @@ export class AvatarRig {
       loadTexture: this.loadTexture,
       isCurrent: () => seq === this.loadSeq,
     });
+    // The model on stage keeps being drawn while the GPU runs the new one's
+    // uploads; with none on stage there is nothing to keep drawing.
+    if (renderer && this.currentManifest) await whenGpuCaughtUp(renderer);
+    if (seq !== this.loadSeq) {
+      releaseModelAssets(assets);
+      throw new LoadSupersededError();
+    }
     // The previous model and the walk and drag go; a jump in progress stays.
     this.dispose();
     this.loadSeq = seq;

@@ -103,6 +103,46 @@ class UploadQueue {
 
 const uploads = new UploadQueue();
 
+/** The longest a load waits for the GPU to catch up with its uploads. */
+const GPU_CATCH_UP_MAX_MS = 2000;
+
+/**
+ * Settles once the GPU has run every command given to `renderer` so far
+ * (the uploads and mipmaps of the images just loaded), checked at each
+ * frame, without blocking the page; at once where that cannot be told
+ * (WebGL 1, a hidden page, a lost context) and after
+ * GPU_CATCH_UP_MAX_MS at the latest. A GPU runs the uploads well after
+ * they were handed over (under a software GPU a model's images take a few
+ * hundred milliseconds), and the first frame that draws them would wait
+ * for all of them; a model that goes on stage once this settles keeps the
+ * previous one drawn meanwhile instead.
+ */
+export function whenGpuCaughtUp(renderer: WebGLRenderer): Promise<void> {
+  const gl = renderer.getContext();
+  if (typeof WebGL2RenderingContext === 'undefined' || !(gl instanceof WebGL2RenderingContext)) return Promise.resolve();
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return Promise.resolve();
+  const sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+  if (!sync) return Promise.resolve();
+  gl.flush();
+  const started = performance.now();
+  return new Promise<void>((resolve) => {
+    const poll = (): void => {
+      const done =
+        gl.isContextLost() ||
+        (typeof document !== 'undefined' && document.visibilityState === 'hidden') ||
+        performance.now() - started > GPU_CATCH_UP_MAX_MS ||
+        gl.getSyncParameter(sync, gl.SYNC_STATUS) === gl.SIGNALED;
+      if (!done) {
+        void nextFrame().then(poll);
+        return;
+      }
+      if (!gl.isContextLost()) gl.deleteSync(sync);
+      resolve();
+    };
+    void nextFrame().then(poll);
+  });
+}
+
 async function fetchDecoded(url: string, renderer: WebGLRenderer, opts: TextureFetchOptions): Promise<Texture> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
