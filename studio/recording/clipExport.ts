@@ -32,7 +32,7 @@ import {
 import mediabunnyWorkerUrl from '../../node_modules/mediabunny/dist/bundles/mediabunny.worker.js?url';
 import { createBlitPass, makeTarget, type BlitPass } from '../output/SpoutCapture';
 import { writePngZip } from './clipZip';
-import { CLIP_MESSAGES, clipFrameCount, sourceFrameAtMs, sourceFrameAtTime, sourceFrameOf, type ClipFormat, type ClipRequest } from './clipRequest';
+import { CLIP_MESSAGES, canEncodeVp9, clipFrameCount, sourceFrameAtMs, sourceFrameAtTime, sourceFrameOf, type ClipFormat, type ClipRequest } from './clipRequest';
 
 export * from './clipRequest';
 
@@ -176,17 +176,6 @@ function useOwnWorkerFile(): void {
   if (workerUrlSet) return;
   workerUrlSet = true;
   (globalThis as Record<symbol, unknown>)[Symbol.for('mediabunny:workerUrl')] = new URL(mediabunnyWorkerUrl, document.baseURI).href;
-}
-
-/** Whether VP9 can be encoded at this size here (asked of the browser each time, never remembered). */
-export async function canEncodeVp9(width: number, height: number): Promise<boolean> {
-  if (typeof VideoEncoder === 'undefined') return false;
-  try {
-    const answer = await VideoEncoder.isConfigSupported({ codec: 'vp09.00.10.08', width, height, bitrate: 2_000_000 });
-    return answer.supported === true;
-  } catch {
-    return false;
-  }
 }
 
 export interface ClipJob {

@@ -5,6 +5,7 @@
  */
 import type { WebGLRenderer } from 'three';
 import type { Twinkit } from '../../common/bridge';
+import type { ClipFrameSource, ClipResult } from './clipExport';
 import {
   CLIP_FRAME_RATES,
   CLIP_MESSAGES,
@@ -13,13 +14,20 @@ import {
   checkClipRequest,
   clipFileName,
   clipFrameCount,
-  exportClip,
   type ClipFormat,
-  type ClipFrameSource,
   type ClipRequest,
-  type ClipResult,
-} from './clipExport';
+} from './clipRequest';
 import { downloadClipSink, openHostClipSink, type OpenedSink } from './clipSink';
+
+/** The clip encoder's module, loaded on first use; null (and logged) when it cannot load. */
+async function loadClipEncoder(): Promise<typeof import('./clipExport') | null> {
+  try {
+    return await import('./clipExport');
+  } catch (err) {
+    console.error('[ClipExport] the encoder could not load:', err);
+    return null;
+  }
+}
 
 /**
  * What can be exported: its name, its length, and the frame source made when
@@ -138,6 +146,13 @@ export class ClipExportDialog {
     const signal = this.abort.signal;
     this.showRunning(true);
     this.showProgress(0, clipFrameCount(request, offer.frameRate));
+    // The encoder and muxer load with the first export, not with the studio.
+    const encoder = await loadClipEncoder();
+    if (!encoder) {
+      this.showStatus(CLIP_MESSAGES.failed, true);
+      this.lastResult = { ok: false, error: CLIP_MESSAGES.failed };
+      return this.lastResult;
+    }
     this.showStatus('Choosing where the clip goes…', false);
     const format: ClipFormat = (await canEncodeVp9(request.width, request.height)) ? 'webm' : 'png-zip';
     const name = clipFileName(offer.title, format);
@@ -160,7 +175,7 @@ export class ClipExportDialog {
       return this.finish({ ok: false, error: source.error });
     }
     this.showStatus(`Rendering ${opened.fileName}…`, false);
-    const result = await exportClip({
+    const result = await encoder.exportClip({
       source,
       renderer: this.studio.renderer,
       request,

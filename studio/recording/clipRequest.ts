@@ -134,3 +134,14 @@ export function clipFileName(title: string, format: ClipFormat, now = new Date()
   const stamp = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}_${pad(now.getHours())}-${pad(now.getMinutes())}-${pad(now.getSeconds())}`;
   return `${safe || 'clip'}_${stamp}.${format === 'webm' ? 'webm' : 'zip'}`;
 }
+
+/** Whether VP9 can be encoded at this size here (asked of the browser each time, never remembered). */
+export async function canEncodeVp9(width: number, height: number): Promise<boolean> {
+  if (typeof VideoEncoder === 'undefined') return false;
+  try {
+    const answer = await VideoEncoder.isConfigSupported({ codec: 'vp09.00.10.08', width, height, bitrate: 2_000_000 });
+    return answer.supported === true;
+  } catch {
+    return false;
+  }
+}
