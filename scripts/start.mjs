@@ -29,12 +29,14 @@ function startWithLoader() {
 const outDir = join(repoRoot, 'dist-host');
 const bundlePath = join(outDir, 'browser-shell.mjs');
 const bundleStampPath = join(outDir, 'browser-shell.json');
+// The PSD reader runs in a process of its own; its bundle (with the PSD library) stays out of the shell's start.
+const readerPath = join(outDir, 'psd-reader.mjs');
 
 /** True when the bundle exists and none of the files it was built from changed since its build began. */
 function bundleIsCurrent() {
   try {
     const stamp = JSON.parse(readFileSync(bundleStampPath, 'utf8'));
-    if (typeof stamp.startedAt !== 'number' || !Array.isArray(stamp.inputs) || !existsSync(bundlePath)) return false;
+    if (typeof stamp.startedAt !== 'number' || !Array.isArray(stamp.inputs) || !existsSync(bundlePath) || !existsSync(readerPath)) return false;
     return stamp.inputs.every((file) => typeof file === 'string' && statSync(resolve(repoRoot, file)).mtimeMs < stamp.startedAt);
   } catch {
     return false;
@@ -48,18 +50,21 @@ async function ensureBundle() {
   mkdirSync(outDir, { recursive: true });
   const startedAt = Date.now();
   const temp = join(outDir, `.browser-shell-${process.pid}.mjs`);
+  const readerTemp = join(outDir, `.psd-reader-${process.pid}.mjs`);
   try {
-    const result = await esbuild.build({
-      ...hostBundleOptions(repoRoot, join('host', 'shell', 'browser', 'launch.ts')),
-      outfile: temp,
-      metafile: true,
-    });
+    const [result, reader] = await Promise.all([
+      esbuild.build({ ...hostBundleOptions(repoRoot, join('host', 'shell', 'browser', 'launch.ts')), outfile: temp, metafile: true }),
+      esbuild.build({ ...hostBundleOptions(repoRoot, join('host', 'models', 'psd', 'psdReaderChild.ts')), outfile: readerTemp, metafile: true }),
+    ]);
+    renameSync(readerTemp, readerPath);
     renameSync(temp, bundlePath);
+    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(reader.metafile.inputs)])];
     const stampTemp = `${temp}.json`;
-    writeFileSync(stampTemp, JSON.stringify({ startedAt, inputs: Object.keys(result.metafile.inputs) }));
+    writeFileSync(stampTemp, JSON.stringify({ startedAt, inputs }));
     renameSync(stampTemp, bundleStampPath);
   } finally {
     rmSync(temp, { force: true });
+    rmSync(readerTemp, { force: true });
   }
 }
 

@@ -14,11 +14,12 @@
  * Options: --out=<folder> (default `release/`).
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ensurePageBuilt } from '../../host/shell/pageBuild';
 import { hostBundleOptions } from '../hostBundle.mjs';
+import { PSD_READER_BUNDLE_NAME } from '../../host/models/psd/psdLimits';
 import { writeTarGz, writeZip, type ArchiveFile } from './archive';
 import { ensureRuntime, runtimeFiles, runtimeLicenseNote, type PortableTarget } from './runtime';
 
@@ -49,7 +50,16 @@ export interface PortableBuildOptions {
 
 /** The host, bundled into one ES module that needs nothing but Node. */
 export async function bundleHost(): Promise<Buffer> {
-  const result = await build({ ...hostBundleOptions(repoRoot, join('host', 'shell', 'browser', 'portable.ts')), write: false, legalComments: 'inline' });
+  return bundleEntry(join('host', 'shell', 'browser', 'portable.ts'));
+}
+
+/** The PSD reader's process, its own ES module beside the host's (the PSD library stays out of the host's start). */
+export async function bundlePsdReader(): Promise<Buffer> {
+  return bundleEntry(join('host', 'models', 'psd', 'psdReaderChild.ts'));
+}
+
+async function bundleEntry(entry: string): Promise<Buffer> {
+  const result = await build({ ...hostBundleOptions(repoRoot, entry), write: false, legalComments: 'inline' });
   return Buffer.from(result.outputFiles[0].contents);
 }
 
@@ -106,6 +116,7 @@ export async function portableFiles(opts: PortableBuildOptions): Promise<Archive
     text('licenses/node.txt', runtimeLicenseNote(opts.target, runtime.licenseText));
   }
   files.push({ name: PORTABLE_HOST_BUNDLE, data: await bundleHost() });
+  files.push({ name: `${posix.dirname(PORTABLE_HOST_BUNDLE)}/${PSD_READER_BUNDLE_NAME}.mjs`, data: await bundlePsdReader() });
   for (const f of filesUnder(pageDir)) {
     // The build stamp is the development tree's business.
     if (f.rel.startsWith('.')) continue;

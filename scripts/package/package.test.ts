@@ -68,7 +68,8 @@ describe('portable Windows build', () => {
       expect(inside.has(want), want).toBe(true);
     }
     expect(names.filter((n) => n.split('/').includes('node_modules'))).toEqual([]);
-    expect(names.filter((n) => n.slice(top.length).startsWith('dist-host/'))).toEqual([top + PORTABLE_HOST_BUNDLE]);
+    // The host and, beside it, the PSD reader's process: nothing else of the host's own.
+    expect(names.filter((n) => n.slice(top.length).startsWith('dist-host/')).sort()).toEqual([top + 'dist-host/psd-reader.mjs', top + PORTABLE_HOST_BUNDLE].sort());
   });
 
   it('is a sound zip whose files a real extractor reads back, with no source maps or local paths in them', () => {

@@ -42,10 +42,9 @@ const STREAM_SHARE = 0.3;
 
 /**
  * How to start the reader: from its sources under the project's TypeScript
- * loader; from its own bundle beside the desktop shell's (a CommonJS main
- * process, whose own file must not run twice); else from the host's ES
- * module bundle, which holds the reader and starts it when it sees its
- * argument.
+ * loader; else from its own bundle beside the host's (`psd-reader.cjs`
+ * beside the desktop shell's CommonJS main process, `psd-reader.mjs` beside
+ * an ES module bundle), so the PSD library never loads with the host.
  */
 export function psdReaderCommand(heapMb = PSD_READER_HEAP_MB): { command: string; args: string[] } {
   const self = fileURLToPath(import.meta.url);
@@ -54,8 +53,7 @@ export function psdReaderCommand(heapMb = PSD_READER_HEAP_MB): { command: string
     return { command: process.execPath, args: [heap, join(dirname(self), `${PSD_READER_BUNDLE_NAME}.cjs`), PSD_READER_ARG] };
   }
   if (!self.endsWith('.ts')) {
-    const load = `import(${JSON.stringify(pathToFileURL(self).href)})`;
-    return { command: process.execPath, args: [heap, '--input-type=module', '-e', load, '--', PSD_READER_ARG] };
+    return { command: process.execPath, args: [heap, join(dirname(self), `${PSD_READER_BUNDLE_NAME}.mjs`), PSD_READER_ARG] };
   }
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
   return { command: process.execPath, args: [heap, '--import', tsx, join(dirname(self), 'psdReaderChild.ts'), PSD_READER_ARG] };
@@ -212,6 +210,3 @@ export async function readPsdIntoFolder(psdPath: string, outDir: string, opts: P
   });
 }
 
-// The host's ES module bundle carries the reader too, but loads it (and the PSD library with it) only in a
-// process started to be the reader, so the host's own start does not pay for it.
-if (process.argv.includes(PSD_READER_ARG)) void import('./psdReaderChild');
