@@ -195,6 +195,20 @@ describe('frame pump', () => {
     expect(maxInWindow).toBeLessThanOrEqual(Math.floor(100 / P) + 1);
   });
 
+  it('does not step faster than the frame rate while its timer catches up after a late tick', () => {
+    const page = new Page();
+    page.hidden = true;
+    // Four ticks late by less each time: the timer sends them half a period
+    // apart until it is back on its schedule, each one waiting for nothing.
+    const late = [40, 30, 20, 10];
+    page.tickDelay = (n) => (n >= 30 && n < 34 ? late[n - 30] : 0);
+    page.pump.start();
+    page.runUntil(1500);
+    const steps = page.between(300, 1500);
+    expect(pace(steps, 100).maxInWindow).toBeLessThanOrEqual(Math.floor(100 / P) + 1);
+    expect(steps.length).toBeGreaterThanOrEqual(Math.floor(1200 / P) - 2);
+  });
+
   it('keeps one step per period when ticks arrive late and early in turn (a loaded machine)', () => {
     const page = new Page();
     page.hidden = true;

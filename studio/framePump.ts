@@ -9,7 +9,9 @@
  *   draws the screen.
  * - Clock: one step per tick, at the current time, without drawing the
  *   screen (nothing reads it); ticks that queued up while the thread was
- *   busy are dropped, so a busy moment never ends in a burst of steps.
+ *   busy are dropped, and so are ticks that would step faster than the
+ *   frame rate over the last few steps (a timer catching up), so a busy
+ *   moment never ends in a burst of steps.
  * - The clock takes over as soon as the page is hidden, or when the page is
  *   shown but no animation frame has come for two frame periods while the
  *   thread was free; the first animation frame hands back. A step the clock
@@ -51,6 +53,13 @@ export const FRAME_STALL_PERIODS = 2;
 export const SHOWN_STALL_MIN_MS = 1000;
 /** Share of a frame period below which the clock never steps again (its ticks come at least half a period apart). */
 export const MIN_STEP_SPACING = 0.4;
+/**
+ * Steps back over which the clock keeps its pace: `j` steps back lie at
+ * least `j - 1` frame periods behind a step of the clock's, so a timer
+ * catching up after a late tick (its ticks half a period apart) never puts
+ * more steps into a stretch of time than it holds frame periods, plus one.
+ */
+export const PACE_STEPS = 8;
 /** Step times kept for drivers that check the pump's pace. */
 export const RECENT_STEPS = 2048;
 /** Hand-overs kept for them. */
@@ -203,14 +212,26 @@ export class FramePump {
       if (t - this.lastStepAt < p / 2) return;
     }
     const since = t - this.lastStepAt;
-    // Never two steps close together; and a tick that waited in the queue
-    // (a newer one is likely right behind it) steps only when a step is overdue.
-    if (since < MIN_STEP_SPACING * p || (t - sentAt > p / 2 && since < p)) {
+    // Never two steps close together, nor more steps than periods over the
+    // last few; and a tick that waited in the queue (a newer one is likely
+    // right behind it) steps only when a step is overdue.
+    if (!this.keepsPace(t) || (t - sentAt > p / 2 && since < p)) {
       this.lateTicks++;
       return;
     }
     this.run(Math.max(t, this.lastStepAt), false, 'clock', Math.max(0, t - sentAt));
   };
+
+  /** A step at `t` keeps its spacing from the last step and the pace over the last few. */
+  private keepsPace(t: number): boolean {
+    const p = this.periodMs;
+    const n = Math.min(this.recentCount, PACE_STEPS);
+    for (let j = 1; j <= n; j++) {
+      const at = this.recentAt[(this.recentCount - j) % RECENT_STEPS];
+      if (t - at < (j === 1 ? MIN_STEP_SPACING : j - 1) * p) return false;
+    }
+    return true;
+  }
 
   private enterMode(mode: PumpMode, now: number): void {
     this.mode = mode;
