@@ -6,7 +6,7 @@
  * checked on every call; no path ever comes from the page. Every answer is
  * a plain record; a failure is `ok` false with a short text.
  */
-import { appendFileSync, existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
@@ -23,6 +23,7 @@ import {
   RECORDING_EXTENSION,
   RECORDING_LIMITS,
 } from '../../common/recordingFormat';
+import { writePrivateFile } from '../core/privateFile';
 import { ensurePrivateDir } from '../core/userData';
 
 export const RECORDINGS_FOLDER = 'recordings';
@@ -123,10 +124,7 @@ export class RecordingStore {
   }
 
   private writeMeta(id: string, meta: Meta): void {
-    const path = this.metaFile(id);
-    const tmp = path + '.tmp';
-    writeFileSync(tmp, JSON.stringify(meta), { mode: 0o600 });
-    renameSync(tmp, path);
+    writePrivateFile(this.dir(), id + '.json', JSON.stringify(meta));
   }
 
   /** A new, empty recording; its name is the date unless one is given. */

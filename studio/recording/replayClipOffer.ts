@@ -9,9 +9,9 @@ import type { RecordingInfo } from '../../common/bridge';
 import type { ClipFrameSource } from './clipExport';
 import type { ClipOffer } from './clipExportDialog';
 import { ReplaySession, type ReplayStudio } from './replay';
-import { studioClipSource, type StudioClipNeeds } from './studioClipSource';
+import { drawCharacterOnly, type ClipStage } from './studioClipSource';
 
-export interface ReplayClipNeeds extends ReplayStudio, StudioClipNeeds {}
+export interface ReplayClipNeeds extends ReplayStudio, ClipStage {}
 
 /** Frames per second of a stored recording, from its counts (60 when it has too few). */
 export function recordedFrameRate(info: Pick<RecordingInfo, 'frames' | 'durationMs'>): number {
@@ -30,7 +30,7 @@ export function replayClipSource(studio: ReplayClipNeeds, session: ReplaySession
     },
     advance: () => session.advance({ draw: false }),
     // The export draws as it draws the live studio: the character alone, the backdrop hidden meanwhile.
-    drawWith: studioClipSource(studio, { frameRate: session.frameRate, frameCount: session.frameCount }).drawWith,
+    drawWith: (draw) => drawCharacterOnly(studio, draw),
     end: () => void session.close(),
   };
 }
