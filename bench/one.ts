@@ -6,10 +6,14 @@
  * `npx tsx bench/one.ts recording` (recording overhead, replay against live); `import`
  * (a zip import against plain extraction), `start` (npm start against npm's
  * own start-up), `tracking` (the tracking server against the minimal protocol
- * server) and `backdrop` (the street's cost and load against its floor; the
- * page must be built first).
+ * server), `backdrop` (the street's cost and load against its floor), `boot`
+ * (navigation to first frame against its floor) and `boot-profile` (where
+ * boot's time goes, beside the floor page); the page must be built first for
+ * the last three.
  */
 import { benchBackdrop } from './backdrop';
+import { benchBoot } from './boot';
+import { benchBootProfile } from './bootProfile';
 import { benchFrameFloors } from './frameFloors';
 import { benchModelImport } from './modelImport';
 import { benchPsdImport } from './psdImport';
@@ -27,6 +31,8 @@ const parts: Record<string, () => Promise<string[]>> = {
   start: benchStartTime,
   tracking: benchTrackingServer,
   backdrop: benchBackdrop,
+  boot: benchBoot,
+  'boot-profile': benchBootProfile,
 };
 
 const name = process.argv[2] ?? '';

@@ -19,8 +19,8 @@ const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 8);
 const EXOTIC_ID = 'exotic_model';
 const BUILTIN_ID = 'olwyn_brambleby';
 
-/** Page source: wraps fetch, createImageBitmap and the GL calls of interest so that each logs its end time and its own duration. */
-const PROBE = `(() => {
+/** Page source: wraps fetch, createImageBitmap and the GL calls of interest so that each logs its end time and its own duration (in `window.__probe`). */
+export const PAGE_PROBE = `(() => {
   const log = [];
   window.__probe = log;
   const now = () => performance.now();
@@ -75,7 +75,7 @@ export async function benchSwitchProfile(): Promise<string[]> {
   const out: string[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.addInitScript(PROBE);
+    await page.addInitScript(PAGE_PROBE);
     await page.goto(`${site.origin}/index.html?nosplash=1`);
     await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 2, undefined, { timeout: 60_000 });
     const cdp = await page.context().newCDPSession(page);

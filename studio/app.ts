@@ -205,11 +205,14 @@ export class StudioApp {
     }
   }
 
+  /** Each step of boot leaves a performance mark named "twinklet boot: …" (the boot profile reads them). */
   private async bootSteps(): Promise<void> {
     // 1–2. Splash and query.
     this.bootStartedAt = performance.now();
+    performance.mark('twinklet boot: start');
     // The host bridge, when the host opened this page; a plain browser runs the web preview.
     this.twinkit = await connectHostBridge();
+    performance.mark('twinklet boot: bridge');
     // The host's settings, before anything below reads one.
     if (this.twinkit) await useHostSettings(this.twinkit, this.win);
     // The registry and the host's models are asked for now; the renderer and the subsystems are made meanwhile.
@@ -221,6 +224,7 @@ export class StudioApp {
     // 3–4. Renderer, scene, cameras.
     this.splash.progress(24, 'Initializing 2.5D WebGL Engine…');
     this.createRenderer();
+    performance.mark('twinklet boot: renderer');
 
     // 5. Subsystems.
     this.rig = new AvatarRig({ random: this.random.next });
@@ -234,9 +238,11 @@ export class StudioApp {
     this.scene.add(this.rig.root);
     // The shared shader programs compile while the model list and the start model's images come in.
     void this.rig.warmPrograms(this.renderer);
+    performance.mark('twinklet boot: subsystems');
 
     // 6. Model list, and the backdrop's planes (loaded with the first street scene).
     await listing;
+    performance.mark('twinklet boot: model list');
     this.models.refreshModelSelectors();
     this.backdrop.configure(DEFAULT_BACKDROP_PLANES, this.renderer, BACKDROP_BASE_URL);
     this.backdrop.fitView(this.camera.aspect);
@@ -260,6 +266,7 @@ export class StudioApp {
     // 9. Load it.
     this.splash.progress(58, 'Loading Olwyn Brambleby…');
     await this.switchModel(choice, !this.query.has('model'));
+    performance.mark('twinklet boot: start model');
 
     // 10. Camera and start-up toggles.
     this.splash.progress(92, 'Preparing Studio Stage…');
@@ -302,6 +309,7 @@ export class StudioApp {
       },
     );
     this.wireControls();
+    performance.mark('twinklet boot: controls');
 
     // 14. Live parameter panel.
     this.liveParams = new LiveParamPanel(this.doc.getElementById('live-params'));
@@ -673,6 +681,7 @@ export class StudioApp {
   render(): void {
     if (this.contextLost) return;
     this.renderer.setClearColor(0x000000, 0);
+    if (!this.firstFrameAt) performance.mark('twinklet boot: first render');
     this.renderer.render(this.scene, this.camera);
     this.frameCount++;
     if (!this.firstFrameAt) {
