@@ -19,7 +19,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import type { Browser } from 'playwright-core';
 import { BOOT_FAILURE_LINES, FIRST_FRAME_LINE } from '../common/bootReport';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../host/core/constants';
@@ -199,7 +199,7 @@ describe('npm start, from the bundled browser shell', () => {
     host.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
     const address = await waitFor(() => /^Studio: (\S+)$/m.exec(out)?.[1], 'the printed studio address', 60_000);
 
-    const bundle = (await import(pathToFileURL(join(repoRoot, 'dist-host', 'browser-shell.mjs')).href)) as { projectRoot(): string };
+    const bundle = createRequire(import.meta.url)(join(repoRoot, 'dist-host', 'browser-shell.cjs')) as { projectRoot(): string };
     expect(bundle.projectRoot()).toBe(repoRoot);
 
     browser = await launchBrowser();

@@ -20,3 +20,17 @@ export function hostBundleOptions(absWorkingDir, entry) {
     logLevel: 'warning',
   };
 }
+
+/**
+ * The same bundle as one CommonJS file, which a start can compile from V8's
+ * code cache (Node 20 caches no ES module's code). Modules that ask for
+ * their own `import.meta.url` get the bundle's file URL.
+ */
+export function hostBundleOptionsCjs(absWorkingDir, entry) {
+  return {
+    ...hostBundleOptions(absWorkingDir, entry),
+    format: 'cjs',
+    banner: { js: "const __twinkletModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { 'import.meta.url': '__twinkletModuleUrl' },
+  };
+}

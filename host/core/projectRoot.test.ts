@@ -6,7 +6,8 @@ import { projectRoot, projectRootFor } from './projectRoot';
 describe('the project root', () => {
   const root = resolve('/opt', 'twinklet');
   it.each([
-    ['the browser-shell bundle', join(root, 'dist-host', 'browser-shell.mjs')],
+    ['the browser-shell bundle', join(root, 'dist-host', 'browser-shell.cjs')],
+    ['the portable host bundle', join(root, 'dist-host', 'twinklet-host.mjs')],
     ['the desktop bundle', join(root, 'dist-host', 'main.cjs')],
     ['this module in the sources', join(root, 'host', 'core', 'projectRoot.ts')],
   ])('is the same folder from %s', (_what, file) => {

@@ -43,8 +43,9 @@ const STREAM_SHARE = 0.3;
 /**
  * How to start the reader: from its sources under the project's TypeScript
  * loader; else from its own bundle beside the host's (`psd-reader.cjs`
- * beside the desktop shell's CommonJS main process, `psd-reader.mjs` beside
- * an ES module bundle), so the PSD library never loads with the host.
+ * beside a CommonJS bundle: the desktop shell's main process, the browser
+ * shell `npm start` runs; `psd-reader.mjs` beside the portable host's ES
+ * module bundle), so the PSD library never loads with the host.
  */
 export function psdReaderCommand(heapMb = PSD_READER_HEAP_MB): { command: string; args: string[] } {
   const self = fileURLToPath(import.meta.url);
