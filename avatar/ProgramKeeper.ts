@@ -34,8 +34,9 @@ export class ProgramKeeper {
   }
 
   /**
-   * Compiles the programs for the screen and for off-screen targets (the
-   * capture) once per renderer; settles when they are linked. `scene` is
+   * Compiles the programs for the screen and, once the renderer has drawn
+   * its first frame, for off-screen targets (the capture), once per
+   * renderer; settles when they are linked. `scene` is
    * the scene the parts are drawn in (its lights and fog belong to a
    * program's settings), when they hang in one.
    */
@@ -50,9 +51,12 @@ export class ProgramKeeper {
 
   private async compileFor(renderer: WebGLRenderer, scene: Scene | null): Promise<void> {
     try {
-      const onScreen = renderer.compileAsync(this.holder, this.camera, scene);
+      await renderer.compileAsync(this.holder, this.camera, scene);
       // Drawing into a render target takes programs of its own (no output
-      // encoding); a throwaway target is enough to make them.
+      // encoding); a throwaway target is enough to make them. They wait for
+      // the first frame on screen, whose uploads and programs go first
+      // through the GPU's queue.
+      await firstFrameDrawn(renderer);
       const previous = renderer.getRenderTarget();
       const target = new WebGLRenderTarget(1, 1);
       let offScreen: Promise<unknown>;
@@ -63,10 +67,29 @@ export class ProgramKeeper {
         renderer.setRenderTarget(previous);
         target.dispose();
       }
-      await Promise.all([onScreen, offScreen]);
+      await offScreen;
     } catch (err) {
       // The parts compile at their first frame instead.
       console.warn('[ProgramKeeper] Could not compile the shared programs ahead:', err);
     }
   }
+}
+
+/** How often the keeper looks whether the renderer has drawn its first frame. */
+const FIRST_FRAME_CHECK_MS = 25;
+
+/**
+ * Settles once `renderer` has drawn a frame, or lost its context, or the
+ * page is hidden (no frame on screen then for the off-screen programs to
+ * hold back; the capture may be about to need them).
+ */
+function firstFrameDrawn(renderer: WebGLRenderer): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const check = (): void => {
+      const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+      if (renderer.info.render.frame > 0 || hidden || renderer.getContext().isContextLost()) resolve();
+      else setTimeout(check, FIRST_FRAME_CHECK_MS);
+    };
+    check();
+  });
 }

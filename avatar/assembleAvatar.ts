@@ -28,6 +28,7 @@ import { AngleRig } from '../rig/AngleRig';
 import type { SyncLink } from '../rig/deform/context';
 import { LayerMesh } from '../rig/LayerMesh';
 import type { TextureFetchOptions } from '../rig/textureFetch';
+import { partImageUrls } from '../rig/partImages';
 import { safeUrlJoin } from '../rig/urlJoin';
 import { FACE_BIT, buildEyeStencil, buildMasks, maskEyesBySclera, type ClipLink } from './stencilMasks';
 import { PART } from '../rig/partIds';
@@ -159,16 +160,7 @@ function checkManifest(manifest: ModelManifest): void {
 export async function fetchModelAssets(manifest: ModelManifest, src: AssemblySource): Promise<ModelAssets> {
   const { renderer, modelBaseUrl, resolveFile } = src;
   checkManifest(manifest);
-  const mouthIds = new Set<string>(MOUTH_LAYER_IDS);
-  const entries = (manifest.layers as unknown[]).filter(
-    (l): l is LayerEntry => !!l && typeof l === 'object' && !mouthIds.has((l as LayerEntry).id),
-  );
-  const base = src.partsBaseUrl || modelBaseUrl;
-  const urls = entries.map((l) => {
-    const url = typeof l.file === 'string' ? safeUrlJoin(base, resolveFile(l.file)) : null;
-    if (!url) throw new Error(`Blocked unsafe layer asset path: ${String(l.file)}`);
-    return url;
-  });
+  const { entries, urls } = partImageUrls(manifest, src.partsBaseUrl || modelBaseUrl, resolveFile);
 
   // The angle rig and its atlases come in beside the part images; a bad rig file is simply ignored.
   const inlineRig = manifest.angleRig;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { animationFrames, collectErrors, launchBrowser, readCanvas, repoRoot } from './harness';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
+import { MOUTH_LAYER_IDS } from '../common/modelFormat';
 
 // The built page, plus two broken models listed beside the built-in one.
 let site: StaticServer;
@@ -162,6 +163,33 @@ describe('studio boot with the built-in character', () => {
     expect(corner[3]).toBe(255);
     await page.screenshot({ path: join(tmpdir(), 'twinklet-shots', 'boot-street-in.png') });
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['the built-in character', 1, 'olwyn_brambleby'],
+    ['another model', 0, 'missing_part'],
+  ])("starting with %s, asks %i time(s) for the built-in character's manifest and each of its part images", async (_name, times, start) => {
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    const asked = new Map<string, number>();
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/assets/models/olwyn_brambleby/manifest.json' || path.startsWith('/assets/models/olwyn_brambleby/parts/')) asked.set(path, (asked.get(path) ?? 0) + 1);
+    });
+    await page.goto(`${site.origin}/index.html?nosplash=1&model=${start}`);
+    await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 3, undefined, { timeout: 60_000 });
+    const manifest = JSON.parse(readFileSync(join(pageDir, 'assets', 'models', 'olwyn_brambleby', 'manifest.json'), 'utf8'));
+    const mouths = new Set<string>(MOUTH_LAYER_IDS);
+    const parts = manifest.layers.filter((l: any) => !mouths.has(l.id)).map((l: any) => `/assets/models/olwyn_brambleby/parts/${l.file}`);
+    expect(parts.length).toBe(39);
+    const expected = times ? Object.fromEntries([['/assets/models/olwyn_brambleby/manifest.json', 1], ...parts.map((p: string) => [p, 1])]) : {};
+    expect(Object.fromEntries(asked)).toEqual(expected);
+    const s = await stats(page);
+    if (times) {
+      expect(s).toMatchObject({ modelId: 'olwyn_brambleby', layerCount: 40 });
+      expect(errors).toEqual([]);
+    } else expect(s.layerCount).toBe(0);
     await page.close();
   });
 

@@ -11,6 +11,7 @@ import {
   type WebGLRenderer,
 } from 'three';
 import { markTextureUploaded } from './LayerMesh';
+import { absoluteUrl } from './urlJoin';
 
 export interface TextureFetchOptions {
   colorSpace?: ColorSpace;
@@ -143,15 +144,58 @@ export function whenGpuCaughtUp(renderer: WebGLRenderer): Promise<void> {
   });
 }
 
-async function fetchDecoded(url: string, renderer: WebGLRenderer, opts: TextureFetchOptions): Promise<Texture> {
+/** Fetches an image and decodes it off the main thread, flipped so that v = 0 is its bottom row, its alpha kept straight; `decoding` is called as the decoding begins. */
+async function fetchBitmap(url: string, decoding?: () => void): Promise<ImageBitmap> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
   const blob = await response.blob();
-  const bitmap = await createImageBitmap(blob, {
+  decoding?.();
+  return createImageBitmap(blob, {
     imageOrientation: 'flipY',
     premultiplyAlpha: 'none',
     colorSpaceConversion: 'none',
   });
+}
+
+/** Images fetched and decoded ahead of the load that will ask for them, by absolute URL. */
+const fetchedAhead = new Map<string, Promise<ImageBitmap>>();
+
+/**
+ * Starts fetching and decoding an image that a load is about to ask for
+ * (the start model's parts, while the studio is still being made); the
+ * next texture fetch of that URL takes the bitmap instead of fetching it
+ * again. A failure here is left for that fetch to report. Settles once
+ * the image is in and its decoding has begun (or the fetch failed).
+ */
+export function fetchImageAhead(url: string): Promise<void> {
+  if (typeof createImageBitmap !== 'function' || typeof fetch !== 'function') return Promise.resolve();
+  const key = absoluteUrl(url);
+  if (fetchedAhead.has(key)) return Promise.resolve();
+  let decoding = (): void => {};
+  const decodeBegun = new Promise<void>((resolve) => (decoding = resolve));
+  const bitmap = fetchBitmap(url, decoding);
+  bitmap.catch(() => undefined).finally(decoding);
+  fetchedAhead.set(key, bitmap);
+  return decodeBegun;
+}
+
+/** Gives back the images fetched ahead that no load has taken. */
+export function dropImagesFetchedAhead(): void {
+  for (const bitmap of fetchedAhead.values()) bitmap.then((b) => b.close(), () => undefined);
+  fetchedAhead.clear();
+}
+
+/** The bitmap fetched ahead for `url`, once (a later fetch of it goes to the network); null when there is none. */
+function takeImageFetchedAhead(url: string): Promise<ImageBitmap> | null {
+  const key = absoluteUrl(url);
+  const bitmap = fetchedAhead.get(key);
+  if (!bitmap) return null;
+  fetchedAhead.delete(key);
+  return bitmap;
+}
+
+async function fetchDecoded(url: string, renderer: WebGLRenderer, opts: TextureFetchOptions): Promise<Texture> {
+  const bitmap = await (takeImageFetchedAhead(url) ?? fetchBitmap(url));
   try {
     const d = decideFiltering(bitmap.width, bitmap.height, opts);
     const maxAniso = renderer.capabilities.getMaxAnisotropy();

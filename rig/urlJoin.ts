@@ -13,3 +13,12 @@ export function safeUrlJoin(base: string, name: unknown): string | null {
   const prefix = base.endsWith('/') ? base : `${base}/`;
   return prefix + trimmed.replace(/^\/+/, '');
 }
+
+/** The URL as the page resolves it (against the document's base); unchanged outside a page or when it cannot be parsed. */
+export function absoluteUrl(url: string): string {
+  try {
+    return typeof document === 'undefined' ? url : new URL(url, document.baseURI).href;
+  } catch {
+    return url;
+  }
+}

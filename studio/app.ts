@@ -1,6 +1,6 @@
 import { PerspectiveCamera, Scene, type Object3D, type WebGLRenderer } from 'three';
 import { clamp } from '../common/math';
-import type { ModelManifest } from '../common/modelFormat';
+import { BUILTIN_REGISTRY_ENTRY, type ModelManifest } from '../common/modelFormat';
 import { BUILTIN_MODEL_ID } from '../common/textRules';
 import type { FaceParams } from '../common/faceParams';
 import { AvatarRig } from '../avatar/AvatarRig';
@@ -15,6 +15,7 @@ import { Splash } from './splash';
 import { ACTIVE_MODEL_KEY, CAMERA_PRESET_KEY, SCENE_KEY, settingsStore, useHostSettings } from './settingsStore';
 import { reportWindowSize } from './windowReport';
 import { wireResetSettings } from './ui/resetSettings';
+import { dropModelFetchedAhead, fetchModelAhead } from './models/fetchAhead';
 import { ModelSwitcher, type ModelEntry, type ModelSwitchSounds, type SwitchOutcome } from './models/modelSwitcher';
 import { CustomToggleDock } from './effects/customToggleDock';
 import type { SessionModel } from './models/sessionModels';
@@ -55,6 +56,9 @@ export type { BackdropMode };
 export type { ModelEntry } from './models/modelSwitcher';
 
 export const BACKDROP_BASE_URL = './assets/scene/';
+
+/** The longest boot waits for the start model's images to begin decoding before it makes the renderer. */
+const FETCH_AHEAD_HEAD_START_MS = 40;
 
 
 /** The renderer could not get a WebGL context. */
@@ -217,9 +221,16 @@ export class StudioApp {
     if (this.twinkit) await useHostSettings(this.twinkit, this.win);
     // The registry and the host's models are asked for now; the renderer and the subsystems are made meanwhile.
     const listing = this.models.list.rebuild(this.twinkit);
+    // The likely start model (the built-in character, unless another is
+    // asked for or stored) has its manifest read and its images asked for
+    // before the renderer is made: they decode meanwhile.
+    const likelyStart = this.query.get('model') ?? settingsStore.get(ACTIVE_MODEL_KEY) ?? BUILTIN_MODEL_ID;
+    const ahead = likelyStart === BUILTIN_MODEL_ID ? fetchModelAhead(BUILTIN_REGISTRY_ENTRY) : null;
     const noSplash = this.query.get('nosplash') === '1';
     if (noSplash) this.splash.dismiss(true);
     else this.splash.armClick();
+    // Not longer than FETCH_AHEAD_HEAD_START_MS: slow files must not hold back the renderer.
+    if (ahead) await Promise.race([ahead, new Promise((resume) => setTimeout(resume, FETCH_AHEAD_HEAD_START_MS))]);
 
     // 3–4. Renderer, scene, cameras.
     this.splash.progress(24, 'Initializing 2.5D WebGL Engine…');
@@ -266,6 +277,7 @@ export class StudioApp {
     // 9. Load it.
     this.splash.progress(58, 'Loading Olwyn Brambleby…');
     await this.switchModel(choice, !this.query.has('model'));
+    dropModelFetchedAhead();
     performance.mark('twinklet boot: start model');
 
     // 10. Camera and start-up toggles.
@@ -319,7 +331,8 @@ export class StudioApp {
     this.lastFrameTime = performance.now();
     this.lastPanelRefresh = 0;
     this.started = true;
-    this.pump.start();
+    // The first frame is drawn now, not at the display's next frame.
+    this.pump.start(true);
   }
 
   /** The output's frame period: the pace of the frame loop while the page is hidden. */

@@ -134,6 +134,23 @@ describe('frame pump', () => {
   });
 
   it.each([
+    ['shown', false, true],
+    ['hidden', true, false],
+  ])('started with a step at once (%s), steps before the first frame, draws only when shown, and keeps its pace after', (_name, hidden, drawn) => {
+    const page = new Page();
+    page.t = 3;
+    page.hidden = hidden;
+    page.pump.start(true);
+    expect(page.steps).toEqual([{ at: 3, draw: drawn }]);
+    page.runUntil(1000);
+    const { minGap } = pace(page.steps, P);
+    // The first display frame or tick steps after it, never twice in a row at once.
+    expect(minGap).toBeGreaterThan(P / 4);
+    expect(page.steps.length).toBeGreaterThanOrEqual(58);
+    if (!hidden) expect(page.steps.every((s) => s.draw)).toBe(true);
+  });
+
+  it.each([
     ['hidden (minimised)', (page: Page) => (page.hidden = true)],
     ['shown, but animation frames stop', (page: Page) => (page.refreshMs = Infinity)],
   ])('keeps the frame rate on its clock without drawing while %s, and hands back without a double step or a gap', (_name, stopFrames) => {

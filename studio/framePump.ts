@@ -136,12 +136,17 @@ export class FramePump {
     return this.periodMs;
   }
 
-  start(): void {
+  /**
+   * Starts stepping. With `stepNow` the first step runs at once (drawn
+   * unless the page is hidden) rather than at the first animation frame.
+   */
+  start(stepNow = false): void {
     if (this.running) return;
     this.running = true;
     this.lastFrameAt = this.env.now();
     this.env.requestFrame(this.onFrame);
     this.clock.start(this.periodMs, this.onTick);
+    if (stepNow) this.run(this.env.now(), !this.env.isHidden(), 'frame', 0);
   }
 
   stop(): void {

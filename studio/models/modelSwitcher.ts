@@ -13,6 +13,7 @@ import type { BackdropMode } from '../stage/ParallaxStage';
 import { selectorReleaser } from '../ui/selectorFocus';
 import { ACTIVE_MODEL_KEY, settingsStore } from '../settingsStore';
 import { ModelList, type ModelEntry } from './modelList';
+import { fetchManifest, modelPartsBase } from './fetchAhead';
 import { resolveSessionPath, resolveSessionSound, sessionLoadManifest, type SessionModel } from './sessionModels';
 
 export type { ModelEntry };
@@ -162,7 +163,7 @@ export class ModelSwitcher {
       partsBase = '';
     } else {
       try {
-        const res = await fetch(entry.manifestUrl);
+        const res = await fetchManifest(entry.manifestUrl);
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
         const parsed = safeJsonCopy(JSON.parse(await res.text())) as unknown;
         if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a manifest object');
@@ -176,7 +177,7 @@ export class ModelSwitcher {
         this.refreshModelSelectors();
         return 'failed';
       }
-      partsBase = `${entry.baseUrl}${entry.baseUrl.endsWith('/') ? '' : '/'}parts/`;
+      partsBase = modelPartsBase(entry.baseUrl);
     }
 
     // 4. The rig.

@@ -3,7 +3,7 @@
  * behind the canvas, the scene chip in the top bar, the street's glow
  * motes, and the backdrop itself.
  */
-import type { Scene, WebGLRenderer } from 'three';
+import type { Camera, Scene, WebGLRenderer } from 'three';
 import type { BackdropMode, ParallaxStage } from './ParallaxStage';
 import type { GlowMotes } from '../../face/fx/glowMotes';
 import { SCENE_KEY, settingsStore } from '../settingsStore';
@@ -14,6 +14,7 @@ export interface SceneNeeds {
   sceneVisible: boolean;
   readonly backdrop: ParallaxStage;
   readonly scene: Scene;
+  readonly camera: Camera;
   readonly renderer: WebGLRenderer;
 }
 
@@ -74,15 +75,34 @@ export class SceneControls {
         console.error('[scene] change listener failed:', err);
       }
     }
-    if (m === 'street' && !this.motes) {
-      this.motes = this.makeMotes(app.renderer);
-      app.scene.add(this.motes.points);
-    } else if (m !== 'street') this.disposeMotes();
+    let motesIn: Promise<void> | null = null;
+    if (m === 'street' && !this.motes) motesIn = this.addMotes();
+    else if (m !== 'street') this.disposeMotes();
     try {
       await app.backdrop.setBackdropMode(m);
     } catch (err) {
       console.error('[ParallaxStage] The "Cozy Street" backdrop failed to load; the studio goes on without it:', err);
     }
+    await motesIn;
+  }
+
+  /**
+   * Makes the motes and puts them in the scene once their shader program
+   * is ready (compiled beside the frames where the GPU allows it), so that
+   * no frame waits for its link; they come in with the street behind them,
+   * which takes longer still. Motes released meanwhile never go in.
+   */
+  private async addMotes(): Promise<void> {
+    const app = this.app;
+    const motes = this.makeMotes(app.renderer);
+    this.motes = motes;
+    try {
+      await app.renderer.compileAsync(motes.points, app.camera, app.scene);
+    } catch (err) {
+      // Compiled at their first frame instead.
+      console.warn('[scene] Could not compile the glow motes ahead:', err);
+    }
+    if (this.motes === motes) app.scene.add(motes.points);
   }
 
   /** Calls `listener` after each switch of the backdrop mode; returns its removal. */
