@@ -3,6 +3,7 @@
  * built into a folder the studio's own built page is served from, so both
  * come from the same server and the same files.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { repoRoot } from '../e2e/harness';
@@ -24,6 +25,28 @@ export async function buildFloorPage(siteDir: string): Promise<string> {
     },
   });
   return '/floor/bench/pages/floor.html';
+}
+
+/**
+ * The boot floor in the studio's own page: the built studio page under
+ * `siteDir` (its markup, stylesheet and fonts, laid out and painted as any
+ * page of the studio must be) with the floor page's script in place of the
+ * studio's, written beside it; answers its path on that site. The floor
+ * page must be built first (`floorPath` as `buildFloorPage` answered it).
+ */
+export function buildPageFloor(siteDir: string, floorPath: string): string {
+  const floorHtml = readFileSync(join(siteDir, floorPath), 'utf8');
+  const floorScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(floorHtml);
+  if (!floorScript) throw new Error('the floor page has no script');
+  // The script's address, from the site's root.
+  const src = new URL(floorScript[1], `http://site${floorPath}`).pathname;
+  const studio = readFileSync(join(siteDir, 'index.html'), 'utf8');
+  const page = studio
+    .replace(/ *<link rel="modulepreload"[^>]*>\n?/g, '')
+    .replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, `<script type="module" crossorigin src=".${src}"></script>`);
+  if (page === studio || !page.includes(src)) throw new Error('the studio page has no script to replace');
+  writeFileSync(join(siteDir, 'floor-page.html'), page);
+  return '/floor-page.html';
 }
 
 export function median(values: readonly number[]): number {

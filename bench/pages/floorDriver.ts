@@ -4,6 +4,9 @@
  * thread, uploads it (with three.js's default mipmaps), puts it on a plane
  * with one shared unlit material, and draws one frame.
  *
+ * It also runs in the studio's own page in place of the studio's script
+ * (bench/floorPage.ts, buildPageFloor), drawing on the studio's canvas.
+ *
  * - `?boot=<manifest URL>`: at load, fetches the manifest and shows its
  *   images; `window.floorBoot` then holds the milliseconds from navigation
  *   to that first frame (the render call, as the studio counts its own).
@@ -40,7 +43,8 @@ interface FloorManifest {
 
 const nextFrame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => done()));
 
-const canvas = document.getElementById('c') as HTMLCanvasElement;
+// Its own canvas, or the studio's in the studio's page.
+const canvas = (document.getElementById('c') ?? document.getElementById('vtuber-canvas')) as HTMLCanvasElement;
 const renderer = new WebGLRenderer({ canvas, alpha: true, antialias: true, stencil: true, premultipliedAlpha: true });
 renderer.setPixelRatio(1);
 renderer.setSize(1280, 720, false);
