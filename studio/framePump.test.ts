@@ -185,15 +185,22 @@ describe('frame pump', () => {
     expect(page.steps.every((s, i) => i === 0 || s.at >= page.steps[i - 1].at)).toBe(true);
   });
 
-  it('takes over at once when the page is hidden, without waiting for two missed frames', () => {
+  it.each([
+    // (Off the clock's phase, the last frame may stand for the clock's next tick: half a period more.)
+    ['60 Hz', P, P],
+    ['144 Hz', 1000 / 144, 1.5 * P],
+  ])('takes over at once when the page is hidden from a %s display, without waiting for two missed frames', (_what, refreshMs, within) => {
     const page = new Page();
+    page.refreshMs = refreshMs;
     page.pump.start();
     page.runUntil(500);
     const last = page.steps.at(-1)!.at;
     page.hidden = true;
     page.runUntil(1000);
     const next = page.steps.find((s) => s.at > last)!;
-    expect(next.at - last).toBeLessThanOrEqual(P + 0.001 + page.stepCost);
+    expect(next.at - last).toBeLessThanOrEqual(within + 0.001 + page.stepCost);
+    // And on at the clock's rate from there.
+    expect(page.between(last + 1, 1000).length).toBeGreaterThanOrEqual(Math.floor((1000 - last) / P) - 1);
   });
 
   it('collapses ticks that queued while the thread was busy into one step (a stall advances once)', () => {

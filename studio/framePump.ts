@@ -54,8 +54,8 @@ export const SHOWN_STALL_MIN_MS = 1000;
 /** Share of a frame period below which the clock never steps again (its ticks come at least half a period apart). */
 export const MIN_STEP_SPACING = 0.4;
 /**
- * Steps back over which the clock keeps its pace: `j` steps back lie at
- * least `j - 1` frame periods behind a step of the clock's, so a timer
+ * Steps back over which the clock keeps its pace: `j` of its own steps back
+ * lie at least `j - 1` frame periods behind a step of the clock's, so a timer
  * catching up after a late tick (its ticks half a period apart) never puts
  * more steps into a stretch of time than it holds frame periods, plus one.
  */
@@ -227,13 +227,18 @@ export class FramePump {
     this.run(Math.max(t, this.lastStepAt), false, 'clock', Math.max(0, t - sentAt));
   };
 
-  /** A step at `t` keeps its spacing from the last step and the pace over the last few. */
+  /**
+   * A step at `t` keeps its spacing from the last step, and the pace over
+   * the clock's own last few: steps on animation frames came at the
+   * display's rate, which may be far above the clock's (a 144 Hz screen).
+   */
   private keepsPace(t: number): boolean {
     const p = this.periodMs;
     const n = Math.min(this.recentCount, PACE_STEPS);
     for (let j = 1; j <= n; j++) {
-      const at = this.recentAt[(this.recentCount - j) % RECENT_STEPS];
-      if (t - at < (j === 1 ? MIN_STEP_SPACING : j - 1) * p) return false;
+      const slot = (this.recentCount - j) % RECENT_STEPS;
+      if (j > 1 && this.recentDrawn[slot] === 1) break;
+      if (t - this.recentAt[slot] < (j === 1 ? MIN_STEP_SPACING : j - 1) * p) return false;
     }
     return true;
   }
