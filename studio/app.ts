@@ -343,6 +343,11 @@ export class StudioApp {
   private createRenderer(): void {
     const canvas = this.doc.getElementById('vtuber-canvas') as HTMLCanvasElement | null;
     if (!canvas) throw new Error('The drawing canvas "vtuber-canvas" is missing.');
+    // The drawing buffer is made at the window's size (the style sizes the
+    // canvas on the page): one made at the default size and then resized
+    // costs a second, multisampled, allocation.
+    canvas.width = Math.max(1, Math.floor(this.win.innerWidth));
+    canvas.height = Math.max(1, Math.floor(this.win.innerHeight));
     try {
       this.renderer = createStageRenderer(canvas);
     } catch (err) {
