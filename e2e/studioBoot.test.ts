@@ -193,6 +193,23 @@ describe('studio boot with the built-in character', () => {
     await page.close();
   });
 
+  it('loads the built-in character whole when a part image fetched ahead fails once: the page asks for it again', async () => {
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    let asked = 0;
+    await page.route('**/assets/models/olwyn_brambleby/parts/face_base.png', (route) => {
+      asked++;
+      if (asked === 1) return route.fulfill({ status: 503, body: '' });
+      return route.continue();
+    });
+    await page.goto(`${site.origin}/index.html?nosplash=1&model=olwyn_brambleby`);
+    await page.waitForFunction(() => (window as any).__twinkitDebug?.getStats().frameCount > 3, undefined, { timeout: 60_000 });
+    expect(asked).toBe(2);
+    expect(await stats(page)).toMatchObject({ modelId: 'olwyn_brambleby', layerCount: 40 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('keeps the splash until ready and fades it on its own; the debug hook answers under both names', async () => {
     const { page } = await openStudio('cam=closeup');
     expect(await page.evaluate(() => (window as any).__twinkitDebug === (window as any).bfTwinkletRuntime)).toBe(true);

@@ -11,6 +11,7 @@ import {
   type WebGLRenderer,
 } from 'three';
 import { markTextureUploaded } from './LayerMesh';
+import { fetchBitmap } from './imageDecode';
 import { absoluteUrl } from './urlJoin';
 
 export interface TextureFetchOptions {
@@ -144,39 +145,21 @@ export function whenGpuCaughtUp(renderer: WebGLRenderer): Promise<void> {
   });
 }
 
-/** Fetches an image and decodes it off the main thread, flipped so that v = 0 is its bottom row, its alpha kept straight; `decoding` is called as the decoding begins. */
-async function fetchBitmap(url: string, decoding?: () => void): Promise<ImageBitmap> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
-  const blob = await response.blob();
-  decoding?.();
-  return createImageBitmap(blob, {
-    imageOrientation: 'flipY',
-    premultiplyAlpha: 'none',
-    colorSpaceConversion: 'none',
-  });
-}
-
 /** Images fetched and decoded ahead of the load that will ask for them, by absolute URL. */
 const fetchedAhead = new Map<string, Promise<ImageBitmap>>();
 
 /**
- * Starts fetching and decoding an image that a load is about to ask for
- * (the start model's parts, while the studio is still being made); the
- * next texture fetch of that URL takes the bitmap instead of fetching it
- * again. A failure here is left for that fetch to report. Settles once
- * the image is in and its decoding has begun (or the fetch failed).
+ * Hands over an image that a load is about to ask for, being fetched and
+ * decoded ahead (the start model's parts, while the studio is still being
+ * made); the next texture fetch of that URL takes the bitmap instead of
+ * fetching it again. A failed one fails that fetch as its own would.
  */
-export function fetchImageAhead(url: string): Promise<void> {
-  if (typeof createImageBitmap !== 'function' || typeof fetch !== 'function') return Promise.resolve();
+export function putImageAhead(url: string, bitmap: Promise<ImageBitmap>): void {
   const key = absoluteUrl(url);
-  if (fetchedAhead.has(key)) return Promise.resolve();
-  let decoding = (): void => {};
-  const decodeBegun = new Promise<void>((resolve) => (decoding = resolve));
-  const bitmap = fetchBitmap(url, decoding);
-  bitmap.catch(() => undefined).finally(decoding);
+  bitmap.catch(() => undefined);
+  const old = fetchedAhead.get(key);
   fetchedAhead.set(key, bitmap);
-  return decodeBegun;
+  old?.then((b) => b.close(), () => undefined);
 }
 
 /** Gives back the images fetched ahead that no load has taken. */

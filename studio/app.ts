@@ -57,9 +57,6 @@ export type { ModelEntry } from './models/modelSwitcher';
 
 export const BACKDROP_BASE_URL = './assets/scene/';
 
-/** The longest boot waits for the start model's images to begin decoding before it makes the renderer. */
-const FETCH_AHEAD_HEAD_START_MS = 40;
-
 
 /** The renderer could not get a WebGL context. */
 export class WebGLUnavailableError extends Error {
@@ -222,15 +219,13 @@ export class StudioApp {
     // The registry and the host's models are asked for now; the renderer and the subsystems are made meanwhile.
     const listing = this.models.list.rebuild(this.twinkit);
     // The likely start model (the built-in character, unless another is
-    // asked for or stored) has its manifest read and its images asked for
-    // before the renderer is made: they decode meanwhile.
+    // asked for or stored) has its manifest and images fetched and decoded
+    // by a worker while the renderer and the subsystems are made.
     const likelyStart = this.query.get('model') ?? settingsStore.get(ACTIVE_MODEL_KEY) ?? BUILTIN_MODEL_ID;
-    const ahead = likelyStart === BUILTIN_MODEL_ID ? fetchModelAhead(BUILTIN_REGISTRY_ENTRY) : null;
+    if (likelyStart === BUILTIN_MODEL_ID) fetchModelAhead(BUILTIN_REGISTRY_ENTRY);
     const noSplash = this.query.get('nosplash') === '1';
     if (noSplash) this.splash.dismiss(true);
     else this.splash.armClick();
-    // Not longer than FETCH_AHEAD_HEAD_START_MS: slow files must not hold back the renderer.
-    if (ahead) await Promise.race([ahead, new Promise((resume) => setTimeout(resume, FETCH_AHEAD_HEAD_START_MS))]);
 
     // 3–4. Renderer, scene, cameras.
     this.splash.progress(24, 'Initializing 2.5D WebGL Engine…');
