@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, QUIET_BROWSER_FLAGS } from '../host/shell/browser/chromium';
 import { startStaticServer, type StaticServer } from '../host/shell/browser/staticServer';
 import { ensurePageBuilt } from '../host/shell/pageBuild';
+import { TRACKING_PORTS, TRACKING_PORTS_ENV } from '../host/core/constants';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -313,6 +314,15 @@ export interface RealHost {
 }
 
 /**
+ * The tracking ports the hosts the tests start try: the usual four, then a
+ * block of this test worker's own. More studios run at once in the suite
+ * than there are usual ports, and a host left without one would send a
+ * test's plugins to whichever studio takes its port next.
+ */
+export const HOST_TRACKING_PORTS: readonly number[] = [...TRACKING_PORTS, ...Array.from({ length: 16 }, (_, i) => 18000 + 16 * (Number(process.env.VITEST_POOL_ID) || 0) + i)];
+const HOST_PORTS_ENV = { [TRACKING_PORTS_ENV]: HOST_TRACKING_PORTS.join(',') };
+
+/**
  * Starts the real host (browser shell, `--no-open`) against the built page,
  * with its own user-data folder, and waits for its `Studio: <address>` line.
  */
@@ -324,7 +334,7 @@ export async function startRealHost(dataHome: string, env: NodeJS.ProcessEnv = {
   // tracking ports and writing into a data folder the test is removing.
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/shell/browser/main.ts', '--no-open'], {
     cwd: repoRoot,
-    env: { ...process.env, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1', ...env },
+    env: { ...process.env, ...HOST_PORTS_ENV, XDG_DATA_HOME: dataHome, BFTWINKLET_NOSPLASH: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
@@ -476,7 +486,7 @@ export async function startUserLaunch(
     : start;
   const child = spawn(command[0], command.slice(1), {
     cwd: repoRoot,
-    env: { ...process.env, XDG_DATA_HOME: dataHome, ...env },
+    env: { ...process.env, ...HOST_PORTS_ENV, XDG_DATA_HOME: dataHome, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: the display server, the host and its browser end together.
     detached: true,

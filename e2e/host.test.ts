@@ -26,7 +26,7 @@ import { userDataDir } from '../host/core/userData';
 import { getImportedModelsDir } from '../host/models';
 import { encodePng } from '../scripts/paint/png';
 import { HOST_REFUSAL_TEXTS } from '../studio/bridge';
-import { launchBrowser, loadImagesIn, repoRoot, startRealHost } from './harness';
+import { HOST_TRACKING_PORTS, launchBrowser, loadImagesIn, repoRoot, startRealHost } from './harness';
 
 let host: ChildProcess;
 let hostOutput: () => string = () => '';
@@ -236,7 +236,7 @@ describe('real host', () => {
     // The tracking server listens on the first free start-up port; a port
     // below 1024 is raised to 1024.
     expect(answers.tracking).toMatchObject({ host: '127.0.0.1' });
-    if (answers.tracking!.listening) expect([8001, 8002, 8003, 8010]).toContain(answers.tracking!.port);
+    if (answers.tracking!.listening) expect(HOST_TRACKING_PORTS).toContain(answers.tracking!.port);
     expect(answers.port.status.port).toBe(1024);
     expect(answers.imported).toMatchObject({ ok: false });
     // Deleting an id the store does not hold changes nothing and succeeds.

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { ApiClient } from 'vtubestudio';
-import { connectVtsPlugin, launchBrowser, startRealHost } from './harness';
+import { connectVtsPlugin, HOST_TRACKING_PORTS, launchBrowser, startRealHost } from './harness';
 
 /** FaceAngleX 22° through the default head sensitivity 0.85 and the head response curve. */
 const FULL_YAW_22 = 0.826;
@@ -128,7 +128,7 @@ describe('live tracking through the real host', () => {
     let status = await page.evaluate(() => window.twinkit!.getVBridgerStatus());
     expect(status).toMatchObject({ host: '127.0.0.1', listening: true });
     const trackingPort = status!.port;
-    expect([8001, 8002, 8003, 8010]).toContain(trackingPort);
+    expect(HOST_TRACKING_PORTS).toContain(trackingPort);
     await waitForChip(`VBridger: :${trackingPort}`, 'warn');
     expect((await chip()).title).toBe('Face Tracking Connection');
 

@@ -18,6 +18,12 @@ export const WINDOW_BACKGROUND = '#0e1320';
 
 /** Ports the tracking server tries at start-up, in this order. */
 export const TRACKING_PORTS: readonly number[] = Object.freeze([8001, 8002, 8003, 8010]);
+/**
+ * The environment variable that replaces those ports (a comma-separated
+ * list, each from 1024 to 65535), for a machine where other programs, or
+ * other studios, hold them.
+ */
+export const TRACKING_PORTS_ENV = 'BFTWINKLET_TRACKING_PORTS';
 
 /** Features of the embedded engine that would phone home or are not used. */
 export const DISABLED_ENGINE_FEATURES =

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { idleTrackingStatus, initialSpoutStatus, type TrackingServerStatus } from '../../common/bridge';
-import { HostCore, STATUS_PUSH_MIN_MS, startOnFirstFreePort, type PageTarget } from './hostCore';
+import { HostCore, STATUS_PUSH_MIN_MS, startOnFirstFreePort, trackingPortsFrom, type PageTarget } from './hostCore';
+import { TRACKING_PORTS, TRACKING_PORTS_ENV } from './constants';
 import type { SpoutOutputLike, TrackingServerLike } from './services';
 
 const servers: Server[] = [];
@@ -249,5 +250,20 @@ describe('host core', () => {
     core.shutdown();
     await new Promise((r) => setTimeout(r, STATUS_PUSH_MIN_MS + 50));
     expect(got).toHaveLength(8);
+  });
+});
+
+describe('the start-up ports from the environment', () => {
+  it.each([
+    ['unset', undefined, TRACKING_PORTS],
+    ['empty', ' ', TRACKING_PORTS],
+    ['a list', '9001, 9002,18010', [9001, 9002, 18010]],
+    ['a list naming a port twice', '9001,9001', [9001]],
+    ['a word among the ports', '9001,abc', TRACKING_PORTS],
+    ['a port below 1024', '80,9001', TRACKING_PORTS],
+    ['a port past 65535', '70000', TRACKING_PORTS],
+    ['a negative or fractional port', '-9001,90.5', TRACKING_PORTS],
+  ])('%s: %s', (_what, value, expected) => {
+    expect(trackingPortsFrom(value === undefined ? {} : { [TRACKING_PORTS_ENV]: value })).toEqual(expected);
   });
 });

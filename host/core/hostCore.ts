@@ -5,7 +5,7 @@
  * for its messages, and the platform work around it.
  */
 import { BRIDGE_EVENTS, type BridgeEvent, type OutputSourceInfo, type SpoutStatus } from '../../common/bridge';
-import { TRACKING_PORTS } from './constants';
+import { TRACKING_PORTS, TRACKING_PORTS_ENV } from './constants';
 import { createBridgeHandlers, type BridgeHandlers } from './bridge';
 import {
   createUnavailableClipSave,
@@ -250,6 +250,15 @@ export class HostCore<S> {
  * listens, or null when every attempt failed (the server then keeps the
  * last port tried).
  */
+/** The start-up ports `env` names; the usual ones when it names none, or anything but a list of ports. */
+export function trackingPortsFrom(env: NodeJS.ProcessEnv): readonly number[] {
+  const raw = env[TRACKING_PORTS_ENV]?.trim();
+  if (!raw) return TRACKING_PORTS;
+  const ports = raw.split(',').map((part) => part.trim());
+  if (!ports.every((p) => /^\d{4,5}$/.test(p) && Number(p) >= 1024 && Number(p) <= 65535)) return TRACKING_PORTS;
+  return Object.freeze([...new Set(ports.map(Number))]);
+}
+
 export async function startOnFirstFreePort(server: Pick<TrackingServerLike, 'start'>, ports: readonly number[]): Promise<number | null> {
   for (const port of ports) {
     try {

@@ -15,7 +15,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { BRIDGE_EVENTS, DEFAULT_TRACKING_PORT, LAUNCH_SECRET_PARAM } from '../../../common/bridge';
-import { HostCore } from '../../core/hostCore';
+import { HostCore, trackingPortsFrom } from '../../core/hostCore';
 import { TrackingHub } from '../../tracking';
 import { buildLaunchQuery } from '../../core/launchQuery';
 import { userDataDir } from '../../core/userData';
@@ -125,6 +125,7 @@ export async function runBrowserShell(opts: BrowserShellOptions): Promise<void> 
   const core = new HostCore<PageConnection>({
     // Port 8001 and auto-approve on; start-up moves to the first free port.
     tracking: new TrackingHub({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
+    trackingPorts: trackingPortsFrom(process.env),
     models: createModelStoreService({
       modelsDir,
       modelUrlBase: pathModelUrlBase(),

@@ -36,7 +36,7 @@ import {
   WINDOW_TITLE,
   pageDirFor,
 } from '../../core/constants';
-import { HostCore } from '../../core/hostCore';
+import { HostCore, trackingPortsFrom } from '../../core/hostCore';
 import { CLIP_DIALOG_TITLE, ClipSaveService, type ClipDestination } from '../../core/clipSave';
 import { TrackingHub } from '../../tracking';
 import { buildLaunchQuery, devLaunchUrl } from '../../core/launchQuery';
@@ -124,6 +124,7 @@ async function chooseClipPlace(name: string): Promise<ClipDestination | null> {
 // 5-8. Services and the bridge.
 const core = new HostCore<BridgeEventSource>({
   tracking: new TrackingHub({ port: DEFAULT_TRACKING_PORT, autoApprove: true }),
+  trackingPorts: trackingPortsFrom(process.env),
   models: createModelStoreService({
     modelsDir,
     modelUrlBase: schemeModelUrlBase,
